@@ -1,0 +1,15 @@
+import { defineConfig } from 'vitest/config';
+
+// Browser flows: the built app served once by `vite preview`, driven by
+// Debian's Chromium through playwright-core, one fresh context per flow.
+export default defineConfig({
+  test: {
+    include: ['e2e/**/*.flow.ts'],
+    environment: 'node',
+    globalSetup: ['e2e/global_setup.ts'],
+    testTimeout: 60000,
+    hookTimeout: 60000,
+    fileParallelism: true,
+    maxWorkers: 4,
+  },
+});
