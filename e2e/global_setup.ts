@@ -6,6 +6,7 @@ let server: PreviewServer | undefined;
 export async function setup(project: TestProject): Promise<void> {
   server = await preview({
     preview: { host: '127.0.0.1', port: 0, strictPort: false },
+    build: { outDir: 'dist-e2e' },
     logLevel: 'warn',
   });
   const url = server.resolvedUrls?.local[0];

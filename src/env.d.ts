@@ -1,0 +1,2 @@
+/** True only in the build that the browser flows run against. */
+declare const __E2E__: boolean;
