@@ -1,0 +1,43 @@
+import { Arabic } from '../core/arabic';
+import { HijriFormat, type HijriDate } from '../core/hijri';
+
+/** Sunday first, then Monday to Saturday: the order weekday lists are read in. */
+const WEEKDAY_ORDER = [7, 1, 2, 3, 4, 5, 6] as const;
+
+function yearsAgo(n: number): string {
+  return `قبل ${Arabic.yearsAgo(n)}`;
+}
+
+function weekdaysLabel(weekdays: ReadonlySet<number>): string {
+  const names = WEEKDAY_ORDER.filter((d) => weekdays.has(d)).map((d) => HijriFormat.weekdayName(d));
+  if (names.length <= 3) return Arabic.joinWithAnd(names);
+  return `${Arabic.digits(names.length)} أيام في الأسبوع`;
+}
+
+/** The texts of the personal side that are built from values. */
+export const S = Object.freeze({
+  /** "أول رمضان ١٤٤٦": the season a Hijri date starts; its day is not used. */
+  seasonName: (date: HijriDate): string => `أول ${date.monthNameGenitive} ${Arabic.digits(date.year)}`,
+  yearsAgo,
+  anniversaryBody: (years: number, title: string): string =>
+    `${yearsAgo(years)} في مثل هذا اليوم أغلقتُ شأناً: ${title}`,
+  weekdaysLabel,
+  syncedAgo: (minutes: number): string =>
+    minutes < 1
+      ? 'تمّت المزامنة الآن'
+      : `تمّت المزامنة قبل ${Arabic.counted(minutes, {
+          one: 'دقيقة',
+          two: 'دقيقتين',
+          few: 'دقائق',
+          many: 'دقيقة',
+          other: 'دقيقة',
+        })}`,
+  syncWaiting: (n: number): string =>
+    Arabic.counted(n, {
+      one: 'تغييرٌ واحد ينتظر الإرسال',
+      two: 'تغييران ينتظران الإرسال',
+      few: 'تغييرات تنتظر الإرسال',
+      many: 'تغييراً ينتظر الإرسال',
+      other: 'تغيير ينتظر الإرسال',
+    }),
+});
