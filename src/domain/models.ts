@@ -1,0 +1,358 @@
+import { ArgumentError } from '../core/errors';
+import type { LocalDay } from '../core/local_day';
+
+/**
+ * The base of the stored enumerations: each value is a frozen singleton with
+ * its stored index and its name. The index order is part of the stored format
+ * (database columns and sync records) and must never change.
+ */
+abstract class IndexedValue<N extends string> {
+  protected constructor(
+    readonly index: number,
+    readonly name: N,
+  ) {}
+
+  protected abstract get typeName(): string;
+
+  /** "CadenceKind.weekdays": the type name, a full stop and the value name. */
+  toString(): string {
+    return `${this.typeName}.${this.name}`;
+  }
+
+  toJSON(): string {
+    return this.toString();
+  }
+}
+
+/** Object.freeze that keeps the class type (the mapped Readonly type drops protected members). */
+function frozen<T extends object>(value: T): T {
+  return Object.freeze(value);
+}
+
+function valueAt<T>(values: readonly T[], index: number, typeName: string): T {
+  const value = Number.isInteger(index) ? values[index] : undefined;
+  if (value === undefined) throw ArgumentError.value(index, 'index', `Unknown ${typeName} index`);
+  return value;
+}
+
+function valueNamed<T extends { name: string }>(values: readonly T[], name: string, typeName: string): T {
+  const value = values.find((v) => v.name === name);
+  if (value === undefined) throw ArgumentError.value(name, 'name', `Unknown ${typeName} name`);
+  return value;
+}
+
+/** How often a matter asks for a check-in. */
+export class CadenceKind extends IndexedValue<'daily' | 'weekdays' | 'none'> {
+  static readonly daily = frozen(new CadenceKind(0, 'daily'));
+  static readonly weekdays = frozen(new CadenceKind(1, 'weekdays'));
+  static readonly none = frozen(new CadenceKind(2, 'none'));
+  static readonly values: readonly CadenceKind[] = Object.freeze([CadenceKind.daily, CadenceKind.weekdays, CadenceKind.none]);
+  /** The largest stored index; an incoming record must not exceed it. */
+  static readonly maxIndex = CadenceKind.values.length - 1;
+
+  protected get typeName(): string {
+    return 'CadenceKind';
+  }
+
+  /** The value stored as `index`; an unknown index is an argument error. */
+  static fromIndex(index: number): CadenceKind {
+    return valueAt(CadenceKind.values, index, 'CadenceKind');
+  }
+
+  static byName(name: string): CadenceKind {
+    return valueNamed(CadenceKind.values, name, 'CadenceKind');
+  }
+}
+
+/** How a closed matter ended. */
+export class Verdict extends IndexedValue<'answered' | 'otherwise' | 'disliked'> {
+  static readonly answered = frozen(new Verdict(0, 'answered'));
+  static readonly otherwise = frozen(new Verdict(1, 'otherwise'));
+  static readonly disliked = frozen(new Verdict(2, 'disliked'));
+  static readonly values: readonly Verdict[] = Object.freeze([Verdict.answered, Verdict.otherwise, Verdict.disliked]);
+  static readonly maxIndex = Verdict.values.length - 1;
+
+  protected get typeName(): string {
+    return 'Verdict';
+  }
+
+  static fromIndex(index: number): Verdict {
+    return valueAt(Verdict.values, index, 'Verdict');
+  }
+
+  static byName(name: string): Verdict {
+    return valueNamed(Verdict.values, name, 'Verdict');
+  }
+}
+
+/** Where a check-in was recorded: the app, or the "commit" action of a reminder. */
+export class EntrySource extends IndexedValue<'app' | 'notification'> {
+  static readonly app = frozen(new EntrySource(0, 'app'));
+  static readonly notification = frozen(new EntrySource(1, 'notification'));
+  static readonly values: readonly EntrySource[] = Object.freeze([EntrySource.app, EntrySource.notification]);
+  static readonly maxIndex = EntrySource.values.length - 1;
+
+  protected get typeName(): string {
+    return 'EntrySource';
+  }
+
+  static fromIndex(index: number): EntrySource {
+    return valueAt(EntrySource.values, index, 'EntrySource');
+  }
+
+  static byName(name: string): EntrySource {
+    return valueNamed(EntrySource.values, name, 'EntrySource');
+  }
+}
+
+/** What a memory is: the anniversary of a closing, or a seasonal review. */
+export class MemoryKind extends IndexedValue<'anniversary' | 'season'> {
+  static readonly anniversary = frozen(new MemoryKind(0, 'anniversary'));
+  static readonly season = frozen(new MemoryKind(1, 'season'));
+  static readonly values: readonly MemoryKind[] = Object.freeze([MemoryKind.anniversary, MemoryKind.season]);
+  static readonly maxIndex = MemoryKind.values.length - 1;
+
+  protected get typeName(): string {
+    return 'MemoryKind';
+  }
+
+  static fromIndex(index: number): MemoryKind {
+    return valueAt(MemoryKind.values, index, 'MemoryKind');
+  }
+
+  static byName(name: string): MemoryKind {
+    return valueNamed(MemoryKind.values, name, 'MemoryKind');
+  }
+}
+
+/** The seasonal reviews, each on the first day of its Hijri month; taken in this order within a year. */
+export class Season extends IndexedValue<'muharram' | 'ramadan' | 'dhulHijjah'> {
+  static readonly muharram = frozen(new Season(0, 'muharram', 1));
+  static readonly ramadan = frozen(new Season(1, 'ramadan', 9));
+  static readonly dhulHijjah = frozen(new Season(2, 'dhulHijjah', 12));
+  static readonly values: readonly Season[] = Object.freeze([Season.muharram, Season.ramadan, Season.dhulHijjah]);
+
+  private constructor(
+    index: number,
+    name: 'muharram' | 'ramadan' | 'dhulHijjah',
+    /** The Hijri month on whose first day the season falls. */
+    readonly month: number,
+  ) {
+    super(index, name);
+  }
+
+  protected get typeName(): string {
+    return 'Season';
+  }
+
+  static fromIndex(index: number): Season {
+    return valueAt(Season.values, index, 'Season');
+  }
+}
+
+const ALL_DAYS_MASK = 127;
+
+function checkMinute(reminderMinutes: number): void {
+  if (!Number.isInteger(reminderMinutes) || reminderMinutes < 0 || reminderMinutes > 1439) {
+    throw ArgumentError.value(reminderMinutes, 'reminderMinutes', 'Must be a minute of the day, 0 to 1439');
+  }
+}
+
+/**
+ * A matter's reminder rule. Every value holds `at` in 0..1439 and a mask that
+ * is 0 unless the kind is weekdays, where it lies in 1..126: seven chosen days
+ * become daily and none become none.
+ */
+export class Cadence {
+  readonly kind: CadenceKind;
+  /** Bit (ISO weekday − 1): Monday 1 … Sunday 64. */
+  readonly mask: number;
+  /** The reminder time, a minute of the day. */
+  readonly at: number;
+
+  constructor(kind: CadenceKind, reminderMinutes: number, options: { weekdays?: Iterable<number> } = {}) {
+    // The minute is checked before the weekdays are looked at.
+    checkMinute(reminderMinutes);
+    let resultKind = kind;
+    let mask = 0;
+    if (kind === CadenceKind.weekdays) {
+      mask = Cadence.maskOf(options.weekdays ?? []);
+      if (mask === ALL_DAYS_MASK) {
+        resultKind = CadenceKind.daily;
+        mask = 0;
+      } else if (mask === 0) {
+        resultKind = CadenceKind.none;
+      }
+    }
+    this.kind = resultKind;
+    this.mask = mask;
+    this.at = reminderMinutes;
+    Object.freeze(this);
+  }
+
+  /** The mask of a set of ISO weekdays; a member outside 1..7 is an argument error. */
+  static maskOf(weekdays: Iterable<number>): number {
+    let mask = 0;
+    for (const d of weekdays) {
+      if (!Number.isInteger(d) || d < 1 || d > 7) throw ArgumentError.value(d, 'weekday', 'Must be an ISO weekday, 1 to 7');
+      mask |= 1 << (d - 1);
+    }
+    return mask;
+  }
+
+  /** The ISO weekdays whose bit is set, ascending; bits above Sunday's are ignored. */
+  static weekdaysOf(mask: number): Set<number> {
+    const days = new Set<number>();
+    for (let d = 1; d <= 7; d++) if ((mask & (1 << (d - 1))) !== 0) days.add(d);
+    return days;
+  }
+
+  /** A stored rule, read back through the constructor so its rules apply again. */
+  static fromStorage(kind: CadenceKind, reminderMinutes: number, weekdaysMask: number): Cadence {
+    return new Cadence(kind, reminderMinutes, { weekdays: Cadence.weekdaysOf(weekdaysMask) });
+  }
+
+  /** Whether a rule asks for a check-in on a day; takes kind and mask so periods can be tested too. */
+  static isDue(kind: CadenceKind, mask: number, day: LocalDay): boolean {
+    if (kind === CadenceKind.daily) return true;
+    if (kind === CadenceKind.none) return false;
+    return (mask & (1 << (day.weekday - 1))) !== 0;
+  }
+
+  get weekdays(): Set<number> {
+    return Cadence.weekdaysOf(this.mask);
+  }
+
+  equals(other: unknown): boolean {
+    return other instanceof Cadence && other.kind === this.kind && other.mask === this.mask && other.at === this.at;
+  }
+
+  get hashCode(): number {
+    return hashOf([this.kind.index, this.mask, this.at]);
+  }
+
+  toString(): string {
+    return `Cadence(${this.kind}, mask: ${this.mask}, at: ${this.at})`;
+  }
+}
+
+/** One span of a matter's cadence history: governs days from `start` up to, not including, `end`. */
+export class CadencePeriod {
+  constructor(
+    readonly start: LocalDay,
+    /** The first day no longer governed; null while the period is open. */
+    readonly end: LocalDay | null,
+    readonly kind: CadenceKind,
+    readonly mask: number,
+  ) {
+    Object.freeze(this);
+  }
+
+  equals(other: unknown): boolean {
+    return (
+      other instanceof CadencePeriod &&
+      other.start.equals(this.start) &&
+      (other.end === null ? this.end === null : other.end.equals(this.end)) &&
+      other.kind === this.kind &&
+      other.mask === this.mask
+    );
+  }
+
+  get hashCode(): number {
+    return hashOf([this.start.hashCode, this.end?.hashCode ?? 0, this.kind.index, this.mask]);
+  }
+
+  toString(): string {
+    return `CadencePeriod(${this.start}, end: ${this.end ?? 'null'}, ${this.kind}, mask: ${this.mask})`;
+  }
+}
+
+/** How a commitment was kept over a span. */
+export class CommitmentSummary {
+  constructor(
+    /** Distinct days on which the cadence asked for a check-in. */
+    readonly dueCount: number,
+    /** Due days that have an entry. */
+    readonly keptCount: number,
+    /** Distinct days that have an entry at all. */
+    readonly entryDayCount: number,
+  ) {
+    Object.freeze(this);
+  }
+
+  equals(other: unknown): boolean {
+    return (
+      other instanceof CommitmentSummary &&
+      other.dueCount === this.dueCount &&
+      other.keptCount === this.keptCount &&
+      other.entryDayCount === this.entryDayCount
+    );
+  }
+
+  get hashCode(): number {
+    return hashOf([this.dueCount, this.keptCount, this.entryDayCount]);
+  }
+
+  toString(): string {
+    return `CommitmentSummary(due: ${this.dueCount}, kept: ${this.keptCount}, entryDays: ${this.entryDayCount})`;
+  }
+}
+
+/** One memory that ought to exist: an anniversary of a matter, or the review of a season. */
+export class MemorySpec {
+  constructor(
+    readonly kind: MemoryKind,
+    /** The matter of an anniversary; null for a season. */
+    readonly matter: number | null,
+    /** Whole Hijri years since the closing, for an anniversary; null for a season. */
+    readonly years: number | null,
+    /** The season key, for a season; null for an anniversary. */
+    readonly season: string | null,
+    readonly due: LocalDay,
+  ) {
+    Object.freeze(this);
+  }
+
+  static anniversary(matter: number, years: number, due: LocalDay): MemorySpec {
+    return new MemorySpec(MemoryKind.anniversary, matter, years, null, due);
+  }
+
+  static season(seasonKey: string, due: LocalDay): MemorySpec {
+    return new MemorySpec(MemoryKind.season, null, null, seasonKey, due);
+  }
+
+  equals(other: unknown): boolean {
+    return (
+      other instanceof MemorySpec &&
+      other.kind === this.kind &&
+      other.matter === this.matter &&
+      other.years === this.years &&
+      other.season === this.season &&
+      other.due.equals(this.due)
+    );
+  }
+
+  get hashCode(): number {
+    return hashOf([this.kind.index, this.matter ?? -1, this.years ?? -1, stringHash(this.season), this.due.hashCode]);
+  }
+
+  toString(): string {
+    return (
+      `MemorySpec(${this.kind}, matter: ${this.matter ?? 'null'}, years: ${this.years ?? 'null'}, ` +
+      `season: ${this.season ?? 'null'}, due: ${this.due})`
+    );
+  }
+}
+
+function hashOf(values: readonly number[]): number {
+  let h = 17;
+  for (const v of values) h = (Math.imul(h, 31) + (v | 0)) | 0;
+  return h;
+}
+
+function stringHash(text: string | null): number {
+  if (text === null) return 0;
+  let h = 0;
+  for (let i = 0; i < text.length; i++) h = (Math.imul(h, 31) + text.charCodeAt(i)) | 0;
+  return h;
+}
