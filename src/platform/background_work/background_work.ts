@@ -59,8 +59,9 @@ export class StandInBackgroundWork implements BackgroundWork {
     if (task === undefined || this.entryPoint === undefined) throw new StateError(`No task registered as ${uniqueName}`);
     this.handler = undefined;
     this.entryPoint();
-    if (this.handler === undefined) throw new StateError('The entry point registered no task handler');
-    return this.handler(task.taskName, null);
+    const handler = this.handler as TaskHandler | undefined;
+    if (handler === undefined) throw new StateError('The entry point registered no task handler');
+    return handler(task.taskName, null);
   }
 }
 
