@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { HijriDate } from '../core/hijri';
+import { Cadence, CadenceKind } from '../domain/models';
 import { S } from './strings';
 
 describe('season and anniversary texts', () => {
@@ -39,6 +40,21 @@ describe('weekday lists', () => {
     [[1, 2, 3, 4, 5, 6, 7], '٧ أيام في الأسبوع'],
   ])('%j reads %j', (days, text) => {
     expect(S.weekdaysLabel(new Set(days))).toBe(text);
+  });
+});
+
+describe('cadence labels', () => {
+  it.each([
+    [new Cadence(CadenceKind.none, 1260), 'بلا تذكير'],
+    [new Cadence(CadenceKind.daily, 1260), 'يومي، ٩:٠٠ م'],
+    [new Cadence(CadenceKind.daily, 0), 'يومي، ١٢:٠٠ ص'],
+    [new Cadence(CadenceKind.weekdays, 480, { weekdays: [1, 3] }), 'الإثنين والأربعاء، ٨:٠٠ ص'],
+    [new Cadence(CadenceKind.weekdays, 1439, { weekdays: [1, 2, 3, 4, 5] }), '٥ أيام في الأسبوع، ١١:٥٩ م'],
+    // Every day chosen is a daily rule, none chosen is no reminder.
+    [new Cadence(CadenceKind.weekdays, 1260, { weekdays: [1, 2, 3, 4, 5, 6, 7] }), 'يومي، ٩:٠٠ م'],
+    [new Cadence(CadenceKind.weekdays, 1260, { weekdays: [] }), 'بلا تذكير'],
+  ])('%s reads %s', (cadence, text) => {
+    expect(S.cadenceLabel(cadence)).toBe(text);
   });
 });
 

@@ -1,5 +1,6 @@
 import { Arabic } from '../core/arabic';
 import { HijriFormat, type HijriDate } from '../core/hijri';
+import { CadenceKind, type Cadence } from '../domain/models';
 
 /** Sunday first, then Monday to Saturday: the order weekday lists are read in. */
 const WEEKDAY_ORDER = [7, 1, 2, 3, 4, 5, 6] as const;
@@ -21,6 +22,12 @@ export const S = Object.freeze({
   yearsAgo,
   anniversaryBody: (years: number, title: string): string =>
     `${yearsAgo(years)} في مثل هذا اليوم أغلقتُ شأناً: ${title}`,
+  /** "يومي، ٩:٠٠ م", the chosen weekdays with the time, or "بلا تذكير". */
+  cadenceLabel: (cadence: Cadence): string => {
+    if (cadence.kind === CadenceKind.none) return 'بلا تذكير';
+    const days = cadence.kind === CadenceKind.daily ? 'يومي' : weekdaysLabel(cadence.weekdays);
+    return `${days}، ${Arabic.time(cadence.at)}`;
+  },
   weekdaysLabel,
   syncedAgo: (minutes: number): string =>
     minutes < 1
