@@ -134,8 +134,9 @@ export class HijriCalendarService {
   constructor(readonly adjustment: number) {}
 
   fromDay(day: LocalDay): HijriDate {
-    // Only the calendar date of the shifted day's noon counts, so convert the date itself.
-    const epochDay = day.addDays(this.adjustment).epochDay;
+    // Only the calendar date of the shifted day's noon counts, so convert the date itself;
+    // shifting by whole days is the same as shifting the epoch day.
+    const epochDay = day.epochDay + this.adjustment;
     const { first, last } = covered();
     if (epochDay < first || epochDay > last) {
       throw ArgumentError.value(day, 'day', `Day outside the Hijri years ${HIJRI_FIRST_YEAR}..${HIJRI_LAST_YEAR}`);
