@@ -44,7 +44,8 @@ export function resetTimeZoneState(): void {
 
 /** The zone's canonical id, or a RangeError when the zone database has no such zone. */
 function lookUpZone(name: string): string {
-  return Temporal.Now.zonedDateTimeISO(name).timeZoneId;
+  // A fixed instant: looking a zone up must not read the clock.
+  return Temporal.Instant.fromEpochMilliseconds(0).toZonedDateTimeISO(name).timeZoneId;
 }
 
 /**
