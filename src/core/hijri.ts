@@ -1,7 +1,7 @@
 import { CalendarDate, GregorianCalendar, IslamicUmalquraCalendar } from '@internationalized/date';
 import { Arabic } from './arabic';
 import { ArgumentError } from './errors';
-import { isoDayText, LocalDay, readDayParts } from './local_day';
+import { compareDayFields, hashDayFields, isoDayText, LocalDay, readDayParts } from './local_day';
 
 const MONTH_NAMES: readonly string[] = Object.freeze([
   'محرم',
@@ -62,10 +62,7 @@ export class HijriDate {
   }
 
   compareTo(other: HijriDate): number {
-    if (this.year !== other.year) return this.year < other.year ? -1 : 1;
-    if (this.month !== other.month) return this.month < other.month ? -1 : 1;
-    if (this.day !== other.day) return this.day < other.day ? -1 : 1;
-    return 0;
+    return compareDayFields(this, other);
   }
 
   equals(other: unknown): boolean {
@@ -76,9 +73,7 @@ export class HijriDate {
 
   get hashCode(): number {
     // A different seed from LocalDay's, so equal numbers of the two types rarely collide.
-    let h = 19;
-    for (const v of [this.year, this.month, this.day]) h = (Math.imul(h, 31) + v) | 0;
-    return h;
+    return hashDayFields(19, this);
   }
 
   /** The month's name as it follows a day number: "ذو" becomes "ذي". */

@@ -15,6 +15,27 @@ export function isoDayText(year: number, month: number, day: number): string {
   return `${pad(year, 4)}-${pad(month, 2)}-${pad(day, 2)}`;
 }
 
+interface DayFields {
+  readonly year: number;
+  readonly month: number;
+  readonly day: number;
+}
+
+/** −1, 0 or 1 by year, then month, then day (calendar days and Hijri dates alike). */
+export function compareDayFields(a: DayFields, b: DayFields): number {
+  if (a.year !== b.year) return a.year < b.year ? -1 : 1;
+  if (a.month !== b.month) return a.month < b.month ? -1 : 1;
+  if (a.day !== b.day) return a.day < b.day ? -1 : 1;
+  return 0;
+}
+
+/** A hash of year, month and day in that order, from a seed of the value's type. */
+export function hashDayFields(seed: number, { year, month, day }: DayFields): number {
+  let h = seed;
+  for (const v of [year, month, day]) h = (Math.imul(h, 31) + v) | 0;
+  return h;
+}
+
 /** Splits a day text into its three integers; `message` names the expected form. */
 export function readDayParts(text: string, message: string): [number, number, number] {
   const parts = text.split('-');
@@ -74,10 +95,7 @@ export class LocalDay {
   }
 
   compareTo(other: LocalDay): number {
-    if (this.year !== other.year) return this.year < other.year ? -1 : 1;
-    if (this.month !== other.month) return this.month < other.month ? -1 : 1;
-    if (this.day !== other.day) return this.day < other.day ? -1 : 1;
-    return 0;
+    return compareDayFields(this, other);
   }
 
   isAfter(other: LocalDay): boolean {
@@ -95,9 +113,7 @@ export class LocalDay {
   }
 
   get hashCode(): number {
-    let h = 17;
-    for (const v of [this.year, this.month, this.day]) h = (Math.imul(h, 31) + v) | 0;
-    return h;
+    return hashDayFields(17, this);
   }
 
   addDays(n: number): LocalDay {
