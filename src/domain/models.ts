@@ -1,4 +1,5 @@
 import { ArgumentError } from '../core/errors';
+import { HijriDate } from '../core/hijri';
 import type { LocalDay } from '../core/local_day';
 
 /**
@@ -341,6 +342,218 @@ export class MemorySpec {
       `MemorySpec(${this.kind}, matter: ${this.matter ?? 'null'}, years: ${this.years ?? 'null'}, ` +
       `season: ${this.season ?? 'null'}, due: ${this.due})`
     );
+  }
+}
+
+/**
+ * The first day of one seasonal review. Two starts are equal when year and
+ * season are: the day depends on the Hijri adjustment and is not compared.
+ */
+export class SeasonStart {
+  constructor(
+    /** The Hijri year. */
+    readonly year: number,
+    readonly season: Season,
+    /** The calendar day of the 1st of the season's month, adjustment applied. */
+    readonly day: LocalDay,
+  ) {
+    Object.freeze(this);
+  }
+
+  /**
+   * "1446-09": the year in plain digits and the month in two. The one form of
+   * a season everywhere: stored memories, notification payloads and paths.
+   */
+  get key(): string {
+    return `${this.year}-${String(this.season.month).padStart(2, '0')}`;
+  }
+
+  get hijri(): HijriDate {
+    return new HijriDate(this.year, this.season.month, 1);
+  }
+
+  equals(other: unknown): boolean {
+    return other instanceof SeasonStart && other.year === this.year && other.season === this.season;
+  }
+
+  get hashCode(): number {
+    return hashOf([this.year, this.season.index]);
+  }
+
+  /** For diagnostics only. */
+  toString(): string {
+    return `SeasonStart(${this.key}, ${this.day})`;
+  }
+}
+
+/** A closed matter as the memory planner sees it. */
+export class ClosedMatterRef {
+  constructor(
+    readonly matterId: number,
+    /** The stored Hijri date of the closing. */
+    readonly closedHijri: HijriDate,
+    /** The calendar day of the closing instant. */
+    readonly closedDay: LocalDay,
+  ) {
+    Object.freeze(this);
+  }
+
+  equals(other: unknown): boolean {
+    return (
+      other instanceof ClosedMatterRef &&
+      other.matterId === this.matterId &&
+      other.closedHijri.equals(this.closedHijri) &&
+      other.closedDay.equals(this.closedDay)
+    );
+  }
+
+  get hashCode(): number {
+    return hashOf([this.matterId, this.closedHijri.hashCode, this.closedDay.hashCode]);
+  }
+
+  toString(): string {
+    return `ClosedMatterRef(${this.matterId}, closedHijri: ${this.closedHijri}, closedDay: ${this.closedDay})`;
+  }
+}
+
+export interface StoryFactsFields {
+  readonly title: string;
+  readonly verdict: Verdict;
+  readonly openingState: string;
+  readonly step: string;
+  /** ISO weekday of the opening day. */
+  readonly openedWeekday: number;
+  readonly openedHijri: HijriDate;
+  /** ISO weekday of the closing day. */
+  readonly closedWeekday: number;
+  readonly closedHijri: HijriDate;
+  /** Whole days from the opening day to the closing day. */
+  readonly durationDays: number;
+  readonly dueCount: number;
+  readonly keptCount: number;
+  readonly entryDayCount: number;
+  readonly whatHappened: string;
+  readonly whatLearned: string;
+}
+
+const STORY_FACT_KEYS = [
+  'title',
+  'verdict',
+  'openingState',
+  'step',
+  'openedWeekday',
+  'openedHijri',
+  'closedWeekday',
+  'closedHijri',
+  'durationDays',
+  'dueCount',
+  'keptCount',
+  'entryDayCount',
+  'whatHappened',
+  'whatLearned',
+] as const satisfies readonly (keyof StoryFactsFields)[];
+
+/** The facts of a closed matter (or of a preview before closing) from which its story is told. */
+export class StoryFacts implements StoryFactsFields {
+  readonly title: string;
+  readonly verdict: Verdict;
+  readonly openingState: string;
+  readonly step: string;
+  readonly openedWeekday: number;
+  readonly openedHijri: HijriDate;
+  readonly closedWeekday: number;
+  readonly closedHijri: HijriDate;
+  readonly durationDays: number;
+  readonly dueCount: number;
+  readonly keptCount: number;
+  readonly entryDayCount: number;
+  readonly whatHappened: string;
+  readonly whatLearned: string;
+
+  constructor(fields: StoryFactsFields) {
+    this.title = fields.title;
+    this.verdict = fields.verdict;
+    this.openingState = fields.openingState;
+    this.step = fields.step;
+    this.openedWeekday = fields.openedWeekday;
+    this.openedHijri = fields.openedHijri;
+    this.closedWeekday = fields.closedWeekday;
+    this.closedHijri = fields.closedHijri;
+    this.durationDays = fields.durationDays;
+    this.dueCount = fields.dueCount;
+    this.keptCount = fields.keptCount;
+    this.entryDayCount = fields.entryDayCount;
+    this.whatHappened = fields.whatHappened;
+    this.whatLearned = fields.whatLearned;
+    Object.freeze(this);
+  }
+
+  equals(other: unknown): boolean {
+    if (!(other instanceof StoryFacts)) return false;
+    return STORY_FACT_KEYS.every((k) => {
+      const a = this[k];
+      const b = other[k];
+      return a instanceof HijriDate ? a.equals(b) : a === b;
+    });
+  }
+}
+
+export interface StoryFields {
+  readonly title: string;
+  readonly verdict: string;
+  readonly span: string;
+  readonly opening: string;
+  readonly openingState: string;
+  readonly step: string;
+  readonly closing: string;
+  readonly whatHappened: string;
+  readonly whatLearned: string;
+}
+
+const STORY_KEYS = [
+  'title',
+  'verdict',
+  'span',
+  'opening',
+  'openingState',
+  'step',
+  'closing',
+  'whatHappened',
+  'whatLearned',
+] as const satisfies readonly (keyof StoryFields)[];
+
+/** The nine texts of a closed matter's story, in the order the card shows them. */
+export class Story implements StoryFields {
+  /** The title, trimmed. */
+  readonly title: string;
+  /** The verdict phrase. */
+  readonly verdict: string;
+  /** The Hijri span with its duration. */
+  readonly span: string;
+  readonly opening: string;
+  readonly openingState: string;
+  /** The step sentence with the commitment sentence. */
+  readonly step: string;
+  /** The closing sentence; the card follows it with the verdict phrase. */
+  readonly closing: string;
+  readonly whatHappened: string;
+  readonly whatLearned: string;
+
+  constructor(fields: StoryFields) {
+    this.title = fields.title;
+    this.verdict = fields.verdict;
+    this.span = fields.span;
+    this.opening = fields.opening;
+    this.openingState = fields.openingState;
+    this.step = fields.step;
+    this.closing = fields.closing;
+    this.whatHappened = fields.whatHappened;
+    this.whatLearned = fields.whatLearned;
+    Object.freeze(this);
+  }
+
+  equals(other: unknown): boolean {
+    return other instanceof Story && STORY_KEYS.every((k) => this[k] === other[k]);
   }
 }
 
