@@ -1,5 +1,5 @@
 import { ArgumentError, StateError } from '../../core/errors';
-import { Temporal, type ZonedDateTime } from '../../core/temporal';
+import { Temporal } from '../../core/temporal';
 import { localZone, type DateTime } from '../../core/time_zone';
 import type {
   AndroidNotificationsPart,
@@ -14,20 +14,10 @@ import type {
   NotificationDetails,
   PendingRequest,
   ScheduleRequest,
-  Timing,
 } from './local_notifications';
 
-/** A notification as the stand-in holds it, pending or shown. */
-export interface HeldNotification {
-  readonly id: number;
-  readonly title: string | null;
-  readonly body: string | null;
-  readonly payload: string | null;
-  /** The zoned time it was scheduled for, as given. */
-  readonly at: ZonedDateTime;
-  readonly timing: Timing;
-  readonly allowWhileIdle: boolean;
-  readonly details: NotificationDetails;
+/** A notification as the stand-in holds it, pending or shown: all it was scheduled with. */
+export interface HeldNotification extends ScheduleRequest {
   /** The small icon it shows: its own, or the default icon of the settings in force when scheduled. */
   readonly icon: string;
 }
@@ -363,17 +353,7 @@ class StandInContext implements LocalNotifications {
     if (request.at.epochMilliseconds <= this.platform.clock()) {
       throw ArgumentError.value(request.at.toString(), 'at', 'Must lie after the system clock');
     }
-    this.platform.schedule({
-      id: request.id,
-      title: request.title,
-      body: request.body,
-      payload: request.payload,
-      at: request.at,
-      timing: request.timing,
-      allowWhileIdle: request.allowWhileIdle,
-      details: request.details,
-      icon: request.details.icon ?? this.settings.defaultIcon,
-    });
+    this.platform.schedule({ ...request, icon: request.details.icon ?? this.settings.defaultIcon });
   }
 
   async cancel(id: number): Promise<void> {
