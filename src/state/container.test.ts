@@ -1,4 +1,4 @@
-import { describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ArgumentError, StateError } from '../core/errors';
 import {
   AsyncValue,
@@ -65,6 +65,10 @@ class Announcer implements Listenable {
     else for (const l of [...this.listeners]) l();
   }
 }
+
+afterEach(() => {
+  vi.useRealTimers();
+});
 
 const microtasks = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
@@ -613,12 +617,14 @@ describe('change-notifier bridges', () => {
     expect(service.listeners.size).toBe(0);
   });
 
-  it('removes the listener of a discarded build even when nothing reads it again', async () => {
+  it('removes the listener of a discarded build even when nothing reads it again, also under fake timers', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'queueMicrotask'] });
     const service = new Announcer(0);
     const container = new ProviderContainer({ overrides: [serviceProvider.overrideWithValue(service)] });
     container.read(stateProvider);
     service.set(1);
-    await microtasks();
+    await Promise.resolve();
+    vi.useRealTimers();
     expect(service.listeners.size).toBe(0);
     expect(container.read(stateProvider)).toEqual({ state: 1 });
     expect(service.listeners.size).toBe(1);

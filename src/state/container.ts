@@ -735,7 +735,8 @@ export class ProviderContainer {
     this.makeDirty(element);
     if (!this.microtaskQueued) {
       this.microtaskQueued = true;
-      queueMicrotask(() => {
+      // A promise job rather than queueMicrotask, which fake timers may replace.
+      void Promise.resolve().then(() => {
         this.microtaskQueued = false;
         if (!this.isDisposed) this.run(() => {});
       });
