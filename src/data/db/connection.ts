@@ -1,0 +1,179 @@
+import { ArgumentError, StateError } from '../../core/errors';
+import { AppDatabase } from './database';
+import type { ClientRequest, ServerMessage, TableUpdate, WireError } from './protocol';
+import { connectToWorker, processPortRegistry, type PortRegistry, type WorkerLauncher } from './worker_connect';
+
+/** The database's name; the file and the worker's registration names derive from it. */
+export const DATABASE_NAME = 'marrowfen';
+export const DATABASE_FILE = `${DATABASE_NAME}.sqlite`;
+
+/** An error the database engine raised (constraint failures and the like), with SQLite's result code. */
+export class SqliteException extends Error {
+  override readonly name = 'SqliteException';
+  constructor(
+    message: string,
+    readonly resultCode?: number,
+  ) {
+    super(message);
+  }
+}
+
+function errorFromWire(error: WireError): Error {
+  switch (error.name) {
+    case 'StateError':
+      return new StateError(error.message);
+    case 'ArgumentError':
+      return new ArgumentError(error.message);
+    default:
+      return new SqliteException(error.message, error.code);
+  }
+}
+
+type Request = ClientRequest extends infer R ? (R extends { id: number } ? Omit<R, 'id'> : never) : never;
+
+export interface ConnectionOptions {
+  /** Told the storage kind once the worker has opened the file (the browser's diagnostics). */
+  readonly reportStorage?: (kind: string) => void;
+}
+
+/**
+ * One handle's connection to the database worker: numbered requests and
+ * their replies, and the notices the worker forwards from other handles.
+ */
+export class DatabaseConnection {
+  private readonly _pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: unknown) => void }>();
+  private readonly _listeners = new Set<(updates: readonly TableUpdate[]) => void>();
+  private _nextId = 1;
+  private _closed = false;
+  private _lost: Error | undefined;
+  private readonly _port: Promise<MessagePort>;
+
+  constructor(
+    port: Promise<MessagePort>,
+    readonly options: ConnectionOptions = {},
+  ) {
+    this._port = port.then((p) => {
+      p.addEventListener('message', (event: MessageEvent) => this._onMessage(event.data as ServerMessage));
+      // Node's ports say when the other side has gone; a dead worker must not leave callers waiting.
+      p.addEventListener('close', () => this._fail(new StateError('The database worker has gone away')));
+      p.start();
+      if (this._closed) p.close();
+      return p;
+    });
+    // A failed connection is reported by each request; keep it from surfacing as unhandled here.
+    this._port.catch(() => {});
+  }
+
+  get isClosed(): boolean {
+    return this._closed;
+  }
+
+  async request<T>(body: Request): Promise<T> {
+    if (this._closed) throw new StateError('The database handle is closed');
+    const port = await this._port;
+    if (this._lost) throw this._lost;
+    const id = this._nextId++;
+    return new Promise<T>((resolve, reject) => {
+      this._pending.set(id, { resolve: resolve as (v: unknown) => void, reject });
+      port.postMessage({ ...body, id });
+    });
+  }
+
+  /** Listens to the notices of other handles' committed writes. */
+  onNotices(listener: (updates: readonly TableUpdate[]) => void): () => void {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  }
+
+  /** Ends this handle's connection; the worker and other handles go on. */
+  async close(): Promise<void> {
+    if (this._closed) return;
+    let port: MessagePort | undefined;
+    try {
+      port = await this._port;
+    } catch {
+      this._closed = true;
+      return;
+    }
+    if (!this._lost) {
+      try {
+        await this.request({ op: 'close' });
+      } catch {
+        // The worker may already be gone; closing still succeeds.
+      }
+    }
+    this._closed = true;
+    this._fail(new StateError('The database handle is closed'));
+    port.close();
+  }
+
+  private _onMessage(message: ServerMessage): void {
+    if (message.op === 'notices') {
+      for (const listener of [...this._listeners]) listener(message.updates);
+      return;
+    }
+    if (message.op !== 'reply') return;
+    const pending = this._pending.get(message.id);
+    if (!pending) return;
+    this._pending.delete(message.id);
+    if (message.ok) pending.resolve(message.value);
+    else pending.reject(errorFromWire(message.error));
+  }
+
+  private _fail(error: Error): void {
+    this._lost ??= error;
+    for (const pending of this._pending.values()) pending.reject(error);
+    this._pending.clear();
+    this._listeners.clear();
+  }
+}
+
+/** How this build reaches its database worker: chosen once at start-up. */
+export interface DatabasePlatform {
+  readonly registry: PortRegistry;
+  readonly launcher: WorkerLauncher;
+  /** The database file's path as the worker opens it. */
+  readonly filePath: string;
+  readonly connectionOptions?: ConnectionOptions;
+}
+
+let platform: DatabasePlatform | undefined;
+
+/** Chooses how `openAppDatabase` reaches the worker; returns the earlier choice. */
+export function setDatabasePlatform(next: DatabasePlatform | undefined): DatabasePlatform | undefined {
+  const previous = platform;
+  platform = next;
+  return previous;
+}
+
+export function databasePlatform(): DatabasePlatform | undefined {
+  return platform;
+}
+
+/** A connection to the named worker of `platform`, made in the background. */
+export function connectDatabase(
+  target: DatabasePlatform,
+  databaseName: string = DATABASE_NAME,
+  start?: Parameters<typeof connectToWorker>[0]['start'],
+): DatabaseConnection {
+  const port = connectToWorker({
+    databaseName,
+    filePath: target.filePath,
+    registry: target.registry,
+    launcher: target.launcher,
+    ...(start ? { start } : {}),
+  });
+  return new DatabaseConnection(port, target.connectionOptions);
+}
+
+/**
+ * The app's database handle, at once: it connects to the shared worker in the
+ * background (starting it when needed), and the file is opened and brought
+ * to the current schema when the handle's first statement runs.
+ */
+export function openAppDatabase(): AppDatabase {
+  if (!platform) throw new StateError('No database platform has been chosen');
+  return new AppDatabase(connectDatabase(platform));
+}
+
+export { processPortRegistry };

@@ -1,0 +1,28 @@
+import { Worker, type MessagePort as NodeMessagePort } from 'node:worker_threads';
+import { DATABASE_FILE, type DatabasePlatform } from './connection';
+import { processPortRegistry, type WorkerLauncher } from './worker_connect';
+
+/** Node's database worker: a worker thread running the engine in memory. */
+export const nodeWorkerLauncher: WorkerLauncher = {
+  launch(start) {
+    const worker = new Worker(new URL('./node_worker.mjs', import.meta.url), {
+      workerData: start,
+      transferList: [start.replyPort as unknown as NodeMessagePort],
+    });
+    // The thread alone never keeps the process alive; open handles do.
+    worker.unref();
+    return {
+      onExit(listener) {
+        worker.once('exit', listener);
+        worker.once('error', listener);
+      },
+      terminate() {
+        void worker.terminate();
+      },
+    };
+  },
+};
+
+export function nodeDatabasePlatform(): DatabasePlatform {
+  return { registry: processPortRegistry(), launcher: nodeWorkerLauncher, filePath: DATABASE_FILE };
+}

@@ -1,0 +1,214 @@
+import { StateError } from '../../core/errors';
+import type { DatabaseConnection } from './connection';
+import { DatabaseExecutor, WatchableSelectable, type QueryRow, type SelectQuery, type Watcher } from './executor';
+import { openFile, SCHEMA_VERSION } from './migration';
+import { touchedTables, UPDATE_RULES, widenUpdates, type UpdateRule } from './notices';
+import type { ExecReply, OpenReply, SqlValue, TableUpdate, WireError } from './protocol';
+import { ALL_SCHEMA_ENTITIES, type SchemaEntity } from './schema';
+import type { RowRecord, TableInfo } from './table';
+import { watchQuery, type QueryStream } from './watch';
+
+export { HijriDateConverter, LocalDayConverter } from './converters';
+export * from './tables';
+export { SCHEMA_VERSION } from './migration';
+export { UPDATE_RULES, widenUpdates, type UpdateRule } from './notices';
+export type { SqlValue, TableUpdate, UpdateKind } from './protocol';
+export { and, or, Expression, InvalidDataError, type Column, type OrderingTerm, type RowRecord, type TableInfo, type TypeConverter, type WriteSet } from './table';
+export {
+  DatabaseExecutor,
+  Selectable,
+  WatchableSelectable,
+  type DeclaredUpdate,
+  type QueryRow,
+  type SelectQuery,
+  type StatementResult,
+  type UpsertOptions,
+} from './executor';
+export { QueryStream, type Subscription } from './watch';
+
+function toWire(error: unknown): WireError {
+  if (error instanceof Error) return { name: error.name, message: error.message };
+  return { name: 'Error', message: String(error) };
+}
+
+/**
+ * A handle's hold on the worker: a transaction, or the one-time set-up of the
+ * file. Its statements run inside the hold; their notices wait for the commit.
+ */
+export class Transaction extends DatabaseExecutor {
+  private _ended = false;
+  private readonly _raised: TableUpdate[] = [];
+
+  constructor(
+    private readonly _connection: DatabaseConnection,
+    readonly session: number,
+  ) {
+    super();
+  }
+
+  /** The notices raised so far, for the commit. */
+  get raised(): readonly TableUpdate[] {
+    return this._raised;
+  }
+
+  end(): void {
+    this._ended = true;
+  }
+
+  protected async _execute(
+    sql: string,
+    args: readonly SqlValue[],
+    wantRows: boolean,
+    updates: readonly TableUpdate[],
+  ): Promise<ExecReply> {
+    if (this._ended) throw new StateError('The transaction has already ended');
+    const reply = await this._connection.request<ExecReply>({ op: 'exec', session: this.session, sql, args, rows: wantRows });
+    this._raised.push(...updates);
+    return reply;
+  }
+}
+
+/**
+ * The one database handle of an execution context, over its connection to the
+ * shared worker. The file is opened (created or upgraded) when the handle's
+ * first statement runs; every statement waits for that.
+ */
+export class AppDatabase extends DatabaseExecutor {
+  private _opening: Promise<void> | undefined;
+  private readonly _tableListeners = new Set<(tables: ReadonlySet<string>) => void>();
+  private readonly _offRemote: () => void;
+  private _closed = false;
+
+  constructor(readonly connection: DatabaseConnection) {
+    super();
+    this._offRemote = connection.onNotices((updates) => this._deliver(updates));
+  }
+
+  get schemaVersion(): number {
+    return SCHEMA_VERSION;
+  }
+
+  /** The 48 schema entities in creation order. */
+  get allSchemaEntities(): readonly SchemaEntity[] {
+    return ALL_SCHEMA_ENTITIES;
+  }
+
+  /** What each write also changes, by which notices are widened. */
+  get updateRules(): readonly UpdateRule[] {
+    return UPDATE_RULES;
+  }
+
+  private _ready(): Promise<void> {
+    this._opening ??= this._open();
+    return this._opening;
+  }
+
+  private async _open(): Promise<void> {
+    const reply = await this.connection.request<OpenReply>({ op: 'open' });
+    if (reply.state === 'setup') {
+      const setup = new Transaction(this.connection, reply.session);
+      try {
+        await openFile(setup, reply.userVersion);
+      } catch (error) {
+        setup.end();
+        await this.connection.request({ op: 'endSetup', session: reply.session, error: toWire(error) }).catch(() => {});
+        throw error;
+      }
+      setup.end();
+      await this.connection.request({ op: 'endSetup', session: reply.session });
+    }
+    this.connection.options.reportStorage?.(reply.storage);
+  }
+
+  protected async _execute(
+    sql: string,
+    args: readonly SqlValue[],
+    wantRows: boolean,
+    updates: readonly TableUpdate[],
+  ): Promise<ExecReply> {
+    await this._ready();
+    const widened = updates.length > 0 ? widenUpdates(updates) : [];
+    const reply = await this.connection.request<ExecReply>({
+      op: 'exec',
+      session: null,
+      sql,
+      args,
+      rows: wantRows,
+      ...(widened.length > 0 ? { updates: widened } : {}),
+    });
+    if (widened.length > 0) this._deliver(widened);
+    return reply;
+  }
+
+  /**
+   * Runs `work` in one transaction, handing it the transaction to run its
+   * statements through. Statements made meanwhile through this handle or any
+   * other wait for it to end. A failing work rolls everything back and its
+   * error reaches the caller; watchers hear of the writes only after commit.
+   */
+  async transaction<T>(work: (tx: Transaction) => Promise<T>): Promise<T> {
+    await this._ready();
+    const session = await this.connection.request<number>({ op: 'begin' });
+    const tx = new Transaction(this.connection, session);
+    let result: T;
+    try {
+      result = await work(tx);
+    } catch (error) {
+      tx.end();
+      await this.connection.request({ op: 'rollback', session }).catch(() => {});
+      throw error;
+    }
+    tx.end();
+    const widened = widenUpdates(tx.raised);
+    await this.connection.request({ op: 'commit', session, updates: widened });
+    if (widened.length > 0) this._deliver(widened);
+    return result;
+  }
+
+  override customSelect(
+    sql: string,
+    args: readonly SqlValue[] = [],
+    readsFrom: readonly (TableInfo<object> | { readonly sqlName: string } | string)[] = [],
+  ): WatchableSelectable<QueryRow> {
+    const base = super.customSelect(sql, args);
+    const tables = readsFrom.map((t) => (typeof t === 'string' ? t : t.sqlName));
+    return new WatchableSelectable(() => base.get(), this._watcherFor(tables));
+  }
+
+  override select<F extends object>(table: TableInfo<F>, query: SelectQuery = {}): WatchableSelectable<RowRecord<F>> {
+    const base = super.select(table, query);
+    return new WatchableSelectable(() => base.get(), this._watcherFor([table.sqlName]));
+  }
+
+  private _watcherFor(tables: readonly string[]): Watcher {
+    return <X>(fetch: () => Promise<X>): QueryStream<X> =>
+      watchQuery({ onTablesChanged: (listener) => this._onTablesChanged(listener) }, tables, fetch);
+  }
+
+  private _onTablesChanged(listener: (tables: ReadonlySet<string>) => void): () => void {
+    if (this._closed) return () => {};
+    this._tableListeners.add(listener);
+    return () => this._tableListeners.delete(listener);
+  }
+
+  private _deliver(updates: readonly TableUpdate[]): void {
+    const tables = touchedTables(updates);
+    for (const listener of [...this._tableListeners]) listener(tables);
+  }
+
+  /** The file's bytes as they stand (Node tests save them to reopen in "a later process"). */
+  async exportBytes(): Promise<Uint8Array> {
+    // Also after a failed opening: the file is then exactly as the failure left it.
+    await this._ready().catch(() => {});
+    return this.connection.request<Uint8Array>({ op: 'export' });
+  }
+
+  /** Ends this handle's connection; the worker and the other handles go on. */
+  async close(): Promise<void> {
+    if (this._closed) return;
+    this._closed = true;
+    this._offRemote();
+    this._tableListeners.clear();
+    await this.connection.close();
+  }
+}

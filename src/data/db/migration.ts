@@ -1,0 +1,158 @@
+import { StateError } from '../../core/errors';
+import { uuidV5 } from '../sync/sync_ids';
+import type { DatabaseExecutor } from './executor';
+import {
+  ALL_SCHEMA_ENTITIES,
+  cadencePeriodsUid,
+  creationSql,
+  entriesUid,
+  mattersUid,
+  memoriesUid,
+  roomCheckInsRoom,
+  roomMatterLinksUid,
+  roomMembersUser,
+  roomTasksRoom,
+  roomUnlocksRoom,
+  type IndexEntity,
+  type TriggerEntity,
+} from './schema';
+import type { TableInfo } from './table';
+import {
+  cadencePeriodsTable,
+  entriesTable,
+  mattersTable,
+  memoriesTable,
+  roomCheckInsTable,
+  roomMatterLinksTable,
+  roomMembersTable,
+  roomsTable,
+  roomTasksTable,
+  roomUnlocksTable,
+  syncFlagsTable,
+  syncOutboxTable,
+} from './tables';
+
+export const SCHEMA_VERSION = 5;
+
+/** The schema operations the creation and upgrade steps use. */
+export class Migrator {
+  constructor(private readonly _db: DatabaseExecutor) {}
+
+  async createAll(): Promise<void> {
+    for (const entity of ALL_SCHEMA_ENTITIES) await this._db.customStatement(creationSql(entity));
+  }
+
+  async createTable(table: TableInfo<object>): Promise<void> {
+    await this._db.customStatement(table.createTableSql());
+  }
+
+  async create(entity: TriggerEntity | IndexEntity): Promise<void> {
+    await this._db.customStatement(entity.sql);
+  }
+
+  async addColumn(table: TableInfo<object>, column: string): Promise<void> {
+    await this._db.customStatement(table.addColumnSql(column));
+  }
+}
+
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+const t = (of: () => TableInfo<any>): TableInfo<object> => of() as TableInfo<object>;
+
+const INSERT_FLAGS = 'INSERT INTO sync_flags (id, applying) VALUES (1, 0)';
+
+async function onCreate(m: Migrator, db: DatabaseExecutor): Promise<void> {
+  await m.createAll();
+  await db.customStatement(INSERT_FLAGS);
+}
+
+async function onUpgrade(m: Migrator, db: DatabaseExecutor, from: number): Promise<void> {
+  if (from < 2) {
+    for (const table of [roomsTable, roomMembersTable, roomTasksTable, roomCheckInsTable, roomUnlocksTable]) {
+      await m.createTable(t(table));
+    }
+    for (const index of [roomMembersUser, roomTasksRoom, roomCheckInsRoom, roomUnlocksRoom]) await m.create(index);
+  }
+  if (from < 3) await m.createTable(t(roomMatterLinksTable));
+  if (from >= 2 && from < 4) await m.addColumn(t(roomsTable), 'rule');
+  if (from < 5) await addSyncIds(m, db, from);
+}
+
+/**
+ * Gives every synced row of an older file its uid. Matters take the room
+ * link's form or a name-based one, so a matter that two devices had before
+ * uids existed gets the same uid on both; the triggers come last, so nothing
+ * here is queued.
+ */
+async function addSyncIds(m: Migrator, db: DatabaseExecutor, from: number): Promise<void> {
+  for (const table of [mattersTable, cadencePeriodsTable, entriesTable, memoriesTable]) await m.addColumn(t(table), 'uid');
+  if (from >= 3) await m.addColumn(t(roomMatterLinksTable), 'uid');
+
+  await m.createTable(t(syncOutboxTable));
+  await m.createTable(t(syncFlagsTable));
+  await db.customStatement(INSERT_FLAGS);
+
+  const linked = new Map<string, string>();
+  const links = await db
+    .customSelect('SELECT member_id, task_id, matter_id FROM room_matter_links WHERE matter_id IS NOT NULL')
+    .get();
+  for (const link of links) linked.set(String(link.matter_id), `r/${String(link.member_id)}/${String(link.task_id)}`);
+
+  const given = new Set<string>();
+  const matters = await db.customSelect('SELECT id, opened_at, title FROM matters ORDER BY id').get();
+  for (const matter of matters) {
+    const id = String(matter.id);
+    let uid = linked.get(id) ?? uuidV5(`matter/${String(matter.opened_at)}/${String(matter.title)}`);
+    if (given.has(uid)) uid = `${uid}/${id}`;
+    else given.add(uid);
+    await db.customStatement('UPDATE matters SET uid = ? WHERE id = ?', [uid, matter.id ?? null]);
+  }
+
+  await db.customStatement(
+    "UPDATE cadence_periods SET uid = (SELECT uid FROM matters WHERE id = cadence_periods.matter_id) || '/p/' || start_day || CASE WHEN EXISTS (SELECT 1 FROM cadence_periods o WHERE o.matter_id = cadence_periods.matter_id AND o.start_day = cadence_periods.start_day AND o.id < cadence_periods.id) THEN '/' || cadence_periods.id ELSE '' END",
+  );
+  await db.customStatement(
+    "UPDATE entries SET uid = (SELECT uid FROM matters WHERE id = entries.matter_id) || '/e/' || for_day || CASE WHEN EXISTS (SELECT 1 FROM entries o WHERE o.matter_id = entries.matter_id AND o.for_day = entries.for_day AND o.id < entries.id) THEN '/' || entries.id ELSE '' END",
+  );
+  await db.customStatement(
+    "UPDATE memories SET uid = CASE WHEN kind = 1 THEN 's/' || season_key ELSE (SELECT uid FROM matters WHERE id = memories.matter_id) || '/a/' || years_ago END",
+  );
+  await db.customStatement("UPDATE room_matter_links SET uid = member_id || '/' || task_id");
+
+  for (const index of [mattersUid, cadencePeriodsUid, entriesUid, memoriesUid, roomMatterLinksUid]) await m.create(index);
+  for (const entity of ALL_SCHEMA_ENTITIES) {
+    if (entity.kind === 'trigger') await m.create(entity);
+  }
+}
+
+/**
+ * Brings the file to the current schema on behalf of the handle that opened
+ * it: creation or upgrade together with the user-version write in one
+ * transaction, so a failure leaves the file at its old version for a later
+ * opening to try again; then the settings of every opening.
+ */
+export async function openFile(db: DatabaseExecutor, fileVersion: number): Promise<void> {
+  if (fileVersion > SCHEMA_VERSION) {
+    // Writing our older version over a newer file would make its own upgrade run twice.
+    throw new StateError(`The database file has schema version ${fileVersion}, newer than ${SCHEMA_VERSION}`);
+  }
+  const m = new Migrator(db);
+  if (fileVersion < SCHEMA_VERSION) {
+    await db.customStatement('BEGIN');
+    try {
+      if (fileVersion === 0) await onCreate(m, db);
+      else await onUpgrade(m, db, fileVersion);
+      await db.customStatement(`PRAGMA user_version = ${SCHEMA_VERSION}`);
+      await db.customStatement('COMMIT');
+    } catch (error) {
+      await db.customStatement('ROLLBACK').catch(() => {});
+      throw error;
+    }
+  }
+  await beforeOpen(db);
+}
+
+/** At every opening: foreign keys on (outside any transaction), and the applying flag cleared. */
+async function beforeOpen(db: DatabaseExecutor): Promise<void> {
+  await db.customStatement('PRAGMA foreign_keys = ON');
+  await db.customStatement('INSERT OR REPLACE INTO sync_flags (id, applying) VALUES (1, 0)');
+}

@@ -1,0 +1,86 @@
+/**
+ * The message protocol between database handles and the one database worker.
+ * It is the same in the browser and in Node, and every message is plain
+ * structured-cloneable data on a message port, so an owner can later forward
+ * another context's port to its worker unchanged.
+ */
+
+/** A value SQLite stores or returns. Integers beyond 2^53 arrive as bigint. */
+export type SqlValue = null | number | bigint | string | Uint8Array;
+
+export type UpdateKind = 'insert' | 'update' | 'delete';
+
+/** A table-update notice: a table and the kind of write, or any write when `kind` is absent. */
+export interface TableUpdate {
+  readonly table: string;
+  readonly kind?: UpdateKind;
+}
+
+/** An error as it crosses the port: never carries row contents, only SQLite's own text. */
+export interface WireError {
+  readonly name: string;
+  readonly message: string;
+  readonly code?: number;
+}
+
+export type ClientRequest =
+  | { readonly id: number; readonly op: 'open' }
+  | {
+      readonly id: number;
+      readonly op: 'exec';
+      /** The transaction this statement belongs to, or null for a statement of its own. */
+      readonly session: number | null;
+      readonly sql: string;
+      readonly args: readonly SqlValue[];
+      readonly rows: boolean;
+      /** Notices to forward to other handles once a statement of its own has run. */
+      readonly updates?: readonly TableUpdate[];
+    }
+  | { readonly id: number; readonly op: 'begin' }
+  | { readonly id: number; readonly op: 'commit'; readonly session: number; readonly updates: readonly TableUpdate[] }
+  | { readonly id: number; readonly op: 'rollback'; readonly session: number }
+  | { readonly id: number; readonly op: 'endSetup'; readonly session: number; readonly error?: WireError }
+  | { readonly id: number; readonly op: 'export' }
+  | { readonly id: number; readonly op: 'close' };
+
+/**
+ * The answer to `open`: either this handle must create or upgrade the file now
+ * (it holds the worker until `endSetup`), or the file is ready.
+ */
+export type OpenReply =
+  | { readonly state: 'setup'; readonly session: number; readonly userVersion: number; readonly storage: string }
+  | { readonly state: 'ready'; readonly storage: string };
+
+export interface ExecReply {
+  readonly columns: readonly string[];
+  readonly rows: readonly (readonly SqlValue[])[];
+  readonly changes: number;
+  readonly lastInsertRowid: number;
+}
+
+export type ServerMessage =
+  | { readonly op: 'connected' }
+  | { readonly op: 'reply'; readonly id: number; readonly ok: true; readonly value: unknown }
+  | { readonly op: 'reply'; readonly id: number; readonly ok: false; readonly error: WireError }
+  | { readonly op: 'notices'; readonly updates: readonly TableUpdate[] };
+
+/** Messages on the worker's server port (connect) and control port (ping, end). */
+export type ServerPortMessage = { readonly op: 'connect'; readonly port: MessagePort };
+export type ControlPortMessage = { readonly op: 'ping'; readonly port: MessagePort } | { readonly op: 'end' };
+
+/** What a new worker gets at start and answers on its reply port. */
+export interface WorkerStart {
+  readonly databaseName: string;
+  readonly filePath: string;
+  readonly replyPort: MessagePort;
+  /** A file image to open instead of an empty file (a later process in Node tests). */
+  readonly initialBytes?: Uint8Array;
+  /** End the worker once its last handle has closed (private test workers). */
+  readonly closeWhenIdle?: boolean;
+  /** Browser test pages only: make installing the storage pool fail. */
+  readonly failPoolInstall?: boolean;
+}
+
+export type WorkerHello =
+  | { readonly op: 'server'; readonly serverPort: MessagePort; readonly controlPort: MessagePort }
+  | { readonly op: 'ended' };

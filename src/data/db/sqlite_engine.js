@@ -1,0 +1,112 @@
+// The one SQLite connection of a database worker, over sqlite-wasm's oo1 API.
+// Shared by the browser worker and the Node worker thread; see sqlite_engine.d.ts.
+
+/** Makes the engine silent: the store logs nothing, and the engine's own
+ * warnings would print statement texts. Call before loading the module. */
+export async function loadSqlite(initModule) {
+  const quiet = () => {};
+  globalThis.sqlite3ApiConfig = { debug: quiet, warn: quiet, error: quiet, log: quiet };
+  const sqlite3 = await initModule({ print: quiet, printErr: quiet });
+  Object.assign(sqlite3.config, { debug: quiet, warn: quiet, error: quiet, log: quiet });
+  return sqlite3;
+}
+
+/** An engine over an empty in-memory database, or over a copy of `bytes`. */
+export function memoryEngine(sqlite3, bytes, storage = 'inMemory') {
+  const db = new sqlite3.oo1.DB(':memory:', 'c');
+  if (bytes && bytes.byteLength > 0) {
+    const pointer = sqlite3.wasm.allocFromTypedArray(bytes);
+    const capi = sqlite3.capi;
+    const rc = capi.sqlite3_deserialize(
+      db.pointer,
+      'main',
+      pointer,
+      bytes.byteLength,
+      bytes.byteLength,
+      capi.SQLITE_DESERIALIZE_FREEONCLOSE | capi.SQLITE_DESERIALIZE_RESIZEABLE,
+    );
+    if (rc !== 0) {
+      db.close();
+      throw new Error(`The database image could not be opened (result code ${rc})`);
+    }
+  }
+  return wrapDatabase(sqlite3, db, storage);
+}
+
+/** The engine's face of an open oo1 database. */
+export function wrapDatabase(sqlite3, db, storage) {
+  const capi = sqlite3.capi;
+  /** @type {Map<string, any>} */
+  const cache = new Map();
+  const CACHE_SIZE = 64;
+
+  function prepared(sql) {
+    let stmt = cache.get(sql);
+    if (stmt) {
+      cache.delete(sql);
+      cache.set(sql, stmt);
+      return stmt;
+    }
+    stmt = db.prepare(sql);
+    const first = capi.sqlite3_sql(stmt.pointer);
+    const at = sql.indexOf(first);
+    if (at < 0 || sql.slice(at + first.length).trim() !== '') {
+      stmt.finalize();
+      const error = new Error('A statement with arguments or results must be a single statement');
+      error.name = 'ArgumentError';
+      throw error;
+    }
+    cache.set(sql, stmt);
+    if (cache.size > CACHE_SIZE) {
+      const [oldestSql, oldest] = cache.entries().next().value;
+      cache.delete(oldestSql);
+      oldest.finalize();
+    }
+    return stmt;
+  }
+
+  function clearCache() {
+    for (const stmt of cache.values()) stmt.finalize();
+    cache.clear();
+  }
+
+  return {
+    storage,
+    exec(sql, args, wantRows) {
+      if (!args || args.length === 0) {
+        if (!wantRows) {
+          // Statements without arguments may be scripts of several statements.
+          db.exec(sql);
+          return { columns: [], rows: [], changes: db.changes(), lastInsertRowid: lastRowid() };
+        }
+      }
+      const stmt = prepared(sql);
+      try {
+        if (args && args.length > 0) stmt.bind(args);
+        const rows = [];
+        while (stmt.step()) rows.push(stmt.get([]));
+        const columns = wantRows ? stmt.getColumnNames([]) : [];
+        return { columns, rows: wantRows ? rows : [], changes: db.changes(), lastInsertRowid: lastRowid() };
+      } finally {
+        stmt.reset(true);
+      }
+    },
+    userVersion() {
+      return Number(db.selectValue('PRAGMA user_version'));
+    },
+    inTransaction() {
+      return capi.sqlite3_get_autocommit(db.pointer) === 0;
+    },
+    exportBytes() {
+      return capi.sqlite3_js_db_export(db.pointer);
+    },
+    close() {
+      clearCache();
+      db.close();
+    },
+  };
+
+  function lastRowid() {
+    return Number(capi.sqlite3_last_insert_rowid(db.pointer));
+  }
+}

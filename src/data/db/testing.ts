@@ -1,0 +1,43 @@
+import { connectDatabase, type DatabaseConnection } from './connection';
+import { nodeDatabasePlatform } from './connection_node';
+import { AppDatabase } from './database';
+
+/**
+ * Databases for Node tests: each `openTestDatabase()` starts its own worker
+ * thread with an empty in-memory file (or a copy of `bytes`), which ends when
+ * its last handle closes. Call `db.close()` when done.
+ */
+
+let counter = 0;
+const names = new WeakMap<DatabaseConnection, string>();
+
+export interface TestDatabaseOptions {
+  /** A saved file image to open, as a later process would find the file. */
+  readonly bytes?: Uint8Array;
+}
+
+export function openTestDatabase(options: TestDatabaseOptions = {}): AppDatabase {
+  const name = `marrowfen-test-${++counter}`;
+  const connection = connectDatabase(nodeDatabasePlatform(), name, {
+    closeWhenIdle: true,
+    ...(options.bytes ? { initialBytes: options.bytes } : {}),
+  });
+  names.set(connection, name);
+  return new AppDatabase(connection);
+}
+
+/** Another handle on the same worker as `db`, as another execution context of the process would open. */
+export function openAnotherHandle(db: AppDatabase): AppDatabase {
+  const name = names.get(db.connection);
+  if (name === undefined) throw new Error('Not a test database');
+  const connection = connectDatabase(nodeDatabasePlatform(), name);
+  names.set(connection, name);
+  return new AppDatabase(connection);
+}
+
+/** Saves the file, closes the handle and opens the saved bytes again: the next process's view. */
+export async function reopenInLaterProcess(db: AppDatabase): Promise<AppDatabase> {
+  const bytes = await db.exportBytes();
+  await db.close();
+  return openTestDatabase({ bytes });
+}
