@@ -1,0 +1,48 @@
+import { StateError } from '../../core/errors';
+import type { AppDatabase, DatabaseExecutor, RoomMatterLinkRow, WatchableSelectable } from '../db/database';
+import { systemTimeSource, type TimeSource } from '../repositories/time_source';
+
+/** The preference holding the device user's own member id in rooms. */
+export const ROOMS_DEVICE_USER_KEY = 'rooms_device_user';
+
+/**
+ * The link between the device user's room deeds and personal matters, over
+ * the caller's database handle and time source; it holds nothing else.
+ *
+ * This build has no rooms store yet. Reading a link is real; bringing the
+ * linked matters in line with the room tables needs the rooms, so it refuses
+ * rather than report a synchronisation that never happened. Without a rooms
+ * user (the normal case here: only the rooms store creates one) there is
+ * nothing to bring in line, and it returns.
+ */
+export class RoomMatters {
+  constructor(
+    readonly database: AppDatabase,
+    readonly clock: TimeSource = systemTimeSource,
+  ) {}
+
+  /** The select of the one link whose matter is `matterId`; watchable over the app's handle. */
+  static linkOf(database: AppDatabase, matterId: number): WatchableSelectable<RoomMatterLinkRow> {
+    const links = database.roomMatterLinks;
+    return database.select(links, { where: links.matterId.equals(matterId) });
+  }
+
+  /** The link of a matter to a room deed; null when the matter is not linked. */
+  forMatter(matterId: number): Promise<RoomMatterLinkRow | null> {
+    return RoomMatters.linkOf(this.database, matterId).getSingleOrNull();
+  }
+
+  /**
+   * Brings the room-linked matters in line with the room tables, through the
+   * caller's transaction when one is given.
+   */
+  async synchronize(options: { transaction?: DatabaseExecutor } = {}): Promise<void> {
+    const executor = options.transaction ?? this.database;
+    const preferences = executor.preferences;
+    const user = await executor
+      .select(preferences, { where: preferences.key.equals(ROOMS_DEVICE_USER_KEY) })
+      .getSingleOrNull();
+    if (user === null) return;
+    throw new StateError('Room-linked matters cannot be synchronised: this build has no rooms store');
+  }
+}
