@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { PreferencesCompanion, RoomMatterLinksCompanion, type AppDatabase } from '../db/database';
+import type { AppDatabase } from '../db/database';
 import { openTestDatabase } from '../db/testing';
 import { RoomMatters } from './room_matters';
 
@@ -12,15 +12,12 @@ async function insertMatter(db: AppDatabase, title: string): Promise<number> {
   return lastInsertRowid;
 }
 
-function link(memberId: string, taskId: string, matterId: number | null) {
-  return new RoomMatterLinksCompanion({
-    memberId,
-    taskId,
-    roomId: 'room-1',
-    roomName: 'غرفة الفجر',
-    taskTitle: 'قيام',
-    matterId,
-  });
+async function insertLink(db: AppDatabase, memberId: string, taskId: string, matterId: number | null) {
+  await db.customStatement(
+    'INSERT INTO room_matter_links (member_id, task_id, room_id, room_name, task_title, matter_id) ' +
+      "VALUES (?, ?, 'room-1', 'غرفة الفجر', 'قيام', ?)",
+    [memberId, taskId, matterId],
+  );
 }
 
 describe('RoomMatters', () => {
@@ -35,8 +32,8 @@ describe('RoomMatters', () => {
   it('finds the one link of a matter, and none for an unlinked or missing matter', async () => {
     const linked = await insertMatter(db, 'قيام');
     const unlinked = await insertMatter(db, 'قراءة');
-    await db.insert(db.roomMatterLinks, link('m-1', 't-1', linked));
-    await db.insert(db.roomMatterLinks, link('m-1', 't-2', null));
+    await insertLink(db, 'm-1', 't-1', linked);
+    await insertLink(db, 'm-1', 't-2', null);
     const rooms = new RoomMatters(db);
 
     const found = await rooms.forMatter(linked);
@@ -51,7 +48,7 @@ describe('RoomMatters', () => {
   });
 
   it('refuses, without writing, to synchronise a rooms user it cannot serve', async () => {
-    await db.insert(db.preferences, PreferencesCompanion.insert({ key: 'rooms_device_user', value: 'u-1' }));
+    await db.customStatement("INSERT INTO preferences (key, value) VALUES ('rooms_device_user', 'u-1')");
     await expect(new RoomMatters(db).synchronize()).rejects.toThrow('this build has no rooms store');
     const [{ n }] = (await db.customSelect('SELECT count(*) AS n FROM matters').get()) as [{ n: number }];
     expect(n).toBe(0);

@@ -1,7 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { PreferencesCompanion, type AppDatabase } from '../db/database';
+import type { AppDatabase } from '../db/database';
 import { openTestDatabase } from '../db/testing';
 import { syncInBackground } from './background_sync';
+
+function setAccountKnown(db: AppDatabase, value: string) {
+  return db.customStatement("INSERT INTO preferences (key, value) VALUES ('account_known', ?)", [value]);
+}
 
 describe('syncInBackground', () => {
   let db: AppDatabase;
@@ -18,14 +22,14 @@ describe('syncInBackground', () => {
     ['"true"', 'true'],
     ['"1 "', '1 '],
   ])('does nothing when "account_known" is %s', async (_, value) => {
-    if (value !== undefined) await db.insert(db.preferences, PreferencesCompanion.insert({ key: 'account_known', value }));
+    if (value !== undefined) await setAccountKnown(db, value);
     const onChanged = vi.fn(async () => {});
     await expect(syncInBackground(onChanged, db, null)).resolves.toBeUndefined();
     expect(onChanged).not.toHaveBeenCalled();
   });
 
   it('fails, rather than report a sync, when an account is known', async () => {
-    await db.insert(db.preferences, PreferencesCompanion.insert({ key: 'account_known', value: '1' }));
+    await setAccountKnown(db, '1');
     const onChanged = vi.fn(async () => {});
     await expect(syncInBackground(onChanged, db, null)).rejects.toThrow('The cloud sync is not available in this build');
     expect(onChanged).not.toHaveBeenCalled();
