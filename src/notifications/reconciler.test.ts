@@ -78,8 +78,8 @@ async function setUp({ now = '2025-03-10T20:00', system = now, exact = true, isW
   const store = new Store();
   const clock = { now: local(now) };
   const make = () =>
-    new Reconciler(store.matters, store.memories, store.preferences, gateway, isWeb, () => clock.now, {
-      systemClock: () => facility.systemNow(),
+    new Reconciler(store.matters, store.memories, store.preferences, gateway, isWeb, { now: () => clock.now }, {
+      systemClock: { now: () => facility.systemNow() },
     });
   return { facility, gateway, store, clock, reconciler: make(), make };
 }

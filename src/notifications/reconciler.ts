@@ -2,7 +2,8 @@ import { devLog, logFailure } from '../core/dev_log';
 import { HijriCalendarService } from '../core/hijri';
 import { LocalDay } from '../core/local_day';
 import { Temporal } from '../core/temporal';
-import { systemNow, type DateTime } from '../core/time_zone';
+import type { DateTime } from '../core/time_zone';
+import { systemTimeSource, type TimeSource } from '../data/repositories/time_source';
 import { MemoryPlanner } from '../domain/memory_planner';
 import { ClosedMatterRef, type MemorySpec } from '../domain/models';
 import { Resurfacing } from '../domain/resurfacing';
@@ -16,9 +17,6 @@ import {
 } from './notification_planner';
 
 export const RECONCILE_LOG = 'marrowfen.reconcile';
-
-/** The current local date-time. */
-export type NowSource = () => DateTime;
 
 /** What a run reads of the matters: the open matters' reminders and the closed matters. */
 export interface ReconcileMatters {
@@ -74,7 +72,7 @@ export interface ReconcilerOptions {
    * than the app's time source, which tests and the app may set apart from it;
    * the system clock when not given.
    */
-  readonly systemClock?: NowSource | undefined;
+  readonly systemClock?: TimeSource | undefined;
 }
 
 function notAfter(time: DateTime, now: DateTime): boolean {
@@ -97,7 +95,7 @@ export class Reconciler {
   private _lastExact: boolean | null = null;
   /** A full reschedule asked for by a run that failed before its report. */
   private _forceOwed = false;
-  private readonly _systemClock: NowSource;
+  private readonly _systemClock: TimeSource;
 
   constructor(
     readonly matters: ReconcileMatters,
@@ -105,10 +103,10 @@ export class Reconciler {
     readonly preferences: ReconcileSettings,
     readonly gateway: NotificationGateway,
     readonly isWeb: boolean,
-    readonly clock: NowSource = systemNow,
+    readonly clock: TimeSource = systemTimeSource,
     options: ReconcilerOptions = {},
   ) {
-    this._systemClock = options.systemClock ?? systemNow;
+    this._systemClock = options.systemClock ?? systemTimeSource;
   }
 
   /**
@@ -145,7 +143,7 @@ export class Reconciler {
 
     const settings = await this.preferences.load();
     const calendar = new HijriCalendarService(settings.hijriAdjustment);
-    const now = this.clock();
+    const now = this.clock.now();
     const today = LocalDay.fromDateTime(now);
     const reminders = await this.matters.reminderSources(today);
     const closed = await this.matters.closedSources();
@@ -189,7 +187,7 @@ export class Reconciler {
         // A twin that is due already, by the app's clock or by the clock the
         // platform fires by, could not be scheduled again: the pending one is
         // kept, forced or not, or the notification would be lost.
-        if (twin.late || notAfter(twin.time, this._systemClock())) continue;
+        if (twin.late || notAfter(twin.time, this._systemClock.now())) continue;
         if (!force && twin.payload === pending.payload && twin.title === pending.title && twin.body === pending.body) {
           continue;
         }
@@ -203,7 +201,7 @@ export class Reconciler {
     let failed = 0;
     for (const entry of plan.planned) {
       if (entry.late || kept.has(entry.id)) continue;
-      if (notAfter(entry.time, this._systemClock())) continue;
+      if (notAfter(entry.time, this._systemClock.now())) continue;
       try {
         await this.gateway.schedule(entry, exact);
         scheduled++;
