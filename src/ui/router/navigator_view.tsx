@@ -170,8 +170,21 @@ const BranchFrame = memo(function BranchFrame({
 }) {
   const scope = useMemo(() => ({ key: branch.key, state: branch.state, isCurrent }), [branch, isCurrent]);
   const content = useMemo(() => (branch.route.screen ? branch.route.screen(branch.state) : notFound(branch.state)), [branch, notFound]);
+  // A hidden branch loses its box, and with it the scroll offset; it is kept here and put back on show.
+  const box = useRef<HTMLDivElement>(null);
+  const scrolled = useRef(0);
+  useLayoutEffect(() => {
+    if (box.current) box.current.scrollTop = scrolled.current;
+  }, []);
   return (
-    <div className="main-shell-branch" data-location={branch.state.location}>
+    <div
+      ref={box}
+      className="main-shell-branch"
+      data-location={branch.state.location}
+      onScroll={(e) => {
+        scrolled.current = e.currentTarget.scrollTop;
+      }}
+    >
       <PageContext.Provider value={scope}>{content}</PageContext.Provider>
     </div>
   );
