@@ -64,6 +64,14 @@ export class DatabaseConnection {
     this._port.catch(() => {});
   }
 
+  /** Settles once the connection to the worker is made (or has failed). */
+  get connected(): Promise<void> {
+    return this._port.then(
+      () => undefined,
+      () => undefined,
+    );
+  }
+
   get isClosed(): boolean {
     return this._closed;
   }

@@ -27,9 +27,11 @@ export function openTestDatabase(options: TestDatabaseOptions = {}): AppDatabase
 }
 
 /** Another handle on the same worker as `db`, as another execution context of the process would open. */
-export function openAnotherHandle(db: AppDatabase): AppDatabase {
+export async function openAnotherHandle(db: AppDatabase): Promise<AppDatabase> {
   const name = names.get(db.connection);
   if (name === undefined) throw new Error('Not a test database');
+  // Connecting while the first handle is still starting the worker would start a second one.
+  await db.connection.connected;
   const connection = connectDatabase(nodeDatabasePlatform(), name);
   names.set(connection, name);
   return new AppDatabase(connection);
