@@ -23,6 +23,7 @@ export {
   type SelectQuery,
   type StatementResult,
   type UpsertOptions,
+  type Writable,
 } from './executor';
 export { QueryStream, type Subscription } from './watch';
 

@@ -143,7 +143,8 @@ function fieldsForCheck(values: object): object {
   return Object.fromEntries(Object.entries(values).filter(([, v]) => v !== null));
 }
 
-type Writable<F> = WriteSet<F> | RowRecord<F>;
+/** What inserts and updates take: a write set (with the hidden rowid where the table keeps one) or a whole row. */
+export type Writable<F> = WriteSet<F> | WriteSet<F & { rowid?: number }> | RowRecord<F>;
 
 function checkCount(value: number | undefined, name: string): void {
   if (value !== undefined && !(Number.isSafeInteger(value) && value >= 0)) {
