@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { MainShell, NewMatterFab } from '../screens/shell/main_shell';
 import { AppFrame } from '../theme/app_frame';
 import { AppBackButton } from '../widgets/common';
-import { notFoundPage, appRoutes, withId } from './app_routes';
+import { notFoundPage, withId } from './app_routes';
 import { browserHistory } from './history';
 import { AppNavigator } from './navigator';
 import { NavigatorView, useBackGuard, useIsCurrentRoute, useNavigator, useRouteState } from './navigator_view';
@@ -218,11 +218,11 @@ describe('browser Back', () => {
     expect(window.location.pathname).toBe('/');
   });
 
-  it('the app route table opens the not-found page for every screen not built yet', () => {
-    const nav = mount('/welcome/why', appRoutes);
+  it('a deep link to a child without a parent screen stacks two not-found pages, and Back pops to the parent’s', async () => {
+    const nav = mount('/welcome/why', [{ path: '/welcome', children: [{ path: 'why' }] }]);
     navigators.push(nav);
     expect([...document.querySelectorAll('.nav-page')].map((e) => e.getAttribute('data-location'))).toEqual(['/welcome', '/welcome/why']);
-    act(() => nav.go('/'));
-    expect(screen.getAllByRole('tab')).toHaveLength(4);
+    act(() => window.history.back());
+    await waitFor(() => expect(nav.location).toBe('/welcome'));
   });
 });
