@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 
 const here = dirname(fileURLToPath(import.meta.url));
-const names = ['sprout-mark', 'landscape-sunrise', 'sprout-hills'];
+const names = ['sprout-mark', 'landscape-sunrise', 'sprout-hills', 'landscape-road'];
 const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium', headless: true });
 const page = await browser.newPage();
 for (const name of names) {

@@ -2,6 +2,7 @@
 import sproutMark from '../../../assets/images/sprout-mark.webp';
 import landscapeSunrise from '../../../assets/images/landscape-sunrise.webp';
 import sproutHills from '../../../assets/images/sprout-hills.webp';
+import landscapeRoad from '../../../assets/images/landscape-road.webp';
 
 export const Images = Object.freeze({
   /** The emblem: a sprout (tab headers, the welcome screen). */
@@ -10,4 +11,6 @@ export const Images = Object.freeze({
   landscapeSunrise,
   /** A sprout on hills (the empty home, the why screen). */
   sproutHills,
+  /** A road over the hills (seasonal-review memories). */
+  landscapeRoad,
 });
