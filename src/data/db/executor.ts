@@ -233,8 +233,10 @@ export abstract class DatabaseExecutor {
 
   /** Rows of one table, filtered, ordered and limited. */
   select<F extends object>(table: TableInfo<F>, query: SelectQuery = {}): Selectable<RowRecord<F>> {
-    const { sql, args } = this._selectSql(table, query);
-    return new Selectable(async () => rowsToObjects(await this._execute(sql, args, true, [])).map((r) => table.map(r)));
+    return new Selectable(async () => {
+      const { sql, args } = this._selectSql(table, query);
+      return rowsToObjects(await this._execute(sql, args, true, [])).map((r) => table.map(r));
+    });
   }
 
   protected _selectSql<F extends object>(table: TableInfo<F>, query: SelectQuery): { sql: string; args: SqlValue[] } {

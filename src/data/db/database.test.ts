@@ -1,0 +1,335 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { HijriDate } from '../../core/hijri';
+import { LocalDay } from '../../core/local_day';
+import { configureLocalTimeZone, fromUnixSeconds, localFromEpochMilliseconds, resetTimeZoneState, setDeviceZone } from '../../core/time_zone';
+import { CadenceKind, EntrySource, MemoryKind, Verdict } from '../../domain/models';
+import { MemberRole, MemberStatus, RoomRule } from '../rooms/room_models';
+import {
+  CadencePeriodRow,
+  InvalidDataError,
+  MattersCompanion,
+  MemoriesCompanion,
+  PreferencesCompanion,
+  RoomMembersCompanion,
+  RoomsCompanion,
+  type AppDatabase,
+  type MatterRow,
+  type QueryStream,
+  type Transaction,
+} from './database';
+import { openAnotherHandle, openTestDatabase } from './testing';
+
+const open: AppDatabase[] = [];
+let db: AppDatabase;
+beforeEach(async () => {
+  setDeviceZone({ currentZoneName: async () => 'Asia/Riyadh' });
+  await configureLocalTimeZone();
+  db = openTestDatabase();
+  open.push(db);
+});
+afterEach(async () => {
+  await Promise.all(open.splice(0).map((h) => h.close()));
+  resetTimeZoneState();
+});
+
+const T0 = fromUnixSeconds(1_710_000_000);
+
+function newMatter(fields: Partial<Parameters<typeof MattersCompanion.insert>[0]> = {}) {
+  return MattersCompanion.insert({
+    title: 'صلاة الفجر',
+    openingState: 'حال',
+    step: 'خطوة',
+    openedAt: T0,
+    openedHijri: new HijriDate(1445, 8, 29),
+    updatedAt: T0,
+    cadenceKind: CadenceKind.weekdays,
+    weekdaysMask: 5,
+    reminderMinutes: 1260,
+    ...fields,
+  });
+}
+
+/** The results of a watched query as they come, to await one by one. */
+function collect<T>(stream: QueryStream<T>): { values: T[]; next(): Promise<T>; cancel(): void } {
+  const values: T[] = [];
+  const waiting: ((v: T) => void)[] = [];
+  let taken = 0;
+  const sub = stream.listen((v) => {
+    values.push(v);
+    waiting.shift()?.(v);
+  });
+  return {
+    values,
+    next() {
+      const index = taken++;
+      if (index < values.length) return Promise.resolve(values[index]!);
+      return new Promise<T>((resolve) => waiting.push(resolve));
+    },
+    cancel: () => sub.cancel(),
+  };
+}
+
+const count = (table: string) => db.customSelect(`SELECT count(*) AS n FROM ${table}`, [], [table]).map((r) => Number(r.n));
+
+describe('typed table operations', () => {
+  it('reads back what it wrote through the converters, instants to the whole second in local time', async () => {
+    const openedAt = localFromEpochMilliseconds(1_710_000_000_789);
+    const id = await db.insert(db.matters, newMatter({ openedAt, verdict: Verdict.disliked, closedHijri: null }));
+    const row = await db.select(db.matters, { where: db.matters.id.equals(id) }).getSingle();
+    expect(row.openedAt.epochMilliseconds).toBe(1_710_000_000_000);
+    expect(row.openedAt.timeZoneId).toBe('Asia/Riyadh');
+    expect(row.openedHijri.equals(new HijriDate(1445, 8, 29))).toBe(true);
+    expect(row.cadenceKind).toBe(CadenceKind.weekdays);
+    expect(row.verdict).toBe(Verdict.disliked);
+    expect(row.closedHijri).toBeNull();
+    expect(await db.customSelect('SELECT opened_at, opened_hijri, cadence_kind, verdict FROM matters').getSingle()).toEqual({
+      opened_at: 1_710_000_000,
+      opened_hijri: '1445-08-29',
+      cadence_kind: 1,
+      verdict: 2,
+    });
+
+    await db.insert(db.rooms, RoomsCompanion.insert({ id: 'cr-1', name: 'غرفة', startDay: LocalDay.parse('2024-03-01'), lengthDays: 7, joinCode: 'ABCDEF', createdAt: T0 }));
+    await db.insert(
+      db.roomMembers,
+      RoomMembersCompanion.insert({ id: 'm', roomId: 'cr-1', displayName: 'أنا', role: MemberRole.admin, status: MemberStatus.left, joinedDay: LocalDay.parse('2024-03-01'), joinedAt: T0 }),
+    );
+    const room = await db.select(db.rooms).getSingle();
+    expect(room.rule).toBe(RoomRule.missLimit);
+    const member = await db.select(db.roomMembers).getSingle();
+    expect([member.role, member.status, member.eliminated, member.userId]).toEqual([MemberRole.admin, MemberStatus.left, false, null]);
+  });
+
+  it('writes a present null as NULL and leaves an absent field untouched', async () => {
+    const id = await db.insert(db.matters, newMatter({ closedHijri: new HijriDate(1446, 1, 1), whatLearned: 'درس' }));
+    await db.update(db.matters, new MattersCompanion({ closedHijri: null }), db.matters.id.equals(id));
+    const row = await db.select(db.matters).getSingle();
+    expect(row.closedHijri).toBeNull();
+    expect(row.whatLearned).toBe('درس');
+  });
+
+  it('writes a whole row record without its null fields, so its uid comes from the trigger', async () => {
+    const id = await db.insert(db.matters, newMatter());
+    const row = await db.select(db.matters).getSingle();
+    await db.delete(db.matters);
+    const copy = row.copyWith({ uid: null, title: 'نسخة' });
+    expect(copy.toColumns().has('uid')).toBe(false);
+    const again = await db.insert(db.matters, copy);
+    expect(again).toBe(id); // the row record carries its id
+    const stored = await db.select(db.matters).getSingle();
+    expect(stored.uid).not.toBe(row.uid);
+    expect(stored.uid).toMatch(/^[0-9a-f-]{36}$/);
+    expect(stored.title).toBe('نسخة');
+  });
+
+  it('inserts plainly, ignoring, replacing, or updating on the key', async () => {
+    await db.insert(db.preferences, PreferencesCompanion.insert({ key: 'memory_minutes', value: '540' }));
+    await expect(db.insert(db.preferences, PreferencesCompanion.insert({ key: 'memory_minutes', value: '1' }))).rejects.toThrow(/UNIQUE/);
+    expect(await db.insertOrIgnore(db.preferences, PreferencesCompanion.insert({ key: 'memory_minutes', value: '2' }))).toBeNull();
+    expect(await db.select(db.preferences).map((r) => r.value).get()).toEqual(['540']);
+    await db.insertOrUpdate(db.preferences, PreferencesCompanion.insert({ key: 'memory_minutes', value: '600' }));
+    await db.insertOrUpdate(db.preferences, PreferencesCompanion.insert({ key: 'onboarding_done', value: '1' }));
+    await db.insertOrReplace(db.preferences, PreferencesCompanion.insert({ key: 'onboarding_done', value: '0' }));
+    const prefs = await db.select(db.preferences, { orderBy: [db.preferences.key.asc()] }).get();
+    expect(prefs.map((p) => `${p.key}=${p.value}`)).toEqual(['memory_minutes=600', 'onboarding_done=0']);
+
+    const m = await db.insert(db.matters, newMatter());
+    const memory = new MemoriesCompanion({ kind: MemoryKind.anniversary, matterId: m, yearsAgo: 1, dueDay: LocalDay.parse('2025-02-27'), createdAt: T0 });
+    expect(await db.insertOrIgnore(db.memories, memory)).toBeTypeOf('number');
+    expect(await db.insertOrIgnore(db.memories, memory)).toBeNull();
+    await db.insertOrUpdate(db.memories, memory.copyWith({ openedAt: T0 }), {
+      target: [db.memories.kind, db.memories.matterId, db.memories.yearsAgo],
+    });
+    expect((await db.select(db.memories).getSingle()).openedAt?.epochMilliseconds).toBe(T0.epochMilliseconds);
+  });
+
+  it('filters, orders, limits, updates and deletes through bound values only', async () => {
+    for (const title of ['أ', "x' OR 1=1 --", 'ج']) await db.insert(db.matters, newMatter({ title }));
+    const hostile = await db.select(db.matters, { where: db.matters.title.equals("x' OR 1=1 --") }).get();
+    expect(hostile.map((r) => r.title)).toEqual(["x' OR 1=1 --"]);
+    const page = await db.select(db.matters, { orderBy: [db.matters.id.desc()], limit: 2, offset: 1 }).get();
+    expect(page.map((r) => r.id)).toEqual([2, 1]);
+    expect(await db.update(db.matters, new MattersCompanion({ closedAt: T0 }), db.matters.id.isBiggerThan(1).and(db.matters.closedAt.isNull()))).toBe(2);
+    expect(await db.delete(db.matters, db.matters.closedAt.isNotNull())).toBe(2);
+    expect(await db.select(db.matters).map((r) => r.id).get()).toEqual([1]);
+    await expect(db.select(db.matters, { limit: -1 }).get()).rejects.toThrow(ArgumentErrorLike);
+  });
+
+  it('refuses a write set that fails the integrity check before any SQL runs, naming columns only', async () => {
+    const error = await db
+      .insert(db.matters, new MattersCompanion({ title: 'سرّي', step: null as unknown as string, reminderMinutes: 1.5 }))
+      .catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(InvalidDataError);
+    const message = (error as Error).message;
+    expect(message).toContain('invalid value for step, reminder_minutes');
+    expect(message).toContain('missing opening_state, opened_at, opened_hijri, updated_at, cadence_kind');
+    expect(message).not.toContain('سرّي');
+    expect(await count('matters').getSingle()).toBe(0);
+  });
+
+  it('fails a read of a stored value that does not fit, without the value in the error', async () => {
+    await db.insert(db.matters, newMatter());
+    await db.customStatement("UPDATE matters SET opened_hijri = 'ramadan-secret'");
+    const bad = await db.select(db.matters).get().catch((e: unknown) => e as Error);
+    expect(bad).toMatchObject({ name: 'FormatError', message: 'Invalid Hijri date, expected yyyy-mm-dd' });
+    expect((bad as { source?: string }).source).toBeUndefined();
+    await db.customStatement("UPDATE matters SET opened_hijri = '1445-08-29', cadence_kind = 7");
+    await expect(db.select(db.matters).get()).rejects.toThrow(new RangeError('Stored index out of range for CadenceKind'));
+    const raw = { id: 1, uid: null, title: null, opening_state: 's' };
+    expect(() => db.matters.map(raw)).toThrow('Null in the non-null column matters.title');
+  });
+
+  it('gives row records value equality, a hash and a text form', async () => {
+    await db.insert(db.matters, newMatter());
+    const [a, b] = await Promise.all([db.select(db.matters).getSingle(), db.select(db.matters).getSingle()]);
+    expect(a).not.toBe(b);
+    expect(a.equals(b)).toBe(true);
+    expect(a.hashCode).toBe(b.hashCode);
+    expect(a.equals(a.copyWith({ keptCount: 3 }))).toBe(false);
+    const period = new CadencePeriodRow({ id: 3, uid: null, matterId: 1, startDay: LocalDay.parse('2024-03-10'), endDay: null, cadenceKind: CadenceKind.daily, weekdaysMask: 0 });
+    expect(String(period)).toBe(
+      'CadencePeriodRow(id: 3, uid: null, matterId: 1, startDay: 2024-03-10, endDay: null, cadenceKind: CadenceKind.daily, weekdaysMask: 0)',
+    );
+    const joined = await db
+      .customSelect(`SELECT ${db.matters.selectColumnsAs('m')} FROM matters`)
+      .map((r) => db.matters.map(r, 'm'))
+      .getSingle();
+    expect(joined.equals(a)).toBe(true);
+  });
+});
+
+const ArgumentErrorLike = /Must be a non-negative integer/;
+
+describe('transactions', () => {
+  it('rolls everything back when the work fails and hands its error to the caller', async () => {
+    const failure = new Error('stop');
+    await expect(
+      db.transaction(async (tx) => {
+        await tx.insert(tx.matters, newMatter());
+        await tx.insert(tx.preferences, PreferencesCompanion.insert({ key: 'memory_minutes', value: '1' }));
+        throw failure;
+      }),
+    ).rejects.toBe(failure);
+    expect(await count('matters').getSingle()).toBe(0);
+    expect(await count('sync_outbox').getSingle()).toBe(0);
+  });
+
+  it('makes other callers wait instead of running their statements inside it', async () => {
+    const other = await openAnotherHandle(db);
+    open.push(other);
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    let entered!: () => void;
+    const inside = new Promise<void>((resolve) => (entered = resolve));
+    let seenInside: string[] = [];
+    const transaction = db.transaction(async (tx) => {
+      await tx.insert(tx.preferences, PreferencesCompanion.insert({ key: 'in_tx', value: '1' }));
+      entered();
+      await gate;
+      // These run after the other writes were sent; they must still see only this transaction's own.
+      for (let i = 0; i < 3; i++) await tx.customSelect('SELECT 1').get();
+      seenInside = await tx.select(tx.preferences).map((p) => p.key).get();
+      throw new Error('roll back');
+    });
+    await inside;
+    const outside = db.insert(db.preferences, PreferencesCompanion.insert({ key: 'same_handle', value: '1' }));
+    const elsewhere = other.insert(other.preferences, PreferencesCompanion.insert({ key: 'other_handle', value: '1' }));
+    await new Promise((resolve) => setImmediate(resolve));
+    release();
+    await expect(transaction).rejects.toThrow('roll back');
+    await Promise.all([outside, elsewhere]);
+    expect(seenInside).toEqual(['in_tx']);
+    const keys = await db.select(db.preferences).map((p) => p.key).get();
+    expect(keys.sort()).toEqual(['other_handle', 'same_handle']);
+  });
+
+  it('refuses statements through a transaction that has ended', async () => {
+    let kept: Transaction | undefined;
+    await db.transaction(async (tx) => {
+      kept = tx;
+    });
+    await expect(kept!.customSelect('SELECT 1').get()).rejects.toThrow('The transaction has already ended');
+  });
+});
+
+describe('watched queries', () => {
+  it('re-run only when a widened notice names a table they read', async () => {
+    const links = collect(db.select(db.roomMatterLinks).watch().map((rows) => rows.length));
+    const rooms = collect(count('rooms').watchSingle());
+    expect([await links.next(), await rooms.next()]).toEqual([0, 0]);
+    const m = await db.insert(db.matters, newMatter());
+    await db.customStatement("INSERT INTO room_matter_links (member_id, task_id, room_id, room_name, task_title, matter_id) VALUES ('a', 't', 'r', 'n', 'd', ?)", [m]);
+    // Undeclared raw writes notify nobody; deleting the matter updates its link by cascade.
+    await db.delete(db.matters, db.matters.id.equals(m));
+    expect(await links.next()).toBe(1);
+    await db.insert(db.rooms, RoomsCompanion.insert({ id: 'r', name: 'n', startDay: LocalDay.parse('2024-01-01'), lengthDays: 7, joinCode: 'ABCDEF', createdAt: T0 }));
+    expect(await rooms.next()).toBe(1);
+    expect(links.values).toEqual([0, 1]);
+    expect(rooms.values).toEqual([0, 1]);
+    links.cancel();
+    rooms.cancel();
+  });
+
+  it('hear of a transaction once, after it commits, and never of one rolled back', async () => {
+    const matters = collect(count('matters').watchSingle());
+    expect(await matters.next()).toBe(0);
+    await db
+      .transaction(async (tx) => {
+        await tx.insert(tx.matters, newMatter());
+        throw new Error('undo');
+      })
+      .catch(() => {});
+    await db.transaction(async (tx) => {
+      await tx.insert(tx.matters, newMatter());
+      await tx.insert(tx.matters, newMatter());
+    });
+    expect(await matters.next()).toBe(2);
+    await db.customStatement('DELETE FROM matters WHERE id = ?', [1], [{ table: db.matters, kind: 'delete' }]);
+    expect(await matters.next()).toBe(1);
+    expect(matters.values).toEqual([0, 2, 1]);
+    matters.cancel();
+  });
+
+  it("re-run on another handle's commit, through the shared worker", async () => {
+    const other = await openAnotherHandle(db);
+    open.push(other);
+    const watched = collect(
+      other
+        .select(other.matters, { orderBy: [other.matters.id.asc()] })
+        .watch()
+        .map((rows: MatterRow[]) => rows.map((r) => r.title)),
+    );
+    const outbox = collect(other.customSelect('SELECT count(*) AS n FROM sync_outbox', [], ['sync_outbox']).watchSingle());
+    expect(await watched.next()).toEqual([]);
+    expect(await outbox.next()).toEqual({ n: 0 });
+    await db.transaction(async (tx) => {
+      await tx.insert(tx.matters, newMatter({ title: 'من السياق الآخر' }));
+    });
+    expect(await watched.next()).toEqual(['من السياق الآخر']);
+    expect(await outbox.next()).toEqual({ n: 1 });
+    watched.cancel();
+    outbox.cancel();
+  });
+
+  it('stop re-running once cancelled', async () => {
+    const matters = collect(count('matters').watchSingle());
+    expect(await matters.next()).toBe(0);
+    matters.cancel();
+    await db.insert(db.matters, newMatter());
+    const after = collect(count('matters').watchSingle());
+    expect(await after.next()).toBe(1);
+    expect(matters.values).toEqual([0]);
+    after.cancel();
+  });
+});
+
+describe('the entry of a room deed', () => {
+  it('is read with a source and a day', async () => {
+    const m = await db.insert(db.matters, newMatter());
+    await db.customStatement("INSERT INTO entries (matter_id, created_at, for_day, source) VALUES (?, 0, '2024-03-10', 1)", [m]);
+    const entry = await db.select(db.entries).getSingle();
+    expect(entry.source).toBe(EntrySource.notification);
+    expect(entry.forDay.equals(LocalDay.parse('2024-03-10'))).toBe(true);
+    expect(entry.note).toBeNull();
+  });
+});
