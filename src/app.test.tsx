@@ -1,0 +1,182 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { configureLocalTimeZone, localZone, resetTimeZoneState, setDeviceZone } from './core/time_zone';
+import type { AccountService, CloudRooms, SyncEngine } from './data/cloud/cloud_seams';
+import type { NotificationResponse } from './notifications/notification_gateway';
+import { BroadcastController } from './bootstrap';
+import {
+  accountProvider,
+  cloudRoomsProvider,
+  launchNotificationProvider,
+  notificationResponsesProvider,
+  roomNowProvider,
+  syncEngineProvider,
+  todayProvider,
+} from './state/providers';
+import { FakeAppService, renderApp, settle } from './app_testing';
+
+let visibility: DocumentVisibilityState = 'visible';
+
+function setVisibility(state: DocumentVisibilityState) {
+  visibility = state;
+  act(() => {
+    document.dispatchEvent(new Event('visibilitychange'));
+  });
+}
+
+/** The locations of the root stack, bottom first; the shell as its current branch's. */
+function stack(navigator: ReturnType<ReturnType<typeof renderApp>['navigator']>) {
+  return navigator.getSnapshot().pages.map((p) => (p.kind === 'page' ? p.state.location : `shell ${p.branches[p.index]!.state.location}`));
+}
+
+/** The three cloud services, recording what the root view asks of them. */
+function cloudServices(calls: string[]) {
+  const notifier = { addListener() {}, removeListener() {}, known: true, state: { status: 1, name: null, email: null } };
+  const account = { ...notifier, check: async () => void calls.push('account.check') } as unknown as AccountService;
+  const rooms = {
+    ...notifier,
+    resume: () => void calls.push('rooms.resume'),
+    pause: () => void calls.push('rooms.pause'),
+  } as unknown as CloudRooms;
+  const sync = {
+    ...notifier,
+    resume: () => void calls.push('sync.resume'),
+    pause: () => void calls.push('sync.pause'),
+  } as unknown as SyncEngine;
+  return [
+    accountProvider.overrideWith(() => {
+      calls.push('account created');
+      return account;
+    }),
+    cloudRoomsProvider.overrideWith(() => {
+      calls.push('rooms created');
+      return rooms;
+    }),
+    syncEngineProvider.overrideWith(() => {
+      calls.push('sync created');
+      return sync;
+    }),
+  ];
+}
+
+beforeEach(() => {
+  visibility = 'visible';
+  Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => visibility });
+  resetTimeZoneState();
+});
+
+afterEach(cleanup);
+
+describe('the root view', () => {
+  it('starts at the welcome screen before onboarding and at home after it, titled and right to left', async () => {
+    const first = renderApp({ onboardingDone: false });
+    await settle();
+    expect(stack(first.navigator())).toEqual(['/welcome']);
+    expect(screen.getByRole('heading', { name: 'مروفين' })).toBeTruthy();
+    expect(document.title).toBe('مروفين');
+    expect(document.documentElement.dir).toBe('rtl');
+    expect(document.documentElement.lang).toBe('ar');
+    cleanup();
+    const later = renderApp({ onboardingDone: true });
+    await settle();
+    expect(stack(later.navigator())).toEqual(['shell /']);
+  });
+
+  it('asks for one reconcile run after the first frame when nothing launched the app', async () => {
+    const { service } = renderApp();
+    await settle();
+    expect(service.calls).toEqual(['refresh false']);
+  });
+
+  it('opens the launching notification over home first, then asks for the refresh', async () => {
+    const launch: NotificationResponse = { actionId: null, payload: 'a|9|3|2025-03-14|480' };
+    const app = renderApp({ onboardingDone: true, overrides: [launchNotificationProvider.overrideWithValue(launch)] });
+    await settle();
+    expect(app.service.calls).toEqual(['markAnniversaryOpened 9', 'refresh false']);
+    expect(stack(app.navigator())).toEqual(['shell /', '/story/9?years=3']);
+  });
+
+  it('records the commit action of the launching reminder and opens nothing', async () => {
+    const launch: NotificationResponse = { actionId: 'commit', payload: 'r|5|2025-03-14|1260' };
+    const app = renderApp({ onboardingDone: true, overrides: [launchNotificationProvider.overrideWithValue(launch)] });
+    await settle();
+    expect(app.service.calls).toEqual(['commitFromReminder 5', 'refresh false']);
+    expect(stack(app.navigator())).toEqual(['shell /']);
+  });
+
+  it('handles taps while running over the current page, and none once it is gone', async () => {
+    const responses = new BroadcastController<NotificationResponse>();
+    const app = renderApp({ onboardingDone: true, overrides: [notificationResponsesProvider.overrideWithValue(responses.stream)] });
+    await settle();
+    act(() => app.navigator().go('/settings'));
+    responses.add({ actionId: 'cadence', payload: 'r|5|2025-03-14|1260' });
+    await settle();
+    expect(stack(app.navigator())).toEqual(['shell /settings', '/matter/5?cadence=1']);
+    app.view.unmount();
+    responses.add({ actionId: null, payload: 's|1446-09|2025-03-01|480' });
+    await settle();
+    expect(app.service.calls).not.toContain('markSeasonOpened 1446-09');
+  });
+
+  it('creates the cloud services at once, resumes them and the clocks on resume, and pauses only their polling on hide', async () => {
+    const calls: string[] = [];
+    const app = renderApp({ overrides: cloudServices(calls) });
+    await settle();
+    expect(calls).toEqual(['account created', 'rooms created', 'sync created']);
+    const today = app.container.read(todayProvider.notifier);
+    const roomNow = app.container.read(roomNowProvider.notifier);
+    today.refresh = () => void calls.push('today.refresh');
+    roomNow.refresh = () => void calls.push('roomNow.refresh');
+    calls.length = 0;
+    app.service.calls.length = 0;
+
+    setVisibility('hidden');
+    expect(calls).toEqual(['rooms.pause', 'sync.pause']);
+    setVisibility('hidden');
+    expect(calls).toHaveLength(2);
+    calls.length = 0;
+    setVisibility('visible');
+    await settle();
+    expect(calls).toEqual(['account.check', 'rooms.resume', 'sync.resume', 'today.refresh', 'roomNow.refresh']);
+    expect(app.service.calls).toEqual(['refresh false']);
+  });
+
+  it('skips the resume and hide calls of services this build does not have', async () => {
+    const app = renderApp();
+    await settle();
+    app.service.calls.length = 0;
+    setVisibility('hidden');
+    setVisibility('visible');
+    await settle();
+    expect(app.service.calls).toEqual(['refresh false']);
+  });
+
+  it.each([
+    ['on the phone after a zone change', false, 'Asia/Dubai', 'refresh true'],
+    ['on the phone in the same zone', false, 'Asia/Riyadh', 'refresh false'],
+    ['in a browser after a zone change', true, 'Asia/Dubai', 'refresh false'],
+  ])('reschedules everything on resume only %s', async (_name, isWeb, zoneAfter, expected) => {
+    setDeviceZone({ currentZoneName: async () => 'Asia/Riyadh' });
+    await configureLocalTimeZone();
+    const app = renderApp({ isWeb });
+    await settle();
+    app.service.calls.length = 0;
+    setDeviceZone({ currentZoneName: async () => zoneAfter });
+    setVisibility('hidden');
+    setVisibility('visible');
+    await settle();
+    expect(app.service.calls).toEqual([expected]);
+    expect(localZone()).toBe(isWeb ? 'Asia/Riyadh' : zoneAfter);
+  });
+
+  it('shows the not-found page for a bad id, whose button leads home', async () => {
+    const app = renderApp({ onboardingDone: true });
+    await settle();
+    act(() => app.navigator().go('/matter/abc'));
+    const button = screen.getByRole('button', { name: 'لم أجد هذه الصفحة، أعود إلى شؤوني' });
+    act(() => fireEvent.click(button));
+    expect(stack(app.navigator())).toEqual(['shell /']);
+  });
+});
+

@@ -1,0 +1,171 @@
+import { useEffect, type CSSProperties } from 'react';
+import { configureLocalTimeZone } from './core/time_zone';
+import type { NotificationResponse } from './notifications/notification_gateway';
+import { useContainer, useProvider } from './state/container_react';
+import type { ProviderContainer } from './state/container';
+import {
+  accountProvider,
+  appServiceProvider,
+  cloudRoomsProvider,
+  isWebProvider,
+  launchNotificationProvider,
+  notificationResponsesProvider,
+  roomNowProvider,
+  syncEngineProvider,
+  todayProvider,
+} from './state/providers';
+import { routerProvider } from './ui/app_routes';
+import { NotificationNavigation } from './ui/notification_navigation';
+import { notFoundPage } from './ui/router/app_routes';
+import { NavigatorView } from './ui/router/navigator_view';
+import { AppFrame } from './ui/theme';
+
+export const APP_TITLE = 'مروفين';
+
+/**
+ * The page's lifecycle as the app sees it: hidden when the page leaves the
+ * screen (another tab, the app switcher, the screen off), resumed when it
+ * comes back. Nothing else is reported.
+ */
+export class AppLifecycleListener {
+  private hidden: boolean;
+  private readonly onVisibility = () => {
+    if (this.doc.visibilityState === 'hidden') this.hide();
+    else this.resume();
+  };
+  private readonly onPageShow = (event: PageTransitionEvent) => {
+    if (event.persisted) this.resume();
+  };
+  private readonly onPageHide = () => this.hide();
+  private disposed = false;
+
+  constructor(
+    private readonly doc: Document,
+    private readonly handlers: { onResume(): void; onHide(): void },
+  ) {
+    this.hidden = doc.visibilityState === 'hidden';
+    doc.addEventListener('visibilitychange', this.onVisibility);
+    doc.defaultView?.addEventListener('pageshow', this.onPageShow);
+    doc.defaultView?.addEventListener('pagehide', this.onPageHide);
+  }
+
+  private hide(): void {
+    if (this.hidden) return;
+    this.hidden = true;
+    this.handlers.onHide();
+  }
+
+  private resume(): void {
+    if (!this.hidden) return;
+    this.hidden = false;
+    this.handlers.onResume();
+  }
+
+  dispose(): void {
+    if (this.disposed) return;
+    this.disposed = true;
+    this.doc.removeEventListener('visibilitychange', this.onVisibility);
+    this.doc.defaultView?.removeEventListener('pageshow', this.onPageShow);
+    this.doc.defaultView?.removeEventListener('pagehide', this.onPageHide);
+  }
+}
+
+/** Opens what a tapped notification names, through the app's router and application service. */
+export function handleNotification(container: ProviderContainer, response: NotificationResponse, coldStart: boolean): Promise<void> {
+  return NotificationNavigation.handle(response, container.read(routerProvider), container.read(appServiceProvider), coldStart);
+}
+
+/** The resume action: none of what it starts is awaited, so a failure never stops the rest. */
+export function onResume(container: ProviderContainer): void {
+  const account = container.read(accountProvider);
+  if (account) void account.check();
+  container.read(cloudRoomsProvider)?.resume();
+  container.read(syncEngineProvider)?.resume();
+  container.read(todayProvider.notifier).refresh();
+  container.read(roomNowProvider.notifier).refresh();
+  void refreshAfterResume(container);
+}
+
+/** A reconcile run after a resume: every notification is rescheduled when the device moved to another zone. */
+export async function refreshAfterResume(container: ProviderContainer): Promise<void> {
+  const zoneChanged = container.read(isWebProvider) ? false : await configureLocalTimeZone();
+  await container.read(appServiceProvider).refresh({ rescheduleAll: zoneChanged });
+}
+
+/** The hide action: only the periodic polling stops; the other triggers keep working. */
+export function onHide(container: ProviderContainer): void {
+  container.read(cloudRoomsProvider)?.pause();
+  container.read(syncEngineProvider)?.pause();
+}
+
+/**
+ * The root view: the app frame around the navigator's pages. On creation it
+ * starts the long-lived cloud services, listens to the lifecycle and to
+ * notification taps, and after the first frame opens the notification that
+ * launched the app and asks for a reconcile run.
+ */
+export function MarrowfenApp() {
+  const container = useContainer();
+  const navigator = useProvider(routerProvider);
+  const isWeb = useProvider(isWebProvider);
+
+  useEffect(() => {
+    // Reading them creates them, and each starts working at its creation.
+    container.read(accountProvider);
+    container.read(cloudRoomsProvider);
+    container.read(syncEngineProvider);
+    const lifecycle = new AppLifecycleListener(document, {
+      onResume: () => onResume(container),
+      onHide: () => onHide(container),
+    });
+    const unsubscribe = subscribe(container.read(notificationResponsesProvider), (response) => {
+      void handleNotification(container, response, false);
+    });
+    // Passive effects of the first render run once it has been painted: this is the end of the first frame.
+    const launch = container.read(launchNotificationProvider);
+    if (launch) void handleNotification(container, launch, true);
+    void container.read(appServiceProvider).refresh({ rescheduleAll: false });
+    return () => {
+      lifecycle.dispose();
+      unsubscribe();
+    };
+  }, [container]);
+
+  useEffect(() => {
+    document.title = APP_TITLE;
+    document.documentElement.lang = 'ar';
+    document.documentElement.dir = 'rtl';
+  }, []);
+
+  return (
+    <AppFrame navigator={navigator}>
+      <div className="app-root" data-testid="app-root" style={isWeb ? browserSafeInsets : noInsets}>
+        <NavigatorView navigator={navigator} notFound={notFoundPage} />
+      </div>
+    </AppFrame>
+  );
+}
+
+type Stream<T> = { subscribe(observer: { next(value: T): void; error(error: unknown): void; complete(): void }): (() => void) | { unsubscribe(): void } };
+
+function subscribe<T>(stream: Stream<T>, onEvent: (event: T) => void): () => void {
+  const subscription = stream.subscribe({ next: onEvent, error: () => {}, complete: () => {} });
+  return typeof subscription === 'function' ? subscription : () => subscription.unsubscribe();
+}
+
+// In a browser the page may run under a notch or a gesture bar: screens keep clear of these insets.
+const browserSafeInsets = {
+  blockSize: '100%',
+  '--inset-top': 'env(safe-area-inset-top, 0px)',
+  '--inset-bottom': 'env(safe-area-inset-bottom, 0px)',
+  '--inset-left': 'env(safe-area-inset-left, 0px)',
+  '--inset-right': 'env(safe-area-inset-right, 0px)',
+} as CSSProperties;
+
+const noInsets = {
+  blockSize: '100%',
+  '--inset-top': '0px',
+  '--inset-bottom': '0px',
+  '--inset-left': '0px',
+  '--inset-right': '0px',
+} as CSSProperties;

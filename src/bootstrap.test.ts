@@ -1,0 +1,235 @@
+import { readFileSync } from 'node:fs';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { RecordingDevLog, setDevLog, type DevLog } from './core/dev_log';
+import { configureLocalTimeZone, resetTimeZoneState, setDeviceZone } from './core/time_zone';
+import type { AppDatabase } from './data/db/database';
+import { openTestDatabase } from './data/db/testing';
+import { StandInBackgroundWork } from './platform/background_work/background_work';
+import { BrowserLocalNotifications } from './platform/local_notifications/browser_local_notifications';
+import type { LaunchDetails, LocalNotificationsSettings } from './platform/local_notifications/local_notifications';
+import { StandInLocalNotifications } from './platform/local_notifications/stand_in_local_notifications';
+import { ProviderContainer } from './state/container';
+import {
+  accountKnownProvider,
+  databaseProvider,
+  initialSettingsProvider,
+  isWebProvider,
+  launchNotificationProvider,
+  notificationGatewayProvider,
+  notificationResponsesProvider,
+} from './state/providers';
+import type { NotificationResponse } from './notifications/notification_gateway';
+import { fontLicences, RECONCILE_TASK, startUp, type StartupSteps } from './bootstrap';
+import { LicenceRegistry, type LicenceEntry } from './ui/licence_registry';
+
+/** A facility that launched the app from a notification, and hands out its foreground handler. */
+class LaunchingNotifications extends BrowserLocalNotifications {
+  settings: LocalNotificationsSettings | undefined;
+  constructor(private readonly launch: NotificationResponse | null) {
+    super();
+  }
+  override async initialize(settings: LocalNotificationsSettings): Promise<void> {
+    this.settings = settings;
+  }
+  override async launchDetails(): Promise<LaunchDetails | null> {
+    if (!this.launch) return { launchedByNotification: false, response: null };
+    return { launchedByNotification: true, response: { notificationId: 1000005, ...this.launch } };
+  }
+}
+
+let database: AppDatabase;
+let log: RecordingDevLog;
+let previousLog: DevLog;
+const order: string[] = [];
+
+function steps(overrides: Partial<StartupSteps> = {}): StartupSteps {
+  const notifications = new StandInLocalNotifications();
+  return {
+    isWeb: false,
+    configureLocalTimeZone: async () => {
+      order.push('zone');
+      return configureLocalTimeZone();
+    },
+    openAppDatabase: () => {
+      order.push('database');
+      return database;
+    },
+    prepareCloud: async () => void order.push('cloud'),
+    localNotifications: () => {
+      order.push('notifications');
+      return notifications;
+    },
+    backgroundWork: () => {
+      order.push('background');
+      return new StandInBackgroundWork();
+    },
+    licences: new LicenceRegistry(),
+    ...overrides,
+  };
+}
+
+async function setPreference(key: string, value: string) {
+  await database.customStatement('INSERT OR REPLACE INTO preferences (key, value) VALUES (?, ?)', [key, value]);
+}
+
+async function collect(registry: LicenceRegistry): Promise<LicenceEntry[]> {
+  const entries: LicenceEntry[] = [];
+  for await (const entry of registry.licences()) entries.push(entry);
+  return entries;
+}
+
+beforeEach(() => {
+  resetTimeZoneState();
+  setDeviceZone({ currentZoneName: async () => 'Asia/Riyadh' });
+  log = new RecordingDevLog();
+  previousLog = setDevLog(log);
+  order.length = 0;
+  database = openTestDatabase();
+});
+
+afterEach(async () => {
+  setDevLog(previousLog);
+  await database.close();
+});
+
+describe('start-up', () => {
+  it('runs its steps in order and hands the prepared values to the container', async () => {
+    await setPreference('onboarding_done', 'true');
+    await setPreference('memory_minutes', '600');
+    const started = await startUp(steps());
+    expect(order).toEqual(['zone', 'database', 'cloud', 'notifications', 'background']);
+    const container = new ProviderContainer({ overrides: started.overrides });
+    expect(container.read(databaseProvider)).toBe(database);
+    expect(container.read(notificationGatewayProvider)).toBe(started.gateway);
+    expect(container.read(initialSettingsProvider).onboardingDone).toBe(true);
+    expect(container.read(initialSettingsProvider).memoryMinutes).toBe(600);
+    expect(container.read(accountKnownProvider)).toBe(false);
+    expect(container.read(launchNotificationProvider)).toBeNull();
+    expect(container.read(isWebProvider)).toBe(false);
+    expect(log.lines).toEqual([]);
+  });
+
+  it.each([
+    [undefined, false],
+    ['1', true],
+    ['true', false],
+    ['01', false],
+    [' 1', false],
+    ['', false],
+  ])('reads "account_known" stored as %j as %s, never absent', async (stored, known) => {
+    if (stored !== undefined) await setPreference('account_known', stored);
+    const started = await startUp(steps());
+    expect(started.accountKnown).toBe(known);
+    expect(new ProviderContainer({ overrides: started.overrides }).read(accountKnownProvider)).toBe(known);
+  });
+
+  it('registers the periodic reconcile, updating an earlier registration', async () => {
+    const work = new StandInBackgroundWork();
+    await work.registerPeriodicTask({ ...RECONCILE_TASK, frequencySeconds: 60 });
+    await startUp(steps({ backgroundWork: () => work }));
+    expect(work.entryPoint).toBeTypeOf('function');
+    expect(work.tasks.get('marrowfen.reconcile')).toEqual({
+      uniqueName: 'marrowfen.reconcile',
+      taskName: 'marrowfen.reconcile',
+      frequencySeconds: 21_600,
+      existingTaskPolicy: 'update',
+    });
+  });
+
+  it('goes on after a failed notification set-up, with no launch notification and the same gateway', async () => {
+    const notifications = new StandInLocalNotifications();
+    notifications.intercept('initialize', () => {
+      throw new Error('no channels today');
+    });
+    const registry = new LicenceRegistry();
+    const started = await startUp(steps({ localNotifications: () => notifications, licences: registry }));
+    expect(log.lines).toHaveLength(1);
+    expect(log.lines[0]).toMatchObject({ name: 'marrowfen', message: 'Notification setup failed' });
+    expect((log.lines[0]!.error as Error).message).toBe('no channels today');
+    expect(log.lines[0]!.stack).toContain('no channels today');
+    expect(started.launchNotification).toBeNull();
+    expect(started.gateway.facility).toBe(notifications);
+    expect(new ProviderContainer({ overrides: started.overrides }).read(notificationGatewayProvider)).toBe(started.gateway);
+    expect(await collect(registry)).toHaveLength(3);
+  });
+
+  it('goes on after a refused background registration', async () => {
+    const work = new StandInBackgroundWork();
+    work.registerPeriodicTask = async () => {
+      throw new Error('scheduler unavailable');
+    };
+    const registry = new LicenceRegistry();
+    const started = await startUp(steps({ backgroundWork: () => work, licences: registry }));
+    expect(log.messages('marrowfen')).toEqual(['WorkManager registration failed']);
+    expect(log.lines[0]!.stack).toContain('scheduler unavailable');
+    expect(started.overrides.length).toBeGreaterThan(0);
+    expect(await collect(registry)).toHaveLength(3);
+  });
+
+  it('registers no background work in a browser and says it runs in one', async () => {
+    const started = await startUp(steps({ isWeb: true, backgroundWork: () => undefined }));
+    expect(new ProviderContainer({ overrides: started.overrides }).read(isWebProvider)).toBe(true);
+    expect(log.lines).toEqual([]);
+  });
+
+  it.each([
+    ['the time zone', { configureLocalTimeZone: async () => Promise.reject(new Error('boom')) }],
+    ['the cloud restore', { prepareCloud: async () => Promise.reject(new Error('boom')) }],
+    ['opening the database', { openAppDatabase: () => { throw new Error('boom'); } }],
+  ] as [string, Partial<StartupSteps>][])('ends when %s fails, before any notification set-up', async (_name, failing) => {
+    const notifications = new StandInLocalNotifications();
+    await expect(startUp(steps({ ...failing, localNotifications: () => notifications }))).rejects.toThrow('boom');
+    expect(notifications.calls).toEqual([]);
+  });
+
+  it('ends when the room-linked matters cannot be synchronised', async () => {
+    await setPreference('rooms_device_user', 'u-1');
+    const notifications = new StandInLocalNotifications();
+    await expect(startUp(steps({ localNotifications: () => notifications }))).rejects.toThrow();
+    expect(notifications.calls).toEqual([]);
+  });
+
+  it('ends when the settings cannot be read', async () => {
+    await database.close();
+    await expect(startUp(steps())).rejects.toThrow();
+    database = openTestDatabase();
+  });
+
+  it('hands over the launching notification, and later taps on the response stream', async () => {
+    const notifications = new LaunchingNotifications({ actionId: null, payload: 'a|9|3|2025-03-14|480' });
+    const started = await startUp(steps({ localNotifications: () => notifications }));
+    expect(started.launchNotification).toEqual({ actionId: null, payload: 'a|9|3|2025-03-14|480' });
+    const container = new ProviderContainer({ overrides: started.overrides });
+    expect(container.read(launchNotificationProvider)).toEqual(started.launchNotification);
+
+    const seen: NotificationResponse[] = [];
+    const before = { notificationId: 1, actionId: null, payload: 'dropped' };
+    notifications.settings!.onForegroundResponse!(before);
+    const stop = container.read(notificationResponsesProvider).subscribe({
+      next: (r) => seen.push(r),
+      error: () => {},
+      complete: () => {},
+    });
+    notifications.settings!.onForegroundResponse!({ notificationId: 2, actionId: 'cadence', payload: 'r|5|2025-03-14|1260' });
+    expect(seen).toEqual([{ actionId: 'cadence', payload: 'r|5|2025-03-14|1260' }]);
+    (typeof stop === 'function' ? stop : () => stop.unsubscribe())();
+    notifications.settings!.onForegroundResponse!({ notificationId: 3, actionId: null, payload: 'later' });
+    expect(seen).toHaveLength(1);
+  });
+});
+
+describe('the font licences', () => {
+  it('lists the three fonts in order, each with the whole text of its licence', async () => {
+    const registry = new LicenceRegistry();
+    registry.addLicence(fontLicences);
+    const entries = await collect(registry);
+    expect(entries.map((e) => e.packages)).toEqual([['IBM Plex Sans Arabic'], ['Readex Pro'], ['Amiri Quran']]);
+    const files = ['ibm-plex-sans-arabic', 'readex-pro', 'amiri-quran'].map((name) =>
+      readFileSync(new URL(`../node_modules/@fontsource/${name}/LICENSE`, import.meta.url), 'utf8'),
+    );
+    entries.forEach((entry, i) => {
+      expect(entry.paragraphs.join('\n')).toBe(files[i]!.replace(/\r\n?/g, '\n').replace(/\n+$/, ''));
+      expect(entry.paragraphs.join('\n')).toContain('SIL Open Font License');
+    });
+  });
+});

@@ -1,0 +1,229 @@
+import { createElement } from 'react';
+import { createRoot, type Root } from 'react-dom/client';
+import { logFailure } from './core/dev_log';
+import { StateError } from './core/errors';
+import { configureLocalTimeZone } from './core/time_zone';
+import { prepareCloud } from './data/cloud/cloud_seams';
+import type { AppDatabase } from './data/db/database';
+import { openAppDatabase } from './data/db/connection';
+import type { AppSettings } from './data/repositories/app_settings';
+import { PreferencesRepository } from './data/repositories/preferences_repository';
+import { systemTimeSource } from './data/repositories/time_source';
+import { RoomMatters } from './data/rooms/room_matters';
+import { onBackgroundNotificationResponse, workmanagerDispatcher } from './notifications/background';
+import { AndroidNotificationGateway, type NotificationResponse } from './notifications/notification_gateway';
+import { backgroundWork, type BackgroundWork, type PeriodicTaskSpec } from './platform/background_work/background_work';
+import { localNotifications, type LocalNotifications } from './platform/local_notifications/local_notifications';
+import { ProviderContainer, type Override, type StreamObserver, type Subscribable } from './state/container';
+import { ProviderScope } from './state/container_react';
+import { appServiceProvider, isWebProvider, startupOverrides } from './state/providers';
+import { MarrowfenApp } from './app';
+import { Cadence, CadenceKind } from './domain/models';
+import { routerProvider } from './ui/app_routes';
+import { licenceParagraphs, licenceRegistry, type LicenceEntry, type LicenceRegistry } from './ui/licence_registry';
+import { StartupError } from './ui/screens/startup_error';
+
+const LOG = 'marrowfen';
+
+/** The periodic reconcile of the background, every six hours; a new start updates the registration. */
+export const RECONCILE_TASK: PeriodicTaskSpec = Object.freeze({
+  uniqueName: 'marrowfen.reconcile',
+  taskName: 'marrowfen.reconcile',
+  frequencySeconds: 21_600,
+  existingTaskPolicy: 'update',
+});
+
+/** The fonts' licences, in the order they are listed, with the asset each text stands for. */
+export const FONT_LICENCES: readonly { packageName: string; asset: string; text: () => Promise<string> }[] = Object.freeze([
+  {
+    packageName: 'IBM Plex Sans Arabic',
+    asset: 'assets/licenses/OFL-IBMPlexSansArabic.txt',
+    text: async () => (await import('@fontsource/ibm-plex-sans-arabic/LICENSE?raw')).default,
+  },
+  {
+    packageName: 'Readex Pro',
+    asset: 'assets/licenses/OFL-ReadexPro.txt',
+    text: async () => (await import('@fontsource/readex-pro/LICENSE?raw')).default,
+  },
+  {
+    packageName: 'Amiri Quran',
+    asset: 'assets/licenses/OFL-AmiriQuran.txt',
+    text: async () => (await import('@fontsource/amiri-quran/LICENSE?raw')).default,
+  },
+]);
+
+/** One entry per font, in table order; each text is read only when the licence page asks for it. */
+export async function* fontLicences(): AsyncIterable<LicenceEntry> {
+  for (const font of FONT_LICENCES) {
+    yield { packages: [font.packageName], paragraphs: licenceParagraphs(await font.text()) };
+  }
+}
+
+/**
+ * A stream that hands each event to the listeners present at that moment and
+ * keeps nothing for later ones.
+ */
+export class BroadcastController<T> {
+  private readonly observers = new Set<StreamObserver<T>>();
+
+  readonly stream: Subscribable<T> = {
+    subscribe: (observer) => {
+      this.observers.add(observer);
+      return () => {
+        this.observers.delete(observer);
+      };
+    },
+  };
+
+  add = (event: T): void => {
+    for (const observer of [...this.observers]) observer.next(event);
+  };
+}
+
+let responseController: BroadcastController<NotificationResponse> | undefined;
+
+/** The app's controller of notification responses: made at its first use, never closed. */
+export function notificationResponses(): BroadcastController<NotificationResponse> {
+  responseController ??= new BroadcastController<NotificationResponse>();
+  return responseController;
+}
+
+/** What start-up calls on its way; a build or a test supplies its own. */
+export interface StartupSteps {
+  readonly isWeb: boolean;
+  configureLocalTimeZone(): Promise<unknown>;
+  openAppDatabase(): AppDatabase;
+  prepareCloud(): Promise<void>;
+  localNotifications(): LocalNotifications;
+  /** The periodic background work; none in a browser, where nothing would ever run it. */
+  backgroundWork(): BackgroundWork | undefined;
+  readonly licences: LicenceRegistry;
+}
+
+/** The steps of this build, over the facilities the platform set-up chose. */
+export function platformSteps(isWeb: boolean): StartupSteps {
+  return {
+    isWeb,
+    configureLocalTimeZone,
+    openAppDatabase,
+    prepareCloud,
+    localNotifications,
+    backgroundWork: () => (isWeb ? undefined : backgroundWork()),
+    licences: licenceRegistry,
+  };
+}
+
+/** What start-up hands to the user interface. */
+export interface Started {
+  readonly database: AppDatabase;
+  readonly gateway: AndroidNotificationGateway;
+  readonly initialSettings: AppSettings;
+  readonly accountKnown: boolean;
+  readonly launchNotification: NotificationResponse | null;
+  /** The overrides of the provider container, in the order of the start-up table. */
+  readonly overrides: readonly Override[];
+}
+
+/**
+ * Everything that must exist before the first frame, strictly one step after
+ * another. Only the notification set-up and the background registration are
+ * guarded: their failures are logged and start-up goes on; any other failure
+ * ends start-up.
+ */
+export async function startUp(steps: StartupSteps): Promise<Started> {
+  await steps.configureLocalTimeZone();
+  const database = steps.openAppDatabase();
+  await steps.prepareCloud();
+  const initialSettings = await new PreferencesRepository(database).load();
+  const accountKnown = (await new PreferencesRepository(database).readKey('account_known')) === '1';
+  await new RoomMatters(database, systemTimeSource).synchronize();
+
+  const gateway = new AndroidNotificationGateway(steps.localNotifications());
+  let launchNotification: NotificationResponse | null = null;
+  try {
+    launchNotification = await gateway.initialize(onBackgroundNotificationResponse, {
+      onResponse: notificationResponses().add,
+    });
+  } catch (error) {
+    logFailure(LOG, 'Notification setup failed', error);
+  }
+
+  await registerBackgroundWork(steps.backgroundWork());
+  steps.licences.addLicence(fontLicences);
+
+  const overrides: Override[] = [
+    ...startupOverrides({
+      database,
+      gateway,
+      initialSettings,
+      accountKnown,
+      launchNotification,
+      notificationResponses: notificationResponses().stream,
+    }),
+    isWebProvider.overrideWithValue(steps.isWeb),
+  ];
+  return { database, gateway, initialSettings, accountKnown, launchNotification, overrides };
+}
+
+/** Never fails: a refused registration is logged and start-up goes on. */
+async function registerBackgroundWork(work: BackgroundWork | undefined): Promise<void> {
+  if (work === undefined) return;
+  try {
+    await work.initialize(workmanagerDispatcher);
+    await work.registerPeriodicTask(RECONCILE_TASK);
+  } catch (error) {
+    logFailure(LOG, 'WorkManager registration failed', error);
+  }
+}
+
+let uiRoot: Root | undefined;
+
+/** The view binding of the page: the React root over the page's root element. */
+function readyUserInterface(doc: Document = document): Root {
+  if (uiRoot) return uiRoot;
+  const element = doc.getElementById('root');
+  if (!element) throw new StateError('The page has no root element');
+  uiRoot = createRoot(element);
+  return uiRoot;
+}
+
+/** Starts the user interface inside a provider container with start-up's overrides. */
+export function runApp(root: Root, started: Started): ProviderContainer {
+  const container = new ProviderContainer({ overrides: started.overrides });
+  if (__E2E__) {
+    // Browser flows seed data through the application service, as a screen would. Built only into the e2e bundle.
+    (globalThis as Record<string, unknown>)['__marrowfenE2E'] = Object.freeze({
+      container,
+      appService: () => container.read(appServiceProvider),
+      router: () => container.read(routerProvider),
+      Cadence,
+      CadenceKind,
+    });
+  }
+  root.render(createElement(ProviderScope, { container }, createElement(MarrowfenApp)));
+  return container;
+}
+
+/** The platform set-up of a build: which facilities it runs on, chosen once. */
+export interface BuildPlatform {
+  readonly isWeb: boolean;
+  install(): void;
+}
+
+/** Completes as soon as the user interface has been started; a failed step rejects and nothing is shown. */
+export async function bootstrap(platform: BuildPlatform): Promise<void> {
+  const root = readyUserInterface();
+  platform.install();
+  const started = await startUp(platformSteps(platform.isWeb));
+  runApp(root, started);
+}
+
+/** Shows the start-up error page in place of the app, which never started. */
+export function showStartupFailure(error: unknown): void {
+  logFailure(LOG, 'Start-up failed', error);
+  try {
+    readyUserInterface().render(createElement(StartupError));
+  } catch (renderError) {
+    logFailure(LOG, 'The start-up error page could not be shown', renderError);
+  }
+}

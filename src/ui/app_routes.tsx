@@ -1,0 +1,80 @@
+import { AccountStatus, type AccountService } from '../data/cloud/cloud_seams';
+import { provider } from '../state/container';
+import { accountProvider, initialSettingsProvider } from '../state/providers';
+import { browserHistory, type HistoryPort } from './router/history';
+import type { AppNavigator } from './router/navigator';
+import type { RouteNode } from './router/route_node';
+import { createAppNavigator, type AccountGate } from './router/router';
+import { MainShell } from './screens/shell/main_shell';
+import { WelcomeScreen } from './screens/onboarding/welcome_screen';
+import { WhyScreen } from './screens/onboarding/why_screen';
+
+/**
+ * The app's route table, in declaration order: the first route that matches a
+ * location wins, a child's page stands on its parent's, and "/matter/new",
+ * "/room/new" and "/room/join" come before the id routes so those words never
+ * reach them. A route without a screen opens the not-found page until its
+ * screen is built.
+ */
+export const appRoutes: readonly RouteNode[] = Object.freeze([
+  { path: '/welcome', screen: () => <WelcomeScreen />, children: [{ path: 'why', screen: () => <WhyScreen /> }] },
+  {
+    shell: (navigationShell) => <MainShell navigationShell={navigationShell} />,
+    branches: [{ path: '/' }, { path: '/rooms' }, { path: '/log' }, { path: '/settings' }],
+  },
+  { path: '/matter/new' },
+  {
+    path: '/matter/:id',
+    children: [{ path: 'edit' }, { path: 'close', children: [{ path: 'questions' }, { path: 'story' }] }],
+  },
+  { path: '/story/:id' },
+  { path: '/season/:key' },
+  { path: '/room/new' },
+  { path: '/room/join' },
+  { path: '/room/:id', children: [{ path: 'admin' }, { path: 'results' }] },
+]);
+
+/** The welcome gate's view of the account service, always reading its current state. */
+export function accountGate(account: AccountService): AccountGate {
+  return {
+    get known() {
+      return account.known ?? undefined;
+    },
+    get signedIn() {
+      return account.state.status === AccountStatus.signedIn;
+    },
+    subscribe(listener) {
+      account.addListener(listener);
+      return () => account.removeListener(listener);
+    },
+  };
+}
+
+/** The browser history the navigator owns; none outside a browser (the stack then lives in memory only). */
+export const navigatorHistoryProvider = provider<HistoryPort | undefined>(
+  () => (typeof window === 'undefined' ? undefined : browserHistory(window)),
+  { name: 'navigatorHistoryProvider' },
+);
+
+/**
+ * The app's one navigator, built once per container: its first location
+ * follows the settings loaded before the first frame, and the account service
+ * of that moment is its welcome gate and refresh signal.
+ */
+export const routerProvider = provider<AppNavigator>(
+  (ref) => {
+    const settings = ref.read(initialSettingsProvider);
+    const account = ref.read(accountProvider);
+    const history = ref.read(navigatorHistoryProvider);
+    const navigator = createAppNavigator({
+      routes: appRoutes,
+      onboardingDone: settings.onboardingDone,
+      ...(account ? { account: accountGate(account) } : {}),
+      ...(history ? { history } : {}),
+    });
+    navigator.start();
+    ref.onDispose(() => navigator.dispose());
+    return navigator;
+  },
+  { name: 'routerProvider' },
+);
