@@ -8,7 +8,10 @@ import type { AppDatabase } from '../data/db/database';
 import { StorageDiagnostics, storageDiagnostics } from '../data/db/storage_diagnostics';
 import { openTestDatabase } from '../data/db/testing';
 import { AppSettings } from '../data/repositories/app_settings';
-import type { NotificationGateway } from '../notifications/notification_gateway';
+import { TestClock } from '../data/repositories/test_support';
+import { Cadence, CadenceKind } from '../domain/models';
+import { AndroidNotificationGateway, type NotificationGateway } from '../notifications/notification_gateway';
+import { StandInLocalNotifications } from '../platform/local_notifications/stand_in_local_notifications';
 import type { Reconciler } from '../notifications/reconciler';
 import type { AppService, SeasonReview } from './app_service';
 import {
@@ -28,6 +31,7 @@ import {
   afterRoomCheckIn,
   appServiceProvider,
   calendarProvider,
+  clockProvider,
   closedMattersProvider,
   cloudRoomsPollingProvider,
   cloudRoomsProvider,
@@ -41,6 +45,7 @@ import {
   liveCountdownProvider,
   notificationGatewayProvider,
   notificationResponsesProvider,
+  openMattersProvider,
   preferencesRepositoryProvider,
   reconcilerProvider,
   roomMatterLinkProvider,
@@ -440,6 +445,55 @@ describe('callbacks', () => {
       await expect(afterRemoteApply(container)).rejects.toThrow('rooms store');
       expect(log).toEqual(['reconcile all', 'reconcile']);
     } finally {
+      await db.close();
+    }
+  });
+});
+
+describe('the graph over a real database', () => {
+  it('builds the service once, and its writes reach the watched lists and the settings', async () => {
+    await useZone('Asia/Riyadh');
+    const db = openTestDatabase();
+    const clock = new TestClock('2025-03-10T10:00');
+    const facility = new StandInLocalNotifications({ systemTime: clock.now() });
+    const gateway = new AndroidNotificationGateway(facility);
+    await gateway.initialize(async () => {});
+    const container = new ProviderContainer({
+      overrides: [
+        databaseProvider.overrideWithValue(db),
+        notificationGatewayProvider.overrideWithValue(gateway),
+        clockProvider.overrideWithValue(clock),
+      ],
+    });
+    try {
+      const service = container.read(appServiceProvider);
+      expect(container.read(appServiceProvider)).toBe(service);
+      expect(service.reconciler).toBe(container.read(reconcilerProvider));
+      container.listen(openMattersProvider, () => {});
+      container.listen(settingsProvider, () => {});
+
+      const id = await service.openMatter({
+        cadence: new Cadence(CadenceKind.daily, 1260),
+        openingState: 'أبدأ',
+        step: 'عشر دقائق',
+        title: 'المشي',
+      });
+      await service.commitToday(id);
+      await vi.waitFor(() =>
+        expect(container.read(openMattersProvider).value?.map((item) => [item.matter.id, item.committedToday])).toEqual([
+          [id, true],
+        ]),
+      );
+
+      // A new day: the open list is asked again for that day.
+      clock.set('2025-03-11T08:00');
+      container.read(todayProvider.notifier).refresh();
+      await vi.waitFor(() => expect(container.read(openMattersProvider).value?.[0]?.committedToday).toBe(false));
+
+      await service.updateSettings((settings) => settings.copyWith({ hijriAdjustment: 1 }));
+      await vi.waitFor(() => expect(container.read(calendarProvider).adjustment).toBe(1));
+    } finally {
+      container.dispose();
       await db.close();
     }
   });
