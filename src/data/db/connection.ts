@@ -143,6 +143,8 @@ export interface DatabasePlatform {
   /** The database file's path as the worker opens it. */
   readonly filePath: string;
   readonly connectionOptions?: ConnectionOptions;
+  /** Extra settings for a worker this platform starts. */
+  readonly workerStart?: Parameters<typeof connectToWorker>[0]['start'];
 }
 
 let platform: DatabasePlatform | undefined;
@@ -169,7 +171,7 @@ export function connectDatabase(
     filePath: target.filePath,
     registry: target.registry,
     launcher: target.launcher,
-    ...(start ? { start } : {}),
+    ...(start || target.workerStart ? { start: { ...target.workerStart, ...start } } : {}),
   });
   return new DatabaseConnection(port, target.connectionOptions);
 }
