@@ -131,39 +131,32 @@ export const memoriesRepositoryProvider = provider(
   { name: 'memoriesRepositoryProvider' },
 );
 
+/** What the reconciler and the application service are both built over, watched in this order. */
+function personalParts(ref: Ref) {
+  return {
+    isWeb: ref.watch(isWebProvider),
+    matters: ref.watch(mattersRepositoryProvider),
+    memories: ref.watch(memoriesRepositoryProvider),
+    preferences: ref.watch(preferencesRepositoryProvider),
+    gateway: ref.watch(notificationGatewayProvider),
+  };
+}
+
 /** The one reconciler of the app: every foreground run goes through its chain. */
 export const reconcilerProvider = provider(
   (ref) => {
-    const isWeb = ref.watch(isWebProvider);
-    const matters = ref.watch(mattersRepositoryProvider);
-    const memories = ref.watch(memoriesRepositoryProvider);
-    const preferences = ref.watch(preferencesRepositoryProvider);
-    const gateway = ref.watch(notificationGatewayProvider);
-    const clock = ref.watch(clockProvider);
-    return new Reconciler(matters, memories, preferences, gateway, isWeb, clock);
+    const { isWeb, matters, memories, preferences, gateway } = personalParts(ref);
+    return new Reconciler(matters, memories, preferences, gateway, isWeb, ref.watch(clockProvider));
   },
   { name: 'reconcilerProvider' },
 );
 
 export const appServiceProvider = provider(
   (ref) => {
-    const isWeb = ref.watch(isWebProvider);
-    const matters = ref.watch(mattersRepositoryProvider);
-    const memories = ref.watch(memoriesRepositoryProvider);
-    const preferences = ref.watch(preferencesRepositoryProvider);
-    const gateway = ref.watch(notificationGatewayProvider);
+    const { isWeb, matters, memories, preferences, gateway } = personalParts(ref);
     const reconciler = ref.watch(reconcilerProvider);
     const clock = ref.watch(clockProvider);
-    return new AppService(
-      matters,
-      memories,
-      preferences,
-      gateway,
-      reconciler,
-      isWeb,
-      requestPersistentStorage,
-      clock,
-    );
+    return new AppService(matters, memories, preferences, gateway, reconciler, isWeb, requestPersistentStorage, clock);
   },
   { name: 'appServiceProvider' },
 );
@@ -228,6 +221,26 @@ export const calendarProvider = provider<HijriCalendarService>(
 /** One second past a boundary, so that a tick never lands a hair before it. */
 const TICK_MARGIN_MS = 1000;
 
+/** A clock's one pending timer: each arming replaces the one before. */
+class OneShotTimer {
+  private handle: ReturnType<typeof setTimeout> | undefined;
+
+  /** Runs `action` one second after `boundary`, measured from `now`. */
+  armAfter(boundary: DateTime, now: DateTime, action: () => void): void {
+    this.cancel();
+    const delay = boundary.epochMilliseconds - now.epochMilliseconds + TICK_MARGIN_MS;
+    this.handle = setTimeout(() => {
+      this.handle = undefined;
+      action();
+    }, delay);
+  }
+
+  cancel(): void {
+    if (this.handle !== undefined) clearTimeout(this.handle);
+    this.handle = undefined;
+  }
+}
+
 /**
  * Today's day. One one-shot timer, due one second after the local midnight
  * that starts the next day, re-armed at each tick and each refresh; a new day
@@ -235,10 +248,10 @@ const TICK_MARGIN_MS = 1000;
  * once a day.
  */
 export class TodayNotifier extends Notifier<LocalDay> {
-  private timer: ReturnType<typeof setTimeout> | undefined;
+  private readonly timer = new OneShotTimer();
 
   build(): LocalDay {
-    this.ref.onDispose(() => this.cancel());
+    this.ref.onDispose(() => this.timer.cancel());
     const now = this.ref.watch(clockProvider).now();
     this.scheduleTick(now);
     return dayOf(now);
@@ -253,19 +266,8 @@ export class TodayNotifier extends Notifier<LocalDay> {
   }
 
   private scheduleTick(now: DateTime): void {
-    this.cancel();
     // The next day's first local instant: right across clock changes and where a zone skips midnight.
-    const next = dayOf(now).addDays(1).startLocal;
-    const delay = next.epochMilliseconds - now.epochMilliseconds + TICK_MARGIN_MS;
-    this.timer = setTimeout(() => {
-      this.timer = undefined;
-      this.refresh();
-    }, delay);
-  }
-
-  private cancel(): void {
-    if (this.timer !== undefined) clearTimeout(this.timer);
-    this.timer = undefined;
+    this.timer.armAfter(dayOf(now).addDays(1).startLocal, now, () => this.refresh());
   }
 }
 
@@ -290,10 +292,10 @@ export const hijriTodayProvider = provider<HijriDate>(
  * or not, so every room stage is worked out again.
  */
 export class RoomNowNotifier extends Notifier<DateTime> {
-  private timer: ReturnType<typeof setTimeout> | undefined;
+  private readonly timer = new OneShotTimer();
 
   build(): DateTime {
-    this.ref.onDispose(() => this.cancel());
+    this.ref.onDispose(() => this.timer.cancel());
     const now = this.ref.watch(clockProvider).now();
     this.schedule(now);
     return now;
@@ -310,17 +312,7 @@ export class RoomNowNotifier extends Notifier<DateTime> {
   }
 
   private schedule(now: DateTime): void {
-    this.cancel();
-    const delay = RoomMoment.nextBoundary(now).epochMilliseconds - now.epochMilliseconds + TICK_MARGIN_MS;
-    this.timer = setTimeout(() => {
-      this.timer = undefined;
-      this.refresh();
-    }, delay);
-  }
-
-  private cancel(): void {
-    if (this.timer !== undefined) clearTimeout(this.timer);
-    this.timer = undefined;
+    this.timer.armAfter(RoomMoment.nextBoundary(now), now, () => this.refresh());
   }
 }
 
