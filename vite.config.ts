@@ -6,7 +6,7 @@ import react from '@vitejs/plugin-react';
 // The e2e mode builds the app with its test hooks, plus the pages under
 // e2e/pages/ that only the browser flows open. The production build has neither.
 function e2ePages(): Record<string, string> {
-  const dir = resolve(__dirname, 'e2e/pages');
+  const dir = resolve(import.meta.dirname, 'e2e/pages');
   let names: string[] = [];
   try {
     names = readdirSync(dir).filter((n) => n.endsWith('.html'));
@@ -26,7 +26,7 @@ export default defineConfig(({ mode }) => ({
     sourcemap: true,
     outDir: mode === 'e2e' ? 'dist-e2e' : 'dist',
     rollupOptions: {
-      input: { main: resolve(__dirname, 'index.html'), ...(mode === 'e2e' ? e2ePages() : {}) },
+      input: { main: resolve(import.meta.dirname, 'index.html'), ...(mode === 'e2e' ? e2ePages() : {}) },
     },
   },
 }));
