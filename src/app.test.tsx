@@ -1,10 +1,11 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { configureLocalTimeZone, localZone, resetTimeZoneState, setDeviceZone } from './core/time_zone';
 import type { AccountService, CloudRooms, SyncEngine } from './data/cloud/cloud_seams';
 import type { NotificationResponse } from './notifications/notification_gateway';
-import { BroadcastController } from './bootstrap';
+import { BroadcastController, bootstrap, showStartupFailure } from './bootstrap';
+import { RecordingDevLog, setDevLog } from './core/dev_log';
 import {
   accountProvider,
   cloudRoomsProvider,
@@ -180,3 +181,30 @@ describe('the root view', () => {
   });
 });
 
+
+describe('a failed start', () => {
+  it('shows the start-up error page instead of a blank one, and logs why', async () => {
+    const log = new RecordingDevLog();
+    const previous = setDevLog(log);
+    const rootElement = document.createElement('div');
+    rootElement.id = 'root';
+    document.body.append(rootElement);
+    try {
+      const failing = {
+        isWeb: true,
+        install() {
+          throw new Error('no storage at all');
+        },
+      };
+      await act(async () => {
+        await bootstrap(failing).catch(showStartupFailure);
+      });
+      expect(within(rootElement).getByRole('alert').textContent).toContain('تعذّر عليّ فتح شؤوني الآن');
+      expect(log.messages('marrowfen')).toEqual(['Start-up failed']);
+      expect((log.lines[0]!.error as Error).message).toBe('no storage at all');
+    } finally {
+      setDevLog(previous);
+      rootElement.remove();
+    }
+  });
+});

@@ -5,21 +5,31 @@ import { StateError } from './core/errors';
 import { configureLocalTimeZone } from './core/time_zone';
 import { prepareCloud } from './data/cloud/cloud_seams';
 import type { AppDatabase } from './data/db/database';
-import { openAppDatabase } from './data/db/connection';
+import { openAppDatabase, setDatabasePlatform } from './data/db/connection';
+import { webDatabasePlatform } from './data/db/connection_web';
 import type { AppSettings } from './data/repositories/app_settings';
 import { PreferencesRepository } from './data/repositories/preferences_repository';
 import { systemTimeSource } from './data/repositories/time_source';
 import { RoomMatters } from './data/rooms/room_matters';
 import { onBackgroundNotificationResponse, workmanagerDispatcher } from './notifications/background';
 import { AndroidNotificationGateway, type NotificationResponse } from './notifications/notification_gateway';
-import { backgroundWork, type BackgroundWork, type PeriodicTaskSpec } from './platform/background_work/background_work';
-import { localNotifications, type LocalNotifications } from './platform/local_notifications/local_notifications';
+import {
+  backgroundWork,
+  browserBackgroundWork,
+  setBackgroundWork,
+  type BackgroundWork,
+  type PeriodicTaskSpec,
+} from './platform/background_work/background_work';
+import { BrowserLocalNotifications } from './platform/local_notifications/browser_local_notifications';
+import {
+  localNotifications,
+  setLocalNotifications,
+  type LocalNotifications,
+} from './platform/local_notifications/local_notifications';
 import { ProviderContainer, type Override, type StreamObserver, type Subscribable } from './state/container';
 import { ProviderScope } from './state/container_react';
-import { appServiceProvider, isWebProvider, startupOverrides } from './state/providers';
+import { isWebProvider, startupOverrides } from './state/providers';
 import { MarrowfenApp } from './app';
-import { Cadence, CadenceKind } from './domain/models';
-import { routerProvider } from './ui/app_routes';
 import { licenceParagraphs, licenceRegistry, type LicenceEntry, type LicenceRegistry } from './ui/licence_registry';
 import { StartupError } from './ui/screens/startup_error';
 
@@ -190,16 +200,8 @@ function readyUserInterface(doc: Document = document): Root {
 /** Starts the user interface inside a provider container with start-up's overrides. */
 export function runApp(root: Root, started: Started): ProviderContainer {
   const container = new ProviderContainer({ overrides: started.overrides });
-  if (__E2E__) {
-    // Browser flows seed data through the application service, as a screen would. Built only into the e2e bundle.
-    (globalThis as Record<string, unknown>)['__marrowfenE2E'] = Object.freeze({
-      container,
-      appService: () => container.read(appServiceProvider),
-      router: () => container.read(routerProvider),
-      Cadence,
-      CadenceKind,
-    });
-  }
+  // Browser flows seed data through the container's services; only the e2e bundle has the hook.
+  if (__E2E__) void import('./e2e_hook').then((hook) => hook.exposeForFlows(container));
   root.render(createElement(ProviderScope, { container }, createElement(MarrowfenApp)));
   return container;
 }
@@ -209,6 +211,19 @@ export interface BuildPlatform {
   readonly isWeb: boolean;
   install(): void;
 }
+
+/**
+ * The browser build: the database in a dedicated worker on the browser's
+ * storage, local notifications that schedule nothing, and no background work.
+ */
+export const browserPlatform: BuildPlatform = Object.freeze({
+  isWeb: true,
+  install() {
+    setDatabasePlatform(webDatabasePlatform());
+    setLocalNotifications(new BrowserLocalNotifications());
+    setBackgroundWork(browserBackgroundWork);
+  },
+});
 
 /** Completes as soon as the user interface has been started; a failed step rejects and nothing is shown. */
 export async function bootstrap(platform: BuildPlatform): Promise<void> {

@@ -1,0 +1,21 @@
+// Built only into the end-to-end bundle: browser flows reach the app's services
+// through this hook to seed data as a screen would, through the application
+// service. The production bundle never imports this module.
+import { Cadence, CadenceKind } from './domain/models';
+import { LocalDay } from './core/local_day';
+import type { ProviderContainer } from './state/container';
+import { appServiceProvider } from './state/providers';
+import { routerProvider } from './ui/app_routes';
+
+export const E2E_HOOK_NAME = '__marrowfenE2E';
+
+export function exposeForFlows(container: ProviderContainer): void {
+  (globalThis as Record<string, unknown>)[E2E_HOOK_NAME] = Object.freeze({
+    container,
+    appService: () => container.read(appServiceProvider),
+    router: () => container.read(routerProvider),
+    Cadence,
+    CadenceKind,
+    LocalDay,
+  });
+}
