@@ -15,7 +15,7 @@ import {
   syncEngineProvider,
   todayProvider,
 } from './state/providers';
-import { FakeAppService, renderApp, settle } from './app_testing';
+import { renderApp, settle, stackOf } from './app_testing';
 
 let visibility: DocumentVisibilityState = 'visible';
 
@@ -26,10 +26,7 @@ function setVisibility(state: DocumentVisibilityState) {
   });
 }
 
-/** The locations of the root stack, bottom first; the shell as its current branch's. */
-function stack(navigator: ReturnType<ReturnType<typeof renderApp>['navigator']>) {
-  return navigator.getSnapshot().pages.map((p) => (p.kind === 'page' ? p.state.location : `shell ${p.branches[p.index]!.state.location}`));
-}
+const stack = stackOf;
 
 /** The three cloud services, recording what the root view asks of them. */
 function cloudServices(calls: string[]) {

@@ -7,6 +7,7 @@ import { ProviderScope } from './state/container_react';
 import { appServiceProvider, initialSettingsProvider, isWebProvider, settingsProvider } from './state/providers';
 import { navigatorHistoryProvider, routerProvider } from './ui/app_routes';
 import { MemoryHistory } from './ui/router/history';
+import type { AppNavigator } from './ui/router/navigator';
 import { MarrowfenApp } from './app';
 
 /** An application service that records what it was asked, in order. */
@@ -67,4 +68,11 @@ export async function settle(): Promise<void> {
   await act(async () => {
     for (let i = 0; i < 10; i++) await Promise.resolve();
   });
+}
+
+/** The locations of the root stack, bottom first; the shell as its current branch's. */
+export function stackOf(navigator: AppNavigator): string[] {
+  return navigator
+    .getSnapshot()
+    .pages.map((p) => (p.kind === 'page' ? p.state.location : `shell ${p.branches[p.index]!.state.location}`));
 }

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { FakeAppService, renderApp, settle } from '../../../app_testing';
+import { FakeAppService, renderApp, settle, stackOf } from '../../../app_testing';
 
 afterEach(cleanup);
 
@@ -9,13 +9,7 @@ function press(name: string) {
   act(() => fireEvent.click(screen.getByRole('button', { name })));
 }
 
-/** The locations of the root stack, bottom first; the shell as its current branch's. */
-function stack(app: ReturnType<typeof renderApp>) {
-  return app
-    .navigator()
-    .getSnapshot()
-    .pages.map((p) => (p.kind === 'page' ? p.state.location : `shell ${p.branches[p.index]!.state.location}`));
-}
+const stack = (app: ReturnType<typeof renderApp>) => stackOf(app.navigator());
 
 function currentPage(): HTMLElement {
   const pages = [...document.querySelectorAll<HTMLElement>('.nav-page:not([data-covered])')];
