@@ -1,0 +1,94 @@
+import { afterAll, beforeAll, bench, describe } from 'vitest';
+import { HijriDate } from '../src/core/hijri';
+import { fromUnixSeconds } from '../src/core/time_zone';
+import { CadenceKind } from '../src/domain/models';
+import { MattersCompanion, type AppDatabase } from '../src/data/db/database';
+import { buildOldVersionFile } from '../src/data/db/old_versions';
+import { openTestDatabase } from '../src/data/db/testing';
+
+const MATTERS = 1000;
+const ENTRIES_PER_MATTER = 30;
+
+let version1: Uint8Array;
+
+function matter(i: number) {
+  return MattersCompanion.insert({
+    title: `أمر ${i}`,
+    openingState: 'حال',
+    step: 'خطوة',
+    openedAt: fromUnixSeconds(1_700_000_000 + i),
+    openedHijri: new HijriDate(1445, 5, 1),
+    updatedAt: fromUnixSeconds(1_700_000_000 + i),
+    cadenceKind: CadenceKind.daily,
+    reminderMinutes: 1260,
+  });
+}
+
+beforeAll(async () => {
+  version1 = await buildOldVersionFile(1, (file) => {
+    for (let m = 1; m <= MATTERS; m++) {
+      file.exec(
+        'INSERT INTO matters (title, opening_state, step, opened_at, opened_hijri, updated_at, cadence_kind, reminder_minutes) VALUES (?, ?, ?, ?, ?, ?, 0, 1260)',
+        [`أمر ${m}`, 'حال', 'خطوة', 1_700_000_000 + m, '1445-05-01', 1_700_000_000 + m],
+      );
+      file.exec("INSERT INTO cadence_periods (matter_id, start_day, cadence_kind, weekdays_mask) VALUES (?, '2023-11-14', 0, 0)", [m]);
+      for (let d = 0; d < ENTRIES_PER_MATTER; d++) {
+        const day = `2023-12-${String(d + 1).padStart(2, '0')}`;
+        file.exec('INSERT INTO entries (matter_id, created_at, for_day, source) VALUES (?, ?, ?, 0)', [m, 1_700_000_000, day]);
+      }
+    }
+  });
+});
+
+describe(`a version-1 file of ${MATTERS} matters with ${ENTRIES_PER_MATTER} entries each`, () => {
+  bench(
+    'open in a new worker and upgrade to version 5',
+    async () => {
+      const db = openTestDatabase({ bytes: version1 });
+      await db.customSelect('SELECT count(*) FROM entries WHERE uid IS NOT NULL').get();
+      await db.close();
+    },
+    { iterations: 5, time: 0 },
+  );
+});
+
+const db: AppDatabase = openTestDatabase();
+await db.customSelect('SELECT 1').get();
+
+// A second file holding 1,000 open matters, watched the whole time as a list screen would.
+const watched: AppDatabase = openTestDatabase();
+await watched.transaction(async (tx) => {
+  for (let i = 0; i < MATTERS; i++) await tx.insert(tx.matters, matter(i));
+});
+let onResult: () => void = () => {};
+const subscription = watched
+  .select(watched.matters, { where: watched.matters.closedAt.isNull(), orderBy: [watched.matters.id.desc()] })
+  .watch()
+  .listen(() => onResult());
+
+afterAll(async () => {
+  subscription.cancel();
+  await Promise.all([db.close(), watched.close()]);
+});
+
+describe('writes and watches through the layer', () => {
+  bench(
+    `${MATTERS} matter inserts in one transaction`,
+    async () => {
+      await db.transaction(async (tx) => {
+        for (let i = 0; i < MATTERS; i++) await tx.insert(tx.matters, matter(i));
+      });
+    },
+    { iterations: 5, time: 0 },
+  );
+
+  bench(
+    `one write, then the re-run of a watched list of ${MATTERS} open matters`,
+    async () => {
+      const rerun = new Promise<void>((resolve) => (onResult = resolve));
+      await watched.insert(watched.matters, matter(0));
+      await rerun;
+    },
+    { iterations: 20, time: 0 },
+  );
+});
