@@ -243,6 +243,17 @@ describe('transactions', () => {
     expect(keys.sort()).toEqual(['other_handle', 'same_handle']);
   });
 
+  it('refuses a bare statement that would leave a transaction open for others to fall into', async () => {
+    await expect(db.customStatement("BEGIN; INSERT INTO preferences (key, value) VALUES ('k', 'v')")).rejects.toThrow(
+      'A statement of its own may not leave a transaction open',
+    );
+    expect(await count('preferences').getSingle()).toBe(0);
+    await db.transaction(async (tx) => {
+      await tx.insert(tx.preferences, PreferencesCompanion.insert({ key: 'k', value: 'v' }));
+    });
+    expect(await count('preferences').getSingle()).toBe(1);
+  });
+
   it('refuses statements through a transaction that has ended', async () => {
     let kept: Transaction | undefined;
     await db.transaction(async (tx) => {

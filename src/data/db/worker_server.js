@@ -131,6 +131,11 @@ export function createDatabaseServer(openEngine, options = {}) {
         case 'exec': {
           if (msg.session === null) requireOpen();
           const result = db.exec(msg.sql, msg.args, msg.rows);
+          if (msg.session === null && db.inTransaction()) {
+            // A transaction opened by a bare statement would swallow every other caller's statements.
+            rollbackQuietly(db);
+            throw namedError('StateError', 'A statement of its own may not leave a transaction open');
+          }
           reply(client, msg.id, true, result);
           if (msg.session === null && msg.updates && msg.updates.length > 0) broadcast(client, msg.updates);
           return;
