@@ -71,6 +71,14 @@ describe('configureLocalTimeZone', () => {
     expect(log.messages('marrowfen')).toHaveLength(2);
   });
 
+  it.each(['+03:00', '-05:00', '+0300'])('treats the bare offset %j, which the zone database lacks, as unknown', async (name) => {
+    deviceIn(name);
+    await expect(configureLocalTimeZone()).resolves.toBe(true);
+    expect(localZone()).toBe('Asia/Riyadh');
+    expect(log.messages('marrowfen')).toHaveLength(1);
+    expect(log.messages('marrowfen')[0]).toMatch(/^Unknown time zone, using Asia\/Riyadh: /);
+  });
+
   it('falls back to Asia/Riyadh with the error text when the platform cannot tell the zone', async () => {
     setDeviceZone({
       currentZoneName: () => Promise.reject(new Error('zone service unavailable')),

@@ -44,6 +44,10 @@ export function resetTimeZoneState(): void {
 
 /** The zone's canonical id, or a RangeError when the zone database has no such zone. */
 function lookUpZone(name: string): string {
+  // Temporal also takes a bare UTC offset ("+03:00") as a zone. The database has
+  // no such zone, and a fixed offset would never follow the device's clock
+  // changes, so it is unknown like any other name the database lacks.
+  if (/^[+\-\u2212]/.test(name)) throw new RangeError(`No time zone named ${JSON.stringify(name)}`);
   // A fixed instant: looking a zone up must not read the clock.
   return Temporal.Instant.fromEpochMilliseconds(0).toZonedDateTimeISO(name).timeZoneId;
 }
