@@ -3,7 +3,7 @@ import { ArgumentError, StateError } from '../../core/errors';
 import { HijriDate } from '../../core/hijri';
 import { LocalDay } from '../../core/local_day';
 import { Cadence, CadenceKind, EntrySource, Verdict } from '../../domain/models';
-import { MatterRow, type AppDatabase, type DatabaseExecutor, type Transaction } from '../db/database';
+import { MatterRow, type AppDatabase, type Transaction } from '../db/database';
 import { openTestDatabase } from '../db/testing';
 import { RoomError, RoomsException } from '../rooms/room_errors';
 import {
@@ -357,7 +357,7 @@ describe('room-linked entries', () => {
       return this.writable ? storedLinksOnly.forMatter(tx, matterId) : null;
     }
 
-    forMatter(tx: DatabaseExecutor, matterId: number) {
+    forMatter(tx: Transaction, matterId: number) {
       return storedLinksOnly.forMatter(tx, matterId);
     }
 

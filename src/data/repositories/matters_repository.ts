@@ -25,6 +25,7 @@ import {
   type Transaction,
 } from '../db/database';
 import { RoomsException } from '../rooms/room_errors';
+import { RoomMatters } from '../rooms/room_matters';
 import { systemTimeSource, type TimeSource } from './time_source';
 
 // ---------------------------------------------------------------------------
@@ -143,7 +144,7 @@ export interface RoomLink {
   /** The matter's link when a check-in for `day` is still allowed; null otherwise. Reads only. */
   writableLink(tx: Transaction, matterId: number, day: LocalDay): Promise<RoomMatterLinkRow | null>;
   /** The matter's link, whether or not the room can be written; null when it has none. Reads only. */
-  forMatter(tx: DatabaseExecutor, matterId: number): Promise<RoomMatterLinkRow | null>;
+  forMatter(tx: Transaction, matterId: number): Promise<RoomMatterLinkRow | null>;
   /** Records (done) or removes the device user's check-in of a deed on a day. */
   setCheckIn(
     tx: Transaction,
@@ -164,8 +165,9 @@ export const storedLinksOnly: RoomLink = Object.freeze({
   async writableLink(): Promise<RoomMatterLinkRow | null> {
     return null;
   },
-  async forMatter(tx: DatabaseExecutor, matterId: number): Promise<RoomMatterLinkRow | null> {
-    return tx.select(tx.roomMatterLinks, { where: tx.roomMatterLinks.matterId.equals(matterId) }).getSingleOrNull();
+  forMatter(tx: Transaction, matterId: number): Promise<RoomMatterLinkRow | null> {
+    // Over the transaction itself: the app's handle would wait for it to end.
+    return new RoomMatters(tx).forMatter(matterId);
   },
   async setCheckIn(): Promise<void> {
     throw new StateError('No rooms store to record a check-in in');

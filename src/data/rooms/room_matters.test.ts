@@ -42,9 +42,37 @@ describe('RoomMatters', () => {
     expect(await rooms.forMatter(9999)).toBeNull();
   });
 
-  it('has nothing to synchronise on a device without a rooms user', async () => {
+  it('reads inside a transaction through that transaction, seeing its own writes', async () => {
+    const found = await db.transaction(async (tx) => {
+      const { lastInsertRowid: matterId } = await tx.customStatement(
+        'INSERT INTO matters (title, opening_state, step, opened_at, opened_hijri, updated_at, cadence_kind, reminder_minutes) ' +
+          "VALUES ('قيام', '', 'قيام', 0, '1446-01-01', 0, 2, 1260)",
+      );
+      await tx.customStatement(
+        'INSERT INTO room_matter_links (member_id, task_id, room_id, room_name, task_title, matter_id) ' +
+          "VALUES ('m-1', 't-1', 'room-1', 'غرفة الفجر', 'قيام', ?)",
+        [matterId],
+      );
+      return new RoomMatters(tx).forMatter(matterId);
+    });
+    expect(found).toMatchObject({ memberId: 'm-1', taskId: 't-1' });
+  });
+
+  it('has nothing to synchronise on a device without a rooms user, alone or in the caller’s transaction', async () => {
     await expect(new RoomMatters(db).synchronize()).resolves.toBeUndefined();
-    await expect(db.transaction((tx) => new RoomMatters(db).synchronize({ transaction: tx }))).resolves.toBeUndefined();
+    await expect(
+      db.transaction((tx) => new RoomMatters(tx).synchronize({ inTransaction: true })),
+    ).resolves.toBeUndefined();
+  });
+
+  it('refuses, before any statement, a handle that does not match where it is to run', async () => {
+    // Either mismatch would otherwise wait on the open transaction for ever.
+    await expect(new RoomMatters(db).synchronize({ inTransaction: true })).rejects.toMatchObject({
+      argumentName: 'inTransaction',
+    });
+    await expect(db.transaction((tx) => new RoomMatters(tx).synchronize())).rejects.toMatchObject({
+      argumentName: 'inTransaction',
+    });
   });
 
   it('refuses, without writing, to synchronise a rooms user it cannot serve', async () => {

@@ -1,5 +1,10 @@
-import { StateError } from '../../core/errors';
-import type { AppDatabase, DatabaseExecutor, RoomMatterLinkRow, WatchableSelectable } from '../db/database';
+import { ArgumentError, StateError } from '../../core/errors';
+import {
+  Transaction,
+  type AppDatabase,
+  type RoomMatterLinkRow,
+  type WatchableSelectable,
+} from '../db/database';
 import { systemTimeSource, type TimeSource } from '../repositories/time_source';
 
 /** The preference holding the device user's own member id in rooms. */
@@ -9,6 +14,10 @@ export const ROOMS_DEVICE_USER_KEY = 'rooms_device_user';
  * The link between the device user's room deeds and personal matters, over
  * the caller's database handle and time source; it holds nothing else.
  *
+ * Inside a transaction it must be made over that transaction: the app's
+ * handle waits for an open transaction to end, so a read through it from
+ * within one would wait forever.
+ *
  * This build has no rooms store yet. Reading a link is real; bringing the
  * linked matters in line with the room tables needs the rooms, so it refuses
  * rather than report a synchronisation that never happened. Without a rooms
@@ -17,7 +26,7 @@ export const ROOMS_DEVICE_USER_KEY = 'rooms_device_user';
  */
 export class RoomMatters {
   constructor(
-    readonly database: AppDatabase,
+    readonly database: AppDatabase | Transaction,
     readonly clock: TimeSource = systemTimeSource,
   ) {}
 
@@ -27,17 +36,27 @@ export class RoomMatters {
     return database.select(links, { where: links.matterId.equals(matterId) });
   }
 
-  /** The link of a matter to a room deed; null when the matter is not linked. */
+  /** The link of a matter to a room deed; null when the matter is not linked. Reads through this handle only. */
   forMatter(matterId: number): Promise<RoomMatterLinkRow | null> {
-    return RoomMatters.linkOf(this.database, matterId).getSingleOrNull();
+    const links = this.database.roomMatterLinks;
+    return this.database.select(links, { where: links.matterId.equals(matterId) }).getSingleOrNull();
   }
 
   /**
-   * Brings the room-linked matters in line with the room tables, through the
-   * caller's transaction when one is given.
+   * Brings the room-linked matters in line with the room tables: in a
+   * transaction of its own, or with `inTransaction` in the caller's, which is
+   * then the handle this was made over.
    */
-  async synchronize(options: { transaction?: DatabaseExecutor } = {}): Promise<void> {
-    const executor = options.transaction ?? this.database;
+  async synchronize({ inTransaction = false }: { inTransaction?: boolean } = {}): Promise<void> {
+    const executor = this.database;
+    if (inTransaction !== executor instanceof Transaction) {
+      // A transaction of its own begun from inside the caller's would wait on that one forever.
+      throw new ArgumentError(
+        inTransaction ? 'needs a RoomMatters made over the transaction' : 'cannot begin a transaction inside one',
+        'inTransaction',
+        inTransaction,
+      );
+    }
     const preferences = executor.preferences;
     const user = await executor
       .select(preferences, { where: preferences.key.equals(ROOMS_DEVICE_USER_KEY) })
