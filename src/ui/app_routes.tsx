@@ -5,6 +5,7 @@ import { browserHistory, type HistoryPort } from './router/history';
 import type { AppNavigator } from './router/navigator';
 import type { RouteNode } from './router/route_node';
 import { createAppNavigator, type AccountGate } from './router/router';
+import { HomeScreen } from './screens/home/home_screen';
 import { MainShell } from './screens/shell/main_shell';
 import { WelcomeScreen } from './screens/onboarding/welcome_screen';
 import { WhyScreen } from './screens/onboarding/why_screen';
@@ -20,7 +21,7 @@ export const appRoutes: readonly RouteNode[] = Object.freeze([
   { path: '/welcome', screen: () => <WelcomeScreen />, children: [{ path: 'why', screen: () => <WhyScreen /> }] },
   {
     shell: (navigationShell) => <MainShell navigationShell={navigationShell} />,
-    branches: [{ path: '/' }, { path: '/rooms' }, { path: '/log' }, { path: '/settings' }],
+    branches: [{ path: '/', screen: () => <HomeScreen /> }, { path: '/rooms' }, { path: '/log' }, { path: '/settings' }],
   },
   { path: '/matter/new' },
   {

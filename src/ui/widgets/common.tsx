@@ -51,7 +51,7 @@ export function AppCard({ children, padding = 0, radius = 18, background = 'var(
       data-tappable={tappable ? '' : undefined}
       role={tappable ? 'button' : undefined}
       tabIndex={tappable ? 0 : undefined}
-      onClick={tappable ? () => onTap() : undefined}
+      onClick={tappable ? (e) => isOwnTap(e.target, e.currentTarget) && onTap() : undefined}
       onKeyDown={tappable ? onKeyDown : undefined}
       style={{ borderRadius: radius, background, padding, ...style }}
     >
@@ -59,6 +59,12 @@ export function AppCard({ children, padding = 0, radius = 18, background = 'var(
       {tappable && <Ripple />}
     </div>
   );
+}
+
+/** Whether a tap inside a tap surface is the surface's own, not that of a control inside it. */
+function isOwnTap(target: EventTarget, surface: Element): boolean {
+  const control = target instanceof Element ? target.closest('button, a[href], input, textarea, select, [role="button"]') : null;
+  return control === null || control === surface;
 }
 
 /** The outlined button that records today's commitment; disabled without a callback. */

@@ -8,6 +8,7 @@ interface Wave {
 }
 
 const WAVE_MS = 450;
+const NESTED_CONTROL = 'button, a[href], input, textarea, select, [role="button"]';
 
 /**
  * The ink ripple of a tap surface. Placed as the last child of an element with
@@ -24,6 +25,9 @@ export function Ripple({ disabled = false }: { disabled?: boolean }) {
     if (!host || disabled) return undefined;
     const timers = new Set<ReturnType<typeof setTimeout>>();
     const onDown = (event: PointerEvent) => {
+      // A control inside the surface has its own ripple; the surface stays still.
+      const control = event.target instanceof Element ? event.target.closest(NESTED_CONTROL) : null;
+      if (control !== null && control !== host) return;
       const box = host.getBoundingClientRect();
       const size = Math.max(box.width, box.height) * 2;
       const wave = { id: next.current++, x: event.clientX - box.left - size / 2, y: event.clientY - box.top - size / 2, size };

@@ -8,6 +8,8 @@ const SWIPE_DISMISS_PX = 80;
 export interface SheetOptions {
   /** The sheet's accessible name when its content has no title heading. */
   label?: string;
+  /** The barrier's colour (CSS); the theme's default when absent. */
+  barrier?: string;
 }
 
 /**
@@ -18,16 +20,26 @@ export interface SheetOptions {
 export function showAppSheet<T>(
   overlays: Overlays,
   build: (close: CloseOverlay<T>) => ReactNode,
-  { label }: SheetOptions = {},
+  { label, barrier }: SheetOptions = {},
 ): Promise<T | undefined> {
   return overlays.open<T>((close) => (
-    <BottomSheet close={close} label={label}>
+    <BottomSheet close={close} label={label} barrier={barrier}>
       {build(close)}
     </BottomSheet>
   ));
 }
 
-function BottomSheet<T>({ close, label, children }: { close: CloseOverlay<T>; label: string | undefined; children: ReactNode }) {
+function BottomSheet<T>({
+  close,
+  label,
+  barrier,
+  children,
+}: {
+  close: CloseOverlay<T>;
+  label: string | undefined;
+  barrier: string | undefined;
+  children: ReactNode;
+}) {
   const [drag, setDrag] = useState(0);
   const start = useRef<number | undefined>(undefined);
 
@@ -50,6 +62,7 @@ function BottomSheet<T>({ close, label, children }: { close: CloseOverlay<T>; la
   return (
     <ModalOverlay
       className="modal-barrier is-sheet"
+      style={barrier === undefined ? undefined : { background: barrier }}
       isOpen
       isDismissable
       onOpenChange={(open) => {
@@ -83,6 +96,10 @@ export interface DialogOptions {
   label?: string;
   /** Whether a tap on the barrier dismisses it (Escape always does). */
   dismissable?: boolean;
+  /** The barrier's colour (CSS); the theme's default when absent. */
+  barrier?: string;
+  /** A class of the barrier, for dialogs with margins of their own. */
+  className?: string;
 }
 
 /**
@@ -92,11 +109,12 @@ export interface DialogOptions {
 export function showAppDialog<T>(
   overlays: Overlays,
   build: (close: CloseOverlay<T>) => ReactNode,
-  { label, dismissable = true }: DialogOptions = {},
+  { label, dismissable = true, barrier, className }: DialogOptions = {},
 ): Promise<T | undefined> {
   return overlays.open<T>((close) => (
     <ModalOverlay
-      className="modal-barrier is-dialog"
+      className={className ? `modal-barrier is-dialog ${className}` : 'modal-barrier is-dialog'}
+      style={barrier === undefined ? undefined : { background: barrier }}
       isOpen
       isDismissable={dismissable}
       onOpenChange={(open) => {

@@ -1,0 +1,142 @@
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { E2E_HOOK_NAME } from '../src/e2e_hook';
+import { baseUrl, launch, newPhone, snap } from './harness';
+
+/** Thursday 13 March 2025, mid-morning in Riyadh (the phone's zone): 13 Ramadan 1446. */
+const NOW = new Date('2025-03-13T09:30:00+03:00');
+
+/** The visible page of the navigator: the top of its stack. */
+function currentPage(page: Page) {
+  return page.locator('.nav-page:not([data-covered])').last();
+}
+
+/** The titles of the open-matter cards, top to bottom. */
+function cardTitles(page: Page): Promise<string[]> {
+  return page.locator('.open-matter-card .title-line-title').allTextContents();
+}
+
+function card(page: Page, title: string) {
+  return page.locator('.open-matter-card').filter({ has: page.locator('.title-line-title', { hasText: title }) });
+}
+
+/** Opens a matter through the application service, as the new-matter form does. */
+async function seedMatter(page: Page, title: string, step: string): Promise<number> {
+  return page.evaluate(
+    async ({ hook, title, step }) => {
+      const h = (globalThis as Record<string, any>)[hook];
+      return h.appService().openMatter({
+        cadence: new h.Cadence(h.CadenceKind.daily, 1260),
+        openingState: 'أبدأ من جديد',
+        step,
+        title,
+      });
+    },
+    { hook: E2E_HOOK_NAME, title, step },
+  );
+}
+
+async function waitForHook(page: Page): Promise<void> {
+  await page.waitForFunction((hook) => hook in globalThis, E2E_HOOK_NAME);
+}
+
+describe('home', () => {
+  let browser: Browser;
+  beforeAll(async () => {
+    browser = await launch();
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+
+  it('lists seeded matters, commits with undo in their order, and keeps everything over a reload and a tab switch', async () => {
+    const { context, page, errors } = await newPhone(browser);
+    await page.clock.install({ time: NOW });
+    await page.goto(baseUrl());
+    await waitForHook(page);
+    await page.evaluate(async (hook) => {
+      await (globalThis as Record<string, any>)[hook].appService().completeOnboarding();
+    }, E2E_HOOK_NAME);
+
+    // One minute between openings, so that "last updated first" has one answer.
+    const seeds: [string, string][] = [
+      ['المشي', 'عشر دقائق بعد العصر'],
+      ['القراءة', 'صفحتان قبل النوم'],
+      ['Morning run', 'Two laps around the park'],
+      ['صلة الرحم', 'اتصالٌ بخالتي كل جمعة'],
+      ['الدَّين', 'أسدد قسطاً من راتب الشهر، وأكتب ما بقي في دفتر صغير حتى لا أنساه'],
+    ];
+    for (const [title, step] of seeds) {
+      await seedMatter(page, title, step);
+      await page.clock.fastForward(60_000);
+    }
+    // The welcome screen is still the location; home is where onboarding, now done, leads.
+    await page.goto(baseUrl());
+    await currentPage(page).getByRole('heading', { name: 'شؤوني', level: 1 }).waitFor();
+    await page.locator('.open-matter-card').nth(4).waitFor();
+    expect(new URL(page.url()).pathname).toBe('/');
+    expect(await currentPage(page).getByText('الخميس ١٣ رمضان ١٤٤٦').isVisible()).toBe(true);
+    const seededOrder = ['الدَّين', 'صلة الرحم', 'Morning run', 'القراءة', 'المشي'];
+    expect(await cardTitles(page)).toEqual(seededOrder);
+    expect(await page.getByRole('heading', { name: 'شؤوني المفتوحة' }).isVisible()).toBe(true);
+    expect(await page.getByText('مرتبة بآخر تحديث').isVisible()).toBe(true);
+    expect(await page.locator('.verse-card').isVisible()).toBe(true);
+    expect(await page.locator('.new-matter-fab').isVisible()).toBe(true);
+    await page.evaluate(() => document.fonts.ready);
+    await snap(page, 'home-seeded');
+
+    // Commit the oldest: the snack bar offers undo, the pill replaces the button, and the matter moves to the top.
+    await page.clock.fastForward(60_000);
+    const walk = card(page, 'المشي');
+    await walk.scrollIntoViewIfNeeded();
+    await walk.getByRole('button', { name: 'التزمتُ' }).click();
+    const snack = page.locator('.snackbar');
+    await snack.getByText('سُجّل التزامي اليوم').waitFor();
+    await walk.getByText('التزمتُ اليوم').waitFor();
+    expect(await cardTitles(page)).toEqual(['المشي', ...seededOrder.slice(0, 4)]);
+    expect(new URL(page.url()).pathname).toBe('/');
+    // The snack bar is the home tab's own: it floats above the tab bar, and the floating button rises above it.
+    const snackBox = (await snack.boundingBox())!;
+    const barBox = (await page.locator('.tab-bar').boundingBox())!;
+    expect(snackBox.y + snackBox.height).toBeLessThanOrEqual(barBox.y);
+    const fabBox = (await page.locator('.new-matter-fab').boundingBox())!;
+    expect(fabBox.y + fabBox.height).toBeLessThanOrEqual(snackBox.y + 1);
+    await snap(page, 'home-committed');
+
+    await snack.getByRole('button', { name: 'تراجع' }).click();
+    await walk.getByRole('button', { name: 'التزمتُ' }).waitFor();
+    expect(await walk.getByRole('button', { name: 'التزمتُ' }).isEnabled()).toBe(true);
+    expect(await cardTitles(page)).toEqual(seededOrder);
+    await snap(page, 'home-undone');
+
+    // Commit another for good; a reload keeps it.
+    await page.clock.fastForward(60_000);
+    await card(page, 'القراءة').getByRole('button', { name: 'التزمتُ' }).click();
+    await card(page, 'القراءة').getByText('التزمتُ اليوم').waitFor();
+    await page.reload();
+    await page.locator('.open-matter-card').nth(4).waitFor();
+    expect(await cardTitles(page)).toEqual(['القراءة', 'الدَّين', 'صلة الرحم', 'Morning run', 'المشي']);
+    expect(await card(page, 'القراءة').getByText('التزمتُ اليوم').isVisible()).toBe(true);
+    expect(await card(page, 'المشي').getByRole('button', { name: 'التزمتُ' }).isEnabled()).toBe(true);
+    await snap(page, 'home-reloaded');
+
+    // Another tab and back: home as it was, scrolled where it was left.
+    const branch = page.locator('.main-shell-branch[data-location="/"]');
+    await branch.evaluate((e) => e.scrollTo({ top: 240 }));
+    const scrolled = await branch.evaluate((e) => e.scrollTop);
+    expect(scrolled).toBeGreaterThan(100);
+    await page.getByRole('tab', { name: 'الإعدادات' }).click();
+    await page.waitForURL((url) => url.pathname === '/settings');
+    expect(await branch.isVisible()).toBe(false);
+    await page.getByRole('tab', { name: 'شؤوني' }).click();
+    await page.waitForURL((url) => url.pathname === '/');
+    await branch.waitFor();
+    expect(await branch.evaluate((e) => e.scrollTop)).toBe(scrolled);
+    expect(await cardTitles(page)).toEqual(['القراءة', 'الدَّين', 'صلة الرحم', 'Morning run', 'المشي']);
+    expect(await card(page, 'القراءة').getByText('التزمتُ اليوم').isVisible()).toBe(true);
+    await snap(page, 'home-after-tab-switch');
+
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});

@@ -1,0 +1,96 @@
+import { useRef, useState } from 'react';
+import { logFailure } from '../../../core/dev_log';
+import { matterCadence, type OpenMatterItem } from '../../../data/repositories/matters_repository';
+import { S } from '../../../l10n/strings';
+import { useContainer } from '../../../state/container_react';
+import { appServiceProvider } from '../../../state/providers';
+import { Routes } from '../../routes';
+import { AppCard, BadgeTone, CommitButton, CommittedPill, InitialBadge } from '../../widgets/common';
+import { FitText } from '../../widgets/fit_text';
+import { showAppSnack } from '../../widgets/snack';
+import { isolated } from '../matter/isolated_text';
+import { RoomTexts } from '../matter/room_texts';
+import { SCREEN_LOG, useViewContext } from '../matter/view_context';
+
+/** The title of a card with its cadence label on the same baseline; the label takes at most 45 % of the width. */
+function TitleLine({ title, cadenceLabel }: { title: string; cadenceLabel: string }) {
+  return (
+    <div className="title-line">
+      <h3 className="title-line-title">{title}</h3>
+      <span className="title-line-cadence">{cadenceLabel}</span>
+    </div>
+  );
+}
+
+/**
+ * One open matter on home: a tap opens its page; the commit button records
+ * today. After a commit the button stays disabled until the watched list shows
+ * today's entry, and the pill takes its place.
+ */
+export function OpenMatterCard({ item }: { item: OpenMatterItem }) {
+  const container = useContainer();
+  const context = useViewContext();
+  const [busy, setBusy] = useState(false);
+  const busyNow = useRef(false);
+  const [committed, setCommitted] = useState(item.committedToday);
+  if (committed !== item.committedToday) {
+    // The list now shows the outcome of the commit (or of its undo).
+    setCommitted(item.committedToday);
+    setBusy(false);
+    busyNow.current = false;
+  }
+  const matter = item.matter;
+
+  const commit = async () => {
+    if (busyNow.current) return;
+    busyNow.current = true;
+    setBusy(true);
+    const service = container.read(appServiceProvider);
+    const clear = () => {
+      if (!context.mounted()) return;
+      busyNow.current = false;
+      setBusy(false);
+    };
+    let result;
+    try {
+      result = await service.commitToday(matter.id);
+    } catch (error) {
+      clear();
+      logFailure(SCREEN_LOG, 'Commit from home failed', error);
+      return;
+    }
+    if (result === null) {
+      clear();
+      return;
+    }
+    if (!context.mounted()) return;
+    showAppSnack(context.messenger, 'سُجّل التزامي اليوم', {
+      actionLabel: 'تراجع',
+      onAction: () => {
+        service.undoCommit(result).catch((error: unknown) => logFailure(SCREEN_LOG, 'Undo from home failed', error));
+      },
+    });
+  };
+
+  return (
+    <AppCard padding={14} shadow onTap={() => void context.navigator.push(Routes.matter(matter.id))} className="open-matter-card">
+      <div className="open-matter-card-row">
+        <InitialBadge text={matter.title} size={46} tone={BadgeTone.open} />
+        <div className="open-matter-card-body">
+          <TitleLine title={matter.title} cadenceLabel={S.cadenceLabel(matterCadence(matter))} />
+          {item.roomName !== null && <p className="open-matter-card-room">{isolated(RoomTexts.matterRoom, item.roomName)}</p>}
+          <p className="open-matter-card-step">{matter.step}</p>
+          <div className="open-matter-card-action">
+            {item.committedToday ? (
+              <FitText className="open-matter-card-pill">
+                <CommittedPill />
+              </FitText>
+            ) : (
+              <CommitButton onPress={busy ? undefined : () => void commit()} />
+            )}
+          </div>
+        </div>
+      </div>
+    </AppCard>
+  );
+}

@@ -1,0 +1,137 @@
+// Test support for the personal screens: the whole root view over a real
+// database, the real application service and a stand-in notification
+// facility, at a fixed time in a fixed zone.
+import '../../widgets/jsdom_shims';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { Worker, type MessagePort as NodeMessagePort } from 'node:worker_threads';
+import { act, render } from '@testing-library/react';
+import { connectDatabase } from '../../../data/db/connection';
+import { nodeDatabasePlatform } from '../../../data/db/connection_node';
+import { AppDatabase } from '../../../data/db/database';
+import type { WorkerLauncher } from '../../../data/db/worker_connect';
+import { AppSettings } from '../../../data/repositories/app_settings';
+import { TestClock, useZone } from '../../../data/repositories/test_support';
+import { AndroidNotificationGateway } from '../../../notifications/notification_gateway';
+import { StandInLocalNotifications } from '../../../platform/local_notifications/stand_in_local_notifications';
+import { ProviderContainer, type Override } from '../../../state/container';
+import { ProviderScope } from '../../../state/container_react';
+import {
+  appServiceProvider,
+  clockProvider,
+  databaseProvider,
+  initialSettingsProvider,
+  isWebProvider,
+  notificationGatewayProvider,
+} from '../../../state/providers';
+import { MarrowfenApp } from '../../../app';
+import { navigatorHistoryProvider, routerProvider } from '../../app_routes';
+import { MemoryHistory } from '../../router/history';
+import { Cadence, CadenceKind } from '../../../domain/models';
+import type { AppService } from '../../../state/app_service';
+
+export interface ScreensOptions {
+  readonly isWeb?: boolean;
+  /** The local wall time of the clock, in Asia/Riyadh. */
+  readonly wall?: string;
+  readonly overrides?: readonly Override[];
+  /** Runs before the view is rendered, with the service over the fresh database. */
+  readonly seed?: (service: AppService) => Promise<unknown>;
+}
+
+let databases = 0;
+
+/**
+ * An empty in-memory database on a worker thread of its own. The worker's
+ * path is given as a file path: component tests are transformed for the
+ * browser, where a URL made from the module's own address is not a file URL.
+ */
+function openNodeDatabase(): AppDatabase {
+  const launcher: WorkerLauncher = {
+    launch(start) {
+      const worker = new Worker(NODE_WORKER, { workerData: start, transferList: [start.replyPort as unknown as NodeMessagePort] });
+      worker.unref();
+      return {
+        onExit(listener) {
+          worker.once('exit', listener);
+          worker.once('error', listener);
+        },
+        terminate() {
+          void worker.terminate();
+        },
+      };
+    },
+  };
+  const platform = { ...nodeDatabasePlatform(), launcher };
+  return new AppDatabase(connectDatabase(platform, `marrowfen-screens-${++databases}`, { closeWhenIdle: true }));
+}
+
+const NODE_WORKER = join(dirname(fileURLToPath(import.meta.url)), '../../../data/db/node_worker.mjs');
+
+/** Lets watched queries and awaited service calls run their course. */
+export async function settle(rounds = 6): Promise<void> {
+  for (let i = 0; i < rounds; i++) {
+    await act(async () => {
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    });
+  }
+}
+
+export async function renderScreens({ isWeb = true, wall = '2025-03-14T09:30', overrides = [], seed }: ScreensOptions = {}) {
+  await useZone('Asia/Riyadh');
+  const db = openNodeDatabase();
+  const clock = new TestClock(wall);
+  const notifications = new StandInLocalNotifications({ systemTime: clock.now() });
+  const gateway = new AndroidNotificationGateway(notifications);
+  await gateway.initialize(async () => {});
+  const history = new MemoryHistory('/');
+  const container = new ProviderContainer({
+    overrides: [
+      databaseProvider.overrideWithValue(db),
+      notificationGatewayProvider.overrideWithValue(gateway),
+      clockProvider.overrideWithValue(clock),
+      isWebProvider.overrideWithValue(isWeb),
+      initialSettingsProvider.overrideWithValue(AppSettings.defaults.copyWith({ onboardingDone: true })),
+      navigatorHistoryProvider.overrideWithValue(history),
+      ...overrides,
+    ],
+  });
+  const service = container.read(appServiceProvider);
+  await service.completeOnboarding();
+  if (seed) await seed(service);
+  const view = render(
+    <ProviderScope container={container}>
+      <MarrowfenApp />
+    </ProviderScope>,
+  );
+  await settle();
+  const navigator = () => container.read(routerProvider);
+  return {
+    view,
+    container,
+    db,
+    clock,
+    notifications,
+    history,
+    service,
+    navigator,
+    stack: () =>
+      navigator()
+        .getSnapshot()
+        .pages.map((p) => (p.kind === 'page' ? p.state.location : `shell ${p.branches[p.index]!.state.location}`)),
+    async dispose() {
+      view.unmount();
+      container.dispose();
+      await db.close();
+    },
+  };
+}
+
+/** Opens a matter through the service, as the new-matter form would. */
+export function openMatter(
+  service: AppService,
+  title: string,
+  { step = 'خطوة', openingState = 'حال', cadence = new Cadence(CadenceKind.daily, 1260) }: { step?: string; openingState?: string; cadence?: Cadence } = {},
+): Promise<number> {
+  return service.openMatter({ cadence, openingState, step, title });
+}
