@@ -336,9 +336,12 @@ describe('notifiers', () => {
     expect(container.read(doubled)).toBe(20);
     container.read(counter.notifier).increment();
     expect(container.read(doubled)).toBe(22);
+    const snapshot = container._result(counter);
     container.read(counter.notifier).touch();
     expect(container.read(doubled)).toBe(22);
     expect(build).toHaveBeenCalledTimes(2);
+    // What a screen's hook reads stays the very same snapshot.
+    expect(container._result(counter)).toBe(snapshot);
   });
 
   it('keeps one notifier per container and builds it again when what it watches changes', () => {

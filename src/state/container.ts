@@ -755,7 +755,8 @@ export class ProviderContainer {
     this.run(() => {
       const previous = element.result;
       if (previous?.ok === true && !shouldNotify(previous.value, value)) {
-        element.result = { ok: true, value };
+        // Kept quietly; the result object stays the same while the value is, so snapshots stay stable.
+        if (!Object.is(previous.value, value)) element.result = { ok: true, value };
         return;
       }
       this.commit(element, { ok: true, value }, true);
