@@ -4,11 +4,16 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { HijriCalendarService, HijriFormat } from '../src/core/hijri';
+import { LocalDay } from '../src/core/local_day';
 import { E2E_HOOK_NAME } from '../src/e2e_hook';
 import { baseUrl, launch, newPhone, snap } from './harness';
 
 /** Thursday 14 March 2025, mid-morning in Riyadh (the phone's zone). */
 const NOW = new Date('2025-03-14T09:30:00+03:00');
+const TODAY = new LocalDay(2025, 3, 14);
+/** The date line of the tab headers: the weekday and today's Hijri date, with no day adjustment. */
+const DATE_LINE = HijriFormat.withWeekday(TODAY.weekday, new HijriCalendarService(0).fromDay(TODAY));
 
 function filesUnder(dir: string): string[] {
   return readdirSync(dir).flatMap((name) => {
@@ -24,6 +29,22 @@ function filesContaining(dir: string, text: string): string[] {
 /** The visible page of the navigator: the top of its stack. */
 function currentPage(page: Page) {
   return page.locator('.nav-page:not([data-covered])').last();
+}
+
+/** Home with nothing open yet: the header with today's date, the verse card and the empty state, no floating button. */
+async function expectEmptyHome(page: Page) {
+  const home = currentPage(page);
+  await home.getByRole('heading', { name: 'لم أفتح شأناً بعد' }).waitFor();
+  expect(await home.getByRole('heading', { level: 1, name: 'شؤوني' }).isVisible()).toBe(true);
+  expect(await home.getByText(DATE_LINE, { exact: true }).isVisible()).toBe(true);
+  expect(await home.locator('.verse-card').getByText('[يونس: ١٢]').isVisible()).toBe(true);
+  expect(
+    await home
+      .getByText('الشأن أمرٌ أدعو فيه أو أعمل له: وظيفةٌ أطلبها، أو شفاء، أو دَين، أو عادةٌ أُصلحها، أو شأنُ أحدٍ أدعو له.')
+      .isVisible(),
+  ).toBe(true);
+  expect(await home.getByRole('button', { name: 'شأنٌ جديد' }).count()).toBe(1);
+  expect(await page.getByRole('tab', { name: 'شؤوني' }).getAttribute('aria-selected')).toBe('true');
 }
 
 describe('the first start', () => {
@@ -68,11 +89,12 @@ describe('the first start', () => {
 
     await why.getByRole('button', { name: 'متابعة' }).click();
     await page.waitForURL((url) => url.pathname === '/');
+    await expectEmptyHome(page);
     await snap(page, 'onboarding-home');
 
     await page.reload();
     await page.getByTestId('app-root').waitFor();
-    await page.locator('.nav-page').first().waitFor();
+    await expectEmptyHome(page);
     expect(new URL(page.url()).pathname).toBe('/');
     expect(await page.getByRole('heading', { name: 'لماذا مروفين؟' }).count()).toBe(0);
     expect(await page.getByRole('button', { name: 'أبدأ' }).count()).toBe(0);
