@@ -6,6 +6,7 @@ import type { AppNavigator } from './router/navigator';
 import type { RouteNode } from './router/route_node';
 import { createAppNavigator, type AccountGate } from './router/router';
 import { HomeScreen } from './screens/home/home_screen';
+import { OpenMatterScreen } from './screens/matter/open_matter_screen';
 import { MainShell } from './screens/shell/main_shell';
 import { WelcomeScreen } from './screens/onboarding/welcome_screen';
 import { WhyScreen } from './screens/onboarding/why_screen';
@@ -23,7 +24,7 @@ export const appRoutes: readonly RouteNode[] = Object.freeze([
     shell: (navigationShell) => <MainShell navigationShell={navigationShell} />,
     branches: [{ path: '/', screen: () => <HomeScreen /> }, { path: '/rooms' }, { path: '/log' }, { path: '/settings' }],
   },
-  { path: '/matter/new' },
+  { path: '/matter/new', screen: () => <OpenMatterScreen /> },
   {
     path: '/matter/:id',
     children: [{ path: 'edit' }, { path: 'close', children: [{ path: 'questions' }, { path: 'story' }] }],

@@ -1,0 +1,194 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { RecordingDevLog, setDevLog, type DevLog } from '../../../core/dev_log';
+import { CadenceKind } from '../../../domain/models';
+import { count, rows } from '../../../data/repositories/test_support';
+import { renderScreens, settle } from '../home/screen_testing';
+
+type Harness = Awaited<ReturnType<typeof renderScreens>>;
+let harness: Harness | undefined;
+let log: RecordingDevLog;
+let previousLog: DevLog;
+
+beforeEach(() => {
+  log = new RecordingDevLog();
+  previousLog = setDevLog(log);
+});
+
+afterEach(async () => {
+  cleanup();
+  await harness?.dispose();
+  harness = undefined;
+  setDevLog(previousLog);
+});
+
+/** Home, then the new-matter form pushed above it. */
+async function openForm(options: Parameters<typeof renderScreens>[0] = {}) {
+  harness = await renderScreens(options);
+  act(() => void harness!.navigator().push('/matter/new'));
+  await settle(1);
+  return harness;
+}
+
+const form = () => document.querySelector('.open-matter-screen') as HTMLElement;
+const field = (label: string) => within(form()).getByRole('textbox', { name: label }) as HTMLInputElement;
+const type = (label: string, text: string) => fireEvent.change(field(label), { target: { value: text } });
+const submitButton = () => within(form()).getByRole('button', { name: 'فتح الشأن' });
+const isDisabled = (e: HTMLElement) => e.hasAttribute('data-disabled');
+const failures = () => log.lines.filter((l) => l.error !== undefined).map((l) => (l.error as Error).message);
+
+function fillAll() {
+  type('عنوان الشأن', '  المشي ');
+  type('حال الشأن الآن', 'أتعب سريعاً');
+  type('خطوتي العملية', 'عشر دقائق');
+}
+
+describe('the new-matter form', () => {
+  it('shows its texts, the date of today and the default cadence of the settings when it opened', async () => {
+    const h = await openForm({ isWeb: true, seed: (s) => s.updateSettings((x) => x.copyWith({ defaultReminderMinutes: 480 })) });
+    expect(within(form()).getByRole('heading', { name: 'شأنٌ جديد' })).toBeTruthy();
+    expect(within(form()).getByText('يُسجَّل بتاريخ اليوم: الجمعة ١٤ رمضان ١٤٤٦')).toBeTruthy();
+    expect(within(form()).getByRole('button', { name: 'إغلاق' })).toBeTruthy();
+    expect(field('حال الشأن الآن').getAttribute('aria-describedby')).toBeTruthy();
+    expect(within(form()).getByText('لقطة «قبل»: تُعرض عند الإغلاق وفي الذكرى، ولا تُعدَّل بعد الفتح.')).toBeTruthy();
+    expect(within(form()).getByText('دعاءٌ، أو عمل، أو كلاهما.')).toBeTruthy();
+    expect(within(form()).getByText('(اختياري)')).toBeTruthy();
+    expect(within(form()).getByText((_, e) => e?.classList.contains('form-field-hint') === true && e.textContent!.startsWith('الافتراضي')).textContent).toBe(
+      'الافتراضي يومي، ويمكن تغييره في أي وقت.\nلا تصلني التذكيرات في نسخة الويب بعد.',
+    );
+    // A later change of the setting does not move the form's cadence.
+    await act(() => h.service.updateSettings((x) => x.copyWith({ defaultReminderMinutes: 600 })));
+    await settle(2);
+    expect(within(form()).getByRole('button', { name: 'الإيقاع: يومي، ٨:٠٠ ص' })).toBeTruthy();
+    expect(isDisabled(submitButton())).toBe(true);
+  });
+
+  it('the phone build leaves out the browser line', async () => {
+    await openForm({ isWeb: false });
+    expect(within(form()).queryByText(/نسخة الويب/)).toBeNull();
+  });
+
+  it('texts of spaces count as empty: the button stays disabled and close leaves without asking', async () => {
+    const h = await openForm();
+    type('عنوان الشأن', '   ');
+    type('حال الشأن الآن', ' \n ');
+    type('خطوتي العملية', 'عشر دقائق');
+    expect(isDisabled(submitButton())).toBe(true);
+    type('خطوتي العملية', '  ');
+    fireEvent.click(within(form()).getByRole('button', { name: 'إغلاق' }));
+    await settle(1);
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(h.stack()).toEqual(['shell /']);
+  });
+
+  it('one text is enough to ask before leaving, by close or by back; only "أتركه" leaves', async () => {
+    const h = await openForm();
+    type('خطوتي العملية', 'عشر دقائق');
+    fireEvent.click(within(form()).getByRole('button', { name: 'إغلاق' }));
+    await settle(1);
+    const dialog = screen.getByRole('dialog', { name: 'أترك الشأن دون فتحه؟' });
+    expect(within(dialog).getByText('ما كتبتُه هنا لن يُحفظ.')).toBeTruthy();
+    expect(within(dialog).getAllByRole('button').map((b) => b.textContent)).toEqual(['أكمل الكتابة', 'أتركه']);
+    fireEvent.click(within(dialog).getByRole('button', { name: 'أكمل الكتابة' }));
+    await settle(1);
+    expect(h.stack()).toEqual(['shell /', '/matter/new']);
+    expect(field('خطوتي العملية').value).toBe('عشر دقائق');
+
+    // A back is refused and asks the same question; dismissing it stays too.
+    act(() => void h.navigator().handleBack());
+    await settle(1);
+    fireEvent.keyDown(screen.getByRole('dialog', { name: 'أترك الشأن دون فتحه؟' }), { key: 'Escape' });
+    await settle(1);
+    expect(h.stack()).toEqual(['shell /', '/matter/new']);
+
+    act(() => void h.navigator().handleBack());
+    await settle(1);
+    fireEvent.click(screen.getByRole('button', { name: 'أتركه' }));
+    await settle(1);
+    expect(h.stack()).toEqual(['shell /']);
+    expect(await count(h.db, 'matters')).toBe(0);
+  });
+
+  it('opens the matter once however often it is pressed, then goes home and no longer guards', async () => {
+    const h = await openForm();
+    fillAll();
+    expect(isDisabled(submitButton())).toBe(false);
+    const open = vi.spyOn(h.service, 'openMatter');
+    fireEvent.click(submitButton());
+    fireEvent.click(submitButton());
+    await settle();
+    expect(open).toHaveBeenCalledTimes(1);
+    // The texts go as typed; the store trims them.
+    expect(open.mock.calls[0]![0]).toMatchObject({ title: '  المشي ', openingState: 'أتعب سريعاً', step: 'عشر دقائق' });
+    expect(await rows(h.db, 'SELECT title, opening_state, step, cadence_kind, reminder_minutes FROM matters')).toEqual([
+      { title: 'المشي', opening_state: 'أتعب سريعاً', step: 'عشر دقائق', cadence_kind: CadenceKind.daily.index, reminder_minutes: 1260 },
+    ]);
+    expect(h.stack()).toEqual(['shell /']);
+    expect(screen.getByRole('heading', { name: 'المشي', level: 3 })).toBeTruthy();
+  });
+
+  it('a failed opening keeps the form as typed and enables the button again', async () => {
+    const h = await openForm();
+    fillAll();
+    vi.spyOn(h.service, 'openMatter').mockRejectedValueOnce(new Error('disk full'));
+    fireEvent.click(submitButton());
+    await settle();
+    expect(h.stack()).toEqual(['shell /', '/matter/new']);
+    expect(isDisabled(submitButton())).toBe(false);
+    expect(field('عنوان الشأن').value).toBe('  المشي ');
+    expect(failures()).toEqual(['disk full']);
+    expect(document.querySelector('.snackbar')).toBeNull();
+  });
+
+  it('names the cadence sheet after the title, and keeps a dismissed sheet from changing the cadence', async () => {
+    await openForm();
+    fireEvent.click(within(form()).getByRole('button', { name: /^الإيقاع: / }));
+    await settle(1);
+    expect(within(screen.getByRole('dialog', { name: 'الإيقاع' })).getByText('شأنٌ جديد')).toBeTruthy();
+    fireEvent.keyDown(screen.getByRole('dialog', { name: 'الإيقاع' }), { key: 'Escape' });
+    await settle(1);
+    type('عنوان الشأن', '  المشي ');
+    fireEvent.click(within(form()).getByRole('button', { name: 'الإيقاع: يومي، ٩:٠٠ م' }));
+    await settle(1);
+    const sheet = screen.getByRole('dialog', { name: 'الإيقاع' });
+    expect(within(sheet).getByText('المشي')).toBeTruthy();
+    fireEvent.click(within(sheet).getByRole('radio', { name: 'بلا تذكير' }));
+    fireEvent.click(within(sheet).getByRole('button', { name: 'حفظ' }));
+    await settle(1);
+    expect(within(form()).getByRole('button', { name: 'الإيقاع: بلا تذكير' })).toBeTruthy();
+  });
+
+  it('on the phone, a refused permission is said after opening; no reminder asks nothing', async () => {
+    const h = await openForm({ isWeb: false });
+    h.notifications.notificationRequestAnswer = false;
+    fillAll();
+    fireEvent.click(submitButton());
+    await settle();
+    expect(h.notifications.notificationRequests).toBe(1);
+    expect(h.stack()).toEqual(['shell /']);
+    expect(screen.getByText('لن تصلني التذكيرات حتى أسمح بالإشعارات من الإعدادات')).toBeTruthy();
+
+    act(() => void h.navigator().push('/matter/new'));
+    await settle(1);
+    fillAll();
+    fireEvent.click(within(form()).getByRole('button', { name: /^الإيقاع: / }));
+    await settle(1);
+    fireEvent.click(within(screen.getByRole('dialog', { name: 'الإيقاع' })).getByRole('radio', { name: 'بلا تذكير' }));
+    fireEvent.click(within(screen.getByRole('dialog', { name: 'الإيقاع' })).getByRole('button', { name: 'حفظ' }));
+    await settle(1);
+    const ensure = vi.spyOn(h.service, 'ensureNotificationPermission');
+    fireEvent.click(submitButton());
+    await settle();
+    expect(ensure).not.toHaveBeenCalled();
+    expect(await count(h.db, 'matters')).toBe(2);
+  });
+
+  it('refuses typing beyond 4000 characters', async () => {
+    await openForm();
+    type('عنوان الشأن', 'م'.repeat(4001));
+    expect(field('عنوان الشأن').value).toBe('م'.repeat(4000));
+    type('عنوان الشأن', 'م'.repeat(4000) + 'ز');
+    expect(field('عنوان الشأن').value).toBe('م'.repeat(4000));
+  });
+});
