@@ -4,8 +4,10 @@ import { accountProvider, initialSettingsProvider } from '../state/providers';
 import { browserHistory, type HistoryPort } from './router/history';
 import type { AppNavigator } from './router/navigator';
 import type { RouteNode } from './router/route_node';
+import { withId } from './router/app_routes';
 import { createAppNavigator, type AccountGate } from './router/router';
 import { HomeScreen } from './screens/home/home_screen';
+import { MatterDetailScreen } from './screens/matter/matter_detail_screen';
 import { OpenMatterScreen } from './screens/matter/open_matter_screen';
 import { MainShell } from './screens/shell/main_shell';
 import { WelcomeScreen } from './screens/onboarding/welcome_screen';
@@ -27,6 +29,7 @@ export const appRoutes: readonly RouteNode[] = Object.freeze([
   { path: '/matter/new', screen: () => <OpenMatterScreen /> },
   {
     path: '/matter/:id',
+    screen: withId((id, state) => <MatterDetailScreen id={id} openCadence={state.query.get('cadence') === '1'} />),
     children: [{ path: 'edit' }, { path: 'close', children: [{ path: 'questions' }, { path: 'story' }] }],
   },
   { path: '/story/:id' },

@@ -12,6 +12,8 @@ interface TextProps {
   readonly hintId?: string | undefined;
   readonly inputRef?: Ref<HTMLTextAreaElement | HTMLInputElement> | undefined;
   readonly autoFocus?: boolean;
+  /** The field's name when no label names it. */
+  readonly ariaLabel?: string | undefined;
 }
 
 /** Typing beyond the limit is refused; nothing typed before is lost. */
@@ -50,6 +52,7 @@ export function MultiLineInput({
   hintId,
   inputRef,
   autoFocus,
+  ariaLabel,
   minLines = 3,
   maxLines,
 }: TextProps & { minLines?: number; maxLines?: number }) {
@@ -60,6 +63,7 @@ export function MultiLineInput({
       rows={minLines}
       value={value}
       autoFocus={autoFocus}
+      aria-label={ariaLabel}
       aria-labelledby={labelId}
       aria-describedby={hintId}
       data-max-lines={maxLines}
