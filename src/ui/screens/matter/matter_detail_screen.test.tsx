@@ -7,7 +7,7 @@ import type { AppDatabase } from '../../../data/db/database';
 import { rows, TestClock } from '../../../data/repositories/test_support';
 import { roomProvider } from '../../../state/providers';
 import type { AppService } from '../../../state/app_service';
-import { openMatter, renderScreens, settle } from '../home/screen_testing';
+import { openMatter, renderScreens, settle, type ScreensOptions } from '../home/screen_testing';
 import { RoomTexts } from './room_texts';
 
 type Harness = Awaited<ReturnType<typeof renderScreens>>;
@@ -42,7 +42,7 @@ async function entry(db: AppDatabase, matterId: number, day: string, createdWall
 
 /** Opens the matter's page above home; `seed` adds to the matter before the page is built. */
 async function openPage(
-  { query = '', isWeb = true, seed, overrides }: { query?: string; isWeb?: boolean; seed?: (s: AppService, id: number, db: AppDatabase) => Promise<unknown>; overrides?: Parameters<typeof renderScreens>[0]['overrides'] } = {},
+  { query = '', isWeb = true, seed, overrides }: { query?: string; isWeb?: boolean; seed?: (s: AppService, id: number, db: AppDatabase) => Promise<unknown>; overrides?: ScreensOptions['overrides'] } = {},
 ) {
   let id = 0;
   harness = await renderScreens({
