@@ -7,6 +7,7 @@ import type { RouteNode } from './router/route_node';
 import { withId } from './router/app_routes';
 import { createAppNavigator, type AccountGate } from './router/router';
 import { HomeScreen } from './screens/home/home_screen';
+import { EditMatterScreen } from './screens/matter/edit_matter_screen';
 import { MatterDetailScreen } from './screens/matter/matter_detail_screen';
 import { OpenMatterScreen } from './screens/matter/open_matter_screen';
 import { MainShell } from './screens/shell/main_shell';
@@ -30,7 +31,7 @@ export const appRoutes: readonly RouteNode[] = Object.freeze([
   {
     path: '/matter/:id',
     screen: withId((id, state) => <MatterDetailScreen id={id} openCadence={state.query.get('cadence') === '1'} />),
-    children: [{ path: 'edit' }, { path: 'close', children: [{ path: 'questions' }, { path: 'story' }] }],
+    children: [{ path: 'edit', screen: withId((id) => <EditMatterScreen id={id} />) }, { path: 'close', children: [{ path: 'questions' }, { path: 'story' }] }],
   },
   { path: '/story/:id' },
   { path: '/season/:key' },

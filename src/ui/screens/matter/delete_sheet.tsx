@@ -1,0 +1,111 @@
+import { useEffect, useRef, useState } from 'react';
+import { Button, Heading } from 'react-aria-components';
+import { logFailure } from '../../../core/dev_log';
+import type { MatterRow } from '../../../data/db/database';
+import type { AppService } from '../../../state/app_service';
+import { Routes } from '../../routes';
+import { Glyph, Icon } from '../../widgets/icons';
+import { Ripple } from '../../widgets/ripple';
+import { showAppDialog } from '../../widgets/sheet';
+import { SCREEN_LOG, type ViewContext } from './view_context';
+import { isolated } from './isolated_text';
+
+/** The barrier of the delete dialog: the headings colour at 50 %. */
+const DIALOG_BARRIER = 'rgba(30, 59, 52, 0.5)';
+
+/** "حذف «title»؟" */
+export function deleteQuestion(title: string): string {
+  return `حذف «${title}»؟`;
+}
+
+/**
+ * Asks before deleting a matter, and offers to close it with a verdict
+ * instead. The service, navigator and snack-bar messenger are those of the
+ * screen that opened it, taken now: after a delete the person is at "/" with
+ * "حُذف الشأن", whatever screen had been below.
+ */
+export function showDeleteMatterSheet(context: ViewContext, service: AppService, matter: MatterRow): Promise<void> {
+  const { navigator, messenger } = context;
+  const id = matter.id;
+  return showAppDialog<void>(
+    context.overlays,
+    (close) => (
+      <DeleteDialog
+        title={matter.title}
+        onCloseInstead={() => {
+          close();
+          void navigator.push(Routes.closeVerdict(id));
+        }}
+        onDelete={async () => {
+          await service.deleteMatter(id);
+          close();
+          navigator.go('/');
+          messenger.hide();
+          messenger.show('حُذف الشأن');
+        }}
+        onCancel={() => close()}
+      />
+    ),
+    { barrier: DIALOG_BARRIER, className: 'delete-dialog-barrier' },
+  ).then(() => undefined);
+}
+
+function DeleteDialog({
+  title,
+  onCloseInstead,
+  onDelete,
+  onCancel,
+}: {
+  title: string;
+  onCloseInstead: () => void;
+  onDelete: () => Promise<void>;
+  onCancel: () => void;
+}) {
+  const [busy, setBusy] = useState(false);
+  const busyNow = useRef(false);
+  const shown = useRef(true);
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+
+  const remove = async () => {
+    if (busyNow.current) return;
+    busyNow.current = true;
+    setBusy(true);
+    try {
+      await onDelete();
+    } catch (error) {
+      logFailure(SCREEN_LOG, 'Deleting a matter failed', error);
+    } finally {
+      busyNow.current = false;
+      if (shown.current) setBusy(false);
+    }
+  };
+
+  return (
+    <div className="delete-dialog">
+      <span className="delete-dialog-tile" aria-hidden="true">
+        <Icon glyph={Glyph.trash} size={26} />
+      </span>
+      <Heading slot="title" className="delete-dialog-question">
+        {isolated(deleteQuestion, title)}
+      </Heading>
+      <p className="delete-dialog-text">يُحذف الشأن وكل متابعاته نهائياً، ولن يظهر في سجل الاستجابات ولا في الذكرى.</p>
+      <p className="delete-dialog-advice">إن كان الأمر قد انتهى، فإغلاقه بحكمٍ يحفظ قصته.</p>
+      <Button className="btn-filled delete-dialog-button ripple-host" isDisabled={busy} onPress={onCancel}>
+        تراجع
+        <Ripple disabled={busy} />
+      </Button>
+      <Button className="btn-outlined delete-dialog-button ripple-host" isDisabled={busy} onPress={onCloseInstead}>
+        إغلاقه بحكمٍ بدل الحذف
+        <Ripple disabled={busy} />
+      </Button>
+      <Button className="btn-text is-destructive delete-dialog-delete" isDisabled={busy} onPress={() => void remove()}>
+        حذف نهائياً
+      </Button>
+    </div>
+  );
+}
