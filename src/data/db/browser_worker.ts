@@ -1,59 +1,81 @@
 /// <reference lib="webworker" />
-// The database worker of the browser build: owns the file on the storage
-// pool, one tab at a time, and serves every handle of its tab.
+// The database worker of the browser build, one per tab. The worker that holds
+// the owner lock has the file open on the storage pool and serves every tab;
+// the others pass their tab's statements to it and take over when it goes.
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
-import { installWithRetries, ownerLockName } from './pool_install';
+import { installWithRetries, POOL_RETRY_DELAYS_MS } from './pool_install';
 import type { WorkerStart } from './protocol';
 import { loadSqlite, memoryEngine, wrapDatabase } from './sqlite_engine.js';
-import { createDatabaseServer, type DatabaseEngine } from './worker_server.js';
+import { createTabFront } from './tab_front';
+import { browserTabPorts } from './tabs';
+import type { DatabaseEngine } from './worker_server.js';
 
 interface SahPool {
   OpfsSAHPoolDb: new (filename: string) => unknown;
+  isPaused(): boolean;
+  unpauseVfs(): Promise<unknown>;
+  pauseVfs(): unknown;
 }
 
 interface Sqlite3WithPool {
   installOpfsSAHPoolVfs(options: object): Promise<SahPool>;
 }
 
-/** Held for the worker's life, so a second tab waits here until this one has gone. */
-function acquireOwnerLock(name: string): Promise<void> {
-  return new Promise<void>((granted, refused) => {
-    navigator.locks.request(name, { mode: 'exclusive' }, () => {
-      granted();
-      return new Promise<never>(() => {});
-    }).catch(refused);
-  });
-}
-
 const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
+let sqlite: Promise<unknown> | undefined;
+
+/** Called only once this worker holds the owner lock, so no other tab has the pool's handles. */
 async function openEngine(start: WorkerStart): Promise<DatabaseEngine> {
-  const sqlite3 = await loadSqlite(sqlite3InitModule as unknown as (options?: object) => Promise<unknown>);
-  await acquireOwnerLock(ownerLockName(start.databaseName));
+  sqlite ??= loadSqlite(sqlite3InitModule as unknown as (options?: object) => Promise<unknown>);
+  const sqlite3 = await sqlite;
   const forcedFailure = __E2E__ && start.failPoolInstall === true;
-  const pool = await installWithRetries(async () => {
-    if (forcedFailure) throw new Error('Storage pool unavailable');
-    return (sqlite3 as Sqlite3WithPool).installOpfsSAHPoolVfs({
-      // A failed attempt gives its handles back and may be tried again.
-      preserveOnInitFailure: true,
-      forceReinitIfPreviouslyFailed: true,
-    });
-  }, sleep);
+  const pool = await installWithRetries(
+    async () => {
+      if (forcedFailure) throw new Error('Storage pool unavailable');
+      const installed = await (sqlite3 as Sqlite3WithPool).installOpfsSAHPoolVfs({
+        // A failed attempt gives its handles back and may be tried again.
+        preserveOnInitFailure: true,
+        forceReinitIfPreviouslyFailed: true,
+      });
+      // Owning the file a second time in this worker: take back the handles given up on stepping down.
+      if (installed.isPaused()) await installed.unpauseVfs();
+      return installed;
+    },
+    sleep,
+    // The test pages' forced failure runs every attempt without waiting between them.
+    forcedFailure ? POOL_RETRY_DELAYS_MS.map(() => 0) : POOL_RETRY_DELAYS_MS,
+  );
   if (!pool) return memoryEngine(sqlite3, undefined, 'inMemory');
-  return wrapDatabase(sqlite3, new pool.OpfsSAHPoolDb(start.filePath), 'opfsSahPool');
+  const engine = wrapDatabase(sqlite3, new pool.OpfsSAHPoolDb(start.filePath), 'opfsSahPool');
+  return {
+    ...engine,
+    close() {
+      engine.close();
+      try {
+        // The next owner, in another tab, needs the pool's handles.
+        pool.pauseVfs();
+      } catch {
+        // Letting go is best effort: the handles go with the worker in any case.
+      }
+    },
+  };
 }
 
 self.addEventListener(
   'message',
   (event: MessageEvent) => {
     const start = event.data as WorkerStart;
-    const server = createDatabaseServer(() => openEngine(start), {
-      ...(start.closeWhenIdle ? { closeWhenIdle: true } : {}),
+    const front = createTabFront({
+      databaseName: start.databaseName,
+      tabId: crypto.randomUUID(),
+      ports: browserTabPorts(),
+      openEngine: () => openEngine(start),
       onShutdown: () => self.close(),
     });
-    start.replyPort.postMessage({ op: 'server', serverPort: server.serverPort, controlPort: server.controlPort }, [
-      server.serverPort,
-      server.controlPort,
+    start.replyPort.postMessage({ op: 'server', serverPort: front.serverPort, controlPort: front.controlPort }, [
+      front.serverPort,
+      front.controlPort,
     ]);
   },
   { once: true },

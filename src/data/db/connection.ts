@@ -43,6 +43,8 @@ export interface ConnectionOptions {
 export class DatabaseConnection {
   private readonly _pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: unknown) => void }>();
   private readonly _listeners = new Set<(updates: readonly TableUpdate[]) => void>();
+  private readonly _movedListeners = new Set<() => void>();
+  private _epoch = 0;
   private _nextId = 1;
   private _closed = false;
   private _lost: Error | undefined;
@@ -87,6 +89,20 @@ export class DatabaseConnection {
     });
   }
 
+  /**
+   * How many times the file has changed hands under this connection (a
+   * browser tab's owner went away and another took over).
+   */
+  get epoch(): number {
+    return this._epoch;
+  }
+
+  /** Listens for the file changing hands: the handle must open it again. */
+  onMoved(listener: () => void): () => void {
+    this._movedListeners.add(listener);
+    return () => this._movedListeners.delete(listener);
+  }
+
   /** Listens to the notices of other handles' committed writes. */
   onNotices(listener: (updates: readonly TableUpdate[]) => void): () => void {
     this._listeners.add(listener);
@@ -120,6 +136,11 @@ export class DatabaseConnection {
       for (const listener of [...this._listeners]) listener(message.updates);
       return;
     }
+    if (message.op === 'moved') {
+      this._epoch++;
+      for (const listener of [...this._movedListeners]) listener();
+      return;
+    }
     if (message.op !== 'reply') return;
     const pending = this._pending.get(message.id);
     if (!pending) return;
@@ -133,6 +154,7 @@ export class DatabaseConnection {
     for (const pending of this._pending.values()) pending.reject(error);
     this._pending.clear();
     this._listeners.clear();
+    this._movedListeners.clear();
   }
 }
 

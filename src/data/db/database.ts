@@ -27,6 +27,8 @@ export {
 } from './executor';
 export { QueryStream, type Subscription } from './watch';
 
+const EVERY_TABLE: readonly TableUpdate[] = ALL_SCHEMA_ENTITIES.flatMap((e) => (e.kind === 'table' ? [{ table: e.name }] : []));
+
 function toWire(error: unknown): WireError {
   if (error instanceof Error) return { name: error.name, message: error.message };
   return { name: 'Error', message: String(error) };
@@ -76,13 +78,17 @@ export class Transaction extends DatabaseExecutor {
  */
 export class AppDatabase extends DatabaseExecutor {
   private _opening: Promise<void> | undefined;
+  /** The connection's epoch `_opening` belongs to: the file is opened again on each new owner. */
+  private _openingEpoch = -1;
   private readonly _tableListeners = new Set<(tables: ReadonlySet<string>) => void>();
   private readonly _offRemote: () => void;
+  private readonly _offMoved: () => void;
   private _closed = false;
 
   constructor(readonly connection: DatabaseConnection) {
     super();
     this._offRemote = connection.onNotices((updates) => this._deliver(updates));
+    this._offMoved = connection.onMoved(() => this._moved());
   }
 
   get schemaVersion(): number {
@@ -99,9 +105,29 @@ export class AppDatabase extends DatabaseExecutor {
     return UPDATE_RULES;
   }
 
-  private _ready(): Promise<void> {
-    this._opening ??= this._open();
-    return this._opening;
+  private async _ready(): Promise<void> {
+    for (;;) {
+      const epoch = this.connection.epoch;
+      if (!this._opening || this._openingEpoch !== epoch) {
+        this._openingEpoch = epoch;
+        this._opening = this._open();
+      }
+      try {
+        await this._opening;
+        return;
+      } catch (error) {
+        // The owner went away while the file was being opened: open it on the next one.
+        if (this.connection.epoch === epoch) throw error;
+      }
+    }
+  }
+
+  /** The file has a new owner (a browser tab took over from one that went away). */
+  private _moved(): void {
+    // A write whose outcome was lost with the old owner may have landed: every watched query reads afresh.
+    this._deliver(EVERY_TABLE);
+    // Statements already on their way wait on the new owner until this handle has opened the file there.
+    if (this._opening) void this._ready().catch(() => {});
   }
 
   private async _open(): Promise<void> {
@@ -209,6 +235,7 @@ export class AppDatabase extends DatabaseExecutor {
     if (this._closed) return;
     this._closed = true;
     this._offRemote();
+    this._offMoved();
     this._tableListeners.clear();
     await this.connection.close();
   }

@@ -62,11 +62,19 @@ export type ServerMessage =
   | { readonly op: 'connected' }
   | { readonly op: 'reply'; readonly id: number; readonly ok: true; readonly value: unknown }
   | { readonly op: 'reply'; readonly id: number; readonly ok: false; readonly error: WireError }
-  | { readonly op: 'notices'; readonly updates: readonly TableUpdate[] };
+  | { readonly op: 'notices'; readonly updates: readonly TableUpdate[] }
+  /**
+   * The file has a new owner: what was in flight has been retried or failed,
+   * open transactions are gone, and the handle must open the file again.
+   */
+  | { readonly op: 'moved' };
 
 /** Messages on the worker's server port (connect) and control port (ping, end). */
 export type ServerPortMessage = { readonly op: 'connect'; readonly port: MessagePort };
 export type ControlPortMessage = { readonly op: 'ping'; readonly port: MessagePort } | { readonly op: 'end' };
+
+/** A browser worker's answer to a ping says whether its tab owns the file or is served by the owner. */
+export type PongMessage = { readonly op: 'pong'; readonly role?: 'owner' | 'client' };
 
 /** What a new worker gets at start and answers on its reply port. */
 export interface WorkerStart {

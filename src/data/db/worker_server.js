@@ -6,6 +6,7 @@
 // Rules it keeps:
 // - A transaction (or the opening set-up) holds the connection: requests that
 //   do not belong to it wait in arrival order; they are never run inside it.
+// - Statements wait until the file has been opened by some handle.
 // - Notices of a committed transaction, or of a statement of its own, go to
 //   every other connected handle after the write succeeded.
 // - It logs nothing, and its errors carry SQLite's own message only.
@@ -99,6 +100,9 @@ export function createDatabaseServer(openEngine, options = {}) {
     if (msg.op === 'close') return true;
     if (!engine && !engineError) return false;
     if (typeof msg.session === 'number') return true; // checked against `active` in handle
+    // Statements wait until a handle has opened the file: after the file changed hands, a
+    // handle's statements already on their way can arrive before its new `open`.
+    if (!engineError && msg.op !== 'open' && msg.op !== 'export' && fileState === 'unopened') return false;
     return active === null;
   }
 
