@@ -28,7 +28,8 @@ import { MarrowfenApp } from '../../../app';
 import { navigatorHistoryProvider, routerProvider } from '../../app_routes';
 import { MemoryHistory } from '../../router/history';
 import { Cadence, CadenceKind } from '../../../domain/models';
-import type { AppService } from '../../../state/app_service';
+import { AppService } from '../../../state/app_service';
+import { MattersRepository } from '../../../data/repositories/matters_repository';
 
 export interface ScreensOptions {
   readonly isWeb?: boolean;
@@ -68,12 +69,38 @@ function openNodeDatabase(): AppDatabase {
 
 const NODE_WORKER = join(dirname(fileURLToPath(import.meta.url)), '../../../data/db/node_worker.mjs');
 
-/** Lets watched queries and awaited service calls run their course. */
-export async function settle(rounds = 6): Promise<void> {
-  for (let i = 0; i < rounds; i++) {
+/** Calls of the application service (and its matters repository) still running. */
+let pendingCalls = 0;
+
+/** Counts every call of the object's methods until its promise settles. */
+function countCalls(target: object, prototype: object): void {
+  for (const name of Object.getOwnPropertyNames(prototype)) {
+    const original = (target as Record<string, unknown>)[name];
+    if (name === 'constructor' || name.startsWith('_') || typeof original !== 'function') continue;
+    (target as Record<string, unknown>)[name] = function counted(this: unknown, ...args: unknown[]) {
+      const out = (original as (...a: unknown[]) => unknown).apply(this, args);
+      if (out instanceof Promise) {
+        pendingCalls++;
+        const done = () => void pendingCalls--;
+        out.then(done, done);
+      }
+      return out;
+    };
+  }
+}
+
+/**
+ * Lets service calls, watched queries and the views they rebuild run their
+ * course: at least `rounds` short waits, and then until no service call has
+ * been running for three waits in a row.
+ */
+export async function settle(rounds = 3): Promise<void> {
+  let quiet = 0;
+  for (let i = 0; i < 400 && (i < rounds || quiet < 3); i++) {
     await act(async () => {
       await new Promise((resolve) => setTimeout(resolve, 5));
     });
+    quiet = pendingCalls === 0 ? quiet + 1 : 0;
   }
 }
 
@@ -97,6 +124,9 @@ export async function renderScreens({ isWeb = true, wall = '2025-03-14T09:30', o
     ],
   });
   const service = container.read(appServiceProvider);
+  pendingCalls = 0;
+  countCalls(service, AppService.prototype);
+  countCalls(service.matters, MattersRepository.prototype);
   await service.completeOnboarding();
   if (seed) await seed(service);
   const view = render(
