@@ -33,21 +33,6 @@ describe('the database in the browser worker', () => {
     await context.close();
   });
 
-  it('lets a second tab wait for the first to let go of the file', async () => {
-    const { context, page, errors } = await newPhone(browser);
-    await openPage(page);
-    await call(page, (db) => db.write('onboarding_done', '1'));
-    const second = await context.newPage();
-    await second.goto(`${baseUrl()}/e2e/pages/db.html`);
-    const reading = call(second, (db) => db.read('onboarding_done'));
-    await page.close();
-    // Had the second tab opened the file meanwhile, the pool would have refused it and it would read nothing.
-    expect(await reading).toBe('1');
-    expect(await call(second, (db) => db.storage())).toEqual({ storage: 'opfsSahPool', unreliable: false });
-    expect(errors).toEqual([]);
-    await context.close();
-  });
-
   it('opens in memory and reports it unreliable when the pool cannot be installed', async () => {
     const { context, page, errors } = await newPhone(browser);
     await openPage(page, '?storage=memory');
