@@ -1,7 +1,6 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { RecordingDevLog, setDevLog, type DevLog } from '../../../core/dev_log';
+import { act, fireEvent, screen, within } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { LocalDay } from '../../../core/local_day';
 import { Temporal } from '../../../core/temporal';
 import { MemoryKind } from '../../../domain/models';
@@ -11,36 +10,20 @@ import { MemoryItem } from '../../../data/repositories/memories_repository';
 import { count } from '../../../data/repositories/test_support';
 import { openMattersProvider } from '../../../state/providers';
 import { contentOf } from './memory_card';
-import { openMatter, renderScreens, settle } from './screen_testing';
+import { openMatter, screenSession, settle, type ScreensHarness } from './screen_testing';
 
-type Harness = Awaited<ReturnType<typeof renderScreens>>;
-let harness: Harness | undefined;
-let log: RecordingDevLog;
-let previousLog: DevLog;
+const session = screenSession();
+const failures = session.failures;
 
-beforeEach(() => {
-  log = new RecordingDevLog();
-  previousLog = setDevLog(log);
-});
+const start = session.start;
+type Harness = ScreensHarness;
 
-afterEach(async () => {
-  cleanup();
-  await harness?.dispose();
-  harness = undefined;
-  setDevLog(previousLog);
+afterEach(() => {
   storageDiagnostics.value = undefined;
 });
 
-async function start(options: Parameters<typeof renderScreens>[0] = {}) {
-  harness = await renderScreens(options);
-  return harness;
-}
-
-/** The failures passed on to the log, as log name and error message. */
-const failures = () => log.lines.filter((l) => l.error !== undefined).map((l) => [l.name, (l.error as Error).message]);
 const homeList = () => screen.getByTestId('home-list');
 const cardOf = (title: string) => screen.getByRole('heading', { name: title, level: 3 }).closest('.open-matter-card') as HTMLElement;
-const fab = () => screen.queryByRole('button', { name: 'شأنٌ جديد' });
 
 describe('home without open matters', () => {
   it('shows the empty state and the verse card, no floating button, and leaves 32 at the bottom', async () => {
@@ -79,10 +62,8 @@ describe('home without open matters', () => {
     });
     await settle(1);
     expect(screen.queryByText(warning)).toBeNull();
-    cleanup();
-    await harness!.dispose();
     storageDiagnostics.value = new StorageDiagnostics('inMemory');
-    harness = await renderScreens({ isWeb: false });
+    await start({ isWeb: false });
     expect(screen.queryByText(warning)).toBeNull();
   });
 });
@@ -137,7 +118,7 @@ describe('open matters on home', () => {
     await settle();
     expect(within(cardOf('المشي')).getByRole('button', { name: 'التزمتُ' }).getAttribute('data-disabled')).toBeNull();
     expect(document.querySelector('.snackbar')).toBeNull();
-    expect(failures()).toEqual([['marrowfen', 'disk full']]);
+    expect(failures()).toEqual(['marrowfen: disk full']);
   });
 
   it('a tap on a card opens the matter', async () => {
@@ -225,7 +206,7 @@ describe('memory cards', () => {
     fireEvent.click(screen.getByRole('button', { name: 'قراءة القصة' }));
     await settle();
     expect(h.stack()).toEqual(['shell /', `/story/${id}?years=1`]);
-    expect(failures()).toEqual([['marrowfen', 'locked']]);
+    expect(failures()).toEqual(['marrowfen: locked']);
     h.navigator().pop();
     await settle(1);
     // Still pending (the marking failed), and the button is enabled again.

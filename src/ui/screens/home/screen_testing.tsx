@@ -5,7 +5,9 @@ import '../../widgets/jsdom_shims';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Worker, type MessagePort as NodeMessagePort } from 'node:worker_threads';
-import { act, render } from '@testing-library/react';
+import { act, cleanup, render } from '@testing-library/react';
+import { afterEach, beforeEach } from 'vitest';
+import { RecordingDevLog, setDevLog, type DevLog } from '../../../core/dev_log';
 import { connectDatabase } from '../../../data/db/connection';
 import { nodeDatabasePlatform } from '../../../data/db/connection_node';
 import { AppDatabase } from '../../../data/db/database';
@@ -164,4 +166,40 @@ export function openMatter(
   { step = 'خطوة', openingState = 'حال', cadence = new Cadence(CadenceKind.daily, 1260) }: { step?: string; openingState?: string; cadence?: Cadence } = {},
 ): Promise<number> {
   return service.openMatter({ cadence, openingState, step, title });
+}
+
+export type ScreensHarness = Awaited<ReturnType<typeof renderScreens>>;
+
+/**
+ * The set-up of a test file of screens: each test may start one harness,
+ * which is disposed after it, and the failures screens pass on to the app's
+ * log are recorded per test.
+ */
+export function screenSession() {
+  let current: ScreensHarness | undefined;
+  let log = new RecordingDevLog();
+  let previous: DevLog | undefined;
+  const stop = async () => {
+    cleanup();
+    await current?.dispose();
+    current = undefined;
+  };
+  beforeEach(() => {
+    log = new RecordingDevLog();
+    previous = setDevLog(log);
+  });
+  afterEach(async () => {
+    await stop();
+    if (previous) setDevLog(previous);
+  });
+  return {
+    /** Starts a harness, disposing the one this test started before. */
+    async start(options: ScreensOptions = {}): Promise<ScreensHarness> {
+      await stop();
+      current = await renderScreens(options);
+      return current;
+    },
+    /** The failures passed on to the log, as "log name: message". */
+    failures: () => log.lines.filter((l) => l.error !== undefined).map((l) => `${l.name}: ${(l.error as Error).message}`),
+  };
 }

@@ -1,4 +1,4 @@
-import { useEffect, useId, useRef, useState, type ReactNode } from 'react';
+import { useId, useState, type ReactNode } from 'react';
 import { Button, Heading, Radio, RadioGroup } from 'react-aria-components';
 import { Arabic } from '../../../core/arabic';
 import { HijriFormat } from '../../../core/hijri';
@@ -14,6 +14,7 @@ import { Ripple } from '../../widgets/ripple';
 import { showAppSheet } from '../../widgets/sheet';
 import { showAppSnack, type SnackMessenger } from '../../widgets/snack';
 import { showArabicTimePicker } from '../../widgets/time_picker';
+import { useShown } from './view_context';
 import './matter.css';
 
 /** The barrier of the matter screens' sheets: the headings colour at 45 %. */
@@ -75,13 +76,7 @@ function CadenceSheet({ cadence, subtitle, onSave }: { cadence: Cadence; subtitl
   // A daily or no-reminder cadence starts with no day chosen.
   const [days, setDays] = useState<ReadonlySet<number>>(() => new Set(Cadence.weekdaysOf(cadence.mask)));
   const [minutes, setMinutes] = useState(cadence.at);
-  const shown = useRef(true);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
+  const shown = useShown();
   const canSave = !(kind === CadenceKind.weekdays && days.size === 0);
 
   const toggle = (day: number) =>
@@ -93,7 +88,7 @@ function CadenceSheet({ cadence, subtitle, onSave }: { cadence: Cadence; subtitl
 
   const pickTime = async () => {
     const chosen = await showArabicTimePicker(overlays, 'وقت التذكير', minutes);
-    if (chosen !== undefined && shown.current) setMinutes(chosen);
+    if (chosen !== undefined && shown()) setMinutes(chosen);
   };
 
   const timeHidden = kind === CadenceKind.none;

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
 import { Button, Heading } from 'react-aria-components';
 import { logFailure } from '../../../core/dev_log';
 import type { MatterRow } from '../../../data/db/database';
@@ -7,7 +7,7 @@ import { Routes } from '../../routes';
 import { Glyph, Icon } from '../../widgets/icons';
 import { Ripple } from '../../widgets/ripple';
 import { showAppDialog } from '../../widgets/sheet';
-import { SCREEN_LOG, type ViewContext } from './view_context';
+import { SCREEN_LOG, useShown, type ViewContext } from './view_context';
 import { isolated } from './isolated_text';
 
 /** The barrier of the delete dialog: the headings colour at 50 %. */
@@ -63,13 +63,7 @@ function DeleteDialog({
 }) {
   const [busy, setBusy] = useState(false);
   const busyNow = useRef(false);
-  const shown = useRef(true);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
+  const shown = useShown();
 
   const remove = async () => {
     if (busyNow.current) return;
@@ -81,7 +75,7 @@ function DeleteDialog({
       logFailure(SCREEN_LOG, 'Deleting a matter failed', error);
     } finally {
       busyNow.current = false;
-      if (shown.current) setBusy(false);
+      if (shown()) setBusy(false);
     }
   };
 

@@ -1,42 +1,26 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { RecordingDevLog, setDevLog, type DevLog } from '../../../core/dev_log';
+import { act, fireEvent, screen, within } from '@testing-library/react';
+import { describe, expect, it, vi } from 'vitest';
 import { Verdict } from '../../../domain/models';
 import { count, rows } from '../../../data/repositories/test_support';
-import { openMatter, renderScreens, settle } from '../home/screen_testing';
+import { openMatter, screenSession, settle } from '../home/screen_testing';
 
-type Harness = Awaited<ReturnType<typeof renderScreens>>;
-let harness: Harness | undefined;
-let log: RecordingDevLog;
-let previousLog: DevLog;
+const session = screenSession();
+const failures = session.failures;
 
-beforeEach(() => {
-  log = new RecordingDevLog();
-  previousLog = setDevLog(log);
-});
-
-afterEach(async () => {
-  cleanup();
-  await harness?.dispose();
-  harness = undefined;
-  setDevLog(previousLog);
-});
-
-const failures = () => log.lines.filter((l) => l.error !== undefined).map((l) => (l.error as Error).message);
 const isDisabled = (e: HTMLElement) => e.hasAttribute('data-disabled');
 
 /** Home, the matter's page, and its edit form above them, as the edit button leads there. */
 async function openEdit() {
   let id = 0;
-  harness = await renderScreens({
+  const harness = await session.start({
     seed: async (service) => {
       id = await openMatter(service, 'المشي', { step: 'عشر دقائق', openingState: 'أتعب من الدرج' });
     },
   });
-  act(() => void harness!.navigator().push(`/matter/${id}`));
+  act(() => void harness.navigator().push(`/matter/${id}`));
   await settle(2);
-  act(() => void harness!.navigator().push(`/matter/${id}/edit`));
+  act(() => void harness.navigator().push(`/matter/${id}/edit`));
   await settle(2);
   const h = harness;
   return { h, id, edit: vi.spyOn(h.service, 'editMatter'), change: vi.spyOn(h.service, 'changeCadence') };
@@ -150,7 +134,7 @@ describe('the edit form', () => {
     await chooseCadence('بلا تذكير');
     change.mockRejectedValueOnce(new Error('locked'));
     await save();
-    expect(failures()).toEqual(['disk full', 'locked']);
+    expect(failures()).toEqual(['marrowfen: disk full', 'marrowfen: locked']);
     expect(h.stack()).toEqual(['shell /', `/matter/${id}`, `/matter/${id}/edit`]);
     expect(await rows(h.db, 'SELECT title, cadence_kind FROM matters')).toEqual([{ title: 'المشي السريع', cadence_kind: 0 }]);
     expect(document.querySelector('.snackbar')).toBeNull();
@@ -218,7 +202,7 @@ describe('the delete dialog', () => {
     expect(screen.getByRole('dialog', { name: 'حذف «المشي»؟' })).toBe(dialog);
     expect(within(dialog).getAllByRole('button').map(isDisabled)).toEqual([false, false, false]);
     expect(h.stack()).toEqual(['shell /', `/matter/${id}`, `/matter/${id}/edit`]);
-    expect(failures()).toEqual(['locked']);
+    expect(failures()).toEqual(['marrowfen: locked']);
     expect(document.querySelector('.snackbar')).toBeNull();
   });
 });

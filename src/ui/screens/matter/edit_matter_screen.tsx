@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
 import { Button, Heading } from 'react-aria-components';
 import { logFailure } from '../../../core/dev_log';
 import type { Cadence } from '../../../domain/models';
@@ -6,14 +6,13 @@ import type { MatterRow } from '../../../data/db/database';
 import { matterCadence } from '../../../data/repositories/matters_repository';
 import { useContainer, useProvider } from '../../../state/container_react';
 import { appServiceProvider, matterProvider } from '../../../state/providers';
-import { useIsCurrentRoute } from '../../router/navigator_view';
 import { Routes } from '../../routes';
 import { FieldHint } from '../../widgets/common';
 import { Glyph, Icon } from '../../widgets/icons';
 import { CadenceRow, ensureRemindersAllowed, showCadenceSheet } from './cadence_sheet';
 import { showDeleteMatterSheet } from './delete_sheet';
 import { FormField, LineInput, MultiLineInput } from './form_fields';
-import { SCREEN_LOG, useViewContext } from './view_context';
+import { SCREEN_LOG, useLeaveWhenNotOpen, useViewContext } from './view_context';
 import './matter.css';
 
 /**
@@ -25,7 +24,6 @@ import './matter.css';
 export function EditMatterScreen({ id }: { id: number }) {
   const container = useContainer();
   const context = useViewContext();
-  const isCurrent = useIsCurrentRoute();
   const watched = useProvider(matterProvider(id));
   const [title, setTitle] = useState('');
   const [step, setStep] = useState('');
@@ -33,7 +31,6 @@ export function EditMatterScreen({ id }: { id: number }) {
   const [cadence, setCadence] = useState<Cadence | null>(null);
   const [busy, setBusy] = useState(false);
   const busyNow = useRef(false);
-  const leaving = useRef(false);
   const stepInput = useRef<HTMLTextAreaElement | HTMLInputElement>(null);
 
   const matter = watched.hasValue ? watched.value! : null;
@@ -46,18 +43,11 @@ export function EditMatterScreen({ id }: { id: number }) {
     setCadence(matterCadence(matter));
   }
 
-  useEffect(() => {
-    if (!watched.hasValue || open) return;
-    if (leaving.current || !isCurrent) return;
-    leaving.current = true;
-    const closed = matter !== null;
-    setTimeout(() => {
-      if (!context.mounted()) return;
-      const navigator = context.navigator;
-      if (!closed) navigator.go('/');
-      else if (navigator.canPop()) navigator.pop();
-      else navigator.replace(Routes.story(id));
-    }, 0);
+  useLeaveWhenNotOpen(watched, (closed) => {
+    const navigator = context.navigator;
+    if (!closed) navigator.go('/');
+    else if (navigator.canPop()) navigator.pop();
+    else navigator.replace(Routes.story(id));
   });
 
   const close = () => {

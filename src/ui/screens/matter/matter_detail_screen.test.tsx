@@ -1,33 +1,17 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { RecordingDevLog, setDevLog, type DevLog } from '../../../core/dev_log';
+import { act, fireEvent, screen, within } from '@testing-library/react';
+import { describe, expect, it, vi } from 'vitest';
 import { Cadence, CadenceKind, Verdict } from '../../../domain/models';
 import type { AppDatabase } from '../../../data/db/database';
 import { rows, TestClock } from '../../../data/repositories/test_support';
 import { roomProvider } from '../../../state/providers';
 import type { AppService } from '../../../state/app_service';
-import { openMatter, renderScreens, settle, type ScreensOptions } from '../home/screen_testing';
+import { openMatter, screenSession, settle, type ScreensOptions } from '../home/screen_testing';
 import { RoomTexts } from './room_texts';
 
-type Harness = Awaited<ReturnType<typeof renderScreens>>;
-let harness: Harness | undefined;
-let log: RecordingDevLog;
-let previousLog: DevLog;
+const session = screenSession();
+const failures = session.failures;
 
-beforeEach(() => {
-  log = new RecordingDevLog();
-  previousLog = setDevLog(log);
-});
-
-afterEach(async () => {
-  cleanup();
-  await harness?.dispose();
-  harness = undefined;
-  setDevLog(previousLog);
-});
-
-const failures = () => log.lines.filter((l) => l.error !== undefined).map((l) => (l.error as Error).message);
 const isDisabled = (e: HTMLElement) => e.hasAttribute('data-disabled');
 
 /** An entry as the store keeps it: for `day`, made at a local wall time (today is Friday 14 March 2025). */
@@ -45,7 +29,7 @@ async function openPage(
   { query = '', isWeb = true, seed, overrides }: { query?: string; isWeb?: boolean; seed?: (s: AppService, id: number, db: AppDatabase) => Promise<unknown>; overrides?: ScreensOptions['overrides'] } = {},
 ) {
   let id = 0;
-  harness = await renderScreens({
+  const harness = await session.start({
     isWeb,
     ...(overrides ? { overrides } : {}),
     seed: async (service) => {
@@ -53,7 +37,7 @@ async function openPage(
       await seed?.(service, id, service.matters.database);
     },
   });
-  act(() => void harness!.navigator().push(`/matter/${id}${query}`));
+  act(() => void harness.navigator().push(`/matter/${id}${query}`));
   await settle();
   return { h: harness, id };
 }
@@ -125,7 +109,7 @@ describe('the matter page', () => {
     await settle(2);
     expect(document.querySelector('.snackbar')).toBeNull();
     expect(isDisabled(commitButton())).toBe(false);
-    expect(failures()).toEqual(['disk full']);
+    expect(failures()).toEqual(['marrowfen: disk full']);
   });
 });
 

@@ -19,7 +19,6 @@ import {
   roomProvider,
   todayProvider,
 } from '../../../state/providers';
-import { useIsCurrentRoute } from '../../router/navigator_view';
 import { Routes } from '../../routes';
 import { AppBackButton, AppCard, BadgeTone, CircleIconButton, InitialBadge } from '../../widgets/common';
 import { SectionHeader } from '../../widgets/headers';
@@ -31,7 +30,7 @@ import { cadenceIcon, ensureRemindersAllowed, SHEET_BARRIER, showCadenceSheet } 
 import { isolated } from './isolated_text';
 import { NoteSheet } from './note_sheet';
 import { RoomTexts } from './room_texts';
-import { SCREEN_LOG, useViewContext, type ViewContext } from './view_context';
+import { SCREEN_LOG, useLeaveWhenNotOpen, useViewContext, type ViewContext } from './view_context';
 import './matter.css';
 
 /** How many days of follow-ups show before "عرض الأقدم". */
@@ -50,23 +49,14 @@ const OPENING_HINT = 'أصف حالي عند بداية هذا الشأن لأت
 export function MatterDetailScreen({ id, openCadence }: { id: number; openCadence: boolean }) {
   const context = useViewContext();
   const container = useContainer();
-  const isCurrent = useIsCurrentRoute();
   const watched = useProvider(matterProvider(id));
   const cadenceAsked = useRef(false);
-  const leaving = useRef(false);
   const matter = watched.hasValue ? watched.value! : null;
   const open = matter !== null && matter.closedAt === null;
 
-  useEffect(() => {
-    if (!watched.hasValue || open) return;
-    if (leaving.current || !isCurrent) return;
-    leaving.current = true;
-    const closed = matter !== null;
-    setTimeout(() => {
-      if (!context.mounted()) return;
-      if (closed) context.navigator.replace(Routes.story(id));
-      else context.navigator.go('/');
-    }, 0);
+  useLeaveWhenNotOpen(watched, (closed) => {
+    if (closed) context.navigator.replace(Routes.story(id));
+    else context.navigator.go('/');
   });
 
   useEffect(() => {

@@ -1,32 +1,17 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { RecordingDevLog, setDevLog, type DevLog } from '../../../core/dev_log';
+import { act, fireEvent, screen, within } from '@testing-library/react';
+import { describe, expect, it, vi } from 'vitest';
 import { CadenceKind } from '../../../domain/models';
 import { count, rows } from '../../../data/repositories/test_support';
-import { renderScreens, settle } from '../home/screen_testing';
+import { screenSession, settle, type ScreensOptions } from '../home/screen_testing';
 
-type Harness = Awaited<ReturnType<typeof renderScreens>>;
-let harness: Harness | undefined;
-let log: RecordingDevLog;
-let previousLog: DevLog;
-
-beforeEach(() => {
-  log = new RecordingDevLog();
-  previousLog = setDevLog(log);
-});
-
-afterEach(async () => {
-  cleanup();
-  await harness?.dispose();
-  harness = undefined;
-  setDevLog(previousLog);
-});
+const session = screenSession();
+const failures = session.failures;
 
 /** Home, then the new-matter form pushed above it. */
-async function openForm(options: Parameters<typeof renderScreens>[0] = {}) {
-  harness = await renderScreens(options);
-  act(() => void harness!.navigator().push('/matter/new'));
+async function openForm(options: ScreensOptions = {}) {
+  const harness = await session.start(options);
+  act(() => void harness.navigator().push('/matter/new'));
   await settle(1);
   return harness;
 }
@@ -36,7 +21,6 @@ const field = (label: string) => within(form()).getByRole('textbox', { name: lab
 const type = (label: string, text: string) => fireEvent.change(field(label), { target: { value: text } });
 const submitButton = () => within(form()).getByRole('button', { name: 'فتح الشأن' });
 const isDisabled = (e: HTMLElement) => e.hasAttribute('data-disabled');
-const failures = () => log.lines.filter((l) => l.error !== undefined).map((l) => (l.error as Error).message);
 
 function fillAll() {
   type('عنوان الشأن', '  المشي ');
@@ -137,7 +121,7 @@ describe('the new-matter form', () => {
     expect(h.stack()).toEqual(['shell /', '/matter/new']);
     expect(isDisabled(submitButton())).toBe(false);
     expect(field('عنوان الشأن').value).toBe('  المشي ');
-    expect(failures()).toEqual(['disk full']);
+    expect(failures()).toEqual(['marrowfen: disk full']);
     expect(document.querySelector('.snackbar')).toBeNull();
   });
 

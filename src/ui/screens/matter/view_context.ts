@@ -1,6 +1,8 @@
-import { useEffect, useMemo, useRef } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef } from 'react';
+import type { MatterRow } from '../../../data/db/database';
+import type { AsyncValue } from '../../../state/container';
 import type { AppNavigator } from '../../router/navigator';
-import { useNavigator } from '../../router/navigator_view';
+import { useIsCurrentRoute, useNavigator } from '../../router/navigator_view';
 import { useOverlays, type Overlays } from '../../widgets/overlays';
 import { useSnackMessenger, type SnackMessenger } from '../../widgets/snack';
 
@@ -21,6 +23,12 @@ export function useViewContext(): ViewContext {
   const overlays = useOverlays();
   const messenger = useSnackMessenger();
   const navigator = useNavigator();
+  const mounted = useShown();
+  return useMemo(() => ({ overlays, messenger, navigator, mounted }), [overlays, messenger, navigator, mounted]);
+}
+
+/** Whether this view is still shown: for an action that goes on after it has awaited something. */
+export function useShown(): () => boolean {
   const shown = useRef(false);
   useEffect(() => {
     shown.current = true;
@@ -28,7 +36,33 @@ export function useViewContext(): ViewContext {
       shown.current = false;
     };
   }, []);
-  return useMemo(() => ({ overlays, messenger, navigator, mounted: () => shown.current }), [overlays, messenger, navigator]);
+  return useCallback(() => shown.current, []);
+}
+
+/**
+ * The matter screens show open matters only. Once the watched matter has
+ * loaded and is closed or gone, `leave` runs once, after the frame, as soon as
+ * this view's page is the current one (a leave refused while another page lay
+ * on top happens when this page is current again).
+ */
+export function useLeaveWhenNotOpen(matter: AsyncValue<MatterRow | null>, leave: (closed: boolean) => void): void {
+  const isCurrent = useIsCurrentRoute();
+  const shown = useShown();
+  const leaving = useRef(false);
+  const latest = useRef(leave);
+  useLayoutEffect(() => {
+    latest.current = leave;
+  });
+  const row = matter.hasValue ? matter.value! : null;
+  const notOpen = matter.hasValue && (row === null || row.closedAt !== null);
+  useEffect(() => {
+    if (!notOpen || leaving.current || !isCurrent) return;
+    leaving.current = true;
+    const closed = row !== null;
+    setTimeout(() => {
+      if (shown()) latest.current(closed);
+    }, 0);
+  });
 }
 
 /** The log name under which failed screen actions are passed on. */
