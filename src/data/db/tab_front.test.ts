@@ -203,4 +203,45 @@ describe('finding the owner', () => {
     expect(await reading).toEqual({ one: 1 });
     expect(tab.front.role).toBe('owner');
   });
+
+  it('gives up after three rounds with a clear error when the registered owner answers pings but never a connect', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const names = tabNames(world.databaseName);
+    const stuck = world.locks.agent('stuck');
+    void stuck.request(names.ownerLock, { mode: 'exclusive' }, () => new Promise(() => {}));
+    void stuck.request(names.registration('stuck'), { mode: 'exclusive' }, () => new Promise(() => {}));
+    const registration = new BroadcastChannel(names.registration('stuck'));
+    const control = new BroadcastChannel(names.control('stuck'));
+    const arrivals = (channel: BroadcastChannel, op: string, onArrival: (data: { tab: string; nonce: number }) => void = () => {}) => {
+      const waiting: (() => void)[] = [];
+      let seen = 0;
+      channel.addEventListener('message', (event) => {
+        const data = (event as MessageEvent).data as { op: string; tab: string; nonce: number };
+        if (data.op !== op) return;
+        seen++;
+        onArrival(data);
+        waiting.shift()?.();
+      });
+      let taken = 0;
+      return () => (taken++ < seen ? Promise.resolve() : new Promise<void>((resolve) => waiting.push(resolve)));
+    };
+    const connect = arrivals(registration, 'connect');
+    const ping = arrivals(control, 'ping', ({ tab, nonce }) => {
+      const answer = new BroadcastChannel(names.client(tab));
+      answer.postMessage({ op: 'pong', nonce });
+      answer.close();
+    });
+    const tab = world.openTab();
+    const failing = expect(tab.db.customSelect('SELECT 1').get()).rejects.toThrow(
+      `Could not connect to the database owner of ${world.databaseName} after 3 attempts`,
+    );
+    for (let round = 0; round < 3; round++) {
+      await connect();
+      await vi.advanceTimersByTimeAsync(1000);
+      await ping();
+    }
+    await failing;
+    registration.close();
+    control.close();
+  });
 });
