@@ -14,10 +14,9 @@ import {
   RoomsCompanion,
   type AppDatabase,
   type MatterRow,
-  type QueryStream,
   type Transaction,
 } from './database';
-import { openAnotherHandle, openTestDatabase } from './testing';
+import { collect, openAnotherHandle, openTestDatabase } from './testing';
 
 const open: AppDatabase[] = [];
 let db: AppDatabase;
@@ -47,26 +46,6 @@ function newMatter(fields: Partial<Parameters<typeof MattersCompanion.insert>[0]
     reminderMinutes: 1260,
     ...fields,
   });
-}
-
-/** The results of a watched query as they come, to await one by one. */
-function collect<T>(stream: QueryStream<T>): { values: T[]; next(): Promise<T>; cancel(): void } {
-  const values: T[] = [];
-  const waiting: ((v: T) => void)[] = [];
-  let taken = 0;
-  const sub = stream.listen((v) => {
-    values.push(v);
-    waiting.shift()?.(v);
-  });
-  return {
-    values,
-    next() {
-      const index = taken++;
-      if (index < values.length) return Promise.resolve(values[index]!);
-      return new Promise<T>((resolve) => waiting.push(resolve));
-    },
-    cancel: () => sub.cancel(),
-  };
 }
 
 const count = (table: string) => db.customSelect(`SELECT count(*) AS n FROM ${table}`, [], [table]).map((r) => Number(r.n));

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { PreferencesCompanion, type DatabaseExecutor, type QueryStream } from './database';
+import { PreferencesCompanion, type DatabaseExecutor } from './database';
 import { TabWorld, type TestTab, type TestTabOptions } from './tab_testing';
+import { collect } from './testing';
 import { tabNames } from './tabs';
 
 let world: TabWorld;
@@ -54,24 +55,6 @@ const statementArrives = (tab: TestTab, verb: string): Promise<void> =>
     const message = m as { op?: string; msg?: { op?: string; sql?: string } };
     return message.op === 'request' && message.msg?.op === 'exec' && message.msg.sql?.startsWith(verb) === true;
   });
-
-function collect<T>(stream: QueryStream<T>): { next(): Promise<T>; cancel(): void } {
-  const values: T[] = [];
-  const waiting: ((v: T) => void)[] = [];
-  let taken = 0;
-  const sub = stream.listen((v) => {
-    values.push(v);
-    waiting.shift()?.(v);
-  });
-  return {
-    next() {
-      const index = taken++;
-      if (index < values.length) return Promise.resolve(values[index]!);
-      return new Promise<T>((resolve) => waiting.push(resolve));
-    },
-    cancel: () => sub.cancel(),
-  };
-}
 
 describe('the database shared by the tabs', () => {
   it("serves every tab from the one owner, and each reports the owner's storage", async () => {

@@ -1,6 +1,7 @@
 import { connectDatabase, type DatabaseConnection } from './connection';
 import { nodeDatabasePlatform } from './connection_node';
 import { AppDatabase } from './database';
+import type { QueryStream } from './watch';
 
 /**
  * Databases for Node tests: each `openTestDatabase()` starts its own worker
@@ -42,4 +43,24 @@ export async function reopenInLaterProcess(db: AppDatabase): Promise<AppDatabase
   const bytes = await db.exportBytes();
   await db.close();
   return openTestDatabase({ bytes });
+}
+
+/** The results of a watched query as they come, to await one by one. */
+export function collect<T>(stream: QueryStream<T>): { values: T[]; next(): Promise<T>; cancel(): void } {
+  const values: T[] = [];
+  const waiting: ((v: T) => void)[] = [];
+  let taken = 0;
+  const sub = stream.listen((v) => {
+    values.push(v);
+    waiting.shift()?.(v);
+  });
+  return {
+    values,
+    next() {
+      const index = taken++;
+      if (index < values.length) return Promise.resolve(values[index]!);
+      return new Promise<T>((resolve) => waiting.push(resolve));
+    },
+    cancel: () => sub.cancel(),
+  };
 }
