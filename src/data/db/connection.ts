@@ -46,6 +46,7 @@ export class DatabaseConnection {
   private readonly _movedListeners = new Set<() => void>();
   private _epoch = 0;
   private _nextId = 1;
+  private _inFlight = 0;
   private _closed = false;
   private _lost: Error | undefined;
   private readonly _port: Promise<MessagePort>;
@@ -78,15 +79,25 @@ export class DatabaseConnection {
     return this._closed;
   }
 
+  /** True while no request of this handle waits for its reply (lets tests wait for quiet). */
+  get idle(): boolean {
+    return this._inFlight === 0;
+  }
+
   async request<T>(body: Request): Promise<T> {
     if (this._closed) throw new StateError('The database handle is closed');
-    const port = await this._port;
-    if (this._lost) throw this._lost;
-    const id = this._nextId++;
-    return new Promise<T>((resolve, reject) => {
-      this._pending.set(id, { resolve: resolve as (v: unknown) => void, reject });
-      port.postMessage({ ...body, id });
-    });
+    this._inFlight++;
+    try {
+      const port = await this._port;
+      if (this._lost) throw this._lost;
+      const id = this._nextId++;
+      return await new Promise<T>((resolve, reject) => {
+        this._pending.set(id, { resolve: resolve as (v: unknown) => void, reject });
+        port.postMessage({ ...body, id });
+      });
+    } finally {
+      this._inFlight--;
+    }
   }
 
   /**

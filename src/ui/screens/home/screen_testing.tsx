@@ -8,7 +8,7 @@ import { Worker, type MessagePort as NodeMessagePort } from 'node:worker_threads
 import { act, cleanup, render } from '@testing-library/react';
 import { afterEach, beforeEach } from 'vitest';
 import { RecordingDevLog, setDevLog, type DevLog } from '../../../core/dev_log';
-import { connectDatabase } from '../../../data/db/connection';
+import { connectDatabase, type DatabaseConnection } from '../../../data/db/connection';
 import { nodeDatabasePlatform } from '../../../data/db/connection_node';
 import { AppDatabase } from '../../../data/db/database';
 import type { WorkerLauncher } from '../../../data/db/worker_connect';
@@ -43,6 +43,8 @@ export interface ScreensOptions {
 }
 
 let databases = 0;
+/** Every handle the screens' tests opened, watched by `settle`. */
+const connections = new Set<DatabaseConnection>();
 
 /**
  * An empty in-memory database on a worker thread of its own. The worker's
@@ -66,7 +68,9 @@ function openNodeDatabase(): AppDatabase {
     },
   };
   const platform = { ...nodeDatabasePlatform(), launcher };
-  return new AppDatabase(connectDatabase(platform, `marrowfen-screens-${++databases}`, { closeWhenIdle: true }));
+  const connection = connectDatabase(platform, `marrowfen-screens-${++databases}`, { closeWhenIdle: true });
+  connections.add(connection);
+  return new AppDatabase(connection);
 }
 
 const NODE_WORKER = join(dirname(fileURLToPath(import.meta.url)), '../../../data/db/node_worker.mjs');
@@ -93,16 +97,20 @@ function countCalls(target: object, prototype: object): void {
 
 /**
  * Lets service calls, watched queries and the views they rebuild run their
- * course: at least `rounds` short waits, and then until no service call has
- * been running for three waits in a row.
+ * course: at least `minRounds` short waits, then until, for three waits in a
+ * row, no service call was running, no database request of the test's handles
+ * waited for its reply and the page did not change. Counting rounds alone is
+ * not enough on a busy machine, where one worker round trip can outlast them.
  */
-export async function settle(rounds = 3): Promise<void> {
+export async function settle(minRounds = 3): Promise<void> {
   let quiet = 0;
-  for (let i = 0; i < 400 && (i < rounds || quiet < 3); i++) {
+  for (let round = 0; round < 1000 && (round < minRounds || quiet < 3); round++) {
+    const before = document.body.innerHTML;
     await act(async () => {
       await new Promise((resolve) => setTimeout(resolve, 5));
     });
-    quiet = pendingCalls === 0 ? quiet + 1 : 0;
+    const idle = [...connections].every((c) => c.idle || c.isClosed);
+    quiet = pendingCalls === 0 && idle && document.body.innerHTML === before ? quiet + 1 : 0;
   }
 }
 
