@@ -233,6 +233,27 @@ describe('transactions', () => {
     expect(await count('preferences').getSingle()).toBe(1);
   });
 
+  it('runs a batch in order in one transaction, landing all of it or none', async () => {
+    const watched = collect(count('preferences').watchSingle());
+    expect(await watched.next()).toBe(0);
+    await db.batch((b) => {
+      b.insert(db.preferences, PreferencesCompanion.insert({ key: 'memory_minutes', value: '540' }));
+      b.insertOrUpdate(db.preferences, PreferencesCompanion.insert({ key: 'memory_minutes', value: '600' }));
+      b.insert(db.preferences, PreferencesCompanion.insert({ key: 'onboarding_done', value: '1' }));
+    });
+    expect(await watched.next()).toBe(2);
+    await expect(
+      db.batch((b) => {
+        b.update(db.preferences, new PreferencesCompanion({ value: '0' }), db.preferences.key.equals('onboarding_done'));
+        b.insert(db.preferences, PreferencesCompanion.insert({ key: 'memory_minutes', value: '1' }));
+      }),
+    ).rejects.toThrow(/UNIQUE/);
+    const prefs = await db.select(db.preferences, { orderBy: [db.preferences.key.asc()] }).map((p) => `${p.key}=${p.value}`).get();
+    expect(prefs).toEqual(['memory_minutes=600', 'onboarding_done=1']);
+    expect(watched.values).toEqual([0, 2]);
+    watched.cancel();
+  });
+
   it('refuses statements through a transaction that has ended', async () => {
     let kept: Transaction | undefined;
     await db.transaction(async (tx) => {

@@ -1,11 +1,21 @@
 import { StateError } from '../../core/errors';
 import type { DatabaseConnection } from './connection';
-import { DatabaseExecutor, WatchableSelectable, type QueryRow, type SelectQuery, type Watcher } from './executor';
+import {
+  DatabaseExecutor,
+  WatchableSelectable,
+  type DeclaredUpdate,
+  type QueryRow,
+  type SelectQuery,
+  type UpsertOptions,
+  type Watcher,
+  type Writable,
+} from './executor';
 import { openFile, SCHEMA_VERSION } from './migration';
 import { touchedTables, UPDATE_RULES, widenUpdates, type UpdateRule } from './notices';
 import type { ExecReply, OpenReply, SqlValue, TableUpdate, WireError } from './protocol';
-import { ALL_SCHEMA_ENTITIES, type SchemaEntity } from './schema';
-import type { RowRecord, TableInfo } from './table';
+import * as schema from './schema';
+import { ALL_SCHEMA_ENTITIES, type IndexEntity, type SchemaEntity, type TriggerEntity } from './schema';
+import type { Expression, RowRecord, TableInfo } from './table';
 import { watchQuery, type QueryStream } from './watch';
 
 export { HijriDateConverter, LocalDayConverter } from './converters';
@@ -26,6 +36,7 @@ export {
   type Writable,
 } from './executor';
 export { QueryStream, type Subscription } from './watch';
+export type { IndexEntity, SchemaEntity, TableEntity, TriggerEntity } from './schema';
 
 const EVERY_TABLE: readonly TableUpdate[] = ALL_SCHEMA_ENTITIES.flatMap((e) => (e.kind === 'table' ? [{ table: e.name }] : []));
 
@@ -72,6 +83,46 @@ export class Transaction extends DatabaseExecutor {
 }
 
 /**
+ * Writes gathered to run together: `AppDatabase.batch` runs them in order in
+ * one transaction, so they land all or none.
+ */
+export class Batch {
+  private readonly _steps: ((tx: Transaction) => Promise<unknown>)[] = [];
+
+  get steps(): readonly ((tx: Transaction) => Promise<unknown>)[] {
+    return this._steps;
+  }
+
+  insert<F extends object>(table: TableInfo<F>, values: Writable<F>): void {
+    this._steps.push((tx) => tx.insert(table, values));
+  }
+
+  insertOrIgnore<F extends object>(table: TableInfo<F>, values: Writable<F>): void {
+    this._steps.push((tx) => tx.insertOrIgnore(table, values));
+  }
+
+  insertOrReplace<F extends object>(table: TableInfo<F>, values: Writable<F>): void {
+    this._steps.push((tx) => tx.insertOrReplace(table, values));
+  }
+
+  insertOrUpdate<F extends object>(table: TableInfo<F>, values: Writable<F>, options: UpsertOptions = {}): void {
+    this._steps.push((tx) => tx.insertOrUpdate(table, values, options));
+  }
+
+  update<F extends object>(table: TableInfo<F>, values: Writable<F>, where?: Expression): void {
+    this._steps.push((tx) => tx.update(table, values, where));
+  }
+
+  delete<F extends object>(table: TableInfo<F>, where?: Expression): void {
+    this._steps.push((tx) => tx.delete(table, where));
+  }
+
+  customStatement(sql: string, args: readonly SqlValue[] = [], updates: readonly DeclaredUpdate[] = []): void {
+    this._steps.push((tx) => tx.customStatement(sql, args, updates));
+  }
+}
+
+/**
  * The one database handle of an execution context, over its connection to the
  * shared worker. The file is opened (created or upgraded) when the handle's
  * first statement runs; every statement waits for that.
@@ -98,6 +149,113 @@ export class AppDatabase extends DatabaseExecutor {
   /** The 48 schema entities in creation order. */
   get allSchemaEntities(): readonly SchemaEntity[] {
     return ALL_SCHEMA_ENTITIES;
+  }
+
+  // The triggers and indexes of the schema, each held as its creation statement.
+  get mattersSetUid(): TriggerEntity {
+    return schema.mattersSetUid;
+  }
+  get cadencePeriodsSetUid(): TriggerEntity {
+    return schema.cadencePeriodsSetUid;
+  }
+  get entriesSetUid(): TriggerEntity {
+    return schema.entriesSetUid;
+  }
+  get memoriesSetUid(): TriggerEntity {
+    return schema.memoriesSetUid;
+  }
+  get roomMatterLinksSetUid(): TriggerEntity {
+    return schema.roomMatterLinksSetUid;
+  }
+  get mattersQueueInsert(): TriggerEntity {
+    return schema.mattersQueueInsert;
+  }
+  get mattersQueueUpdate(): TriggerEntity {
+    return schema.mattersQueueUpdate;
+  }
+  get mattersQueueDelete(): TriggerEntity {
+    return schema.mattersQueueDelete;
+  }
+  get cadencePeriodsQueueInsert(): TriggerEntity {
+    return schema.cadencePeriodsQueueInsert;
+  }
+  get cadencePeriodsQueueUpdate(): TriggerEntity {
+    return schema.cadencePeriodsQueueUpdate;
+  }
+  get cadencePeriodsQueueDelete(): TriggerEntity {
+    return schema.cadencePeriodsQueueDelete;
+  }
+  get entriesQueueInsert(): TriggerEntity {
+    return schema.entriesQueueInsert;
+  }
+  get entriesQueueUpdate(): TriggerEntity {
+    return schema.entriesQueueUpdate;
+  }
+  get entriesQueueDelete(): TriggerEntity {
+    return schema.entriesQueueDelete;
+  }
+  get memoriesQueueInsert(): TriggerEntity {
+    return schema.memoriesQueueInsert;
+  }
+  get memoriesQueueUpdate(): TriggerEntity {
+    return schema.memoriesQueueUpdate;
+  }
+  get memoriesQueueDelete(): TriggerEntity {
+    return schema.memoriesQueueDelete;
+  }
+  get roomMatterLinksQueueInsert(): TriggerEntity {
+    return schema.roomMatterLinksQueueInsert;
+  }
+  get roomMatterLinksQueueUpdate(): TriggerEntity {
+    return schema.roomMatterLinksQueueUpdate;
+  }
+  get roomMatterLinksQueueDelete(): TriggerEntity {
+    return schema.roomMatterLinksQueueDelete;
+  }
+  get preferencesQueueInsert(): TriggerEntity {
+    return schema.preferencesQueueInsert;
+  }
+  get preferencesQueueUpdate(): TriggerEntity {
+    return schema.preferencesQueueUpdate;
+  }
+  get preferencesQueueDelete(): TriggerEntity {
+    return schema.preferencesQueueDelete;
+  }
+  get mattersClosedAt(): IndexEntity {
+    return schema.mattersClosedAt;
+  }
+  get mattersUid(): IndexEntity {
+    return schema.mattersUid;
+  }
+  get cadencePeriodsMatter(): IndexEntity {
+    return schema.cadencePeriodsMatter;
+  }
+  get cadencePeriodsUid(): IndexEntity {
+    return schema.cadencePeriodsUid;
+  }
+  get entriesMatterDay(): IndexEntity {
+    return schema.entriesMatterDay;
+  }
+  get entriesUid(): IndexEntity {
+    return schema.entriesUid;
+  }
+  get memoriesUid(): IndexEntity {
+    return schema.memoriesUid;
+  }
+  get roomMembersUser(): IndexEntity {
+    return schema.roomMembersUser;
+  }
+  get roomTasksRoom(): IndexEntity {
+    return schema.roomTasksRoom;
+  }
+  get roomCheckInsRoom(): IndexEntity {
+    return schema.roomCheckInsRoom;
+  }
+  get roomUnlocksRoom(): IndexEntity {
+    return schema.roomUnlocksRoom;
+  }
+  get roomMatterLinksUid(): IndexEntity {
+    return schema.roomMatterLinksUid;
   }
 
   /** What each write also changes, by which notices are widened. */
@@ -190,6 +348,16 @@ export class AppDatabase extends DatabaseExecutor {
     await this.connection.request({ op: 'commit', session, updates: widened });
     if (widened.length > 0) this._deliver(widened);
     return result;
+  }
+
+  /** Runs the writes `fill` gathers, in order, in one transaction. */
+  async batch(fill: (batch: Batch) => void): Promise<void> {
+    const batch = new Batch();
+    fill(batch);
+    if (batch.steps.length === 0) return;
+    await this.transaction(async (tx) => {
+      for (const step of batch.steps) await step(tx);
+    });
   }
 
   override customSelect(

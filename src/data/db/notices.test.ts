@@ -50,6 +50,51 @@ describe('widening table-update notices', () => {
     expect(text(widenUpdates([notice]))).toEqual(expected);
   });
 
+  it('widens every kind of write on every table by its rules and no others', () => {
+    const outbox = 'insert sync_outbox';
+    // What each write reaches besides itself; a write absent from this list reaches nothing.
+    const reaches: Record<string, string[]> = {
+      'insert matters': ['update matters', outbox],
+      'update matters': [outbox],
+      'delete matters': ['delete cadence_periods', 'delete entries', 'delete memories', 'update room_matter_links', outbox],
+      ...Object.fromEntries(
+        ['cadence_periods', 'entries', 'memories', 'room_matter_links'].flatMap((t) => [
+          [`insert ${t}`, [`update ${t}`, outbox]],
+          [`update ${t}`, [outbox]],
+          [`delete ${t}`, [outbox]],
+        ]),
+      ),
+      'insert preferences': [outbox],
+      'update preferences': [outbox],
+      'delete preferences': [outbox],
+      'delete rooms': ['delete room_members', 'delete room_tasks', 'delete room_check_ins', 'delete room_unlocks'],
+      'delete room_members': ['delete room_check_ins', 'delete room_unlocks'],
+      'delete room_tasks': ['delete room_check_ins'],
+    };
+    const tables = ['matters', 'cadence_periods', 'entries', 'memories', 'room_matter_links', 'sync_flags', 'sync_outbox', 'preferences', 'rooms', 'room_members', 'room_tasks', 'room_check_ins', 'room_unlocks'];
+    for (const table of tables) {
+      for (const kind of ['insert', 'update', 'delete'] as const) {
+        const write = `${kind} ${table}`;
+        // Each step of the walk is itself widened: the closure of the direct results.
+        const expected = new Set([write]);
+        const walk = [write];
+        while (walk.length > 0) {
+          for (const next of reaches[walk.pop()!] ?? []) {
+            if (!expected.has(next)) {
+              expected.add(next);
+              walk.push(next);
+            }
+          }
+        }
+        expect(text(widenUpdates([{ table, kind }])), write).toEqual([...expected].sort());
+      }
+    }
+    // Every rule is one of these direct results, and each appears once.
+    expect(UPDATE_RULES.map((r) => `${r.kind} ${r.table} > ${r.result.kind} ${r.result.table}`).sort()).toEqual(
+      Object.entries(reaches).flatMap(([write, results]) => results.map((r) => `${write} > ${r}`)).sort(),
+    );
+  });
+
   it('names each notice once when several raised notices lead to the same one', () => {
     const widened = widenUpdates([
       { table: 'entries', kind: 'insert' },

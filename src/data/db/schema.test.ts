@@ -215,6 +215,52 @@ const EXPECTED_ENTITIES = [
   'index room_matter_links_uid',
 ];
 
+// The set-uid triggers, as the change queue needs them.
+const UID_TRIGGERS = [
+  "CREATE TRIGGER matters_set_uid AFTER INSERT ON matters WHEN NEW.uid IS NULL BEGIN UPDATE matters SET uid = lower(hex(randomblob(4))) || '-' || lower(hex(randomblob(2))) || '-4' || substr(lower(hex(randomblob(2))), 2) || '-' || substr('89ab', 1 +(abs(random()) % 4), 1) || substr(lower(hex(randomblob(2))), 2) || '-' || lower(hex(randomblob(6))) WHERE id = NEW.id;END",
+  "CREATE TRIGGER cadence_periods_set_uid AFTER INSERT ON cadence_periods WHEN NEW.uid IS NULL BEGIN UPDATE cadence_periods SET uid = (SELECT uid FROM matters WHERE id = NEW.matter_id) || '/p/' || NEW.start_day || CASE WHEN EXISTS (SELECT 1 FROM cadence_periods AS o WHERE o.uid = (SELECT uid FROM matters WHERE id = NEW.matter_id) || '/p/' || NEW.start_day) THEN '/' || NEW.id ELSE '' END WHERE id = NEW.id;END",
+  "CREATE TRIGGER entries_set_uid AFTER INSERT ON entries WHEN NEW.uid IS NULL BEGIN UPDATE entries SET uid = (SELECT uid FROM matters WHERE id = NEW.matter_id) || '/e/' || NEW.for_day || CASE WHEN EXISTS (SELECT 1 FROM entries AS o WHERE o.uid = (SELECT uid FROM matters WHERE id = NEW.matter_id) || '/e/' || NEW.for_day) THEN '/' || NEW.id ELSE '' END WHERE id = NEW.id;END",
+  "CREATE TRIGGER memories_set_uid AFTER INSERT ON memories WHEN NEW.uid IS NULL BEGIN UPDATE memories SET uid = CASE WHEN NEW.kind = 1 THEN 's/' || NEW.season_key ELSE (SELECT uid FROM matters WHERE id = NEW.matter_id) || '/a/' || NEW.years_ago END WHERE id = NEW.id;END",
+  "CREATE TRIGGER room_matter_links_set_uid AFTER INSERT ON room_matter_links WHEN NEW.uid IS NULL BEGIN UPDATE room_matter_links SET uid = NEW.member_id || '/' || NEW.task_id WHERE member_id = NEW.member_id AND task_id = NEW.task_id;END",
+];
+
+// Every queue trigger of the five synced tables has the shape of this one (matters_queue_update adds its column test).
+const QUEUE_SHAPE =
+  "CREATE TRIGGER matters_queue_insert AFTER INSERT ON matters WHEN NEW.uid IS NOT NULL AND coalesce((SELECT applying FROM sync_flags WHERE id = 1), 0) = 0 BEGIN INSERT INTO sync_outbox (entity, uid, queued_at) VALUES ('matter', NEW.uid, (SELECT coalesce(max(queued_at), 0) + 1 FROM sync_outbox)) ON CONFLICT (entity, uid) DO UPDATE SET queued_at = excluded.queued_at;END";
+const QUEUE_TRIGGERS = (
+  [
+    ['matters', 'matter'],
+    ['cadence_periods', 'period'],
+    ['entries', 'entry'],
+    ['memories', 'memory'],
+    ['room_matter_links', 'link'],
+  ] as const
+).flatMap(([table, entity]) =>
+  (['insert', 'update', 'delete'] as const)
+    .filter((event) => !(table === 'matters' && event === 'update'))
+    .map((event) =>
+      QUEUE_SHAPE.replace('matters_queue_insert', `${table}_queue_${event}`)
+        .replace('AFTER INSERT ON matters', `AFTER ${event.toUpperCase()} ON ${table}`)
+        .replace("'matter'", `'${entity}'`)
+        .replaceAll('NEW.uid', event === 'delete' ? 'OLD.uid' : 'NEW.uid'),
+    ),
+);
+
+const INDEXES = [
+  'CREATE INDEX matters_closed_at ON matters (closed_at)',
+  'CREATE UNIQUE INDEX matters_uid ON matters (uid)',
+  'CREATE INDEX cadence_periods_matter ON cadence_periods (matter_id)',
+  'CREATE UNIQUE INDEX cadence_periods_uid ON cadence_periods (uid)',
+  'CREATE INDEX entries_matter_day ON entries (matter_id, for_day)',
+  'CREATE UNIQUE INDEX entries_uid ON entries (uid)',
+  'CREATE UNIQUE INDEX memories_uid ON memories (uid)',
+  'CREATE INDEX room_members_user ON room_members (user_id)',
+  'CREATE INDEX room_tasks_room ON room_tasks (room_id)',
+  'CREATE INDEX room_check_ins_room ON room_check_ins (room_id)',
+  'CREATE INDEX room_unlocks_room ON room_unlocks (room_id)',
+  'CREATE UNIQUE INDEX room_matter_links_uid ON room_matter_links (uid)',
+];
+
 describe('a new database file', () => {
   it('creates the 48 entities in order, at user version 5, with one flags row', async () => {
     const db = track(openTestDatabase());
@@ -231,19 +277,26 @@ describe('a new database file', () => {
   it('stores the trigger and index statements word for word', async () => {
     const db = track(openTestDatabase());
     const sql = new Map((await entities(db)).map((e) => [e.name, e.sql]));
-    expect(sql.get('matters_queue_insert')).toBe(
-      "CREATE TRIGGER matters_queue_insert AFTER INSERT ON matters WHEN NEW.uid IS NOT NULL AND coalesce((SELECT applying FROM sync_flags WHERE id = 1), 0) = 0 BEGIN INSERT INTO sync_outbox (entity, uid, queued_at) VALUES ('matter', NEW.uid, (SELECT coalesce(max(queued_at), 0) + 1 FROM sync_outbox)) ON CONFLICT (entity, uid) DO UPDATE SET queued_at = excluded.queued_at;END",
-    );
-    expect(sql.get('room_matter_links_set_uid')).toBe(
-      "CREATE TRIGGER room_matter_links_set_uid AFTER INSERT ON room_matter_links WHEN NEW.uid IS NULL BEGIN UPDATE room_matter_links SET uid = NEW.member_id || '/' || NEW.task_id WHERE member_id = NEW.member_id AND task_id = NEW.task_id;END",
-    );
-    expect(sql.get('entries_matter_day')).toBe('CREATE INDEX entries_matter_day ON entries (matter_id, for_day)');
-    expect(sql.get('room_matter_links_uid')).toBe('CREATE UNIQUE INDEX room_matter_links_uid ON room_matter_links (uid)');
+    const norm = (text: string) => text.replace(/\s+/g, ' ').trim();
+    for (const statement of [...UID_TRIGGERS, ...QUEUE_TRIGGERS, ...INDEXES]) {
+      const name = /^CREATE (?:UNIQUE )?(?:TRIGGER|INDEX) (\w+)/.exec(statement)![1]!;
+      expect(norm(sql.get(name) ?? '(missing)'), name).toBe(norm(statement));
+    }
     // The update trigger of matters compares the 21 synced columns, not id or updated_at.
     const update = sql.get('matters_queue_update')!;
     expect(update.match(/OLD\.\w+ IS NOT NEW\.\w+/g)).toHaveLength(21);
     expect(update).not.toMatch(/updated_at|OLD\.id\b/);
     expect(sql.get('preferences_queue_delete')).toContain(`OLD."key" IN ('onboarding_done', 'default_reminder_minutes', 'memory_minutes', 'hijri_adjustment', 'rooms_display_name')`);
+  });
+
+  it('lists its entities to callers in creation order, each under its accessor', async () => {
+    const db = track(openTestDatabase());
+    expect(db.allSchemaEntities.map((e) => `${e.kind} ${e.name}`)).toEqual(EXPECTED_ENTITIES);
+    const accessors = db as unknown as Record<string, { sqlName?: string; name?: string }>;
+    for (const entity of db.allSchemaEntities) {
+      const held = accessors[entity.accessor];
+      expect(entity.kind === 'table' ? held?.sqlName : held?.name, entity.accessor).toBe(entity.name);
+    }
   });
 
   it('lays every table out column for column, with its keys and foreign-key actions', async () => {

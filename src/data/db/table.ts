@@ -92,6 +92,11 @@ export class Column<T> {
     return this.spec.name;
   }
 
+  /** Whether an insert must give the column: NOT NULL, without a default, and not an id SQLite assigns. */
+  get requiredOnInsert(): boolean {
+    return requiredOnInsert(this.spec);
+  }
+
   /** The qualified reference, e.g. "matters"."title". */
   get ref(): string {
     return `${quoteName(this.tableRef)}.${quoteName(this.spec.name)}`;

@@ -54,6 +54,15 @@ async function uidOf(table: string, id: number): Promise<string | null> {
 const entry = (matterId: number, forDay = day) =>
   EntriesCompanion.insert({ matterId, createdAt: fromUnixSeconds(1_710_000_100), forDay, source: EntrySource.app });
 
+// The 21 columns of matters whose change is synced, and how to change each in SQL.
+const MATTER_SYNCED = [
+  'uid', 'title', 'opening_state', 'step', 'opened_at', 'opened_hijri', 'cadence_kind', 'weekdays_mask', 'reminder_minutes',
+  'closed_at', 'closed_hijri', 'verdict', 'what_happened', 'what_learned', 'due_count', 'kept_count', 'entry_day_count',
+  'duration_days', 'draft_verdict', 'draft_what_happened', 'draft_what_learned',
+];
+const TEXT_COLUMNS = new Set(['uid', 'title', 'opening_state', 'step', 'opened_hijri']);
+const NULL_AT_FIRST = new Set(MATTER_SYNCED.slice(MATTER_SYNCED.indexOf('closed_at')));
+
 describe('uids and the change queue', () => {
   it('gives a new matter a version-4 uid queued once, and its first period the derived uid', async () => {
     const id = await newMatter();
@@ -114,6 +123,29 @@ describe('uids and the change queue', () => {
     expect(await outbox()).toEqual([]);
     await db.update(db.matters, new MattersCompanion({ draftWhatLearned: 'درس' }), db.matters.id.equals(id));
     expect((await outbox()).map((r) => r.entity)).toEqual(['matter']);
+  });
+
+  it.each(MATTER_SYNCED)('queues a matter whose %s alone changed', async (column) => {
+    const id = await newMatter();
+    await db.customStatement('DELETE FROM sync_outbox');
+    const changed = NULL_AT_FIRST.has(column) ? '1' : TEXT_COLUMNS.has(column) ? `${column} || '!'` : `${column} + 1`;
+    await db.customStatement(`UPDATE matters SET ${column} = ${changed} WHERE id = ?`, [id]);
+    const uid = await uidOf('matters', id);
+    expect(await outbox()).toEqual([{ entity: 'matter', uid, queued_at: 1 }]);
+  });
+
+  it('queues periods, entries, memories and links on every update, changed or not', async () => {
+    const id = await newMatter();
+    await db.insert(db.cadencePeriods, CadencePeriodsCompanion.insert({ matterId: id, startDay: day, cadenceKind: CadenceKind.daily, weekdaysMask: 0 }));
+    await db.insert(db.entries, entry(id));
+    await db.insert(db.memories, new MemoriesCompanion({ kind: MemoryKind.anniversary, matterId: id, yearsAgo: 1, dueDay: day, createdAt: fromUnixSeconds(0) }));
+    await db.insert(db.roomMatterLinks, new RoomMatterLinksCompanion({ memberId: 'm', taskId: 't', roomId: 'r', roomName: 'غرفة', taskTitle: 'ورد', matterId: id }));
+    await db.customStatement('DELETE FROM sync_outbox');
+    await db.customStatement('UPDATE cadence_periods SET weekdays_mask = weekdays_mask');
+    await db.customStatement('UPDATE entries SET note = note');
+    await db.customStatement('UPDATE memories SET due_day = due_day');
+    await db.customStatement('UPDATE room_matter_links SET room_name = room_name');
+    expect((await outbox()).map((r) => r.entity)).toEqual(['period', 'entry', 'memory', 'link']);
   });
 
   it.each([
