@@ -68,6 +68,11 @@ describe('typed table operations', () => {
       verdict: 2,
     });
 
+    // Truncated toward zero, before 1970 too: -1.5 s is stored as -1, not -2.
+    await db.update(db.matters, new MattersCompanion({ closedAt: localFromEpochMilliseconds(-1500) }), db.matters.id.equals(id));
+    expect(await db.customSelect('SELECT closed_at FROM matters').getSingle()).toEqual({ closed_at: -1 });
+    expect((await db.select(db.matters).getSingle()).closedAt?.epochMilliseconds).toBe(-1000);
+
     await db.insert(db.rooms, RoomsCompanion.insert({ id: 'cr-1', name: 'غرفة', startDay: LocalDay.parse('2024-03-01'), lengthDays: 7, joinCode: 'ABCDEF', createdAt: T0 }));
     await db.insert(
       db.roomMembers,
@@ -77,6 +82,15 @@ describe('typed table operations', () => {
     expect(room.rule).toBe(RoomRule.missLimit);
     const member = await db.select(db.roomMembers).getSingle();
     expect([member.role, member.status, member.eliminated, member.userId]).toEqual([MemberRole.admin, MemberStatus.left, false, null]);
+    await db.update(db.rooms, new RoomsCompanion({ rule: RoomRule.rescueCards }));
+    await db.update(db.roomMembers, new RoomMembersCompanion({ role: MemberRole.member, status: MemberStatus.removed, eliminated: true }));
+    // Stored by index in declaration order, as the other devices and the server read them.
+    expect(await db.customSelect('SELECT m.role, m.status, m.eliminated, r.rule FROM room_members m JOIN rooms r ON r.id = m.room_id').getSingle()).toEqual({
+      role: 2,
+      status: 2,
+      eliminated: 1,
+      rule: 1,
+    });
   });
 
   it('writes a present null as NULL and leaves an absent field untouched', async () => {
