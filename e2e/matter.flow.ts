@@ -39,6 +39,14 @@ async function tapDial(page: Page, position: number) {
   await page.mouse.click(box.x + box.width / 2 + radius * Math.sin(angle), box.y + box.height / 2 - radius * Math.cos(angle));
 }
 
+/** A screenshot once the sheets' and snack bars' entry animations have run, so nothing is caught half-drawn. */
+async function snapSettled(page: Page, name: string) {
+  await page.waitForFunction(() =>
+    document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Infinity),
+  );
+  await snap(page, name);
+}
+
 async function reloadAt(page: Page, location: string) {
   await page.reload();
   await page.getByTestId('app-root').waitFor();
@@ -83,7 +91,7 @@ describe('a matter from opening to deletion', () => {
     await sheet.getByRole('button', { name: 'الإثنين' }).click();
     await sheet.getByRole('button', { name: 'الخميس' }).click();
     expect(await save.isEnabled()).toBe(true);
-    await snap(page, 'matter-cadence-sheet');
+    await snapSettled(page, 'matter-cadence-sheet');
 
     await sheet.getByRole('button', { name: 'وقت التذكير' }).click();
     await page.getByRole('slider', { name: 'اختيار الساعة' }).waitFor();
@@ -92,7 +100,7 @@ describe('a matter from opening to deletion', () => {
     await tapDial(page, 6);
     await page.getByRole('radio', { name: 'ص', exact: true }).click();
     expect(await page.getByRole('slider').getAttribute('aria-valuetext')).toBe('٧:٣٠ ص');
-    await snap(page, 'matter-time-dial');
+    await snapSettled(page, 'matter-time-dial');
     await page.getByRole('button', { name: 'حسنًا' }).click();
     expect(await sheet.getByText('٧:٣٠ ص').isVisible()).toBe(true);
     await save.click();
@@ -137,12 +145,12 @@ describe('a matter from opening to deletion', () => {
     await today.waitFor();
     expect(await today.getByText('خطوتي اليوم').isVisible()).toBe(true);
     expect(await today.locator('.follow-up-day-line').textContent()).toBe('الخميس ١٣ رمضان، ٩:٣٠ ص');
-    await snap(page, 'matter-committed');
+    await snapSettled(page, 'matter-committed');
 
     await today.getByRole('button', { name: 'أضيف كلمة' }).click();
     const noteSheet = page.getByRole('dialog', { name: 'أضيف كلمة' });
     await noteSheet.getByRole('textbox').fill('مشيتُ مع أخي <b>Omar</b> حتى المسجد');
-    await snap(page, 'matter-note-sheet');
+    await snapSettled(page, 'matter-note-sheet');
     await noteSheet.getByRole('button', { name: 'حفظ' }).click();
     await today.locator('.follow-up-note').waitFor();
     expect(await today.locator('.follow-up-note').textContent()).toBe('مشيتُ مع أخي <b>Omar</b> حتى المسجد');
@@ -187,7 +195,7 @@ describe('a matter from opening to deletion', () => {
     await currentPage(page).getByRole('button', { name: 'حذف الشأن' }).click();
     const dialog = page.getByRole('dialog', { name: 'حذف «المشي السريع»؟' });
     await dialog.waitFor();
-    await snap(page, 'matter-delete-dialog');
+    await snapSettled(page, 'matter-delete-dialog');
     await dialog.getByRole('button', { name: 'حذف نهائياً' }).click();
     await page.waitForURL((url) => url.pathname === '/');
     await page.locator('.snackbar').getByText('حُذف الشأن').waitFor();
@@ -196,7 +204,7 @@ describe('a matter from opening to deletion', () => {
     const snackBox = (await page.locator('.snackbar').boundingBox())!;
     const barBox = (await page.locator('.tab-bar').boundingBox())!;
     expect(snackBox.y + snackBox.height).toBeLessThanOrEqual(barBox.y);
-    await snap(page, 'matter-deleted');
+    await snapSettled(page, 'matter-deleted');
     await reloadAt(page, '/');
     await page.getByRole('heading', { name: 'لم أفتح شأناً بعد' }).waitFor();
     expect(await page.locator('.open-matter-card').count()).toBe(0);
@@ -219,7 +227,7 @@ describe('a matter from opening to deletion', () => {
     const ask = page.getByRole('dialog', { name: 'أترك الشأن دون فتحه؟' });
     await ask.waitFor();
     expect(path(page)).toBe('/matter/new');
-    await snap(page, 'matter-leave-dialog');
+    await snapSettled(page, 'matter-leave-dialog');
     await ask.getByRole('button', { name: 'أكمل الكتابة' }).click();
     await ask.waitFor({ state: 'detached' });
     expect(await currentPage(page).getByRole('textbox', { name: 'خطوتي العملية' }).inputValue()).toBe('عشر دقائق');

@@ -1,6 +1,7 @@
 import type { ReactNode } from 'react';
-import { HijriFormat, type HijriDate } from '../../core/hijri';
-import type { LocalDay } from '../../core/local_day';
+import { HijriFormat } from '../../core/hijri';
+import { useProvider } from '../../state/container_react';
+import { hijriTodayProvider, todayProvider } from '../../state/providers';
 import { Images } from './images';
 
 /** The heading of a section inside a screen, with an optional muted subtitle on its baseline. */
@@ -44,10 +45,12 @@ export function FlowHeader({
 
 /**
  * The header of the tab screens: the title over today's weekday and Hijri
- * date, and the emblem. The caller passes today and today's Hijri date from
- * the watched providers, so the line moves at midnight.
+ * date, and the emblem. It watches today and today's Hijri date, so the line
+ * moves at midnight and with a changed Hijri adjustment.
  */
-export function TabHeader({ title, today, hijriToday }: { title: string; today: LocalDay; hijriToday: HijriDate }) {
+export function TabHeader({ title }: { title: string }) {
+  const today = useProvider(todayProvider);
+  const hijriToday = useProvider(hijriTodayProvider);
   return (
     <div className="tab-header">
       <div className="tab-header-text">

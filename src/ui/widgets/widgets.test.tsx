@@ -2,8 +2,11 @@
 import './jsdom_shims';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { HijriDate } from '../../core/hijri';
-import { LocalDay } from '../../core/local_day';
+import { HijriCalendarService } from '../../core/hijri';
+import { TestClock, useZone } from '../../data/repositories/test_support';
+import { ProviderContainer } from '../../state/container';
+import { ProviderScope } from '../../state/container_react';
+import { calendarProvider, clockProvider, todayProvider } from '../../state/providers';
 import { AppCard, BadgeTone, CircleIconButton, CommitButton, CommittedPill, FieldLabel, InitialBadge, VerseCard } from './common';
 import { FlowHeader, SectionHeader, TabHeader } from './headers';
 import { Glyph } from './icons';
@@ -154,10 +157,26 @@ describe('the shared components', () => {
     expect(screen.getByText('[يونس: ١٢]')).toBeTruthy();
   });
 
-  it('the tab header shows the title, today\u2019s weekday with its Hijri date, and the emblem', () => {
-    render(<TabHeader title="شؤوني" today={LocalDay.parse('2025-03-15')} hijriToday={new HijriDate(1446, 9, 15)} />);
-    expect(screen.getByRole('heading', { name: 'شؤوني' })).toBeTruthy();
-    expect(screen.getByText('السبت ١٥ رمضان ١٤٤٦')).toBeTruthy();
-    expect(document.querySelector('img')!.getAttribute('src')).toMatch(/sprout-mark\.webp$/);
+  it('the tab header shows the title, today\u2019s weekday with its Hijri date, and the emblem, and moves on at midnight', async () => {
+    await useZone('Asia/Riyadh');
+    const clock = new TestClock('2025-03-15T23:59');
+    const container = new ProviderContainer({
+      overrides: [clockProvider.overrideWithValue(clock), calendarProvider.overrideWithValue(new HijriCalendarService(0))],
+    });
+    try {
+      render(
+        <ProviderScope container={container}>
+          <TabHeader title="شؤوني" />
+        </ProviderScope>,
+      );
+      expect(screen.getByRole('heading', { name: 'شؤوني' })).toBeTruthy();
+      expect(screen.getByText('السبت ١٥ رمضان ١٤٤٦')).toBeTruthy();
+      expect(document.querySelector('img')!.getAttribute('src')).toMatch(/sprout-mark\.webp$/);
+      clock.set('2025-03-16T00:00');
+      act(() => container.read(todayProvider.notifier).refresh());
+      expect(screen.getByText('الأحد ١٦ رمضان ١٤٤٦')).toBeTruthy();
+    } finally {
+      container.dispose();
+    }
   });
 });

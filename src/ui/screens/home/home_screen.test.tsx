@@ -188,6 +188,14 @@ describe('memory cards', () => {
     }
   }
 
+  it('shows the verse card when the only pending memory cannot be shown', async () => {
+    const h = await start();
+    await seedMemories(h, [[MemoryKind.season.index, null, null, '1446-13']]);
+    await settle();
+    expect(screen.getByText(/وَإِذَا مَسَّ/)).toBeTruthy();
+    expect(document.querySelector('.memory-card')).toBeNull();
+  });
+
   it('shows the anniversary with its body, leaves out what cannot be shown, and opens the story even when marking fails', async () => {
     let id = 0;
     const h = await start({ seed: async (service) => (id = await openMatter(service, 'Walk')) });

@@ -3,14 +3,7 @@ import type { OpenMatterItem } from '../../../data/repositories/matters_reposito
 import type { MemoryItem } from '../../../data/repositories/memories_repository';
 import type { AsyncValue } from '../../../state/container';
 import { useProvider } from '../../../state/container_react';
-import {
-  hijriTodayProvider,
-  isWebProvider,
-  openMattersProvider,
-  pendingMemoriesProvider,
-  storageDiagnosticsProvider,
-  todayProvider,
-} from '../../../state/providers';
+import { isWebProvider, openMattersProvider, pendingMemoriesProvider, storageDiagnosticsProvider } from '../../../state/providers';
 import { useNavigator } from '../../router/navigator_view';
 import { VerseCard } from '../../widgets/common';
 import { SectionHeader, TabHeader } from '../../widgets/headers';
@@ -40,14 +33,12 @@ function HomeList() {
   const openMatters = useProvider(openMattersProvider);
   const pending = useProvider(pendingMemoriesProvider);
   const isWeb = useProvider(isWebProvider);
-  const today = useProvider(todayProvider);
-  const hijriToday = useProvider(hijriTodayProvider);
   const showFab = openMatters.hasValue && openMatters.value!.length > 0;
 
   return (
     <>
       <div className="home-list" data-testid="home-list" style={{ paddingBlockEnd: showFab ? 96 : 32 }}>
-        <TabHeader title="شؤوني" today={today} hijriToday={hijriToday} />
+        <TabHeader title="شؤوني" />
         {isWeb && <StorageWarning />}
         <Memories pending={pending} />
         <OpenMatters list={openMatters} />

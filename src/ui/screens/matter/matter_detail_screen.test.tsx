@@ -216,19 +216,30 @@ describe('the cadence from the page', () => {
     expect(screen.queryByRole('dialog', { name: 'الإيقاع' })).toBeNull();
   });
 
-  it('on the phone, a refused permission after a change is said', async () => {
+  it('on the phone, a refused permission after a change is said, and said again after later changes without asking again', async () => {
     const { h } = await openPage({
       isWeb: false,
       seed: (s, id) => s.changeCadence(id, new Cadence(CadenceKind.none, 1260)),
     });
     h.notifications.notificationRequestAnswer = false;
-    fireEvent.click(within(page().querySelector('.matter-step-card') as HTMLElement).getByRole('button', { name: 'تغيير' }));
-    await settle(1);
-    const sheet = screen.getByRole('dialog', { name: 'الإيقاع' });
-    fireEvent.click(within(sheet).getByRole('radio', { name: 'يومي' }));
-    fireEvent.click(within(sheet).getByRole('button', { name: 'حفظ' }));
-    await settle();
-    expect(screen.getByText('لن تصلني التذكيرات حتى أسمح بالإشعارات من الإعدادات')).toBeTruthy();
+    const choose = async (kind: string) => {
+      fireEvent.click(within(page().querySelector('.matter-step-card') as HTMLElement).getByRole('button', { name: 'تغيير' }));
+      await settle(1);
+      const sheet = screen.getByRole('dialog', { name: 'الإيقاع' });
+      fireEvent.click(within(sheet).getByRole('radio', { name: kind }));
+      fireEvent.click(within(sheet).getByRole('button', { name: 'حفظ' }));
+      await settle();
+    };
+    const refusal = 'لن تصلني التذكيرات حتى أسمح بالإشعارات من الإعدادات';
+    await choose('يومي');
+    const first = screen.getByText(refusal);
+    expect(h.notifications.notificationRequests).toBe(1);
+    await choose('بلا تذكير');
+    expect(screen.getByText(refusal)).toBe(first);
+    await choose('يومي');
+    // A new snack bar, not the first one still up.
+    expect(screen.getByText(refusal)).not.toBe(first);
+    expect(h.notifications.notificationRequests).toBe(1);
   });
 });
 
