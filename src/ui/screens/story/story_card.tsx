@@ -179,7 +179,7 @@ export function IllustratedPage({
   return (
     <div className="illustrated-page">
       <div className="illustrated-page-scroll">
-        <div className="illustrated-page-stack">
+        <div className="illustrated-page-stack" style={{ minBlockSize: imageHeight }}>
           <div className="illustrated-page-picture" style={{ height: imageHeight }}>
             <img src={image} alt="" style={{ objectPosition: objectPosition(alignment) }} />
             <div className="illustrated-page-fade" />

@@ -1,0 +1,162 @@
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { Button, Heading } from 'react-aria-components';
+import { logFailure } from '../../../core/dev_log';
+import { storyFacts } from '../../../data/repositories/matters_repository';
+import { StoryBuilder } from '../../../domain/story';
+import { S } from '../../../l10n/strings';
+import { useContainer, useProvider } from '../../../state/container_react';
+import { appServiceProvider, matterProvider } from '../../../state/providers';
+import { useIsCurrentRoute } from '../../router/navigator_view';
+import { Routes } from '../../routes';
+import { AppBackButton } from '../../widgets/common';
+import { Glyph, Icon } from '../../widgets/icons';
+import { Images } from '../../widgets/images';
+import { Ripple } from '../../widgets/ripple';
+import { showAppDialog } from '../../widgets/sheet';
+import { showAppSnack } from '../../widgets/snack';
+import { isolated } from '../matter/isolated_text';
+import { SCREEN_LOG, useShown, useViewContext } from '../matter/view_context';
+import { AllStoriesLink, closedOnText, IllustratedPage, StoryCard } from '../story/story_card';
+import './log.css';
+
+/** The barrier of the delete dialog: the headings colour at 50 %. */
+const DIALOG_BARRIER = 'rgba(30, 59, 52, 0.5)';
+
+/** "حذف قصة «title»؟" */
+export function deleteTitle(title: string): string {
+  return `حذف قصة «${title}»؟`;
+}
+
+/** The anniversary's years when the route gave a usable count (1 or more), else null. */
+export function storyYears(years: number | null): number | null {
+  return years !== null && years >= 1 ? years : null;
+}
+
+/**
+ * Runs `redirect` once in the life of the screen, after the frame, and only
+ * while this page is the current one: a redirect wanted while another page
+ * covers it waits until the page is current again.
+ */
+function useRedirectOnce(redirect: (() => void) | null): void {
+  const isCurrent = useIsCurrentRoute();
+  const shown = useShown();
+  const done = useRef(false);
+  const latest = useRef(redirect);
+  useLayoutEffect(() => {
+    latest.current = redirect;
+  });
+  const wanted = redirect !== null;
+  useEffect(() => {
+    if (!wanted || done.current || !isCurrent) return;
+    done.current = true;
+    setTimeout(() => {
+      if (shown()) latest.current?.();
+    }, 0);
+  });
+}
+
+/**
+ * One closed matter's story, with the way to delete it. Opened from an
+ * anniversary memory (with its years) it speaks of that day and marks the
+ * anniversary opened. A matter that is gone or has no story sends the person
+ * to the log, and an open one gives way to its own page.
+ */
+export function StoryScreen({ matterId, years }: { matterId: number; years: number | null }) {
+  const context = useViewContext();
+  const container = useContainer();
+  const watched = useProvider(matterProvider(matterId));
+  const [deleting, setDeleting] = useState(false);
+  const deletingNow = useRef(false);
+  const marked = useRef(false);
+  const shownYears = storyYears(years);
+
+  useEffect(() => {
+    if (shownYears === null || marked.current) return;
+    marked.current = true;
+    container
+      .read(appServiceProvider)
+      .markAnniversaryOpened(matterId)
+      .catch((error: unknown) => logFailure(SCREEN_LOG, 'Marking an anniversary opened failed', error));
+  }, [container, matterId, shownYears]);
+
+  const row = watched.hasValue ? watched.value! : null;
+  const facts = row === null ? null : storyFacts(row);
+
+  let redirect: (() => void) | null = null;
+  if (!deleting && watched.hasValue) {
+    if (row === null || (row.closedAt !== null && facts === null)) redirect = () => context.navigator.go('/log');
+    else if (row.closedAt === null) redirect = () => context.navigator.replace(Routes.matter(matterId));
+  }
+  useRedirectOnce(redirect);
+
+  const remove = async (title: string) => {
+    if (deletingNow.current) return;
+    const answer = await showAppDialog<boolean>(context.overlays, (close) => <DeleteStoryDialog title={title} onAnswer={close} />, {
+      barrier: DIALOG_BARRIER,
+      className: 'story-delete-barrier',
+    });
+    if (answer !== true || !context.mounted() || deletingNow.current) return;
+    deletingNow.current = true;
+    setDeleting(true);
+    try {
+      await container.read(appServiceProvider).deleteMatter(matterId);
+      if (!context.mounted()) return;
+      context.navigator.go('/log');
+      showAppSnack(context.messenger, 'حُذفت القصة');
+    } catch (error) {
+      if (context.mounted()) {
+        deletingNow.current = false;
+        setDeleting(false);
+      }
+      logFailure(SCREEN_LOG, 'Deleting a story failed', error);
+    }
+  };
+
+  if (row === null || facts === null) {
+    return (
+      <div className="story-screen-bare">
+        <AppBackButton />
+      </div>
+    );
+  }
+
+  const closedOn = closedOnText(row) ?? '';
+  return (
+    <IllustratedPage image={Images.landscapeSunrise} imageHeight={250} contentTop={220} alignment={[0, -0.2]}>
+      <Heading level={1} className="story-screen-heading">
+        {shownYears === null ? 'قصة شأني' : 'في مثل هذا اليوم'}
+      </Heading>
+      <p className="story-screen-closed-on">{shownYears === null ? closedOn : `${S.yearsAgo(shownYears)}، ${closedOn}`}</p>
+      <StoryCard story={StoryBuilder.build(facts)} image={null} />
+      <div className="story-screen-links">
+        <AllStoriesLink />
+        <Button className="btn-text story-screen-delete ripple-host" isDisabled={deleting} onPress={() => void remove(row.title)}>
+          حذف القصة
+          <Ripple disabled={deleting} />
+        </Button>
+      </div>
+    </IllustratedPage>
+  );
+}
+
+/** Asks before deleting a story; only "حذف نهائياً" answers true. */
+function DeleteStoryDialog({ title, onAnswer }: { title: string; onAnswer: (answer: boolean) => void }) {
+  return (
+    <div className="story-delete-dialog">
+      <span className="story-delete-tile" aria-hidden="true">
+        <Icon glyph={Glyph.trash} size={26} />
+      </span>
+      <Heading slot="title" className="story-delete-question">
+        {isolated(deleteTitle, title)}
+      </Heading>
+      <p className="story-delete-text">تُحذف القصة وذكراها نهائياً، ولا يمكن استرجاعها.</p>
+      <Button className="btn-filled story-delete-keep ripple-host" onPress={() => onAnswer(false)}>
+        تراجع
+        <Ripple />
+      </Button>
+      <Button className="btn-text story-delete-confirm" onPress={() => onAnswer(true)}>
+        حذف نهائياً
+      </Button>
+    </div>
+  );
+}
