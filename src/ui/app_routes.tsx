@@ -1,4 +1,5 @@
 import { AccountStatus, type AccountService } from '../data/cloud/cloud_seams';
+import { tryReadInt } from '../core/int_reader';
 import { provider } from '../state/container';
 import { accountProvider, initialSettingsProvider } from '../state/providers';
 import { browserHistory, type HistoryPort } from './router/history';
@@ -11,6 +12,9 @@ import { EditMatterScreen } from './screens/matter/edit_matter_screen';
 import { MatterDetailScreen } from './screens/matter/matter_detail_screen';
 import { OpenMatterScreen } from './screens/matter/open_matter_screen';
 import { MainShell } from './screens/shell/main_shell';
+import { ResponsesLogScreen } from './screens/log/responses_log_screen';
+import { StoryScreen } from './screens/log/story_screen';
+import { SettingsScreen } from './screens/settings/settings_screen';
 import { WelcomeScreen } from './screens/onboarding/welcome_screen';
 import { WhyScreen } from './screens/onboarding/why_screen';
 
@@ -25,7 +29,7 @@ export const appRoutes: readonly RouteNode[] = Object.freeze([
   { path: '/welcome', screen: () => <WelcomeScreen />, children: [{ path: 'why', screen: () => <WhyScreen /> }] },
   {
     shell: (navigationShell) => <MainShell navigationShell={navigationShell} />,
-    branches: [{ path: '/', screen: () => <HomeScreen /> }, { path: '/rooms' }, { path: '/log' }, { path: '/settings' }],
+    branches: [{ path: '/', screen: () => <HomeScreen /> }, { path: '/rooms' }, { path: '/log', screen: () => <ResponsesLogScreen /> }, { path: '/settings', screen: () => <SettingsScreen /> }],
   },
   { path: '/matter/new', screen: () => <OpenMatterScreen /> },
   {
@@ -33,7 +37,7 @@ export const appRoutes: readonly RouteNode[] = Object.freeze([
     screen: withId((id, state) => <MatterDetailScreen id={id} openCadence={state.query.get('cadence') === '1'} />),
     children: [{ path: 'edit', screen: withId((id) => <EditMatterScreen id={id} />) }, { path: 'close', children: [{ path: 'questions' }, { path: 'story' }] }],
   },
-  { path: '/story/:id' },
+  { path: '/story/:id', screen: withId((id, state) => <StoryScreen matterId={id} years={tryReadInt(state.query.get('years') ?? '') ?? null} />) },
   { path: '/season/:key' },
   { path: '/room/new' },
   { path: '/room/join' },

@@ -1,0 +1,173 @@
+// @vitest-environment jsdom
+import { act, fireEvent, screen, within } from '@testing-library/react';
+import { describe, expect, it, vi } from 'vitest';
+import { licenceRegistry } from '../../licence_registry';
+import { screenSession, settle, type ScreensHarness } from '../home/screen_testing';
+import { signedAdjustment, versionNumber } from './settings_screen';
+
+const session = screenSession();
+
+async function openSettings(options: { isWeb?: boolean; notificationsEnabled?: boolean; exactAllowed?: boolean } = {}): Promise<ScreensHarness> {
+  const h = await session.start({ isWeb: options.isWeb ?? false });
+  h.notifications.notificationsEnabled = options.notificationsEnabled ?? false;
+  h.notifications.exactAlarmsAllowed = options.exactAllowed ?? false;
+  act(() => h.navigator().go('/settings'));
+  await settle();
+  return h;
+}
+
+const rowOf = (title: string) => screen.getByText(title).closest('.settings-row-frame') as HTMLElement;
+const sectionTitles = () => screen.getAllByRole('heading', { level: 2 }).map((h) => h.textContent);
+
+describe('the settings screen', () => {
+  it('in a browser: the web note instead of the permission rows, no account section, the version in Arabic digits', async () => {
+    const h = await openSettings({ isWeb: true });
+    expect(screen.getByRole('heading', { name: 'الإعدادات', level: 1 })).toBeTruthy();
+    expect(sectionTitles()).toEqual(['التذكير', 'التقويم', 'عن مروفين']);
+    expect(screen.getByText('لا تصلني التذكيرات في نسخة الويب بعد.')).toBeTruthy();
+    expect(screen.queryByText('الإشعارات')).toBeNull();
+    expect(screen.queryByText('التوقيت الدقيق')).toBeNull();
+    expect(screen.getByText('أجدها في شؤوني حين أفتح التطبيق')).toBeTruthy();
+    expect(screen.getByRole('group', { name: /^الذكرى والمراجعة الموسمية، .*، مفعّلة$/ })).toBeTruthy();
+    expect(within(rowOf('وقت التذكير للشؤون الجديدة')).getByText('٩:٠٠ م')).toBeTruthy();
+    expect(within(rowOf('وقت إشعار الذكرى')).getByText('٨:٠٠ ص')).toBeTruthy();
+    expect(versionNumber()).toBe('٢\u066B٠\u066B١');
+    expect(within(rowOf('الإصدار')).getByText(versionNumber())).toBeTruthy();
+    expect(h.notifications.notificationRequests + h.notifications.exactAlarmRequests).toBe(0);
+  });
+
+  it('on a phone: asks for each permission, tells where to turn notifications on after a refusal, and shows what was granted', async () => {
+    const h = await openSettings();
+    expect(screen.getByText('تصل دائماً في هذا الإصدار')).toBeTruthy();
+    expect(within(rowOf('الإشعارات')).getByText('متوقفة، فلا يصلني تذكيرٌ ولا ذكرى')).toBeTruthy();
+    expect(within(rowOf('التوقيت الدقيق')).getByText('قد يتأخر التذكير دقائق عن وقته')).toBeTruthy();
+
+    h.notifications.notificationRequestAnswer = false;
+    fireEvent.click(within(rowOf('الإشعارات')).getByRole('button', { name: 'السماح' }));
+    // Both buttons wait while a request is in flight.
+    expect(within(rowOf('التوقيت الدقيق')).getByRole('button', { name: 'السماح' }).getAttribute('data-disabled')).not.toBeNull();
+    await settle();
+    expect(h.notifications.notificationRequests).toBe(1);
+    expect(screen.getByText('ما زالت الإشعارات متوقفة. أفعّلها من إعدادات الهاتف: التطبيقات ← مروفين ← الإشعارات.')).toBeTruthy();
+    expect((await h.service.preferences.load()).notificationsAsked).toBe(true);
+
+    h.notifications.notificationRequestAnswer = true;
+    fireEvent.click(within(rowOf('الإشعارات')).getByRole('button', { name: 'السماح' }));
+    await settle();
+    expect(h.notifications.notificationRequests).toBe(2);
+    expect(within(rowOf('الإشعارات')).getByText('مسموحة')).toBeTruthy();
+    expect(within(rowOf('الإشعارات')).getByText('تذكير الإيقاع، والذكرى، والمراجعة')).toBeTruthy();
+
+    fireEvent.click(within(rowOf('التوقيت الدقيق')).getByRole('button', { name: 'السماح' }));
+    await settle();
+    expect(h.notifications.exactAlarmRequests).toBe(1);
+    expect(within(rowOf('التوقيت الدقيق')).getByText('مسموح')).toBeTruthy();
+    expect(within(rowOf('التوقيت الدقيق')).getByText('ليصل التذكير في دقيقته تماماً')).toBeTruthy();
+    expect(session.failures()).toEqual([]);
+  });
+
+  it('asks the permissions again when its tab comes back, so a permission granted elsewhere shows', async () => {
+    const h = await openSettings();
+    act(() => h.navigator().goBranch(0));
+    await settle();
+    h.notifications.notificationsEnabled = true;
+    act(() => h.navigator().goBranch(3));
+    await settle();
+    expect(within(rowOf('الإشعارات')).getByText('مسموحة')).toBeTruthy();
+    expect(h.notifications.notificationRequests).toBe(0);
+  });
+
+  it('a failing permission question counts as not granted', async () => {
+    const h = await session.start({ isWeb: false });
+    h.notifications.notificationsEnabled = true;
+    h.notifications.exactAlarmsAllowed = true;
+    vi.spyOn(h.service.gateway, 'areNotificationsEnabled').mockRejectedValue(new Error('no answer'));
+    act(() => h.navigator().go('/settings'));
+    await settle();
+    expect(within(rowOf('الإشعارات')).getByRole('button', { name: 'السماح' })).toBeTruthy();
+    expect(within(rowOf('التوقيت الدقيق')).getByText('مسموح')).toBeTruthy();
+  });
+
+  it('saves a time picked on the dial, and nothing for a dismissed picker or the same time', async () => {
+    const h = await openSettings({ isWeb: true });
+    const update = vi.spyOn(h.service, 'updateSettings');
+    const pick = async (row: string, finish: (dialog: HTMLElement) => void) => {
+      fireEvent.click(within(rowOf(row)).getByRole('button'));
+      await settle();
+      const dialog = screen.getByRole('dialog', { name: row });
+      finish(dialog);
+      await settle();
+    };
+
+    await pick('وقت التذكير للشؤون الجديدة', (d) => fireEvent.click(within(d).getByRole('button', { name: 'حسنًا' })));
+    await pick('وقت التذكير للشؤون الجديدة', (d) => fireEvent.click(within(d).getByRole('button', { name: 'إلغاء' })));
+    expect(update).not.toHaveBeenCalled();
+
+    await pick('وقت التذكير للشؤون الجديدة', (d) => {
+      fireEvent.keyDown(within(d).getByRole('slider', { name: 'اختيار الساعة' }), { key: 'ArrowUp' });
+      fireEvent.click(within(d).getByRole('button', { name: 'حسنًا' }));
+    });
+    await pick('وقت إشعار الذكرى', (d) => {
+      fireEvent.keyDown(within(d).getByRole('slider', { name: 'اختيار الساعة' }), { key: 'ArrowDown' });
+      fireEvent.click(within(d).getByRole('button', { name: 'حسنًا' }));
+    });
+    expect(update).toHaveBeenCalledTimes(2);
+    const saved = await h.service.preferences.load();
+    expect([saved.defaultReminderMinutes, saved.memoryMinutes]).toEqual([1320, 420]);
+    expect(within(rowOf('وقت التذكير للشؤون الجديدة')).getByText('١٠:٠٠ م')).toBeTruthy();
+    expect(within(rowOf('وقت إشعار الذكرى')).getByText('٧:٠٠ ص')).toBeTruthy();
+  });
+
+  it('steps the Hijri adjustment within −1..+1, and today\'s Hijri date moves with each step', async () => {
+    const h = await openSettings({ isWeb: true });
+    const minus = () => screen.getByRole('button', { name: 'إنقاص يوم' });
+    const plus = () => screen.getByRole('button', { name: 'زيادة يوم' });
+    const enabled = (b: HTMLElement) => b.getAttribute('data-disabled') === null;
+    const today = () => screen.getByTestId('settings-today');
+    expect(today().getAttribute('aria-live')).toBe('polite');
+
+    const cases: [() => HTMLElement | undefined, number, string, boolean, boolean, string][] = [
+      [() => undefined, 0, '٠', true, true, 'اليوم: الجمعة ١٤ رمضان ١٤٤٦'],
+      [plus, 1, '+١', true, false, 'اليوم: الجمعة ١٥ رمضان ١٤٤٦'],
+      [minus, 0, '٠', true, true, 'اليوم: الجمعة ١٤ رمضان ١٤٤٦'],
+      [minus, -1, '\u2212١', false, true, 'اليوم: الجمعة ١٣ رمضان ١٤٤٦'],
+    ];
+    for (const [press, stored, shown, canDecrease, canIncrease, line] of cases) {
+      const button = press();
+      if (button) fireEvent.click(button);
+      await settle();
+      expect((await h.service.preferences.load()).hijriAdjustment).toBe(stored);
+      expect(screen.getByTestId('adjust-value').textContent).toBe(shown);
+      expect([enabled(minus()), enabled(plus())]).toEqual([canDecrease, canIncrease]);
+      expect(today().textContent).toBe(line);
+    }
+  });
+
+  it('writes the adjustment with its sign', () => {
+    expect([1, 0, -1, 2].map(signedAdjustment)).toEqual(['+١', '٠', '\u2212١', '+٢']);
+  });
+
+  it('opens the idea of the app as a revisit, and the licence page over the app', async () => {
+    licenceRegistry.addLicence(async function* () {
+      yield { packages: ['font-a', 'font-b'], paragraphs: ['Licence A, line 1', 'line 2'] };
+      yield { packages: ['font-a'], paragraphs: ['Another notice'] };
+    });
+    const h = await openSettings({ isWeb: true });
+    fireEvent.click(within(rowOf('التراخيص')).getByRole('button'));
+    await settle();
+    const page = screen.getByRole('dialog', { name: 'التراخيص' });
+    expect(within(page).getByRole('heading', { name: 'مروفين', level: 1 })).toBeTruthy();
+    expect(within(page).getByText(versionNumber())).toBeTruthy();
+    const packages = within(page).getAllByRole('listitem');
+    expect(packages.map((p) => p.querySelector('summary')!.textContent)).toEqual(['font-a', 'font-b']);
+    expect(within(packages[0]!).getByText('Another notice', { selector: 'p' })).toBeTruthy();
+    fireEvent.click(within(page).getByRole('button', { name: 'رجوع' }));
+    await settle();
+    expect(screen.queryByRole('dialog', { name: 'التراخيص' })).toBeNull();
+    expect(h.stack()).toEqual(['shell /settings']);
+
+    fireEvent.click(within(rowOf('فكرة التطبيق')).getByRole('button'));
+    await settle();
+    expect(h.stack()).toEqual(['shell /settings', '/welcome/why']);
+  });
+});
