@@ -11,6 +11,7 @@ import { HomeScreen } from './screens/home/home_screen';
 import { EditMatterScreen } from './screens/matter/edit_matter_screen';
 import { MatterDetailScreen } from './screens/matter/matter_detail_screen';
 import { OpenMatterScreen } from './screens/matter/open_matter_screen';
+import { SeasonalReviewScreen } from './screens/season/seasonal_review_screen';
 import { MainShell } from './screens/shell/main_shell';
 import { ResponsesLogScreen } from './screens/log/responses_log_screen';
 import { StoryScreen } from './screens/log/story_screen';
@@ -38,7 +39,7 @@ export const appRoutes: readonly RouteNode[] = Object.freeze([
     children: [{ path: 'edit', screen: withId((id) => <EditMatterScreen id={id} />) }, { path: 'close', children: [{ path: 'questions' }, { path: 'story' }] }],
   },
   { path: '/story/:id', screen: withId((id, state) => <StoryScreen matterId={id} years={tryReadInt(state.query.get('years') ?? '') ?? null} />) },
-  { path: '/season/:key' },
+  { path: '/season/:key', screen: (state) => <SeasonalReviewScreen seasonKey={state.params.key ?? ''} /> },
   { path: '/room/new' },
   { path: '/room/join' },
   { path: '/room/:id', children: [{ path: 'admin' }, { path: 'results' }] },
