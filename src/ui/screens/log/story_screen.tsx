@@ -1,4 +1,4 @@
-import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { Button, Heading } from 'react-aria-components';
 import { logFailure } from '../../../core/dev_log';
 import { storyFacts } from '../../../data/repositories/matters_repository';
@@ -6,7 +6,6 @@ import { StoryBuilder } from '../../../domain/story';
 import { S } from '../../../l10n/strings';
 import { useContainer, useProvider } from '../../../state/container_react';
 import { appServiceProvider, matterProvider } from '../../../state/providers';
-import { useIsCurrentRoute } from '../../router/navigator_view';
 import { Routes } from '../../routes';
 import { AppBackButton } from '../../widgets/common';
 import { Glyph, Icon } from '../../widgets/icons';
@@ -15,7 +14,8 @@ import { Ripple } from '../../widgets/ripple';
 import { showAppDialog } from '../../widgets/sheet';
 import { showAppSnack } from '../../widgets/snack';
 import { isolated } from '../matter/isolated_text';
-import { SCREEN_LOG, useShown, useViewContext } from '../matter/view_context';
+import { useRedirectOnce } from '../close/close_steps';
+import { SCREEN_LOG, useViewContext, type ViewContext } from '../matter/view_context';
 import { AllStoriesLink, closedOnText, IllustratedPage, StoryCard } from '../story/story_card';
 import './log.css';
 
@@ -30,29 +30,6 @@ export function deleteTitle(title: string): string {
 /** The anniversary's years when the route gave a usable count (1 or more), else null. */
 export function storyYears(years: number | null): number | null {
   return years !== null && years >= 1 ? years : null;
-}
-
-/**
- * Runs `redirect` once in the life of the screen, after the frame, and only
- * while this page is the current one: a redirect wanted while another page
- * covers it waits until the page is current again.
- */
-function useRedirectOnce(redirect: (() => void) | null): void {
-  const isCurrent = useIsCurrentRoute();
-  const shown = useShown();
-  const done = useRef(false);
-  const latest = useRef(redirect);
-  useLayoutEffect(() => {
-    latest.current = redirect;
-  });
-  const wanted = redirect !== null;
-  useEffect(() => {
-    if (!wanted || done.current || !isCurrent) return;
-    done.current = true;
-    setTimeout(() => {
-      if (shown()) latest.current?.();
-    }, 0);
-  });
 }
 
 /**
@@ -82,10 +59,10 @@ export function StoryScreen({ matterId, years }: { matterId: number; years: numb
   const row = watched.hasValue ? watched.value! : null;
   const facts = row === null ? null : storyFacts(row);
 
-  let redirect: (() => void) | null = null;
+  let redirect: ((ctx: ViewContext) => void) | null = null;
   if (!deleting && watched.hasValue) {
-    if (row === null || (row.closedAt !== null && facts === null)) redirect = () => context.navigator.go('/log');
-    else if (row.closedAt === null) redirect = () => context.navigator.replace(Routes.matter(matterId));
+    if (row === null || (row.closedAt !== null && facts === null)) redirect = (ctx) => ctx.navigator.go('/log');
+    else if (row.closedAt === null) redirect = (ctx) => ctx.navigator.replace(Routes.matter(matterId));
   }
   useRedirectOnce(redirect);
 
