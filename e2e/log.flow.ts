@@ -1,0 +1,160 @@
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { E2E_HOOK_NAME } from '../src/e2e_hook';
+import { baseUrl, launch, newPhone, snap } from './harness';
+
+/** Thursday 13 March 2025, mid-morning in Riyadh (the phone's zone): 13 Ramadan 1446. */
+const NOW = new Date('2025-03-13T09:30:00+03:00');
+
+/** The visible page of the navigator: the top of its stack. */
+function currentPage(page: Page) {
+  return page.locator('.nav-page:not([data-covered])').last();
+}
+
+async function waitForHook(page: Page): Promise<void> {
+  await page.waitForFunction((hook) => hook in globalThis, E2E_HOOK_NAME);
+}
+
+/** Opens a matter through the application service, as the new-matter form does. */
+async function seedMatter(page: Page, title: string): Promise<number> {
+  return page.evaluate(
+    async ({ hook, title }) => {
+      const h = (globalThis as Record<string, any>)[hook];
+      return h.appService().openMatter({
+        cadence: new h.Cadence(h.CadenceKind.daily, 1260),
+        openingState: 'أتعب من الدرج',
+        step: 'عشر دقائق بعد العصر',
+        title,
+      });
+    },
+    { hook: E2E_HOOK_NAME, title },
+  );
+}
+
+/**
+ * Closes a matter through the application service, as the preview step does.
+ * The hook hands out no verdict values, so the verdict is the one the row
+ * reads back after its draft column is set to "answered" (index 0).
+ */
+async function closeMatter(page: Page, id: number): Promise<void> {
+  await page.evaluate(
+    async ({ hook, id }) => {
+      const service = (globalThis as Record<string, any>)[hook].appService();
+      const repository = service.matters;
+      await repository.database.customStatement('UPDATE matters SET draft_verdict = 0 WHERE id = ?', [id], [{ table: 'matters' }]);
+      const row = await repository.getMatter(id);
+      await service.closeMatter(id, row.draftVerdict, 'تحسّن نفَسي وصرتُ أصعد الدرج', 'الصبر على القليل');
+    },
+    { hook: E2E_HOOK_NAME, id },
+  );
+}
+
+function storyTexts(page: Page): Promise<string[]> {
+  return currentPage(page).locator('.story-card .story-paragraph, .story-card .story-quote').allTextContents();
+}
+
+describe('the responses log', () => {
+  let browser: Browser;
+  beforeAll(async () => {
+    browser = await launch();
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+
+  it('shows a matter closed through the service, opens its story, and keeps both over reloads', async () => {
+    const { context, page, errors } = await newPhone(browser);
+    await page.clock.install({ time: NOW });
+    await page.goto(baseUrl());
+    await waitForHook(page);
+    await page.evaluate(async (hook) => {
+      await (globalThis as Record<string, any>)[hook].appService().completeOnboarding();
+    }, E2E_HOOK_NAME);
+    const id = await seedMatter(page, 'المشي');
+    await page.goto(baseUrl());
+    await currentPage(page).getByRole('heading', { name: 'شؤوني', level: 1 }).waitFor();
+
+    // The log tab before anything is closed: its empty state, no caption.
+    await page.getByRole('tab', { name: 'سجل الاستجابات' }).click();
+    await page.waitForURL((url) => url.pathname === '/log');
+    const log = page.locator('.main-shell-branch[data-location="/log"]');
+    await log.getByRole('heading', { name: 'لم أُغلق شأناً بعد' }).waitFor();
+    expect(await log.getByRole('heading', { name: 'سجل الاستجابات', level: 1 }).isVisible()).toBe(true);
+    expect(await log.getByText('مرتبة بتاريخ الإغلاق، الأحدث أولاً').count()).toBe(0);
+    expect(await log.locator('.new-matter-fab').isVisible()).toBe(true);
+    await page.evaluate(() => document.fonts.ready);
+    await snap(page, 'log-empty');
+
+    // Closed while the tab is shown: the watched list brings the tile in.
+    await page.clock.fastForward(60_000);
+    await closeMatter(page, id);
+    const tile = log.locator('.story-tile');
+    await tile.waitFor();
+    expect(await log.getByText('مرتبة بتاريخ الإغلاق، الأحدث أولاً').isVisible()).toBe(true);
+    expect(await tile.locator('.story-tile-title').textContent()).toBe('المشي');
+    expect(await tile.locator('.verdict-chip').textContent()).toBe('استُجيب لي');
+    expect(await tile.locator('.story-tile-closed-on').textContent()).toBe('أغلقتُه يوم الخميس ١٣ رمضان ١٤٤٦');
+    expect(await tile.locator('.story-tile-learned').textContent()).toBe('ماذا تعلمتُ؟ الصبر على القليل');
+    await snap(page, 'log-one-story');
+
+    await page.reload();
+    await tile.waitFor();
+    expect(new URL(page.url()).pathname).toBe('/log');
+
+    // Its story.
+    await tile.click();
+    await page.waitForURL((url) => url.pathname === `/story/${id}`);
+    const story = currentPage(page);
+    await story.getByRole('heading', { name: 'قصة شأني', level: 1 }).waitFor();
+    expect(await story.locator('.story-screen-closed-on').textContent()).toBe('أغلقتُه يوم الخميس ١٣ رمضان ١٤٤٦');
+    const expected = [
+      'فتحتُ هذا الشأن يوم الخميس ١٣ رمضان ١٤٤٦، وكان حاله:',
+      'أتعب من الدرج',
+      expect.stringMatching(/^وكانت خطوتي: عشر دقائق بعد العصر\./),
+      'ثم أغلقتُه يوم الخميس ١٣ رمضان ١٤٤٦: استُجيب لي.',
+      'تحسّن نفَسي وصرتُ أصعد الدرج',
+      'الصبر على القليل',
+    ];
+    expect(await storyTexts(page)).toEqual(expected);
+    expect(await story.locator('.story-span').textContent()).toMatch(/، في اليوم نفسه$/);
+    await page.evaluate(() => document.fonts.ready);
+    await snap(page, 'story');
+    await story.getByRole('button', { name: 'حذف القصة' }).scrollIntoViewIfNeeded();
+    await snap(page, 'story-bottom');
+
+    // A reload keeps the story; the back button stays fixed at the top.
+    await page.reload();
+    await currentPage(page).getByRole('heading', { name: 'قصة شأني', level: 1 }).waitFor();
+    expect(await storyTexts(page)).toEqual(expected);
+    const back = (await currentPage(page).getByRole('button', { name: 'رجوع' }).boundingBox())!;
+    expect(back.y).toBeLessThan(40);
+
+    // From an anniversary memory: the heading speaks of the day.
+    await page.goto(`${baseUrl()}/story/${id}?years=2`);
+    await currentPage(page).getByRole('heading', { name: 'في مثل هذا اليوم', level: 1 }).waitFor();
+    expect(await currentPage(page).locator('.story-screen-closed-on').textContent()).toBe('قبل عامين، أغلقتُه يوم الخميس ١٣ رمضان ١٤٤٦');
+    await snap(page, 'story-anniversary');
+
+    // Every story, in the log.
+    await currentPage(page).getByRole('button', { name: /كل القصص في سجل الاستجابات/ }).click();
+    await page.waitForURL((url) => url.pathname === '/log');
+    await tile.waitFor();
+
+    // Deleted after asking: the log is empty again and says so.
+    await tile.click();
+    await page.waitForURL((url) => url.pathname === `/story/${id}`);
+    await currentPage(page).getByRole('button', { name: 'حذف القصة' }).click();
+    const dialog = page.getByRole('dialog');
+    await dialog.getByRole('heading', { name: 'حذف قصة «المشي»؟' }).waitFor();
+    await snap(page, 'story-delete-dialog');
+    await dialog.getByRole('button', { name: 'حذف نهائياً' }).click();
+    await page.waitForURL((url) => url.pathname === '/log');
+    await page.locator('.snackbar').getByText('حُذفت القصة').waitFor();
+    await log.getByRole('heading', { name: 'لم أُغلق شأناً بعد' }).waitFor();
+    expect(await log.locator('.story-tile').count()).toBe(0);
+    await snap(page, 'log-after-delete');
+
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
