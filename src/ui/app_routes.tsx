@@ -7,6 +7,9 @@ import type { AppNavigator } from './router/navigator';
 import type { RouteNode } from './router/route_node';
 import { withId } from './router/app_routes';
 import { createAppNavigator, type AccountGate } from './router/router';
+import { ClosePreviewScreen } from './screens/close/close_preview_screen';
+import { CloseQuestionsScreen } from './screens/close/close_questions_screen';
+import { CloseVerdictScreen } from './screens/close/close_verdict_screen';
 import { HomeScreen } from './screens/home/home_screen';
 import { EditMatterScreen } from './screens/matter/edit_matter_screen';
 import { MatterDetailScreen } from './screens/matter/matter_detail_screen';
@@ -36,7 +39,17 @@ export const appRoutes: readonly RouteNode[] = Object.freeze([
   {
     path: '/matter/:id',
     screen: withId((id, state) => <MatterDetailScreen id={id} openCadence={state.query.get('cadence') === '1'} />),
-    children: [{ path: 'edit', screen: withId((id) => <EditMatterScreen id={id} />) }, { path: 'close', children: [{ path: 'questions' }, { path: 'story' }] }],
+    children: [
+      { path: 'edit', screen: withId((id) => <EditMatterScreen id={id} />) },
+      {
+        path: 'close',
+        screen: withId((id) => <CloseVerdictScreen matterId={id} />),
+        children: [
+          { path: 'questions', screen: withId((id) => <CloseQuestionsScreen matterId={id} />) },
+          { path: 'story', screen: withId((id) => <ClosePreviewScreen matterId={id} />) },
+        ],
+      },
+    ],
   },
   { path: '/story/:id', screen: withId((id, state) => <StoryScreen matterId={id} years={tryReadInt(state.query.get('years') ?? '') ?? null} />) },
   { path: '/season/:key', screen: (state) => <SeasonalReviewScreen seasonKey={state.params.key ?? ''} /> },
