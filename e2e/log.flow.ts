@@ -157,4 +157,43 @@ describe('the responses log', () => {
     expect(errors).toEqual([]);
     await context.close();
   });
+
+  it('wraps the verdict chip of a long title to a line of its own, and keeps a short title beside its chip', async () => {
+    const { context, page, errors } = await newPhone(browser);
+    await page.clock.install({ time: NOW });
+    await page.goto(baseUrl());
+    await waitForHook(page);
+    await page.evaluate(async (hook) => {
+      await (globalThis as Record<string, any>)[hook].appService().completeOnboarding();
+    }, E2E_HOOK_NAME);
+    const short = await seedMatter(page, 'المشي');
+    const long = await seedMatter(page, 'أن أصل رحمي كل أسبوع وأزور خالتي في بيتها البعيد');
+    await closeMatter(page, short);
+    await page.clock.fastForward(60_000);
+    await closeMatter(page, long);
+    await page.goto(`${baseUrl()}/log`);
+    const tiles = page.locator('.story-tile');
+    await tiles.nth(1).waitFor();
+    const layout = async (i: number) => {
+      const title = (await tiles.nth(i).locator('.story-tile-title').boundingBox())!;
+      const chip = (await tiles.nth(i).locator('.verdict-chip').boundingBox())!;
+      return { titleBottom: title.y + title.height, chipTop: chip.y, titleTop: title.y };
+    };
+    const longLayout = await layout(0);
+    expect(longLayout.chipTop).toBeGreaterThanOrEqual(longLayout.titleBottom - 1);
+    const shortLayout = await layout(1);
+    expect(shortLayout.chipTop).toBeLessThan(shortLayout.titleBottom);
+    await page.evaluate(() => document.fonts.ready);
+    await snap(page, 'log-long-title');
+
+    await tiles.nth(0).click();
+    await page.waitForURL((url) => url.pathname === `/story/${long}`);
+    const card = currentPage(page).locator('.story-card');
+    await card.waitFor();
+    const title = (await card.locator('.story-title').boundingBox())!;
+    const chip = (await card.locator('.verdict-chip').boundingBox())!;
+    expect(chip.y).toBeGreaterThanOrEqual(title.y + title.height - 1);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
 });
