@@ -88,6 +88,17 @@ describe('the settings screen', () => {
     expect(within(rowOf('التوقيت الدقيق')).getByText('مسموح')).toBeTruthy();
   });
 
+  it('before the first answer the permission rows show their positive subtitles and nothing trailing', async () => {
+    const h = await session.start({ isWeb: false });
+    vi.spyOn(h.service.gateway, 'areNotificationsEnabled').mockReturnValue(new Promise(() => {}));
+    act(() => h.navigator().go('/settings'));
+    await settle();
+    expect(within(rowOf('الإشعارات')).getByText('تذكير الإيقاع، والذكرى، والمراجعة')).toBeTruthy();
+    expect(within(rowOf('التوقيت الدقيق')).getByText('ليصل التذكير في دقيقته تماماً')).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'السماح' })).toBeNull();
+    expect(screen.queryByText('مسموحة')).toBeNull();
+  });
+
   it('saves a time picked on the dial, and nothing for a dismissed picker or the same time', async () => {
     const h = await openSettings({ isWeb: true });
     const update = vi.spyOn(h.service, 'updateSettings');
