@@ -1,7 +1,7 @@
 // Built only into the end-to-end bundle: browser flows reach the app's services
 // through this hook to seed data as a screen would, through the application
 // service. The production bundle never imports this module.
-import { Cadence, CadenceKind } from './domain/models';
+import { Cadence, CadenceKind, Verdict } from './domain/models';
 import { LocalDay } from './core/local_day';
 import type { ProviderContainer } from './state/container';
 import { appServiceProvider } from './state/providers';
@@ -16,6 +16,7 @@ export function exposeForFlows(container: ProviderContainer): void {
     router: () => container.read(routerProvider),
     Cadence,
     CadenceKind,
+    Verdict,
     LocalDay,
   });
 }
