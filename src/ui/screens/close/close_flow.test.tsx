@@ -133,9 +133,12 @@ describe('the questions step', () => {
   });
 
   it('cuts an answer at 4000 characters', async () => {
-    await openFlow(['close', 'close/questions'], { verdict: Verdict.answered });
+    const { h, id } = await openFlow(['close', 'close/questions'], { verdict: Verdict.answered });
     type('ماذا حدث؟', 'ب'.repeat(4005));
     expect(field('ماذا حدث؟').value).toHaveLength(4000);
+    act(() => h.navigator().pop());
+    await settle();
+    expect((await row(h, id))!.draftWhatHappened).toHaveLength(4000);
   });
 });
 

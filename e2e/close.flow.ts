@@ -1,0 +1,136 @@
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { E2E_HOOK_NAME } from '../src/e2e_hook';
+import { baseUrl, launch, newPhone, snap } from './harness';
+
+/** Thursday 13 March 2025, mid-morning in Riyadh (the phone's zone): 13 Ramadan 1446. */
+const NOW = new Date('2025-03-13T09:30:00+03:00');
+
+/** The visible page of the navigator: the top of its stack. */
+function currentPage(page: Page) {
+  return page.locator('.nav-page:not([data-covered])').last();
+}
+
+function path(page: Page): string {
+  return new URL(page.url()).pathname;
+}
+
+async function waitForHook(page: Page): Promise<void> {
+  await page.waitForFunction((hook) => hook in globalThis, E2E_HOOK_NAME);
+}
+
+/** A screenshot once entry animations have run, so nothing is caught half-drawn. */
+async function snapSettled(page: Page, name: string) {
+  await page.waitForFunction(() =>
+    document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Infinity),
+  );
+  await snap(page, name);
+}
+
+describe('closing a matter', () => {
+  let browser: Browser;
+  beforeAll(async () => {
+    browser = await launch();
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+
+  it('goes through the verdict, the two questions (kept over a reload) and the preview, and lands on the log', async () => {
+    const { context, page, errors } = await newPhone(browser);
+    await page.clock.install({ time: NOW });
+    await page.goto(baseUrl());
+    await waitForHook(page);
+    const id: number = await page.evaluate(async (hook) => {
+      const h = (globalThis as Record<string, any>)[hook];
+      await h.appService().completeOnboarding();
+      return h.appService().openMatter({
+        cadence: new h.Cadence(h.CadenceKind.daily, 1260),
+        openingState: 'ألهث بعد صعود الدرج',
+        step: 'عشر دقائق بعد العصر',
+        title: 'المشي',
+      });
+    }, E2E_HOOK_NAME);
+    await page.goto(baseUrl());
+    await page.getByRole('heading', { name: 'شؤوني', level: 1 }).waitFor();
+
+    // ---- commit once on the matter's page, then start closing ----
+    await page.locator('.open-matter-card').click();
+    await page.waitForURL((url) => url.pathname === `/matter/${id}`);
+    const detail = currentPage(page);
+    await detail.getByRole('button', { name: 'التزمتُ بخطوتي اليوم' }).click();
+    await detail.getByRole('button', { name: 'التزمتُ اليوم' }).waitFor();
+    // Let the commit's snack bar leave before the flow's screens are photographed.
+    await page.clock.runFor(4500);
+    await page.locator('.snackbar').waitFor({ state: 'detached' });
+    await detail.getByRole('button', { name: 'إغلاق الشأن' }).click();
+
+    // ---- step 1: the verdict ----
+    await page.waitForURL((url) => url.pathname === `/matter/${id}/close`);
+    const verdict = currentPage(page);
+    await verdict.getByRole('heading', { name: 'كيف انتهى شأني؟' }).waitFor();
+    expect(await verdict.locator('.close-flow-subtitle').textContent()).toBe('المشي');
+    const next = verdict.getByRole('button', { name: 'التالي' });
+    expect(await next.isDisabled()).toBe(true);
+    await verdict.getByText('استُجيب لي').click();
+    expect(await next.isEnabled()).toBe(true);
+    await snapSettled(page, 'close-verdict');
+    await next.click();
+
+    // ---- step 2: the questions; a reload keeps the verdict and what was typed ----
+    await page.waitForURL((url) => url.pathname === `/matter/${id}/close/questions`);
+    let questions = currentPage(page);
+    await questions.getByText('حال الشأن عند الفتح، ١٣ رمضان').waitFor();
+    expect(await questions.locator('.verdict-row').getByText('استُجيب لي').isVisible()).toBe(true);
+    await questions.getByRole('textbox', { name: 'ماذا حدث؟' }).fill('صرتُ أمشي كل يوم دون تعب');
+    const show = questions.getByRole('button', { name: 'عرض القصة' });
+    expect(await show.isDisabled()).toBe(true);
+    await page.clock.runFor(600);
+    await page.waitForFunction(
+      async ({ hook, id }) => {
+        const row = await (globalThis as Record<string, any>)[hook].appService().matters.getMatter(id);
+        return row?.draftWhatHappened === 'صرتُ أمشي كل يوم دون تعب';
+      },
+      { hook: E2E_HOOK_NAME, id },
+    );
+    await page.reload();
+    await page.getByTestId('app-root').waitFor();
+    expect(path(page)).toBe(`/matter/${id}/close/questions`);
+    questions = currentPage(page);
+    const happened = questions.getByRole('textbox', { name: 'ماذا حدث؟' });
+    await happened.waitFor();
+    expect(await happened.inputValue()).toBe('صرتُ أمشي كل يوم دون تعب');
+    expect(await questions.locator('.verdict-row').getByText('استُجيب لي').isVisible()).toBe(true);
+    await questions.getByRole('textbox', { name: 'ماذا تعلمتُ؟' }).fill('أن الخطوة الصغيرة تكفي');
+    await snapSettled(page, 'close-questions');
+    await questions.getByRole('button', { name: 'عرض القصة' }).click();
+
+    // ---- step 3: the preview, then close ----
+    await page.waitForURL((url) => url.pathname === `/matter/${id}/close/story`);
+    const preview = currentPage(page);
+    const card = preview.getByTestId('story-card');
+    await card.waitFor();
+    expect(await card.getByText('أن الخطوة الصغيرة تكفي').isVisible()).toBe(true);
+    await snapSettled(page, 'close-preview');
+    await preview.getByRole('button', { name: 'إغلاق الشأن' }).click();
+
+    await page.waitForURL((url) => url.pathname === '/log');
+    await page.locator('.snackbar').getByText('أُغلق الشأن وحُفظت قصته').waitFor();
+    await snapSettled(page, 'close-done-log');
+
+    // The matter has left home.
+    await page.getByRole('tab', { name: 'شؤوني' }).click();
+    await page.waitForURL((url) => url.pathname === '/');
+    expect(await page.locator('.open-matter-card').count()).toBe(0);
+    const row = await page.evaluate(
+      async ({ hook, id }) => {
+        const r = await (globalThis as Record<string, any>)[hook].appService().matters.getMatter(id);
+        return { closed: r.closedAt !== null, happened: r.whatHappened, learned: r.whatLearned, draft: r.draftWhatHappened };
+      },
+      { hook: E2E_HOOK_NAME, id },
+    );
+    expect(row).toEqual({ closed: true, happened: 'صرتُ أمشي كل يوم دون تعب', learned: 'أن الخطوة الصغيرة تكفي', draft: null });
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
