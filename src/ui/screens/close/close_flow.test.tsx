@@ -87,6 +87,18 @@ describe('the verdict step', () => {
     await settle();
     expect(h.stack()).toEqual(['shell /']);
   });
+
+  it('does not redirect while another page covers it, and does once that page is popped', async () => {
+    const { h, id } = await openFlow(['close']);
+    act(() => void h.navigator().push('/room/new'));
+    await settle(1);
+    await act(() => h.service.closeMatter(id, Verdict.answered, 'أ', 'ب'));
+    await settle();
+    expect(h.stack().slice(-2)).toEqual([`/matter/${id}/close`, '/room/new']);
+    act(() => h.navigator().pop());
+    await settle();
+    expect(h.stack().at(-1)).toBe(`/story/${id}`);
+  });
 });
 
 describe('the questions step', () => {
