@@ -3,7 +3,7 @@ import { act, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { LocalDay } from '../../../core/local_day';
 import { Temporal } from '../../../core/temporal';
-import { MemoryKind } from '../../../domain/models';
+import { MemoryKind, Verdict } from '../../../domain/models';
 import type { MemoryRow } from '../../../data/db/database';
 import { StorageDiagnostics, storageDiagnostics } from '../../../data/db/storage_diagnostics';
 import { MemoryItem } from '../../../data/repositories/memories_repository';
@@ -198,7 +198,12 @@ describe('memory cards', () => {
 
   it('shows the anniversary with its body, leaves out what cannot be shown, and opens the story even when marking fails', async () => {
     let id = 0;
-    const h = await start({ seed: async (service) => (id = await openMatter(service, 'Walk')) });
+    const h = await start({
+      seed: async (service) => {
+        id = await openMatter(service, 'Walk');
+        await service.closeMatter(id, Verdict.answered, 'مشيت', 'تعلمت');
+      },
+    });
     await seedMemories(h, [
       [MemoryKind.anniversary.index, id, 1, null],
       [MemoryKind.season.index, null, null, '1445-13'],
@@ -210,11 +215,14 @@ describe('memory cards', () => {
     expect(body.textContent).toBe('قبل عام في مثل هذا اليوم أغلقتُ شأناً: Walk');
     expect(body.querySelector('bdi')!.textContent).toBe('Walk');
 
+    // The story page marks the anniversary too; both fail this time.
     vi.spyOn(h.service, 'markMemoryOpened').mockRejectedValueOnce(new Error('locked'));
+    vi.spyOn(h.service, 'markAnniversaryOpened').mockRejectedValueOnce(new Error('locked'));
     fireEvent.click(screen.getByRole('button', { name: 'قراءة القصة' }));
     await settle();
     expect(h.stack()).toEqual(['shell /', `/story/${id}?years=1`]);
-    expect(failures()).toEqual(['marrowfen: locked']);
+    // Each failed marking is logged, never shown.
+    expect(failures()).toEqual(['marrowfen: locked', 'marrowfen: locked']);
     h.navigator().pop();
     await settle(1);
     // Still pending (the marking failed), and the button is enabled again.
