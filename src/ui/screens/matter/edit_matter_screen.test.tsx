@@ -5,6 +5,9 @@ import { Verdict } from '../../../domain/models';
 import { count, rows } from '../../../data/repositories/test_support';
 import { openMatter, screenSession, settle } from '../home/screen_testing';
 
+/** A page no route builds: it covers the screen under test and never leaves by itself. */
+const COVER = '/covering-page';
+
 const session = screenSession();
 const failures = session.failures;
 
@@ -142,11 +145,11 @@ describe('the edit form', () => {
 
   it('a matter closed above the form makes it give way, and the page below gives way to the story', async () => {
     const { h, id } = await openEdit();
-    act(() => void h.navigator().push(`/matter/${id}/close`));
+    act(() => void h.navigator().push(COVER));
     await settle(1);
     await act(() => h.service.closeMatter(id, Verdict.answered, 'تحسّن', 'الصبر'));
     await settle();
-    expect(h.stack()).toEqual(['shell /', `/matter/${id}`, `/matter/${id}/edit`, `/matter/${id}/close`]);
+    expect(h.stack()).toEqual(['shell /', `/matter/${id}`, `/matter/${id}/edit`, COVER]);
     act(() => h.navigator().pop());
     await settle();
     expect(h.stack()).toEqual(['shell /', `/story/${id}`]);

@@ -9,6 +9,9 @@ import type { AppService } from '../../../state/app_service';
 import { openMatter, screenSession, settle, type ScreensOptions } from '../home/screen_testing';
 import { RoomTexts } from './room_texts';
 
+/** A page no route builds: it covers the screen under test and never leaves by itself. */
+const COVER = '/covering-page';
+
 const session = screenSession();
 const failures = session.failures;
 
@@ -291,11 +294,11 @@ describe('a room-linked matter', () => {
 describe('leaving the page', () => {
   it('gives way to the story once the matter is closed, and only when it is the current page', async () => {
     const { h, id } = await openPage();
-    act(() => void h.navigator().push(`/matter/${id}/close`));
+    act(() => void h.navigator().push(COVER));
     await settle(1);
     await act(() => h.service.closeMatter(id, Verdict.answered, 'تحسّن نفَسي', 'الصبر'));
     await settle();
-    expect(h.stack()).toEqual(['shell /', `/matter/${id}`, `/matter/${id}/close`]);
+    expect(h.stack()).toEqual(['shell /', `/matter/${id}`, COVER]);
     act(() => h.navigator().pop());
     await settle();
     expect(h.stack()).toEqual(['shell /', `/story/${id}`]);
