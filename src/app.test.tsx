@@ -91,7 +91,9 @@ describe('the root view', () => {
     const launch: NotificationResponse = { actionId: null, payload: 'a|9|3|2025-03-14|480' };
     const app = renderApp({ onboardingDone: true, overrides: [launchNotificationProvider.overrideWithValue(launch)] });
     await settle();
-    expect(app.service.calls).toEqual(['markAnniversaryOpened 9', 'refresh false']);
+    // Marked before the story is pushed; the story page marks it again as it opens.
+    expect(app.service.calls[0]).toBe('markAnniversaryOpened 9');
+    expect([...app.service.calls].sort()).toEqual(['markAnniversaryOpened 9', 'markAnniversaryOpened 9', 'refresh false']);
     expect(stack(app.navigator())).toEqual(['shell /', '/story/9?years=3']);
   });
 
