@@ -13,13 +13,14 @@
 //   --files    list the files of the last run: kind, size, when each arrived
 //   --json     print the figures as JSON as well
 
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { delimiter, join } from 'node:path';
+import { join } from 'node:path';
 import { execFileSync } from 'node:child_process';
 import { chromium } from 'playwright-core';
 import { gzipSync } from 'node:zlib';
 import { preview } from 'vite';
+import { chromiumLaunchOptions, chromiumPath } from '../e2e/chromium.mjs';
 
 const args = process.argv.slice(2);
 const runs = readRuns(args);
@@ -43,19 +44,6 @@ function readRuns(argv) {
   return Number(text);
 }
 
-/** Chromium from CHROMIUM_PATH or PATH; never downloaded. */
-function chromiumPath() {
-  const fromEnv = process.env.CHROMIUM_PATH;
-  if (fromEnv) return fromEnv;
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-    for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-      const candidate = join(dir, name);
-      if (existsSync(candidate)) return candidate;
-    }
-  }
-  throw new Error('Chromium not found: install it or set CHROMIUM_PATH');
-}
-
 function browserVersion() {
   return execFileSync(chromiumPath(), ['--version'], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] }).trim();
 }
@@ -63,16 +51,7 @@ function browserVersion() {
 /** The browser on the benchmark's profile, at a phone's size, with the flows' flags. */
 function launchPhone(profileDir) {
   return chromium.launchPersistentContext(profileDir, {
-    executablePath: chromiumPath(),
-    headless: true,
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-    ],
+    ...chromiumLaunchOptions(),
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 2,
     locale: 'ar',

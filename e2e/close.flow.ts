@@ -1,56 +1,21 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { E2E_HOOK_NAME } from '../src/e2e_hook';
-import { baseUrl, launch, newPhone, snap } from './harness';
+import { completeOnboarding, currentPage, path, seedMatter, snapSettled, waitForHook } from './app_page';
+import { baseUrl, newPhone, useBrowser } from './harness';
 
 /** Thursday 13 March 2025, mid-morning in Riyadh (the phone's zone): 13 Ramadan 1446. */
 const NOW = new Date('2025-03-13T09:30:00+03:00');
 
-/** The visible page of the navigator: the top of its stack. */
-function currentPage(page: Page) {
-  return page.locator('.nav-page:not([data-covered])').last();
-}
-
-function path(page: Page): string {
-  return new URL(page.url()).pathname;
-}
-
-async function waitForHook(page: Page): Promise<void> {
-  await page.waitForFunction((hook) => hook in globalThis, E2E_HOOK_NAME);
-}
-
-/** A screenshot once entry animations have run, so nothing is caught half-drawn. */
-async function snapSettled(page: Page, name: string) {
-  await page.waitForFunction(() =>
-    document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Infinity),
-  );
-  await snap(page, name);
-}
-
 describe('closing a matter', () => {
-  let browser: Browser;
-  beforeAll(async () => {
-    browser = await launch();
-  });
-  afterAll(async () => {
-    await browser?.close();
-  });
+  const browser = useBrowser();
 
   it('goes through the verdict, the two questions (kept over a reload) and the preview, and lands on the log', async () => {
-    const { context, page, errors } = await newPhone(browser);
+    const { context, page, errors } = await newPhone(browser());
     await page.clock.install({ time: NOW });
     await page.goto(baseUrl());
     await waitForHook(page);
-    const id: number = await page.evaluate(async (hook) => {
-      const h = (globalThis as Record<string, any>)[hook];
-      await h.appService().completeOnboarding();
-      return h.appService().openMatter({
-        cadence: new h.Cadence(h.CadenceKind.daily, 1260),
-        openingState: 'ألهث بعد صعود الدرج',
-        step: 'عشر دقائق بعد العصر',
-        title: 'المشي',
-      });
-    }, E2E_HOOK_NAME);
+    await completeOnboarding(page);
+    const id = await seedMatter(page, { title: 'المشي', openingState: 'ألهث بعد صعود الدرج', step: 'عشر دقائق بعد العصر' });
     await page.goto(baseUrl());
     await page.getByRole('heading', { name: 'شؤوني', level: 1 }).waitFor();
 

@@ -1,15 +1,10 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { E2E_HOOK_NAME } from '../src/e2e_hook';
-import { baseUrl, launch, newPhone, snap } from './harness';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { completeOnboarding, currentPage, path, seedMatter, waitForHook } from './app_page';
+import { baseUrl, newPhone, snap, useBrowser } from './harness';
 
 /** Thursday 13 March 2025, mid-morning in Riyadh (the phone's zone): 13 Ramadan 1446. */
 const NOW = new Date('2025-03-13T09:30:00+03:00');
-
-/** The visible page of the navigator: the top of its stack. */
-function currentPage(page: Page) {
-  return page.locator('.nav-page:not([data-covered])').last();
-}
 
 /** The titles of the open-matter cards, top to bottom. */
 function cardTitles(page: Page): Promise<string[]> {
@@ -20,43 +15,15 @@ function card(page: Page, title: string) {
   return page.locator('.open-matter-card').filter({ has: page.locator('.title-line-title', { hasText: title }) });
 }
 
-/** Opens a matter through the application service, as the new-matter form does. */
-async function seedMatter(page: Page, title: string, step: string): Promise<number> {
-  return page.evaluate(
-    async ({ hook, title, step }) => {
-      const h = (globalThis as Record<string, any>)[hook];
-      return h.appService().openMatter({
-        cadence: new h.Cadence(h.CadenceKind.daily, 1260),
-        openingState: 'أبدأ من جديد',
-        step,
-        title,
-      });
-    },
-    { hook: E2E_HOOK_NAME, title, step },
-  );
-}
-
-async function waitForHook(page: Page): Promise<void> {
-  await page.waitForFunction((hook) => hook in globalThis, E2E_HOOK_NAME);
-}
-
 describe('home', () => {
-  let browser: Browser;
-  beforeAll(async () => {
-    browser = await launch();
-  });
-  afterAll(async () => {
-    await browser?.close();
-  });
+  const browser = useBrowser();
 
   it('lists seeded matters, commits with undo in their order, and keeps everything over a reload and a tab switch', async () => {
-    const { context, page, errors } = await newPhone(browser);
+    const { context, page, errors } = await newPhone(browser());
     await page.clock.install({ time: NOW });
     await page.goto(baseUrl());
     await waitForHook(page);
-    await page.evaluate(async (hook) => {
-      await (globalThis as Record<string, any>)[hook].appService().completeOnboarding();
-    }, E2E_HOOK_NAME);
+    await completeOnboarding(page);
 
     // One minute between openings, so that "last updated first" has one answer.
     const seeds: [string, string][] = [
@@ -67,14 +34,14 @@ describe('home', () => {
       ['الدَّين', 'أسدد قسطاً من راتب الشهر، وأكتب ما بقي في دفتر صغير حتى لا أنساه'],
     ];
     for (const [title, step] of seeds) {
-      await seedMatter(page, title, step);
+      await seedMatter(page, { title, openingState: 'أبدأ من جديد', step });
       await page.clock.fastForward(60_000);
     }
     // The welcome screen is still the location; home is where onboarding, now done, leads.
     await page.goto(baseUrl());
     await currentPage(page).getByRole('heading', { name: 'شؤوني', level: 1 }).waitFor();
     await page.locator('.open-matter-card').nth(4).waitFor();
-    expect(new URL(page.url()).pathname).toBe('/');
+    expect(path(page)).toBe('/');
     expect(await currentPage(page).getByText('الخميس ١٣ رمضان ١٤٤٦').isVisible()).toBe(true);
     const seededOrder = ['الدَّين', 'صلة الرحم', 'Morning run', 'القراءة', 'المشي'];
     expect(await cardTitles(page)).toEqual(seededOrder);
@@ -94,7 +61,7 @@ describe('home', () => {
     await snack.getByText('سُجّل التزامي اليوم').waitFor();
     await walk.getByText('التزمتُ اليوم').waitFor();
     expect(await cardTitles(page)).toEqual(['المشي', ...seededOrder.slice(0, 4)]);
-    expect(new URL(page.url()).pathname).toBe('/');
+    expect(path(page)).toBe('/');
     // The snack bar is the home tab's own: it floats above the tab bar, and the floating button rises above it.
     const snackBox = (await snack.boundingBox())!;
     const barBox = (await page.locator('.tab-bar').boundingBox())!;

@@ -1,52 +1,19 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { E2E_HOOK_NAME } from '../src/e2e_hook';
-import { baseUrl, launch, newPhone, snap } from './harness';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { closeMatter as closeAnswered, completeOnboarding, currentPage, path, seedMatter as seed, waitForHook } from './app_page';
+import { baseUrl, newPhone, snap, useBrowser } from './harness';
 
 /** Thursday 13 March 2025, mid-morning in Riyadh (the phone's zone): 13 Ramadan 1446. */
 const NOW = new Date('2025-03-13T09:30:00+03:00');
 
-/** The visible page of the navigator: the top of its stack. */
-function currentPage(page: Page) {
-  return page.locator('.nav-page:not([data-covered])').last();
+/** A matter with the one opening state and step of this flow. */
+function seedMatter(page: Page, title: string): Promise<number> {
+  return seed(page, { title, openingState: 'أتعب من الدرج', step: 'عشر دقائق بعد العصر' });
 }
 
-async function waitForHook(page: Page): Promise<void> {
-  await page.waitForFunction((hook) => hook in globalThis, E2E_HOOK_NAME);
-}
-
-/** Opens a matter through the application service, as the new-matter form does. */
-async function seedMatter(page: Page, title: string): Promise<number> {
-  return page.evaluate(
-    async ({ hook, title }) => {
-      const h = (globalThis as Record<string, any>)[hook];
-      return h.appService().openMatter({
-        cadence: new h.Cadence(h.CadenceKind.daily, 1260),
-        openingState: 'أتعب من الدرج',
-        step: 'عشر دقائق بعد العصر',
-        title,
-      });
-    },
-    { hook: E2E_HOOK_NAME, title },
-  );
-}
-
-/**
- * Closes a matter through the application service, as the preview step does.
- * The hook hands out no verdict values, so the verdict is the one the row
- * reads back after its draft column is set to "answered" (index 0).
- */
-async function closeMatter(page: Page, id: number): Promise<void> {
-  await page.evaluate(
-    async ({ hook, id }) => {
-      const service = (globalThis as Record<string, any>)[hook].appService();
-      const repository = service.matters;
-      await repository.database.customStatement('UPDATE matters SET draft_verdict = 0 WHERE id = ?', [id], [{ table: 'matters' }]);
-      const row = await repository.getMatter(id);
-      await service.closeMatter(id, row.draftVerdict, 'تحسّن نفَسي وصرتُ أصعد الدرج', 'الصبر على القليل');
-    },
-    { hook: E2E_HOOK_NAME, id },
-  );
+/** Closes a matter as answered, with the one story of this flow. */
+function closeMatter(page: Page, id: number): Promise<void> {
+  return closeAnswered(page, id, { whatHappened: 'تحسّن نفَسي وصرتُ أصعد الدرج', whatLearned: 'الصبر على القليل' });
 }
 
 function storyTexts(page: Page): Promise<string[]> {
@@ -54,22 +21,14 @@ function storyTexts(page: Page): Promise<string[]> {
 }
 
 describe('the responses log', () => {
-  let browser: Browser;
-  beforeAll(async () => {
-    browser = await launch();
-  });
-  afterAll(async () => {
-    await browser?.close();
-  });
+  const browser = useBrowser();
 
   it('shows a matter closed through the service, opens its story, and keeps both over reloads', async () => {
-    const { context, page, errors } = await newPhone(browser);
+    const { context, page, errors } = await newPhone(browser());
     await page.clock.install({ time: NOW });
     await page.goto(baseUrl());
     await waitForHook(page);
-    await page.evaluate(async (hook) => {
-      await (globalThis as Record<string, any>)[hook].appService().completeOnboarding();
-    }, E2E_HOOK_NAME);
+    await completeOnboarding(page);
     const id = await seedMatter(page, 'المشي');
     await page.goto(baseUrl());
     await currentPage(page).getByRole('heading', { name: 'شؤوني', level: 1 }).waitFor();
@@ -99,7 +58,7 @@ describe('the responses log', () => {
 
     await page.reload();
     await tile.waitFor();
-    expect(new URL(page.url()).pathname).toBe('/log');
+    expect(path(page)).toBe('/log');
 
     // Its story.
     await tile.click();
@@ -159,13 +118,11 @@ describe('the responses log', () => {
   });
 
   it('wraps the verdict chip of a long title to a line of its own, and keeps a short title beside its chip', async () => {
-    const { context, page, errors } = await newPhone(browser);
+    const { context, page, errors } = await newPhone(browser());
     await page.clock.install({ time: NOW });
     await page.goto(baseUrl());
     await waitForHook(page);
-    await page.evaluate(async (hook) => {
-      await (globalThis as Record<string, any>)[hook].appService().completeOnboarding();
-    }, E2E_HOOK_NAME);
+    await completeOnboarding(page);
     const short = await seedMatter(page, 'المشي');
     const long = await seedMatter(page, 'أن أصل رحمي كل أسبوع وأزور خالتي في بيتها البعيد');
     await closeMatter(page, short);

@@ -1,19 +1,10 @@
 import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { E2E_HOOK_NAME } from '../src/e2e_hook';
-import { baseUrl, launch, newPhone, snap } from './harness';
+import { describe, expect, it } from 'vitest';
+import { completeOnboarding, currentPage, path, snapSettled, tapDial, waitForHook } from './app_page';
+import { baseUrl, newPhone, snap, useBrowser } from './harness';
 
 /** Thursday 13 March 2025, mid-morning in Riyadh (the phone's zone): 13 Ramadan 1446. */
 const NOW = new Date('2025-03-13T09:30:00+03:00');
-
-/** The visible page of the navigator: the top of its stack. */
-function currentPage(page: Page) {
-  return page.locator('.nav-page:not([data-covered])').last();
-}
-
-function path(page: Page): string {
-  return new URL(page.url()).pathname;
-}
 
 /** A phone past onboarding, on home. */
 async function startOnHome(browser: Browser) {
@@ -21,30 +12,11 @@ async function startOnHome(browser: Browser) {
   const { page } = phone;
   await page.clock.install({ time: NOW });
   await page.goto(baseUrl());
-  await page.waitForFunction((hook) => hook in globalThis, E2E_HOOK_NAME);
-  await page.evaluate(async (hook) => {
-    await (globalThis as Record<string, any>)[hook].appService().completeOnboarding();
-  }, E2E_HOOK_NAME);
+  await waitForHook(page);
+  await completeOnboarding(page);
   await page.goto(baseUrl());
   await page.getByRole('heading', { name: 'شؤوني', level: 1 }).waitFor();
   return phone;
-}
-
-/** Taps the dial at the place of `value` on a face of twelve (hours 12, 1 … 11; minutes 0, 5 … 55 as 0 … 11). */
-async function tapDial(page: Page, position: number) {
-  const dial = page.getByRole('slider');
-  const box = (await dial.boundingBox())!;
-  const angle = (position / 12) * 2 * Math.PI;
-  const radius = (box.width / 2) * (100 / 128);
-  await page.mouse.click(box.x + box.width / 2 + radius * Math.sin(angle), box.y + box.height / 2 - radius * Math.cos(angle));
-}
-
-/** A screenshot once the sheets' and snack bars' entry animations have run, so nothing is caught half-drawn. */
-async function snapSettled(page: Page, name: string) {
-  await page.waitForFunction(() =>
-    document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Infinity),
-  );
-  await snap(page, name);
 }
 
 async function reloadAt(page: Page, location: string) {
@@ -55,16 +27,10 @@ async function reloadAt(page: Page, location: string) {
 }
 
 describe('a matter from opening to deletion', () => {
-  let browser: Browser;
-  beforeAll(async () => {
-    browser = await launch();
-  });
-  afterAll(async () => {
-    await browser?.close();
-  });
+  const browser = useBrowser();
 
   it('opens with weekdays and a time from the dial, commits with a note, changes cadence and title, and is deleted', async () => {
-    const { context, page, errors } = await startOnHome(browser);
+    const { context, page, errors } = await startOnHome(browser());
 
     // ---- open a matter ----
     await page.getByRole('button', { name: 'شأنٌ جديد' }).click();
@@ -214,7 +180,7 @@ describe('a matter from opening to deletion', () => {
   });
 
   it('asks before Back leaves a new matter with text, and leaves a blank one at once', async () => {
-    const { context, page, errors } = await startOnHome(browser);
+    const { context, page, errors } = await startOnHome(browser());
     await page.getByRole('button', { name: 'شأنٌ جديد' }).click();
     await page.waitForURL((url) => url.pathname === '/matter/new');
     await page.evaluate(() => history.back());

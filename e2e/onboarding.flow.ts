@@ -1,13 +1,14 @@
 import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { HijriCalendarService, HijriFormat } from '../src/core/hijri';
 import { LocalDay } from '../src/core/local_day';
 import { E2E_HOOK_NAME } from '../src/e2e_hook';
-import { baseUrl, launch, newPhone, snap } from './harness';
+import { currentPage, path } from './app_page';
+import { baseUrl, newPhone, snap, useBrowser } from './harness';
 
 /** Thursday 14 March 2025, mid-morning in Riyadh (the phone's zone). */
 const NOW = new Date('2025-03-14T09:30:00+03:00');
@@ -24,11 +25,6 @@ function filesUnder(dir: string): string[] {
 
 function filesContaining(dir: string, text: string): string[] {
   return filesUnder(dir).filter((file) => readFileSync(file, 'latin1').includes(text));
-}
-
-/** The visible page of the navigator: the top of its stack. */
-function currentPage(page: Page) {
-  return page.locator('.nav-page:not([data-covered])').last();
 }
 
 /** Home with nothing open yet: the header with today's date, the verse card and the empty state, no floating button. */
@@ -48,22 +44,16 @@ async function expectEmptyHome(page: Page) {
 }
 
 describe('the first start', () => {
-  let browser: Browser;
-  beforeAll(async () => {
-    browser = await launch();
-  });
-  afterAll(async () => {
-    await browser?.close();
-  });
+  const browser = useBrowser();
 
   it('leads through welcome and why to home, and a reload keeps onboarding done', async () => {
-    const { context, page, errors } = await newPhone(browser);
+    const { context, page, errors } = await newPhone(browser());
     await page.clock.install({ time: NOW });
     await page.goto(baseUrl());
 
     const welcome = currentPage(page);
     await welcome.getByRole('heading', { name: 'مروفين' }).waitFor();
-    expect(new URL(page.url()).pathname).toBe('/welcome');
+    expect(path(page)).toBe('/welcome');
     expect(await welcome.getByText('دعواتي وأعمالي', { exact: true }).isVisible()).toBe(true);
     expect(await welcome.getByText('لأتذكّر كيف غيّر الله حياتي').isVisible()).toBe(true);
     expect(await page.evaluate(() => document.title)).toBe('مروفين');
@@ -76,7 +66,7 @@ describe('the first start', () => {
     await welcome.getByRole('button', { name: 'أبدأ' }).click();
     const why = currentPage(page);
     await why.getByRole('heading', { name: 'لماذا مروفين؟' }).waitFor();
-    expect(new URL(page.url()).pathname).toBe('/welcome/why');
+    expect(path(page)).toBe('/welcome/why');
     expect(await why.getByRole('heading', { level: 2 }).allTextContents()).toEqual([
       'أسجّل شؤوني',
       'أتابعها بضغطة',
@@ -95,7 +85,7 @@ describe('the first start', () => {
     await page.reload();
     await page.getByTestId('app-root').waitFor();
     await expectEmptyHome(page);
-    expect(new URL(page.url()).pathname).toBe('/');
+    expect(path(page)).toBe('/');
     expect(await page.getByRole('heading', { name: 'لماذا مروفين؟' }).count()).toBe(0);
     expect(await page.getByRole('button', { name: 'أبدأ' }).count()).toBe(0);
     await snap(page, 'onboarding-home-reloaded');

@@ -1,47 +1,13 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { E2E_HOOK_NAME } from '../src/e2e_hook';
-import { baseUrl, launch, newPhone, snap } from './harness';
+import { closeMatter, completeOnboarding, currentPage, path, seedMatter, snapSettled, tapDial, waitForHook } from './app_page';
+import { baseUrl, newPhone, useBrowser } from './harness';
 
 /** Thursday 13 March 2025, mid-morning in Riyadh (the phone's zone): 13 Ramadan 1446. */
 const NOW = new Date('2025-03-13T09:30:00+03:00');
 /** Friday 10 January 2025: 10 Rajab 1446, in the season that began on 1 Muharram 1446. */
 const LAST_SEASON = new Date('2025-01-10T10:00:00+03:00');
-
-function currentPage(page: Page) {
-  return page.locator('.nav-page:not([data-covered])').last();
-}
-
-function path(page: Page): string {
-  return new URL(page.url()).pathname;
-}
-
-async function waitForHook(page: Page): Promise<void> {
-  await page.waitForFunction((hook) => hook in globalThis, E2E_HOOK_NAME);
-}
-
-async function completeOnboarding(page: Page): Promise<void> {
-  await page.evaluate(async (hook) => {
-    await (globalThis as Record<string, any>)[hook].appService().completeOnboarding();
-  }, E2E_HOOK_NAME);
-}
-
-/** Taps the dial at the place of `position` on a face of twelve (hours 12, 1 … 11; minutes 0, 5 … 55 as 0 … 11). */
-async function tapDial(page: Page, position: number) {
-  const dial = page.getByRole('slider');
-  const box = (await dial.boundingBox())!;
-  const angle = (position / 12) * 2 * Math.PI;
-  const radius = (box.width / 2) * (100 / 128);
-  await page.mouse.click(box.x + box.width / 2 + radius * Math.sin(angle), box.y + box.height / 2 - radius * Math.cos(angle));
-}
-
-async function snapSettled(page: Page, name: string) {
-  await page.waitForFunction(() =>
-    document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Infinity),
-  );
-  await page.evaluate(() => document.fonts.ready);
-  await snap(page, name);
-}
 
 /** The row of the settings list whose title is `title`. */
 function row(page: Page, title: string) {
@@ -49,16 +15,10 @@ function row(page: Page, title: string) {
 }
 
 describe('settings and the seasonal review', () => {
-  let browser: Browser;
-  beforeAll(async () => {
-    browser = await launch();
-  });
-  afterAll(async () => {
-    await browser?.close();
-  });
+  const browser = useBrowser();
 
   it('changes the reminder time on the dial and the Hijri adjustment, moves the home date by a day, and keeps both over a reload', async () => {
-    const { context, page, errors } = await newPhone(browser);
+    const { context, page, errors } = await newPhone(browser());
     await page.clock.install({ time: NOW });
     await page.goto(baseUrl());
     await waitForHook(page);
@@ -76,7 +36,7 @@ describe('settings and the seasonal review', () => {
     expect(await settings.getByText('أجدها في شؤوني حين أفتح التطبيق').isVisible()).toBe(true);
     expect(await row(page, 'وقت التذكير للشؤون الجديدة').getByText('٩:٠٠ م').isVisible()).toBe(true);
     expect(await page.getByTestId('settings-today').textContent()).toBe('اليوم: الخميس ١٣ رمضان ١٤٤٦');
-    await snapSettled(page, 'settings-initial');
+    await snapSettled(page, 'settings-initial', { fonts: true });
 
     // ---- the default reminder time, on the dial ----
     await row(page, 'وقت التذكير للشؤون الجديدة').getByRole('button').click();
@@ -87,7 +47,7 @@ describe('settings and the seasonal review', () => {
     await page.getByRole('slider', { name: 'اختيار الدقيقة' }).waitFor();
     await tapDial(page, 6);
     expect(await page.getByRole('slider').getAttribute('aria-valuetext')).toBe('٨:٣٠ م');
-    await snapSettled(page, 'settings-time-dial');
+    await snapSettled(page, 'settings-time-dial', { fonts: true });
     await picker.getByRole('button', { name: 'حسنًا' }).click();
     await picker.waitFor({ state: 'detached' });
     await row(page, 'وقت التذكير للشؤون الجديدة').getByText('٨:٣٠ م').waitFor();
@@ -98,7 +58,7 @@ describe('settings and the seasonal review', () => {
     expect(await page.getByTestId('adjust-value').textContent()).toBe('+١');
     expect(await page.getByRole('button', { name: 'زيادة يوم' }).isDisabled()).toBe(true);
     expect(await page.getByRole('button', { name: 'إنقاص يوم' }).isEnabled()).toBe(true);
-    await snapSettled(page, 'settings-changed');
+    await snapSettled(page, 'settings-changed', { fonts: true });
 
     await page.getByRole('tab', { name: 'شؤوني' }).click();
     await page.waitForURL((url) => url.pathname === '/');
@@ -125,7 +85,7 @@ describe('settings and the seasonal review', () => {
     await licences.getByRole('heading', { name: 'مروفين' }).waitFor();
     expect(await licences.getByText('٢٫٠٫١').isVisible()).toBe(true);
     await licences.getByRole('listitem').first().waitFor();
-    await snapSettled(page, 'settings-licences');
+    await snapSettled(page, 'settings-licences', { fonts: true });
     await licences.getByRole('button', { name: 'رجوع' }).click();
     await licences.waitFor({ state: 'detached' });
     expect(path(page)).toBe('/settings');
@@ -135,26 +95,13 @@ describe('settings and the seasonal review', () => {
   });
 
   it('reviews the season: a matter closed in the previous season is listed and leads to its story', async () => {
-    const { context, page, errors } = await newPhone(browser);
+    const { context, page, errors } = await newPhone(browser());
     await page.clock.install({ time: LAST_SEASON });
     await page.goto(baseUrl());
     await waitForHook(page);
     await completeOnboarding(page);
-    const id = await page.evaluate(async (hook) => {
-      const h = (globalThis as Record<string, any>)[hook];
-      const service = h.appService();
-      const matterId: number = await service.openMatter({
-        cadence: new h.Cadence(h.CadenceKind.daily, 1260),
-        openingState: 'أبحث عن عمل منذ شهور',
-        step: 'أرسل طلبين كل أسبوع',
-        title: 'الوظيفة',
-      });
-      // The hook carries no verdict values; a stored draft verdict reads back as the app's own.
-      await service.matters.database.customStatement('UPDATE matters SET draft_verdict = 0 WHERE id = ?', [matterId], [{ table: 'matters' }]);
-      const row = await service.matters.getMatter(matterId);
-      await service.closeMatter(matterId, row.draftVerdict, 'قُبلتُ في وظيفة قريبة من أهلي', 'أن الطرق يفتح الأبواب');
-      return matterId;
-    }, E2E_HOOK_NAME);
+    const id = await seedMatter(page, { title: 'الوظيفة', openingState: 'أبحث عن عمل منذ شهور', step: 'أرسل طلبين كل أسبوع' });
+    await closeMatter(page, id, { whatHappened: 'قُبلتُ في وظيفة قريبة من أهلي', whatLearned: 'أن الطرق يفتح الأبواب' });
 
     await page.clock.setSystemTime(NOW);
     await page.goto(`${baseUrl()}/season/1446-09`);
@@ -169,7 +116,7 @@ describe('settings and the seasonal review', () => {
     expect(await review.getByText('الحمد لله على كل حال').isVisible()).toBe(true);
     await page.evaluate(() => document.fonts.ready);
     await page.locator('.illustrated-page-picture img').evaluate((img: HTMLImageElement) => img.decode());
-    await snapSettled(page, 'season-review');
+    await snapSettled(page, 'season-review', { fonts: true });
 
     await tile.click();
     await page.waitForURL((url) => url.pathname === `/story/${id}`);

@@ -1,0 +1,109 @@
+// What the browser flows do to the app again and again: find the page on top of
+// the navigator, reach the app's services through the flows hook to seed data as
+// a screen would, tap the time dial, and photograph a screen once it is still.
+import type { Locator, Page } from 'playwright-core';
+import { expect } from 'vitest';
+import { E2E_HOOK_NAME } from '../src/e2e_hook';
+import { baseUrl, snap } from './harness';
+import type { DbPage } from './pages/db_page';
+
+/** The visible page of the navigator: the top of its stack. */
+export function currentPage(page: Page): Locator {
+  return page.locator('.nav-page:not([data-covered])').last();
+}
+
+/** The path of the page's location, without query or fragment. */
+export function path(page: Page): string {
+  return new URL(page.url()).pathname;
+}
+
+/** Waits until the app has started far enough to expose the flows hook. */
+export async function waitForHook(page: Page): Promise<void> {
+  await page.waitForFunction((hook) => hook in globalThis, E2E_HOOK_NAME);
+}
+
+/** Marks onboarding done through the application service, as its last screen does. */
+export async function completeOnboarding(page: Page): Promise<void> {
+  await page.evaluate(async (hook) => {
+    await (globalThis as Record<string, any>)[hook].appService().completeOnboarding();
+  }, E2E_HOOK_NAME);
+}
+
+export interface SeededMatter {
+  title: string;
+  openingState: string;
+  step: string;
+}
+
+/** Opens a matter, daily at 9 p.m., through the application service, as the new-matter form does; its id. */
+export async function seedMatter(page: Page, matter: SeededMatter): Promise<number> {
+  return page.evaluate(
+    async ({ hook, matter }) => {
+      const h = (globalThis as Record<string, any>)[hook];
+      return h.appService().openMatter({
+        cadence: new h.Cadence(h.CadenceKind.daily, 1260),
+        openingState: matter.openingState,
+        step: matter.step,
+        title: matter.title,
+      });
+    },
+    { hook: E2E_HOOK_NAME, matter },
+  );
+}
+
+export interface ClosingAnswers {
+  whatHappened: string;
+  whatLearned: string;
+}
+
+/**
+ * Closes a matter through the application service, as the preview step does.
+ * The hook hands out no verdict values, so the verdict is the one the row
+ * reads back after its draft column is set to "answered" (index 0).
+ */
+export async function closeMatter(page: Page, id: number, answers: ClosingAnswers): Promise<void> {
+  await page.evaluate(
+    async ({ hook, id, answers }) => {
+      const service = (globalThis as Record<string, any>)[hook].appService();
+      const repository = service.matters;
+      await repository.database.customStatement('UPDATE matters SET draft_verdict = 0 WHERE id = ?', [id], [{ table: 'matters' }]);
+      const row = await repository.getMatter(id);
+      await service.closeMatter(id, row.draftVerdict, answers.whatHappened, answers.whatLearned);
+    },
+    { hook: E2E_HOOK_NAME, id, answers },
+  );
+}
+
+/** Taps the dial at the place of `position` on a face of twelve (hours 12, 1 … 11; minutes 0, 5 … 55 as 0 … 11). */
+export async function tapDial(page: Page, position: number): Promise<void> {
+  const dial = page.getByRole('slider');
+  const box = (await dial.boundingBox())!;
+  const angle = (position / 12) * 2 * Math.PI;
+  const radius = (box.width / 2) * (100 / 128);
+  await page.mouse.click(box.x + box.width / 2 + radius * Math.sin(angle), box.y + box.height / 2 - radius * Math.cos(angle));
+}
+
+/**
+ * A screenshot once the sheets' and snack bars' entry animations have run, so
+ * nothing is caught half-drawn; endless animations (spinners) are not waited
+ * for. With `fonts`, also once the page's fonts have loaded.
+ */
+export async function snapSettled(page: Page, name: string, options: { fonts?: boolean } = {}): Promise<void> {
+  await page.waitForFunction(() =>
+    document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Infinity),
+  );
+  if (options.fonts) await page.evaluate(() => document.fonts.ready);
+  await snap(page, name);
+}
+
+/** Opens the database test page (`query` as its search, e.g. "?storage=memory") and expects the database open. */
+export async function openDbPage(page: Page, query = ''): Promise<void> {
+  await page.goto(`${baseUrl()}/e2e/pages/db.html${query}`);
+  await page.locator('#state', { hasText: /^(open|failed)/ }).waitFor({ timeout: 30000 });
+  expect(await page.textContent('#state')).toBe('open');
+}
+
+/** Runs `fn` in the database test page on its `dbPage`; `fn` is sent as source, so it may use nothing from outside. */
+export function callDb<T>(page: Page, fn: (db: DbPage) => Promise<T> | T): Promise<T> {
+  return page.evaluate(`(${fn.toString()})(window.dbPage)`) as Promise<T>;
+}
