@@ -56,19 +56,12 @@ export interface ClosingAnswers {
   whatLearned: string;
 }
 
-/**
- * Closes a matter through the application service, as the preview step does.
- * The hook hands out no verdict values, so the verdict is the one the row
- * reads back after its draft column is set to "answered" (index 0).
- */
+/** Closes a matter as "answered" through the application service, as the preview step does. */
 export async function closeMatter(page: Page, id: number, answers: ClosingAnswers): Promise<void> {
   await page.evaluate(
     async ({ hook, id, answers }) => {
-      const service = (globalThis as Record<string, any>)[hook].appService();
-      const repository = service.matters;
-      await repository.database.customStatement('UPDATE matters SET draft_verdict = 0 WHERE id = ?', [id], [{ table: 'matters' }]);
-      const row = await repository.getMatter(id);
-      await service.closeMatter(id, row.draftVerdict, answers.whatHappened, answers.whatLearned);
+      const flows = (globalThis as Record<string, any>)[hook];
+      await flows.appService().closeMatter(id, flows.Verdict.answered, answers.whatHappened, answers.whatLearned);
     },
     { hook: E2E_HOOK_NAME, id, answers },
   );
