@@ -15,7 +15,7 @@ import {
   storyFacts,
   type RoomLink,
 } from './matters_repository';
-import { count, dump, Recorder, rows, settle, TestClock, useZone } from './test_support';
+import { count, dump, matterRowFixture, Recorder, rows, settle, TestClock, useZone } from './test_support';
 
 const H = new HijriDate(1446, 9, 1);
 const daily = (at = 1260) => new Cadence(CadenceKind.daily, at);
@@ -58,34 +58,8 @@ async function failOn(event: string, table: string, when = '1'): Promise<void> {
 }
 
 describe('reading stored matters', () => {
-  function row(fields: Partial<ConstructorParameters<typeof MatterRow>[0]>): MatterRow {
-    return new MatterRow({
-      id: 1,
-      uid: null,
-      title: 'ت',
-      openingState: 'ح',
-      step: 'خ',
-      openedAt: TestClock.at('2025-03-01T23:30:00'),
-      openedHijri: new HijriDate(1446, 9, 1),
-      updatedAt: TestClock.at('2025-03-01T23:30:00'),
-      cadenceKind: CadenceKind.daily,
-      weekdaysMask: 0,
-      reminderMinutes: 600,
-      closedAt: null,
-      closedHijri: null,
-      verdict: null,
-      whatHappened: null,
-      whatLearned: null,
-      dueCount: null,
-      keptCount: null,
-      entryDayCount: null,
-      durationDays: null,
-      draftVerdict: null,
-      draftWhatHappened: null,
-      draftWhatLearned: null,
-      ...fields,
-    });
-  }
+  const row = (fields: Partial<ConstructorParameters<typeof MatterRow>[0]>) =>
+    matterRowFixture('2025-03-01T23:30:00', fields);
 
   it('gives the opening and closing days in local time', () => {
     const r = row({ closedAt: TestClock.at('2025-03-05T00:10:00') });

@@ -1,6 +1,8 @@
 import { configureLocalTimeZone, localZone, setDeviceZone, type DateTime } from '../../core/time_zone';
 import { Temporal } from '../../core/temporal';
-import type { AppDatabase, QueryStream, SqlValue } from '../db/database';
+import { HijriDate } from '../../core/hijri';
+import { MatterRow, type AppDatabase, type QueryStream, type SqlValue } from '../db/database';
+import { CadenceKind } from '../../domain/models';
 import type { TimeSource } from './time_source';
 
 /** Tests of the repositories: a settable clock, a fixed zone and small helpers over raw rows. */
@@ -94,4 +96,40 @@ export class Recorder<T> {
  */
 export async function settle(db: AppDatabase): Promise<void> {
   for (let i = 0; i < 3; i++) await db.customSelect('SELECT 1').get();
+}
+
+/**
+ * An open matter's row, opened and last updated at `at`, daily at 10:00, with
+ * every closing and draft column empty; `fields` replaces any of it.
+ */
+export function matterRowFixture(
+  at: string,
+  fields: Partial<ConstructorParameters<typeof MatterRow>[0]> = {},
+): MatterRow {
+  return new MatterRow({
+    id: 1,
+    uid: null,
+    title: 'ت',
+    openingState: 'ح',
+    step: 'خ',
+    openedAt: TestClock.at(at),
+    openedHijri: new HijriDate(1446, 9, 1),
+    updatedAt: TestClock.at(at),
+    cadenceKind: CadenceKind.daily,
+    weekdaysMask: 0,
+    reminderMinutes: 600,
+    closedAt: null,
+    closedHijri: null,
+    verdict: null,
+    whatHappened: null,
+    whatLearned: null,
+    dueCount: null,
+    keptCount: null,
+    entryDayCount: null,
+    durationDays: null,
+    draftVerdict: null,
+    draftWhatHappened: null,
+    draftWhatLearned: null,
+    ...fields,
+  });
 }

@@ -3,41 +3,15 @@ import { cleanup, render, screen } from '@testing-library/react';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { HijriDate } from '../../../core/hijri';
 import { MatterRow } from '../../../data/db/database';
-import { TestClock, useZone } from '../../../data/repositories/test_support';
-import { CadenceKind, Story, Verdict } from '../../../domain/models';
+import { matterRowFixture, TestClock, useZone } from '../../../data/repositories/test_support';
+import { Story, Verdict } from '../../../domain/models';
 import { closedOnText, StoryCard, StoryTile } from './story_card';
 
 beforeAll(() => useZone('Asia/Riyadh'));
 afterEach(cleanup);
 
-function row(fields: Partial<ConstructorParameters<typeof MatterRow>[0]> = {}): MatterRow {
-  return new MatterRow({
-    id: 1,
-    uid: null,
-    title: 'المشي',
-    openingState: 'ح',
-    step: 'خ',
-    openedAt: TestClock.at('2025-03-01T10:00'),
-    openedHijri: new HijriDate(1446, 9, 1),
-    updatedAt: TestClock.at('2025-03-01T10:00'),
-    cadenceKind: CadenceKind.daily,
-    weekdaysMask: 127,
-    reminderMinutes: 600,
-    closedAt: null,
-    closedHijri: null,
-    verdict: null,
-    whatHappened: null,
-    whatLearned: null,
-    dueCount: null,
-    keptCount: null,
-    entryDayCount: null,
-    durationDays: null,
-    draftVerdict: null,
-    draftWhatHappened: null,
-    draftWhatLearned: null,
-    ...fields,
-  });
-}
+const row = (fields: Partial<ConstructorParameters<typeof MatterRow>[0]> = {}) =>
+  matterRowFixture('2025-03-01T10:00', { title: 'المشي', weekdaysMask: 127, ...fields });
 
 // 14 March 2025 is a Friday, 14 Ramadan 1446; 00:10 local is still that day in Riyadh, not in UTC's day before.
 const closed = { closedAt: TestClock.at('2025-03-14T00:10'), closedHijri: new HijriDate(1446, 9, 14), verdict: Verdict.otherwise };
