@@ -71,7 +71,7 @@ describe('the root view', () => {
     const first = renderApp({ onboardingDone: false });
     await settle();
     expect(stack(first.navigator())).toEqual(['/welcome']);
-    expect(screen.getByRole('heading', { name: 'مروفين' })).toBeTruthy();
+    expect(screen.queryByRole('heading', { name: 'مروفين' })).not.toBeNull();
     expect(document.title).toBe('مروفين');
     expect(document.documentElement.dir).toBe('rtl');
     expect(document.documentElement.lang).toBe('ar');

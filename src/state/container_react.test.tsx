@@ -51,9 +51,9 @@ describe('useProvider', () => {
         <Label />
       </ProviderScope>,
     );
-    expect(screen.getByText('count 0')).toBeTruthy();
+    expect(screen.queryByText('count 0')).not.toBeNull();
     act(() => container.read(countProvider.notifier).increment());
-    expect(screen.getByText('count 1')).toBeTruthy();
+    expect(screen.queryByText('count 1')).not.toBeNull();
     const before = renders.mock.calls.length;
     act(() => container.invalidate(labelProvider));
     expect(renders.mock.calls.length).toBe(before);
@@ -78,9 +78,9 @@ describe('useProvider', () => {
         <Rows />
       </ProviderScope>,
     );
-    expect(screen.getByText('loading')).toBeTruthy();
+    expect(screen.queryByText('loading')).not.toBeNull();
     act(() => observer!.next('row 1'));
-    expect(screen.getByText('row 1')).toBeTruthy();
+    expect(screen.queryByText('row 1')).not.toBeNull();
     view.unmount();
     expect(container.read(rows)).toEqual(AsyncValue.data('row 1'));
   });
@@ -98,7 +98,7 @@ describe('useProvider', () => {
         </Boundary>
       </ProviderScope>,
     );
-    expect(screen.getByText('failed: databaseProvider must be overridden')).toBeTruthy();
+    expect(screen.queryByText('failed: databaseProvider must be overridden')).not.toBeNull();
   });
 
   it('needs a ProviderScope', () => {

@@ -109,10 +109,10 @@ describe('the tab shell', () => {
     fireEvent.click(screen.getByRole('button', { name: 'rooms 1' }));
 
     fireEvent.click(tab('شؤوني'));
-    expect(screen.getByRole('button', { name: 'home 1' })).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'home 1' })).not.toBeNull();
     expect((screen.getByLabelText('home text') as HTMLInputElement).value).toBe('kept');
     fireEvent.click(tab('الغرف'));
-    expect(screen.getByRole('button', { name: 'rooms 2' })).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'rooms 2' })).not.toBeNull();
     expect(window.location.pathname).toBe('/rooms');
   });
 
@@ -121,13 +121,13 @@ describe('the tab shell', () => {
     fireEvent.click(screen.getByRole('button', { name: 'home 0' }));
     fireEvent.click(tab('شؤوني'));
     expect(tab('شؤوني').getAttribute('aria-selected')).toBe('true');
-    expect(screen.getByRole('button', { name: 'home 1' })).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'home 1' })).not.toBeNull();
   });
 
   it('a branch without its screen yet shows the not-found page inside the shell', () => {
     navigators.push(mount());
     fireEvent.click(tab('الإعدادات'));
-    expect(screen.getByRole('button', { name: 'لم أجد هذه الصفحة، أعود إلى شؤوني' })).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'لم أجد هذه الصفحة، أعود إلى شؤوني' })).not.toBeNull();
     expect(tab('الإعدادات').getAttribute('aria-selected')).toBe('true');
   });
 
@@ -137,9 +137,9 @@ describe('the tab shell', () => {
     fireEvent.click(screen.getByRole('button', { name: 'home 0' }));
     fireEvent.click(screen.getByRole('button', { name: 'شأنٌ جديد' }));
     expect(nav.location).toBe('/matter/new');
-    expect(screen.getByLabelText('title')).toBeTruthy();
+    expect(screen.queryByLabelText('title')).not.toBeNull();
     act(() => nav.pop());
-    expect(screen.getByRole('button', { name: 'home 1' })).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'home 1' })).not.toBeNull();
   });
 });
 
@@ -155,7 +155,7 @@ describe('pages on the stack', () => {
     act(() => nav.pop());
     const detail = screen.getByRole('region', { name: 'detail 5' });
     expect(detail.getAttribute('data-current')).toBe('true');
-    expect(screen.getByRole('button', { name: 'detail 5 1' })).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'detail 5 1' })).not.toBeNull();
   });
 
   it('a deep link to an edit location stacks the detail under it and its back button pops to the detail', () => {
@@ -164,7 +164,7 @@ describe('pages on the stack', () => {
     expect([...document.querySelectorAll('.nav-page')].map((e) => e.getAttribute('data-location'))).toEqual(['/matter/5', '/matter/5/edit']);
     fireEvent.click(screen.getByRole('button', { name: 'رجوع' }));
     expect(nav.location).toBe('/matter/5');
-    expect(screen.getByRole('region', { name: 'detail 5' })).toBeTruthy();
+    expect(screen.queryByRole('region', { name: 'detail 5' })).not.toBeNull();
   });
 
   it('the back button with nothing to pop goes to "/"', () => {
@@ -180,7 +180,7 @@ describe('pages on the stack', () => {
   it('a bad id and a path without a screen land on the not-found page, whose button goes to "/"', () => {
     const nav = mount('/matter/abc/edit');
     navigators.push(nav);
-    expect(screen.getByRole('button', { name: 'لم أجد هذه الصفحة، أعود إلى شؤوني' })).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'لم أجد هذه الصفحة، أعود إلى شؤوني' })).not.toBeNull();
     act(() => nav.go('/'));
     act(() => void nav.push('/story/5'));
     expect(nav.location).toBe('/story/5');
@@ -192,7 +192,7 @@ describe('pages on the stack', () => {
 
   it('passes the query to the screen', () => {
     navigators.push(mount('/matter/5?cadence=1'));
-    expect(screen.getByRole('region', { name: 'detail 5 cadence' })).toBeTruthy();
+    expect(screen.queryByRole('region', { name: 'detail 5 cadence' })).not.toBeNull();
   });
 });
 

@@ -46,8 +46,8 @@ describe('the bottom sheet', () => {
   it('resolves with the value its content closes it with', async () => {
     mount();
     const result = openSheet();
-    expect(screen.getByRole('dialog', { name: 'choice' })).toBeTruthy();
-    expect(screen.getByTestId('sheet-handle')).toBeTruthy();
+    expect(screen.queryByRole('dialog', { name: 'choice' })).not.toBeNull();
+    expect(screen.queryByTestId('sheet-handle')).not.toBeNull();
     fireEvent.click(screen.getByRole('button', { name: 'choose' }));
     await expect(result).resolves.toBe('chosen');
     expect(screen.queryByRole('dialog')).toBeNull();
@@ -89,7 +89,7 @@ describe('the bottom sheet', () => {
     const handle = screen.getByTestId('sheet-handle');
     fireEvent.pointerDown(handle, { clientY: 100, pointerId: 1 });
     fireEvent.pointerUp(handle, { clientY: 140, pointerId: 1 });
-    expect(screen.getByRole('dialog')).toBeTruthy();
+    expect(screen.queryByRole('dialog')).not.toBeNull();
   });
 });
 
@@ -139,9 +139,9 @@ describe('the Arabic time picker', () => {
   it('opens 1260 at nine in the evening on the 12-hour dial and confirms it unchanged', async () => {
     mount();
     const result = open(1260);
-    expect(screen.getByRole('heading', { name: 'وقت التذكير' })).toBeTruthy();
-    expect(screen.getByRole('button', { name: 'الساعة ٩' })).toBeTruthy();
-    expect(screen.getByRole('button', { name: 'الدقيقة ٠٠' })).toBeTruthy();
+    expect(screen.queryByRole('heading', { name: 'وقت التذكير' })).not.toBeNull();
+    expect(screen.queryByRole('button', { name: 'الساعة ٩' })).not.toBeNull();
+    expect(screen.queryByRole('button', { name: 'الدقيقة ٠٠' })).not.toBeNull();
     expect(screen.getByRole('radio', { name: 'م' }).getAttribute('aria-checked') ?? screen.getByRole('radio', { name: 'م' }).getAttribute('aria-pressed')).toBe('true');
     expect(dial().getAttribute('aria-valuetext')).toBe('٩:٠٠ م');
     expect(dial().getAttribute('aria-valuenow')).toBe('9');

@@ -141,7 +141,7 @@ describe('the shared components', () => {
   it('a flow header without buttons still has both slots, so its title stays centred', () => {
     render(<FlowHeader title="شأنٌ جديد" subtitle="يُسجَّل بتاريخ اليوم:" />);
     expect(document.querySelectorAll('.flow-header-slot')).toHaveLength(2);
-    expect(screen.getByRole('heading', { name: 'شأنٌ جديد' })).toBeTruthy();
+    expect(screen.queryByRole('heading', { name: 'شأنٌ جديد' })).not.toBeNull();
   });
 
   it('headers and labels', () => {
@@ -152,9 +152,9 @@ describe('the shared components', () => {
         <VerseCard />
       </>,
     );
-    expect(screen.getByRole('heading', { name: 'شؤوني المفتوحة' })).toBeTruthy();
+    expect(screen.queryByRole('heading', { name: 'شؤوني المفتوحة' })).not.toBeNull();
     expect(screen.getByText('العنوان', { exact: false }).textContent).toBe('العنوان (مطلوب)');
-    expect(screen.getByText('[يونس: ١٢]')).toBeTruthy();
+    expect(screen.queryByText('[يونس: ١٢]')).not.toBeNull();
   });
 
   it('the tab header shows the title, today\u2019s weekday with its Hijri date, and the emblem, and moves on at midnight', async () => {
@@ -169,12 +169,12 @@ describe('the shared components', () => {
           <TabHeader title="شؤوني" />
         </ProviderScope>,
       );
-      expect(screen.getByRole('heading', { name: 'شؤوني' })).toBeTruthy();
-      expect(screen.getByText('السبت ١٥ رمضان ١٤٤٦')).toBeTruthy();
+      expect(screen.queryByRole('heading', { name: 'شؤوني' })).not.toBeNull();
+      expect(screen.queryByText('السبت ١٥ رمضان ١٤٤٦')).not.toBeNull();
       expect(document.querySelector('img')!.getAttribute('src')).toMatch(/sprout-mark\.webp$/);
       clock.set('2025-03-16T00:00');
       act(() => container.read(todayProvider.notifier).refresh());
-      expect(screen.getByText('الأحد ١٦ رمضان ١٤٤٦')).toBeTruthy();
+      expect(screen.queryByText('الأحد ١٦ رمضان ١٤٤٦')).not.toBeNull();
     } finally {
       container.dispose();
     }

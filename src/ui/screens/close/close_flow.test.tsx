@@ -113,7 +113,7 @@ describe('the questions step', () => {
   it('fills the answers from the draft, and text typed just before leaving is still stored', async () => {
     const { h, id } = await openFlow(['close', 'close/questions'], { verdict: Verdict.answered, happened: '  حصل  ' });
     expect(field('ماذا حدث؟').value).toBe('  حصل  ');
-    expect(within(page('close-questions-screen')).getByText('استُجيب لي')).toBeTruthy();
+    expect(within(page('close-questions-screen')).queryByText('استُجيب لي')).not.toBeNull();
     type('ماذا تعلمتُ؟', 'تعلمتُ');
     act(() => h.navigator().pop());
     await settle();
@@ -168,7 +168,7 @@ describe('the preview step', () => {
     await settle();
     expect(close.mock.calls).toEqual([[id, Verdict.answered, 'حصل ما رجوتُ', 'الصبر']]);
     expect(h.navigator().location).toBe('/log');
-    expect(screen.getByText('أُغلق الشأن وحُفظت قصته')).toBeTruthy();
+    expect(screen.queryByText('أُغلق الشأن وحُفظت قصته')).not.toBeNull();
     const closed = await row(h, id);
     expect([closed!.verdict, closed!.whatHappened, closed!.draftVerdict]).toEqual([Verdict.answered, 'حصل ما رجوتُ', null]);
   });

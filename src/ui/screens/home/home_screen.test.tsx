@@ -28,12 +28,12 @@ const cardOf = (title: string) => screen.getByRole('heading', { name: title, lev
 describe('home without open matters', () => {
   it('shows the empty state and the verse card, no floating button, and leaves 32 at the bottom', async () => {
     const h = await start();
-    expect(screen.getByRole('heading', { name: 'شؤوني', level: 1 })).toBeTruthy();
+    expect(screen.queryByRole('heading', { name: 'شؤوني', level: 1 })).not.toBeNull();
     // 14 March 2025 is a Friday, 14 Ramadan 1446.
-    expect(screen.getByText('الجمعة ١٤ رمضان ١٤٤٦')).toBeTruthy();
-    expect(screen.getByRole('heading', { name: 'لم أفتح شأناً بعد' })).toBeTruthy();
-    expect(screen.getByText(/^الشأن أمرٌ أدعو فيه أو أعمل له/)).toBeTruthy();
-    expect(screen.getByText(/وَإِذَا مَسَّ/)).toBeTruthy();
+    expect(screen.queryByText('الجمعة ١٤ رمضان ١٤٤٦')).not.toBeNull();
+    expect(screen.queryByRole('heading', { name: 'لم أفتح شأناً بعد' })).not.toBeNull();
+    expect(screen.queryByText(/^الشأن أمرٌ أدعو فيه أو أعمل له/)).not.toBeNull();
+    expect(screen.queryByText(/وَإِذَا مَسَّ/)).not.toBeNull();
     expect(homeList().style.paddingBlockEnd).toBe('32px');
     // The empty state's own button is the only "شأنٌ جديد"; the floating one is absent.
     expect(screen.getAllByRole('button', { name: 'شأنٌ جديد' })).toHaveLength(1);
@@ -47,7 +47,7 @@ describe('home without open matters', () => {
   it('says so when the open matters cannot be read', async () => {
     const failing = { subscribe: (o: { error(e: unknown): void }) => (o.error(new Error('disk')), () => {}) };
     await start({ overrides: [openMattersProvider.overrideWith(() => failing)] });
-    expect(screen.getByText('تعذّر عليّ عرض شؤوني الآن.')).toBeTruthy();
+    expect(screen.queryByText('تعذّر عليّ عرض شؤوني الآن.')).not.toBeNull();
     expect(screen.queryByRole('heading', { name: 'لم أفتح شأناً بعد' })).toBeNull();
     expect(document.querySelector('.new-matter-fab')).toBeNull();
   });
@@ -56,7 +56,7 @@ describe('home without open matters', () => {
     storageDiagnostics.value = new StorageDiagnostics('inMemory');
     const warning = /^قد لا يحتفظ هذا المتصفح ببياناتي\. أحفظ نسخة من الإعدادات بعد كل تغيير مهم، وأتجنب فتح التطبيق في أكثر من علامة تبويب\.$/;
     await start({ isWeb: true });
-    expect(screen.getByText(warning)).toBeTruthy();
+    expect(screen.queryByText(warning)).not.toBeNull();
     act(() => {
       storageDiagnostics.value = new StorageDiagnostics('opfsSahPool');
     });
@@ -78,15 +78,15 @@ describe('open matters on home', () => {
     });
     const titles = within(homeList()).getAllByRole('heading', { level: 3 }).map((h) => h.textContent);
     expect(titles).toEqual(['القراءة', 'المشي']);
-    expect(screen.getByRole('heading', { name: 'شؤوني المفتوحة' })).toBeTruthy();
-    expect(screen.getByText('مرتبة بآخر تحديث')).toBeTruthy();
+    expect(screen.queryByRole('heading', { name: 'شؤوني المفتوحة' })).not.toBeNull();
+    expect(screen.queryByText('مرتبة بآخر تحديث')).not.toBeNull();
     const walk = cardOf('المشي');
-    expect(within(walk).getByText('يومي، ٩:٠٠ م')).toBeTruthy();
-    expect(within(walk).getByText('عشر دقائق بعد العصر')).toBeTruthy();
+    expect(within(walk).queryByText('يومي، ٩:٠٠ م')).not.toBeNull();
+    expect(within(walk).queryByText('عشر دقائق بعد العصر')).not.toBeNull();
     expect(walk.querySelector('bdi')).toBeNull();
     expect(document.querySelector('.new-matter-fab')).not.toBeNull();
     expect(homeList().style.paddingBlockEnd).toBe('96px');
-    expect(screen.getByText(/وَإِذَا مَسَّ/)).toBeTruthy();
+    expect(screen.queryByText(/وَإِذَا مَسَّ/)).not.toBeNull();
   });
 
   it('commits once however fast the button is pressed, offers undo, and undo brings the button back', async () => {
@@ -97,10 +97,10 @@ describe('open matters on home', () => {
     expect(commit().hasAttribute('disabled') || commit().getAttribute('data-disabled') !== null).toBe(true);
     await settle();
     expect(await count(h.db, 'entries')).toBe(1);
-    expect(within(cardOf('المشي')).getByText('التزمتُ اليوم')).toBeTruthy();
+    expect(within(cardOf('المشي')).queryByText('التزمتُ اليوم')).not.toBeNull();
     // The snack bar is home's own, inside the home tab.
     const snack = homeList().parentElement!.querySelector('.snackbar') as HTMLElement;
-    expect(within(snack).getByText('سُجّل التزامي اليوم')).toBeTruthy();
+    expect(within(snack).queryByText('سُجّل التزامي اليوم')).not.toBeNull();
     // The tap was the button's, not the card's: nothing was pushed.
     expect(h.stack()).toEqual(['shell /']);
 
@@ -192,7 +192,7 @@ describe('memory cards', () => {
     const h = await start();
     await seedMemories(h, [[MemoryKind.season.index, null, null, '1446-13']]);
     await settle();
-    expect(screen.getByText(/وَإِذَا مَسَّ/)).toBeTruthy();
+    expect(screen.queryByText(/وَإِذَا مَسَّ/)).not.toBeNull();
     expect(document.querySelector('.memory-card')).toBeNull();
   });
 
@@ -235,6 +235,6 @@ describe('memory cards', () => {
     await settle();
     // Opened: the card has gone, and the verse card is back.
     expect(screen.queryByRole('button', { name: 'قراءة القصة' })).toBeNull();
-    expect(screen.getByText(/وَإِذَا مَسَّ/)).toBeTruthy();
+    expect(screen.queryByText(/وَإِذَا مَسَّ/)).not.toBeNull();
   });
 });

@@ -34,10 +34,10 @@ describe('the responses log', () => {
   it('without closed matters shows the header and the empty state, without the caption', async () => {
     const h = await session.start({ seed: (s) => openMatter(s, 'مفتوح') });
     await go(h, '/log');
-    expect(screen.getByRole('heading', { level: 1, name: 'سجل الاستجابات' })).toBeTruthy();
-    expect(screen.getByRole('heading', { name: 'لم أُغلق شأناً بعد' })).toBeTruthy();
-    expect(screen.getByText('حين أُغلق شأناً بحكمه تُحفظ قصته هنا.')).toBeTruthy();
-    expect(screen.getByText('ثم تعود إليّ بعد عامٍ في مثل يوم إغلاقه، وفي المراجعة الموسمية أول رمضان وذي الحجة ومحرم.')).toBeTruthy();
+    expect(screen.queryByRole('heading', { level: 1, name: 'سجل الاستجابات' })).not.toBeNull();
+    expect(screen.queryByRole('heading', { name: 'لم أُغلق شأناً بعد' })).not.toBeNull();
+    expect(screen.queryByText('حين أُغلق شأناً بحكمه تُحفظ قصته هنا.')).not.toBeNull();
+    expect(screen.queryByText('ثم تعود إليّ بعد عامٍ في مثل يوم إغلاقه، وفي المراجعة الموسمية أول رمضان وذي الحجة ومحرم.')).not.toBeNull();
     expect(screen.queryByText('مرتبة بتاريخ الإغلاق، الأحدث أولاً')).toBeNull();
     expect(document.querySelector('.story-tile')).toBeNull();
     // The floating button shows on this tab even with nothing listed.
@@ -54,7 +54,7 @@ describe('the responses log', () => {
       },
     });
     await go(h, '/log');
-    expect(screen.getByText('مرتبة بتاريخ الإغلاق، الأحدث أولاً')).toBeTruthy();
+    expect(screen.queryByText('مرتبة بتاريخ الإغلاق، الأحدث أولاً')).not.toBeNull();
     h.clock.set('2025-03-14T09:30');
     let second = 0;
     await act(async () => {
@@ -72,8 +72,8 @@ describe('the responses log', () => {
     fireEvent.click(tiles[1]!);
     await settle();
     expect(h.stack()).toEqual(['shell /log', `/story/${first}`]);
-    expect(screen.getByRole('heading', { level: 1, name: 'قصة شأني' })).toBeTruthy();
-    expect(screen.getByText('أغلقتُه يوم الإثنين ١٠ رمضان ١٤٤٦', { selector: '.story-screen-closed-on' })).toBeTruthy();
+    expect(screen.queryByRole('heading', { level: 1, name: 'قصة شأني' })).not.toBeNull();
+    expect(screen.queryByText('أغلقتُه يوم الإثنين ١٠ رمضان ١٤٤٦', { selector: '.story-screen-closed-on' })).not.toBeNull();
     expect(second).toBeGreaterThan(first);
   });
 });
@@ -84,7 +84,7 @@ describe('the story screen', () => {
     const h = await session.start({ wall: '2025-03-14T09:30', seed: async (s) => (id = await closed(s, 'المشي')) });
     await push(h, `/story/${id}`);
     const card = storyCard();
-    expect(within(card).getByRole('heading', { name: 'المشي' })).toBeTruthy();
+    expect(within(card).queryByRole('heading', { name: 'المشي' })).not.toBeNull();
     expect(card.querySelector('img')).toBeNull();
     const paragraphs = [...card.querySelectorAll('.story-paragraph, .story-quote')].map((p) => p.textContent);
     expect(paragraphs).toEqual([
@@ -95,7 +95,7 @@ describe('the story screen', () => {
       'تحسّن نفَسي',
       'الصبر',
     ]);
-    expect(screen.getByRole('button', { name: /كل القصص في سجل الاستجابات/ })).toBeTruthy();
+    expect(screen.queryByRole('button', { name: /كل القصص في سجل الاستجابات/ })).not.toBeNull();
     fireEvent.click(screen.getByRole('button', { name: /كل القصص في سجل الاستجابات/ }));
     await settle();
     expect(h.stack()).toEqual(['shell /log']);
@@ -116,7 +116,7 @@ describe('the story screen', () => {
       [{ table: 'memories' }],
     );
     await push(h, `/story/${id}?years=${query}`);
-    expect(screen.getByRole('heading', { level: 1, name: heading })).toBeTruthy();
+    expect(screen.queryByRole('heading', { level: 1, name: heading })).not.toBeNull();
     expect(document.querySelector('.story-screen-closed-on')!.textContent).toBe(line);
     const [memory] = await rows(h.db, 'SELECT opened_at FROM memories');
     expect(memory!.opened_at !== null).toBe(years !== null);
@@ -149,7 +149,7 @@ describe('the story screen', () => {
     let dialog = await ask();
     const question = within(dialog).getByRole('heading', { name: 'حذف قصة «Walk»؟' });
     expect(question.querySelector('bdi')!.textContent).toBe('Walk');
-    expect(within(dialog).getByText('تُحذف القصة وذكراها نهائياً، ولا يمكن استرجاعها.')).toBeTruthy();
+    expect(within(dialog).queryByText('تُحذف القصة وذكراها نهائياً، ولا يمكن استرجاعها.')).not.toBeNull();
     fireEvent.click(within(dialog).getByRole('button', { name: 'تراجع' }));
     await settle();
     expect(screen.queryByRole('dialog')).toBeNull();
@@ -165,7 +165,7 @@ describe('the story screen', () => {
     fireEvent.click(within(dialog).getByRole('button', { name: 'حذف نهائياً' }));
     await settle();
     expect(h.stack()).toEqual(['shell /log']);
-    expect(screen.getByText('حُذفت القصة')).toBeTruthy();
+    expect(screen.queryByText('حُذفت القصة')).not.toBeNull();
     expect((await rows(h.db, 'SELECT id FROM matters')).map((r) => r.id)).toEqual([other]);
     expect([...logList().querySelectorAll('.story-tile h3')].map((t) => t.textContent)).toEqual(['القراءة']);
     expect(failures()).toEqual([]);
@@ -182,7 +182,7 @@ describe('the story screen', () => {
     await settle();
     expect(h.stack()).toEqual(['shell /', `/story/${id}`]);
     expect(isDisabled(screen.getByRole('button', { name: 'حذف القصة' }))).toBe(false);
-    expect(storyCard()).toBeTruthy();
+    expect(screen.queryByTestId('story-card')).not.toBeNull();
     expect(screen.queryByText('حُذفت القصة')).toBeNull();
     expect(failures()).toEqual(['marrowfen: locked']);
   });

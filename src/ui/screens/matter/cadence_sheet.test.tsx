@@ -53,13 +53,13 @@ const chosenDays = () =>
 describe('the cadence sheet', () => {
   it('shows its title, subtitle, three options in order and the time of the cadence', async () => {
     openSheet(new Cadence(CadenceKind.daily, 1260));
-    expect(within(sheet()).getByRole('heading', { name: 'الإيقاع' })).toBeTruthy();
-    expect(within(sheet()).getByText('المشي')).toBeTruthy();
+    expect(within(sheet()).queryByRole('heading', { name: 'الإيقاع' })).not.toBeNull();
+    expect(within(sheet()).queryByText('المشي')).not.toBeNull();
     expect(within(sheet()).getAllByRole('radio').map((r) => r.getAttribute('aria-label'))).toEqual(['يومي', 'أيام محددة', 'بلا تذكير']);
     expect((radio('يومي') as HTMLInputElement).checked).toBe(true);
     expect(option('يومي').hasAttribute('data-chosen')).toBe(true);
-    expect(within(option('يومي')).getByText('تذكيرٌ كل يوم في الوقت الذي أختاره')).toBeTruthy();
-    expect(within(option('بلا تذكير')).getByText('أتابعه حين أفتح التطبيق، ولا يصلني إشعار')).toBeTruthy();
+    expect(within(option('يومي')).queryByText('تذكيرٌ كل يوم في الوقت الذي أختاره')).not.toBeNull();
+    expect(within(option('بلا تذكير')).queryByText('أتابعه حين أفتح التطبيق، ولا يصلني إشعار')).not.toBeNull();
     expect(within(sheet()).queryByText('لا تصلني التذكيرات في نسخة الويب بعد.')).toBeNull();
     expect(described(timeField()!)).toBe('٩:٠٠ م');
     // Sunday first, then Monday to Saturday.
@@ -72,8 +72,8 @@ describe('the cadence sheet', () => {
 
   it('says in a browser that no reminder reaches it', () => {
     openSheet(new Cadence(CadenceKind.daily, 1260), { isWeb: true });
-    expect(within(sheet()).getByText('لا تصلني التذكيرات في نسخة الويب بعد.')).toBeTruthy();
-    expect(within(option('يومي')).getByText('أتابعه كل يوم، وأحفظ وقته لاستخدامه على أندرويد.')).toBeTruthy();
+    expect(within(sheet()).queryByText('لا تصلني التذكيرات في نسخة الويب بعد.')).not.toBeNull();
+    expect(within(option('يومي')).queryByText('أتابعه كل يوم، وأحفظ وقته لاستخدامه على أندرويد.')).not.toBeNull();
   });
 
   it('cannot save chosen weekdays without a day; other kinds save, and the days stay remembered', async () => {

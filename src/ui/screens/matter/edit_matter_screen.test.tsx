@@ -51,14 +51,14 @@ async function save() {
 describe('the edit form', () => {
   it('is filled from the matter, shows the opening state read-only, and saving nothing changed leaves at once', async () => {
     const { h, id, edit, change } = await openEdit();
-    expect(within(form()).getByRole('heading', { name: 'تعديل الشأن' })).toBeTruthy();
+    expect(within(form()).queryByRole('heading', { name: 'تعديل الشأن' })).not.toBeNull();
     expect(field('عنوان الشأن').value).toBe('المشي');
     expect(field('خطوتي العملية').value).toBe('عشر دقائق');
     const locked = within(form()).getByRole('textbox', { name: 'حال الشأن عند الفتح' });
     expect(locked.getAttribute('aria-readonly')).toBe('true');
     expect(locked.textContent).toBe('أتعب من الدرج');
-    expect(within(form()).getByText('لقطة «قبل»: لا تُعدَّل بعد الفتح، لأنها ما تعرضه القصة والذكرى.')).toBeTruthy();
-    expect(within(form()).getByRole('button', { name: 'الإيقاع: يومي، ٩:٠٠ م' })).toBeTruthy();
+    expect(within(form()).queryByText('لقطة «قبل»: لا تُعدَّل بعد الفتح، لأنها ما تعرضه القصة والذكرى.')).not.toBeNull();
+    expect(within(form()).queryByRole('button', { name: 'الإيقاع: يومي، ٩:٠٠ م' })).not.toBeNull();
     expect(isDisabled(saveButton())).toBe(false);
     await save();
     expect(edit).not.toHaveBeenCalled();
@@ -87,7 +87,7 @@ describe('the edit form', () => {
     expect(edit.mock.calls).toEqual([[id, { step: 'عشر دقائق', title: 'المشي السريع' }]]);
     expect(change).not.toHaveBeenCalled();
     expect(await rows(h.db, 'SELECT title FROM matters')).toEqual([{ title: 'المشي السريع' }]);
-    expect(screen.getByRole('heading', { level: 1, name: 'المشي السريع' })).toBeTruthy();
+    expect(screen.queryByRole('heading', { level: 1, name: 'المشي السريع' })).not.toBeNull();
   });
 
   it('changes the cadence alone when only it changed, and not at all when it was set back', async () => {
@@ -99,7 +99,7 @@ describe('the edit form', () => {
     act(() => void h.navigator().push(`/matter/${id}/edit`));
     await settle(2);
     await chooseCadence('بلا تذكير');
-    expect(within(form()).getByRole('button', { name: 'الإيقاع: بلا تذكير' })).toBeTruthy();
+    expect(within(form()).queryByRole('button', { name: 'الإيقاع: بلا تذكير' })).not.toBeNull();
     await save();
     expect(change).toHaveBeenCalledTimes(1);
     expect(edit).not.toHaveBeenCalled();
@@ -111,7 +111,7 @@ describe('the edit form', () => {
     type('عنوان الشأن', '');
     fireEvent.click(within(form()).getByRole('button', { name: /^الإيقاع: / }));
     await settle(1);
-    expect(within(screen.getByRole('dialog', { name: 'الإيقاع' })).getByText('المشي')).toBeTruthy();
+    expect(within(screen.getByRole('dialog', { name: 'الإيقاع' })).queryByText('المشي')).not.toBeNull();
   });
 
   it('cancel drops what was typed without asking', async () => {
@@ -167,8 +167,8 @@ describe('the delete dialog', () => {
   it('asks about the matter by name, and "تراجع" keeps it', async () => {
     const { h, id, dialog } = await openDialog();
     expect(dialog.querySelector('bdi')!.textContent).toBe('المشي');
-    expect(within(dialog).getByText('يُحذف الشأن وكل متابعاته نهائياً، ولن يظهر في سجل الاستجابات ولا في الذكرى.')).toBeTruthy();
-    expect(within(dialog).getByText('إن كان الأمر قد انتهى، فإغلاقه بحكمٍ يحفظ قصته.')).toBeTruthy();
+    expect(within(dialog).queryByText('يُحذف الشأن وكل متابعاته نهائياً، ولن يظهر في سجل الاستجابات ولا في الذكرى.')).not.toBeNull();
+    expect(within(dialog).queryByText('إن كان الأمر قد انتهى، فإغلاقه بحكمٍ يحفظ قصته.')).not.toBeNull();
     expect(within(dialog).getAllByRole('button').map((b) => b.textContent)).toEqual(['تراجع', 'إغلاقه بحكمٍ بدل الحذف', 'حذف نهائياً']);
     fireEvent.click(within(dialog).getByRole('button', { name: 'تراجع' }));
     await settle(1);
@@ -194,7 +194,7 @@ describe('the delete dialog', () => {
     expect(h.stack()).toEqual(['shell /']);
     expect(await count(h.db, 'matters')).toBe(0);
     expect(screen.getByText('حُذف الشأن').closest('.snackbar')!.querySelector('button')).toBeNull();
-    expect(screen.getByRole('heading', { name: 'لم أفتح شأناً بعد' })).toBeTruthy();
+    expect(screen.queryByRole('heading', { name: 'لم أفتح شأناً بعد' })).not.toBeNull();
   });
 
   it('a failed delete leaves the dialog open with its buttons enabled, and goes nowhere', async () => {

@@ -55,18 +55,18 @@ const dayLines = () => dayCards().map((c) => c.querySelector('.follow-up-day-lin
 describe('the matter page', () => {
   it('shows the matter, its opening day, state, step and cadence, and leads to edit and closing', async () => {
     const { h, id } = await openPage();
-    expect(within(page()).getByRole('heading', { level: 1, name: 'المشي' })).toBeTruthy();
-    expect(within(page()).getByText('فتحتُه يوم الجمعة ١٤ رمضان ١٤٤٦')).toBeTruthy();
-    expect(within(page()).getByText('حال الشأن عند الفتح')).toBeTruthy();
-    expect(within(page()).getByText('أتعب من الدرج')).toBeTruthy();
-    expect(within(page()).getByText('خطوتي')).toBeTruthy();
-    expect(within(page()).getByText('عشر دقائق بعد العصر')).toBeTruthy();
-    expect(within(page()).getByText('يومي، ٩:٠٠ م')).toBeTruthy();
+    expect(within(page()).queryByRole('heading', { level: 1, name: 'المشي' })).not.toBeNull();
+    expect(within(page()).queryByText('فتحتُه يوم الجمعة ١٤ رمضان ١٤٤٦')).not.toBeNull();
+    expect(within(page()).queryByText('حال الشأن عند الفتح')).not.toBeNull();
+    expect(within(page()).queryByText('أتعب من الدرج')).not.toBeNull();
+    expect(within(page()).queryByText('خطوتي')).not.toBeNull();
+    expect(within(page()).queryByText('عشر دقائق بعد العصر')).not.toBeNull();
+    expect(within(page()).queryByText('يومي، ٩:٠٠ م')).not.toBeNull();
     expect(label(commitButton())).toBe('التزمتُ بخطوتي اليوم');
     expect(isDisabled(commitButton())).toBe(false);
-    expect(within(page()).getByText('تكفي الضغطة، والكلمة اختيارية.')).toBeTruthy();
-    expect(within(page()).getByText('لم أسجّل متابعة بعد، والضغطة تكفي.')).toBeTruthy();
-    expect(within(page()).getByText('حين ينتهي الأمر أو يستقر الحال، أُغلقه بحكمه.')).toBeTruthy();
+    expect(within(page()).queryByText('تكفي الضغطة، والكلمة اختيارية.')).not.toBeNull();
+    expect(within(page()).queryByText('لم أسجّل متابعة بعد، والضغطة تكفي.')).not.toBeNull();
+    expect(within(page()).queryByText('حين ينتهي الأمر أو يستقر الحال، أُغلقه بحكمه.')).not.toBeNull();
     expect(within(page()).queryByText(/من غرفة/)).toBeNull();
 
     fireEvent.click(within(page()).getByRole('button', { name: 'تعديل الشأن أو حذفه' }));
@@ -92,7 +92,7 @@ describe('the matter page', () => {
     expect(label(commitButton())).toBe('التزمتُ اليوم');
     expect(isDisabled(commitButton())).toBe(true);
     expect(dayLines()).toEqual(['الجمعة ١٤ رمضان، ٩:٣٠ ص']);
-    expect(within(dayCards()[0]!).getByText('خطوتي اليوم')).toBeTruthy();
+    expect(within(dayCards()[0]!).queryByText('خطوتي اليوم')).not.toBeNull();
     expect(dayCards()[0]!.querySelector('[data-today]')).not.toBeNull();
 
     const snack = screen.getByText('سُجّل التزامي اليوم').closest('.snackbar') as HTMLElement;
@@ -192,7 +192,7 @@ describe('the cadence from the page', () => {
     fireEvent.click(within(stepCard()).getByRole('button', { name: 'تغيير' }));
     await settle(1);
     let sheet = screen.getByRole('dialog', { name: 'الإيقاع' });
-    expect(within(sheet).getByText('المشي')).toBeTruthy();
+    expect(within(sheet).queryByText('المشي')).not.toBeNull();
     fireEvent.click(within(sheet).getByRole('button', { name: 'حفظ' }));
     await settle();
     expect(change).not.toHaveBeenCalled();
@@ -204,7 +204,7 @@ describe('the cadence from the page', () => {
     fireEvent.click(within(sheet).getByRole('button', { name: 'حفظ' }));
     await settle();
     expect(change).toHaveBeenCalledTimes(1);
-    expect(within(stepCard()).getByText('بلا تذكير')).toBeTruthy();
+    expect(within(stepCard()).queryByText('بلا تذكير')).not.toBeNull();
   });
 
   it('opens once by itself when the location asks for it', async () => {
@@ -265,19 +265,19 @@ describe('a room-linked matter', () => {
     expect(room.querySelector('bdi')!.textContent).toBe('Team 7');
     // No snapshot of the room: the person is not an active member, so the room cannot be opened from here.
     expect(within(room).queryByRole('button', { name: 'أفتح الغرفة' })).toBeNull();
-    expect(within(page()).getByText('لم أكتب حالي عند البداية بعد.')).toBeTruthy();
+    expect(within(page()).queryByText('لم أكتب حالي عند البداية بعد.')).not.toBeNull();
 
     fireEvent.click(within(page()).getByRole('button', { name: 'أكتب حالي عند البداية' }));
     await settle(1);
     const sheet = screen.getByRole('dialog', { name: 'أكتب حالي عند البداية' });
-    expect(within(sheet).getByText(/^أصف حالي عند بداية هذا الشأن/)).toBeTruthy();
+    expect(within(sheet).queryByText(/^أصف حالي عند بداية هذا الشأن/)).not.toBeNull();
     expect((within(sheet).getByRole('textbox') as HTMLTextAreaElement).value).toBe('');
     fireEvent.change(within(sheet).getByRole('textbox'), { target: { value: ' ألهث بعد دقيقتين ' } });
     fireEvent.click(within(sheet).getByRole('button', { name: 'حفظ' }));
     await settle();
     expect(await rows(h.db, 'SELECT opening_state FROM matters WHERE id = ?', [id])).toEqual([{ opening_state: 'ألهث بعد دقيقتين' }]);
-    expect(within(page()).getByText('ألهث بعد دقيقتين')).toBeTruthy();
-    expect(within(page()).getByRole('button', { name: 'أعدّل وصف حالي' })).toBeTruthy();
+    expect(within(page()).queryByText('ألهث بعد دقيقتين')).not.toBeNull();
+    expect(within(page()).queryByRole('button', { name: 'أعدّل وصف حالي' })).not.toBeNull();
   });
 
   it('opens the room while the person is a member of it', async () => {

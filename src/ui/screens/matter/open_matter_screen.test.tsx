@@ -31,20 +31,20 @@ function fillAll() {
 describe('the new-matter form', () => {
   it('shows its texts, the date of today and the default cadence of the settings when it opened', async () => {
     const h = await openForm({ isWeb: true, seed: (s) => s.updateSettings((x) => x.copyWith({ defaultReminderMinutes: 480 })) });
-    expect(within(form()).getByRole('heading', { name: 'شأنٌ جديد' })).toBeTruthy();
-    expect(within(form()).getByText('يُسجَّل بتاريخ اليوم: الجمعة ١٤ رمضان ١٤٤٦')).toBeTruthy();
-    expect(within(form()).getByRole('button', { name: 'إغلاق' })).toBeTruthy();
-    expect(field('حال الشأن الآن').getAttribute('aria-describedby')).toBeTruthy();
-    expect(within(form()).getByText('لقطة «قبل»: تُعرض عند الإغلاق وفي الذكرى، ولا تُعدَّل بعد الفتح.')).toBeTruthy();
-    expect(within(form()).getByText('دعاءٌ، أو عمل، أو كلاهما.')).toBeTruthy();
-    expect(within(form()).getByText('(اختياري)')).toBeTruthy();
+    expect(within(form()).queryByRole('heading', { name: 'شأنٌ جديد' })).not.toBeNull();
+    expect(within(form()).queryByText('يُسجَّل بتاريخ اليوم: الجمعة ١٤ رمضان ١٤٤٦')).not.toBeNull();
+    expect(within(form()).queryByRole('button', { name: 'إغلاق' })).not.toBeNull();
+    expect(field('حال الشأن الآن').getAttribute('aria-describedby')).toMatch(/\S/);
+    expect(within(form()).queryByText('لقطة «قبل»: تُعرض عند الإغلاق وفي الذكرى، ولا تُعدَّل بعد الفتح.')).not.toBeNull();
+    expect(within(form()).queryByText('دعاءٌ، أو عمل، أو كلاهما.')).not.toBeNull();
+    expect(within(form()).queryByText('(اختياري)')).not.toBeNull();
     expect(within(form()).getByText((_, e) => e?.classList.contains('form-field-hint') === true && e.textContent!.startsWith('الافتراضي')).textContent).toBe(
       'الافتراضي يومي، ويمكن تغييره في أي وقت.\nلا تصلني التذكيرات في نسخة الويب بعد.',
     );
     // A later change of the setting does not move the form's cadence.
     await act(() => h.service.updateSettings((x) => x.copyWith({ defaultReminderMinutes: 600 })));
     await settle(2);
-    expect(within(form()).getByRole('button', { name: 'الإيقاع: يومي، ٨:٠٠ ص' })).toBeTruthy();
+    expect(within(form()).queryByRole('button', { name: 'الإيقاع: يومي، ٨:٠٠ ص' })).not.toBeNull();
     expect(isDisabled(submitButton())).toBe(true);
   });
 
@@ -72,7 +72,7 @@ describe('the new-matter form', () => {
     fireEvent.click(within(form()).getByRole('button', { name: 'إغلاق' }));
     await settle(1);
     const dialog = screen.getByRole('dialog', { name: 'أترك الشأن دون فتحه؟' });
-    expect(within(dialog).getByText('ما كتبتُه هنا لن يُحفظ.')).toBeTruthy();
+    expect(within(dialog).queryByText('ما كتبتُه هنا لن يُحفظ.')).not.toBeNull();
     expect(within(dialog).getAllByRole('button').map((b) => b.textContent)).toEqual(['أكمل الكتابة', 'أتركه']);
     fireEvent.click(within(dialog).getByRole('button', { name: 'أكمل الكتابة' }));
     await settle(1);
@@ -109,7 +109,7 @@ describe('the new-matter form', () => {
       { title: 'المشي', opening_state: 'أتعب سريعاً', step: 'عشر دقائق', cadence_kind: CadenceKind.daily.index, reminder_minutes: 1260 },
     ]);
     expect(h.stack()).toEqual(['shell /']);
-    expect(screen.getByRole('heading', { name: 'المشي', level: 3 })).toBeTruthy();
+    expect(screen.queryByRole('heading', { name: 'المشي', level: 3 })).not.toBeNull();
   });
 
   it('a failed opening keeps the form as typed and enables the button again', async () => {
@@ -129,18 +129,18 @@ describe('the new-matter form', () => {
     await openForm();
     fireEvent.click(within(form()).getByRole('button', { name: /^الإيقاع: / }));
     await settle(1);
-    expect(within(screen.getByRole('dialog', { name: 'الإيقاع' })).getByText('شأنٌ جديد')).toBeTruthy();
+    expect(within(screen.getByRole('dialog', { name: 'الإيقاع' })).queryByText('شأنٌ جديد')).not.toBeNull();
     fireEvent.keyDown(screen.getByRole('dialog', { name: 'الإيقاع' }), { key: 'Escape' });
     await settle(1);
     type('عنوان الشأن', '  المشي ');
     fireEvent.click(within(form()).getByRole('button', { name: 'الإيقاع: يومي، ٩:٠٠ م' }));
     await settle(1);
     const sheet = screen.getByRole('dialog', { name: 'الإيقاع' });
-    expect(within(sheet).getByText('المشي')).toBeTruthy();
+    expect(within(sheet).queryByText('المشي')).not.toBeNull();
     fireEvent.click(within(sheet).getByRole('radio', { name: 'بلا تذكير' }));
     fireEvent.click(within(sheet).getByRole('button', { name: 'حفظ' }));
     await settle(1);
-    expect(within(form()).getByRole('button', { name: 'الإيقاع: بلا تذكير' })).toBeTruthy();
+    expect(within(form()).queryByRole('button', { name: 'الإيقاع: بلا تذكير' })).not.toBeNull();
   });
 
   it('on the phone, a refused permission is said after opening; no reminder asks nothing', async () => {
@@ -151,7 +151,7 @@ describe('the new-matter form', () => {
     await settle();
     expect(h.notifications.notificationRequests).toBe(1);
     expect(h.stack()).toEqual(['shell /']);
-    expect(screen.getByText('لن تصلني التذكيرات حتى أسمح بالإشعارات من الإعدادات')).toBeTruthy();
+    expect(screen.queryByText('لن تصلني التذكيرات حتى أسمح بالإشعارات من الإعدادات')).not.toBeNull();
 
     act(() => void h.navigator().push('/matter/new'));
     await settle(1);

@@ -21,12 +21,12 @@ describe('the welcome screen', () => {
     const app = renderApp();
     await settle();
     const page = within(currentPage());
-    expect(page.getByRole('heading', { level: 1, name: 'مروفين' })).toBeTruthy();
-    expect(page.getByText('دعواتي وأعمالي')).toBeTruthy();
+    expect(page.queryByRole('heading', { level: 1, name: 'مروفين' })).not.toBeNull();
+    expect(page.queryByText('دعواتي وأعمالي')).not.toBeNull();
     expect(page.getByText(/لأتذكّر كيف غيّر الله حياتي/).textContent).toBe('لأتذكّر كيف غيّر الله حياتيمن خلال دعواتي وأعمالي');
     press('أبدأ');
     expect(stack(app)).toEqual(['/welcome', '/welcome/why']);
-    expect(within(currentPage()).getByRole('heading', { name: 'لماذا مروفين؟' })).toBeTruthy();
+    expect(within(currentPage()).queryByRole('heading', { name: 'لماذا مروفين؟' })).not.toBeNull();
   });
 });
 
@@ -49,9 +49,9 @@ describe('the why screen', () => {
       'أتابعها بضغطة',
       'تعود إليّ بعد أن أنسى',
     ]);
-    expect(page.getByText('أمرٌ أدعو فيه أو أعمل له، بحاله الآن وخطوتي فيه.')).toBeTruthy();
-    expect(page.getByText(second)).toBeTruthy();
-    expect(page.getByText('أُغلق كل شأنٍ بحكمه، فتعود قصته في مثل يوم إغلاقه، وفي المواسم.')).toBeTruthy();
+    expect(page.queryByText('أمرٌ أدعو فيه أو أعمل له، بحاله الآن وخطوتي فيه.')).not.toBeNull();
+    expect(page.queryByText(second)).not.toBeNull();
+    expect(page.queryByText('أُغلق كل شأنٍ بحكمه، فتعود قصته في مثل يوم إغلاقه، وفي المواسم.')).not.toBeNull();
     expect([...currentPage().querySelectorAll('.why-point')].map((row) => row.hasAttribute('data-divider'))).toEqual([true, true, false]);
     expect(page.queryByRole('button', { name: 'رجوع' })).toBeNull();
   });
@@ -100,7 +100,7 @@ describe('the why screen', () => {
     act(() => app.navigator().go('/settings'));
     act(() => void app.navigator().push('/welcome/why'));
     expect(stack(app)).toEqual(['shell /settings', '/welcome/why']);
-    expect(within(currentPage()).getByRole('button', { name: 'رجوع' })).toBeTruthy();
+    expect(within(currentPage()).queryByRole('button', { name: 'رجوع' })).not.toBeNull();
     service.calls.length = 0;
     press('متابعة');
     await settle();

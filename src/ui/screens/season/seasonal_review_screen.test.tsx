@@ -51,7 +51,7 @@ describe('the seasonal review', () => {
       ids.next = await closeAt(service, 'الموسم التالي', '2025-03-01T00:10');
     });
     expect(kicker()).toBe('المراجعة الموسمية، أول رمضان ١٤٤٦');
-    expect(screen.getByRole('heading', { name: 'ما أُغلق من شؤوني منذ آخر موسم', level: 1 })).toBeTruthy();
+    expect(screen.queryByRole('heading', { name: 'ما أُغلق من شؤوني منذ آخر موسم', level: 1 })).not.toBeNull();
     expect(since()).toBe('منذ ١ محرم ١٤٤٦');
     expect(tileTitles()).toEqual(['في الموسم', 'أول يوم']);
     expect(screen.queryByText('لم أُغلق شأناً في هذا الموسم')).toBeNull();
@@ -73,8 +73,8 @@ describe('the seasonal review', () => {
     await openReview(key);
     expect(kicker()).toBe('المراجعة الموسمية');
     expect(since()).toBeUndefined();
-    expect(screen.getByText('لم أُغلق شأناً في هذا الموسم')).toBeTruthy();
-    expect(screen.getByText('الحمد لله على كل حال')).toBeTruthy();
+    expect(screen.queryByText('لم أُغلق شأناً في هذا الموسم')).not.toBeNull();
+    expect(screen.queryByText('الحمد لله على كل حال')).not.toBeNull();
   });
 
   it('drops a story deleted while the review is shown', async () => {

@@ -22,25 +22,25 @@ const sectionTitles = () => screen.getAllByRole('heading', { level: 2 }).map((h)
 describe('the settings screen', () => {
   it('in a browser: the web note instead of the permission rows, no account section, the version in Arabic digits', async () => {
     const h = await openSettings({ isWeb: true });
-    expect(screen.getByRole('heading', { name: 'الإعدادات', level: 1 })).toBeTruthy();
+    expect(screen.queryByRole('heading', { name: 'الإعدادات', level: 1 })).not.toBeNull();
     expect(sectionTitles()).toEqual(['التذكير', 'التقويم', 'عن مروفين']);
-    expect(screen.getByText('لا تصلني التذكيرات في نسخة الويب بعد.')).toBeTruthy();
+    expect(screen.queryByText('لا تصلني التذكيرات في نسخة الويب بعد.')).not.toBeNull();
     expect(screen.queryByText('الإشعارات')).toBeNull();
     expect(screen.queryByText('التوقيت الدقيق')).toBeNull();
-    expect(screen.getByText('أجدها في شؤوني حين أفتح التطبيق')).toBeTruthy();
-    expect(screen.getByRole('group', { name: /^الذكرى والمراجعة الموسمية، .*، مفعّلة$/ })).toBeTruthy();
-    expect(within(rowOf('وقت التذكير للشؤون الجديدة')).getByText('٩:٠٠ م')).toBeTruthy();
-    expect(within(rowOf('وقت إشعار الذكرى')).getByText('٨:٠٠ ص')).toBeTruthy();
+    expect(screen.queryByText('أجدها في شؤوني حين أفتح التطبيق')).not.toBeNull();
+    expect(screen.queryByRole('group', { name: /^الذكرى والمراجعة الموسمية، .*، مفعّلة$/ })).not.toBeNull();
+    expect(within(rowOf('وقت التذكير للشؤون الجديدة')).queryByText('٩:٠٠ م')).not.toBeNull();
+    expect(within(rowOf('وقت إشعار الذكرى')).queryByText('٨:٠٠ ص')).not.toBeNull();
     expect(versionNumber()).toBe('٢\u066B٠\u066B١');
-    expect(within(rowOf('الإصدار')).getByText(versionNumber())).toBeTruthy();
+    expect(within(rowOf('الإصدار')).queryByText(versionNumber())).not.toBeNull();
     expect(h.notifications.notificationRequests + h.notifications.exactAlarmRequests).toBe(0);
   });
 
   it('on a phone: asks for each permission, tells where to turn notifications on after a refusal, and shows what was granted', async () => {
     const h = await openSettings();
-    expect(screen.getByText('تصل دائماً في هذا الإصدار')).toBeTruthy();
-    expect(within(rowOf('الإشعارات')).getByText('متوقفة، فلا يصلني تذكيرٌ ولا ذكرى')).toBeTruthy();
-    expect(within(rowOf('التوقيت الدقيق')).getByText('قد يتأخر التذكير دقائق عن وقته')).toBeTruthy();
+    expect(screen.queryByText('تصل دائماً في هذا الإصدار')).not.toBeNull();
+    expect(within(rowOf('الإشعارات')).queryByText('متوقفة، فلا يصلني تذكيرٌ ولا ذكرى')).not.toBeNull();
+    expect(within(rowOf('التوقيت الدقيق')).queryByText('قد يتأخر التذكير دقائق عن وقته')).not.toBeNull();
 
     h.notifications.notificationRequestAnswer = false;
     fireEvent.click(within(rowOf('الإشعارات')).getByRole('button', { name: 'السماح' }));
@@ -48,21 +48,21 @@ describe('the settings screen', () => {
     expect(within(rowOf('التوقيت الدقيق')).getByRole('button', { name: 'السماح' }).getAttribute('data-disabled')).not.toBeNull();
     await settle();
     expect(h.notifications.notificationRequests).toBe(1);
-    expect(screen.getByText('ما زالت الإشعارات متوقفة. أفعّلها من إعدادات الهاتف: التطبيقات ← مروفين ← الإشعارات.')).toBeTruthy();
+    expect(screen.queryByText('ما زالت الإشعارات متوقفة. أفعّلها من إعدادات الهاتف: التطبيقات ← مروفين ← الإشعارات.')).not.toBeNull();
     expect((await h.service.preferences.load()).notificationsAsked).toBe(true);
 
     h.notifications.notificationRequestAnswer = true;
     fireEvent.click(within(rowOf('الإشعارات')).getByRole('button', { name: 'السماح' }));
     await settle();
     expect(h.notifications.notificationRequests).toBe(2);
-    expect(within(rowOf('الإشعارات')).getByText('مسموحة')).toBeTruthy();
-    expect(within(rowOf('الإشعارات')).getByText('تذكير الإيقاع، والذكرى، والمراجعة')).toBeTruthy();
+    expect(within(rowOf('الإشعارات')).queryByText('مسموحة')).not.toBeNull();
+    expect(within(rowOf('الإشعارات')).queryByText('تذكير الإيقاع، والذكرى، والمراجعة')).not.toBeNull();
 
     fireEvent.click(within(rowOf('التوقيت الدقيق')).getByRole('button', { name: 'السماح' }));
     await settle();
     expect(h.notifications.exactAlarmRequests).toBe(1);
-    expect(within(rowOf('التوقيت الدقيق')).getByText('مسموح')).toBeTruthy();
-    expect(within(rowOf('التوقيت الدقيق')).getByText('ليصل التذكير في دقيقته تماماً')).toBeTruthy();
+    expect(within(rowOf('التوقيت الدقيق')).queryByText('مسموح')).not.toBeNull();
+    expect(within(rowOf('التوقيت الدقيق')).queryByText('ليصل التذكير في دقيقته تماماً')).not.toBeNull();
     expect(session.failures()).toEqual([]);
   });
 
@@ -73,7 +73,7 @@ describe('the settings screen', () => {
     h.notifications.notificationsEnabled = true;
     act(() => h.navigator().goBranch(3));
     await settle();
-    expect(within(rowOf('الإشعارات')).getByText('مسموحة')).toBeTruthy();
+    expect(within(rowOf('الإشعارات')).queryByText('مسموحة')).not.toBeNull();
     expect(h.notifications.notificationRequests).toBe(0);
   });
 
@@ -84,8 +84,8 @@ describe('the settings screen', () => {
     vi.spyOn(h.service.gateway, 'areNotificationsEnabled').mockRejectedValue(new Error('no answer'));
     act(() => h.navigator().go('/settings'));
     await settle();
-    expect(within(rowOf('الإشعارات')).getByRole('button', { name: 'السماح' })).toBeTruthy();
-    expect(within(rowOf('التوقيت الدقيق')).getByText('مسموح')).toBeTruthy();
+    expect(within(rowOf('الإشعارات')).queryByRole('button', { name: 'السماح' })).not.toBeNull();
+    expect(within(rowOf('التوقيت الدقيق')).queryByText('مسموح')).not.toBeNull();
   });
 
   it('before the first answer the permission rows show their positive subtitles and nothing trailing', async () => {
@@ -93,8 +93,8 @@ describe('the settings screen', () => {
     vi.spyOn(h.service.gateway, 'areNotificationsEnabled').mockReturnValue(new Promise(() => {}));
     act(() => h.navigator().go('/settings'));
     await settle();
-    expect(within(rowOf('الإشعارات')).getByText('تذكير الإيقاع، والذكرى، والمراجعة')).toBeTruthy();
-    expect(within(rowOf('التوقيت الدقيق')).getByText('ليصل التذكير في دقيقته تماماً')).toBeTruthy();
+    expect(within(rowOf('الإشعارات')).queryByText('تذكير الإيقاع، والذكرى، والمراجعة')).not.toBeNull();
+    expect(within(rowOf('التوقيت الدقيق')).queryByText('ليصل التذكير في دقيقته تماماً')).not.toBeNull();
     expect(screen.queryByRole('button', { name: 'السماح' })).toBeNull();
     expect(screen.queryByText('مسموحة')).toBeNull();
   });
@@ -125,8 +125,8 @@ describe('the settings screen', () => {
     expect(update).toHaveBeenCalledTimes(2);
     const saved = await h.service.preferences.load();
     expect([saved.defaultReminderMinutes, saved.memoryMinutes]).toEqual([1320, 420]);
-    expect(within(rowOf('وقت التذكير للشؤون الجديدة')).getByText('١٠:٠٠ م')).toBeTruthy();
-    expect(within(rowOf('وقت إشعار الذكرى')).getByText('٧:٠٠ ص')).toBeTruthy();
+    expect(within(rowOf('وقت التذكير للشؤون الجديدة')).queryByText('١٠:٠٠ م')).not.toBeNull();
+    expect(within(rowOf('وقت إشعار الذكرى')).queryByText('٧:٠٠ ص')).not.toBeNull();
   });
 
   it('steps the Hijri adjustment within −1..+1, and today\'s Hijri date moves with each step', async () => {
@@ -167,11 +167,11 @@ describe('the settings screen', () => {
     fireEvent.click(within(rowOf('التراخيص')).getByRole('button'));
     await settle();
     const page = screen.getByRole('dialog', { name: 'التراخيص' });
-    expect(within(page).getByRole('heading', { name: 'مروفين', level: 1 })).toBeTruthy();
-    expect(within(page).getByText(versionNumber())).toBeTruthy();
+    expect(within(page).queryByRole('heading', { name: 'مروفين', level: 1 })).not.toBeNull();
+    expect(within(page).queryByText(versionNumber())).not.toBeNull();
     const packages = within(page).getAllByRole('listitem');
     expect(packages.map((p) => p.querySelector('summary')!.textContent)).toEqual(['font-a', 'font-b']);
-    expect(within(packages[0]!).getByText('Another notice', { selector: 'p' })).toBeTruthy();
+    expect(within(packages[0]!).queryByText('Another notice', { selector: 'p' })).not.toBeNull();
     fireEvent.click(within(page).getByRole('button', { name: 'رجوع' }));
     await settle();
     expect(screen.queryByRole('dialog', { name: 'التراخيص' })).toBeNull();

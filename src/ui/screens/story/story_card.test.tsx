@@ -44,7 +44,7 @@ describe('the story card', () => {
     const card = container.querySelector('.story-card')!;
     expect(card.firstElementChild!.className).toBe('story-card-body');
     expect(card.querySelector('img')).toBeNull();
-    expect(screen.getByRole('heading', { name: 'المشي' })).toBeTruthy();
+    expect(screen.queryByRole('heading', { name: 'المشي' })).not.toBeNull();
     const texts = [...card.querySelectorAll('.story-card-body h2, .verdict-chip, p, blockquote')].map((e) => e.textContent);
     expect(texts).toEqual([
       'المشي',
