@@ -207,7 +207,7 @@ describe('browser Back', () => {
     fireEvent.change(screen.getByLabelText('title'), { target: { value: 'وظيفة' } });
 
     act(() => window.history.back());
-    await waitFor(() => expect(screen.getByText('refused 1')).toBeTruthy());
+    await waitFor(() => expect(screen.queryByText('refused 1')).not.toBeNull());
     expect(nav.location).toBe('/matter/new');
     expect(window.location.pathname).toBe('/matter/new');
 
