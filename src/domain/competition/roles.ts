@@ -1,6 +1,6 @@
 /**
- * The room enumerations that the local store keeps by index. The index order
- * is part of the stored and sent format and must never change.
+ * The room enumerations, stored and sent by index. The index order is part of
+ * the stored and sent format and must never change.
  */
 
 export class MemberRole {
