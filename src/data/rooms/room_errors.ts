@@ -1,7 +1,7 @@
 /**
  * The refusals of room operations, in their stored order. The cloud service
  * names a refusal by the value's name, so names and order must never change.
- * Their Arabic messages belong with the rooms texts.
+ * Their Arabic messages belong with the rooms texts (`R.errorMessage`).
  */
 export class RoomError {
   static readonly notFound = new RoomError('notFound', 0);
@@ -52,6 +52,14 @@ export class RoomError {
     RoomError.cloudUnavailable,
   ]);
 
+  private static _byName: ReadonlyMap<string, RoomError> | undefined;
+
+  /** The refusal of that exact name in the fixed list; null for any other text ("constructor" included). */
+  static byName(name: string): RoomError | null {
+    RoomError._byName ??= new Map(RoomError.values.map((e) => [e.name, e]));
+    return RoomError._byName.get(name) ?? null;
+  }
+
   private constructor(
     readonly name: string,
     readonly index: number,
@@ -64,12 +72,23 @@ export class RoomError {
   }
 }
 
-/** A refused room operation; it carries the one refusal. */
+/**
+ * A refused room operation; it carries the one refusal. The stores throw the
+ * shared instances of `RoomsException.of` for their fixed refusals.
+ */
 export class RoomsException extends Error {
   override readonly name = 'RoomsException';
 
   constructor(readonly error: RoomError) {
     super(`RoomsException(${error.name})`);
+  }
+
+  private static _shared: readonly RoomsException[] | undefined;
+
+  /** The shared instance for a fixed refusal. */
+  static of(error: RoomError): RoomsException {
+    RoomsException._shared ??= RoomError.values.map((e) => new RoomsException(e));
+    return RoomsException._shared[error.index]!;
   }
 
   override toString(): string {

@@ -7,7 +7,7 @@ import { rows, TestClock } from '../../../data/repositories/test_support';
 import { roomProvider } from '../../../state/providers';
 import type { AppService } from '../../../state/app_service';
 import { openMatter, screenSession, settle, type ScreensOptions } from '../home/screen_testing';
-import { RoomTexts } from './room_texts';
+import { R } from '../../../l10n/rooms_strings';
 
 /** A page no route builds: it covers the screen under test and never leaves by itself. */
 const COVER = '/covering-page';
@@ -257,7 +257,7 @@ describe('a room-linked matter', () => {
     const { h, id } = await openPage({
       seed: async (_, id, db) => {
         await link(id, db);
-        await db.customStatement('UPDATE matters SET opening_state = ? WHERE id = ?', [RoomTexts.roomMatterOpening('Team 7'), id]);
+        await db.customStatement('UPDATE matters SET opening_state = ? WHERE id = ?', [R.roomMatterOpening('Team 7'), id]);
       },
     });
     const room = page().querySelector('.matter-room-card') as HTMLElement;
