@@ -1,7 +1,7 @@
 import { ArgumentError, StateError } from '../../core/errors';
 import { AppDatabase } from './database';
-import type { ClientRequest, ServerMessage, TableUpdate, WireError } from './protocol';
-import { connectToWorker, processPortRegistry, type PortRegistry, type WorkerLauncher } from './worker_connect';
+import type { ClientRequest, ServerMessage, TableUpdate, WireError } from './worker/protocol';
+import { connectToWorker, processPortRegistry, type PortRegistry, type WorkerLauncher } from './worker/worker_connect';
 
 /** The database's name; the file and the worker's registration names derive from it. */
 export const DATABASE_NAME = 'marrowfen';

@@ -1,11 +1,11 @@
 import { Worker, type MessagePort as NodeMessagePort } from 'node:worker_threads';
 import { DATABASE_FILE, type DatabasePlatform } from './connection';
-import { processPortRegistry, type WorkerLauncher } from './worker_connect';
+import { processPortRegistry, type WorkerLauncher } from './worker/worker_connect';
 
 /** Node's database worker: a worker thread running the engine in memory. */
 export const nodeWorkerLauncher: WorkerLauncher = {
   launch(start) {
-    const worker = new Worker(new URL('./node_worker.mjs', import.meta.url), {
+    const worker = new Worker(new URL('./worker/node_worker.mjs', import.meta.url), {
       workerData: start,
       transferList: [start.replyPort as unknown as NodeMessagePort],
     });

@@ -16,7 +16,7 @@ import {
   type MatterRow,
   type Transaction,
 } from './database';
-import { collect, openAnotherHandle, openTestDatabase } from './testing';
+import { collect, openAnotherHandle, openTestDatabase } from './database.testing';
 
 const open: AppDatabase[] = [];
 let db: AppDatabase;

@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import '../widgets/jsdom_shims';
+import '../widgets/jsdom_shims.testing';
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';

@@ -1,9 +1,9 @@
 // @vitest-environment jsdom
-import './jsdom_shims';
+import './jsdom_shims.testing';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { HijriCalendarService } from '../../core/hijri';
-import { TestClock, useZone } from '../../data/repositories/test_support';
+import { TestClock, useZone } from '../../data/repositories/repositories.testing';
 import { ProviderContainer } from '../../state/container';
 import { ProviderScope } from '../../state/container_react';
 import { calendarProvider, clockProvider, todayProvider } from '../../state/providers';

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { PreferencesCompanion, type DatabaseExecutor } from './database';
-import { TabWorld, type TestTab, type TestTabOptions } from './tab_testing';
-import { collect } from './testing';
-import { tabNames } from './tabs';
+import { PreferencesCompanion, type DatabaseExecutor } from '../database';
+import { TabWorld, type TestTab, type TestTabOptions } from './tab_ports.testing';
+import { collect } from '../database.testing';
+import { tabNames } from './tab_ports';
 
 let world: TabWorld;
 beforeEach(() => {

@@ -1,23 +1,23 @@
 // Test support for the personal screens: the whole root view over a real
 // database, the real application service and a stand-in notification
 // facility, at a fixed time in a fixed zone.
-import '../../widgets/jsdom_shims';
+import '../widgets/jsdom_shims.testing';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Worker, type MessagePort as NodeMessagePort } from 'node:worker_threads';
 import { act, cleanup, render } from '@testing-library/react';
 import { afterEach, beforeEach } from 'vitest';
-import { RecordingDevLog, setDevLog, type DevLog } from '../../../core/dev_log';
-import { connectDatabase, type DatabaseConnection } from '../../../data/db/connection';
-import { nodeDatabasePlatform } from '../../../data/db/connection_node';
-import { AppDatabase } from '../../../data/db/database';
-import type { WorkerLauncher } from '../../../data/db/worker_connect';
-import { AppSettings } from '../../../data/repositories/app_settings';
-import { TestClock, useZone } from '../../../data/repositories/test_support';
-import { AndroidNotificationGateway } from '../../../notifications/notification_gateway';
-import { StandInLocalNotifications } from '../../../platform/local_notifications/stand_in_local_notifications';
-import { ProviderContainer, type Override } from '../../../state/container';
-import { ProviderScope } from '../../../state/container_react';
+import { RecordingDevLog, setDevLog, type DevLog } from '../../core/dev_log';
+import { connectDatabase, type DatabaseConnection } from '../../data/db/connection';
+import { nodeDatabasePlatform } from '../../data/db/connection_node';
+import { AppDatabase } from '../../data/db/database';
+import type { WorkerLauncher } from '../../data/db/worker/worker_connect';
+import { AppSettings } from '../../data/repositories/app_settings';
+import { TestClock, useZone } from '../../data/repositories/repositories.testing';
+import { AndroidNotificationGateway } from '../../notifications/notification_gateway';
+import { StandInLocalNotifications } from '../../platform/local_notifications/stand_in_local_notifications';
+import { ProviderContainer, type Override } from '../../state/container';
+import { ProviderScope } from '../../state/container_react';
 import {
   appServiceProvider,
   clockProvider,
@@ -25,13 +25,13 @@ import {
   initialSettingsProvider,
   isWebProvider,
   notificationGatewayProvider,
-} from '../../../state/providers';
-import { MarrowfenApp } from '../../../app';
-import { navigatorHistoryProvider, routerProvider } from '../../app_routes';
-import { MemoryHistory } from '../../router/history';
-import { Cadence, CadenceKind } from '../../../domain/models';
-import { AppService } from '../../../state/app_service';
-import { MattersRepository } from '../../../data/repositories/matters_repository';
+} from '../../state/providers';
+import { MarrowfenApp } from '../../app';
+import { navigatorHistoryProvider, routerProvider } from '../app_routes';
+import { MemoryHistory } from '../router/history';
+import { Cadence, CadenceKind } from '../../domain/models';
+import { AppService } from '../../state/app_service';
+import { MattersRepository } from '../../data/repositories/matters_repository';
 
 export interface ScreensOptions {
   readonly isWeb?: boolean;
@@ -73,7 +73,7 @@ function openNodeDatabase(): AppDatabase {
   return new AppDatabase(connection);
 }
 
-const NODE_WORKER = join(dirname(fileURLToPath(import.meta.url)), '../../../data/db/node_worker.mjs');
+const NODE_WORKER = join(dirname(fileURLToPath(import.meta.url)), '../../data/db/worker/node_worker.mjs');
 
 /** Calls of the application service (and its matters repository) still running. */
 let pendingCalls = 0;
