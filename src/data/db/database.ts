@@ -1,5 +1,5 @@
 import { StateError } from '../../core/errors';
-import type { DatabaseConnection } from './connection';
+import type { DatabaseConnection } from './database_connection';
 import {
   DatabaseExecutor,
   WatchableSelectable,
