@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { LocalDay } from '../../core/local_day';
 import { FakeRandom } from '../../core/secure_random.testing';
 import { PreferencesCompanion, type AppDatabase } from '../db/database';
-import { collect, openTestDatabase } from '../db/testing';
+import { openTestDatabase, Recorder } from '../db/database.testing';
 import {
   CloudSyncState,
   enqueueTick,
@@ -134,11 +134,11 @@ describe('the stored outbox and sync state', () => {
   });
 
   it('writes through the query layer, so a watcher of the preferences sees it', async () => {
-    const seen = collect(db.select(db.preferences).watch());
+    const seen = new Recorder(db.select(db.preferences).watch());
     expect(await seen.next()).toEqual([]);
     await signIn();
     expect((await seen.next()).map((r) => r.key)).toEqual(['cloud_rooms_sync']);
-    seen.cancel();
+    seen.stop();
   });
 
   it('queues a tick with a new request id and the stored context, oldest first', async () => {

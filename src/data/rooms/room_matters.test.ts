@@ -1,10 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { LocalDay } from '../../core/local_day';
 import { resetTimeZoneState, toUnixSeconds } from '../../core/time_zone';
+import { TestClock, useZone } from '../../core/time_zone.testing';
 import { MemberStatus } from '../../domain/competition/roles';
 import type { AppDatabase, SqlValue } from '../db/database';
-import { openTestDatabase } from '../db/testing';
-import { count, dump, rows, TestClock, useZone } from '../repositories/test_support';
+import { openTestDatabase } from '../db/database.testing';
+import { count, dump, rows } from '../repositories/repositories.testing';
 import { RoomMatters } from './room_matters';
 import { addCheckIn, addMember, addRoom, addTask, putPreference } from './room_tables.testing';
 

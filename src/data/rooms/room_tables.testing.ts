@@ -9,7 +9,7 @@ import {
   RoomTasksCompanion,
   type DatabaseExecutor,
 } from '../db/database';
-import { TestClock } from '../repositories/test_support';
+import { TestClock } from '../../core/time_zone.testing';
 
 /** Rows of the room tables for tests, with plain defaults; days are day texts, times local wall times. */
 
