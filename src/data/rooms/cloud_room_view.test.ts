@@ -2,7 +2,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { LocalDay } from '../../core/local_day';
 import { MemberRole, MemberStatus, RoomRule } from '../../domain/competition/roles';
 import { decodeJson } from '../../protocol/json_numbers';
-import { useZone } from '../repositories/test_support';
+import { useZone } from '../../core/time_zone.testing';
 import { CloudRoomView } from './cloud_room_view';
 import { ID, Raw, view, type View } from './cloud_room_view.testing';
 

@@ -10,7 +10,7 @@ import {
   type AppDatabase,
   type SqlValue,
 } from '../db/database';
-import { TestClock } from '../repositories/test_support';
+import { TestClock } from '../../core/time_zone.testing';
 import { ROOMS_DEVICE_USER_KEY } from './room_matters';
 
 /** Rooms laid straight into the tables, as another device or the mirror would leave them. */
