@@ -1,13 +1,10 @@
 /**
  * The rooms exchanges between the app and the cloud service: the list and
  * action requests, the room view's limits and the value rules both sides
- * check the same way. Pure: no I/O, no clock.
- *
- * Integers are read from their JSON text: a JSON value handed to the checks
- * here must come from a decoder that keeps a number written with a fraction
- * or an exponent (7.0, 7e0) or beyond the safe range apart from a JS number,
- * so `isJsonInteger` can refuse it.
+ * check the same way. Pure: no I/O, no clock. Values come from `readJson`,
+ * so an integer check sees how a number was written (7.0 is no integer).
  */
+import { isJsonInteger } from './json';
 
 export const ROOMS_PATH = '/api/rooms';
 
@@ -39,8 +36,8 @@ export const ROOM_LENGTHS: readonly number[] = Object.freeze([7, 14, 21, 30, 40]
 export const JOIN_CODE_PATTERN = /^[ABCDEFGHJKLMNPQRSTUVWXYZ23456789]{6}$/;
 
 /** A JSON integer (written without fraction or exponent) within min..max. */
-export function isJsonInteger(value: unknown, min: number, max: number): value is number {
-  return typeof value === 'number' && Number.isSafeInteger(value) && value >= min && value <= max;
+export function isIntegerIn(value: unknown, min: number, max: number): value is number {
+  return isJsonInteger(value) && value >= min && value <= max;
 }
 
 /** Text that holds something besides white space, at most `max` UTF-16 units long as sent. */

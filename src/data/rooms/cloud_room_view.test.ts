@@ -1,12 +1,12 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { LocalDay } from '../../core/local_day';
 import { MemberRole, MemberStatus, RoomRule } from '../../domain/competition/roles';
-import { decodeJson } from '../../protocol/json_numbers';
+import { readJson } from '../../protocol/json';
 import { useZone } from '../../core/time_zone.testing';
 import { CloudRoomView } from './cloud_room_view';
 import { ID, Raw, view, type View } from './cloud_room_view.testing';
 
-const parse = (text: string) => CloudRoomView.parse(decodeJson(text));
+const parse = (text: string) => CloudRoomView.parse(readJson(text));
 const long = (n: number) => 'ش'.repeat(n);
 
 beforeAll(async () => {

@@ -1,4 +1,4 @@
-import { decodeJson } from '../../protocol/json_numbers';
+import { readJson } from '../../protocol/json';
 import { CloudRoomView } from './cloud_room_view';
 
 /** Room views as the service sends them, for the tests of everything that reads them. */
@@ -51,5 +51,5 @@ export function view(change: (v: WireView) => void = () => {}): string {
 
 /** The parsed form of `view`. */
 export function parsedView(change: (v: WireView) => void = () => {}): CloudRoomView {
-  return CloudRoomView.parse(decodeJson(view(change)));
+  return CloudRoomView.parse(readJson(view(change)));
 }

@@ -4,7 +4,7 @@ import { localFromEpochMilliseconds, type DateTime } from '../../core/time_zone'
 import { MemberRole, MemberStatus, RoomRule } from '../../domain/competition/roles';
 import {
   isDayText,
-  isJsonInteger,
+  isIntegerIn,
   isNameText,
   isRoomId,
   JOIN_CODE_PATTERN,
@@ -75,7 +75,7 @@ function required(object: JsonObject, key: string): unknown {
 }
 
 function integer(value: unknown, min: number, max: number): number {
-  return isJsonInteger(value, min, max) ? value : refuse();
+  return isIntegerIn(value, min, max) ? value : refuse();
 }
 
 function name(value: unknown, max: number): string {
@@ -152,7 +152,7 @@ export class CloudRoomView {
     return isRoomId(value);
   }
 
-  /** Reads a decoded JSON value whose integers kept their written form (see the protocol module). */
+  /** Reads a value of `readJson`, which keeps how each number was written. */
   static parse(value: unknown): CloudRoomView {
     if (!isObject(value)) refuse();
     const id = required(value, 'id');
