@@ -2,7 +2,8 @@
 import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { configureLocalTimeZone, localZone, resetTimeZoneState, setDeviceZone } from './core/time_zone';
-import type { AccountService, CloudRooms, SyncEngine } from './data/cloud/cloud_seams';
+import type { AccountService, SyncEngine } from './data/cloud/cloud_seams';
+import type { CloudRooms } from './data/rooms/cloud_rooms';
 import type { NotificationResponse } from './notifications/notification_gateway';
 import { BroadcastController, bootstrap, showStartupFailure } from './bootstrap';
 import { RecordingDevLog, setDevLog } from './core/dev_log';

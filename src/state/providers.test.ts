@@ -3,7 +3,8 @@ import { HijriCalendarService } from '../core/hijri';
 import { LocalDay } from '../core/local_day';
 import { Temporal } from '../core/temporal';
 import { configureLocalTimeZone, resetTimeZoneState, setDeviceZone, type DateTime } from '../core/time_zone';
-import { SyncStatus, type AccountService, type CloudRooms, type SyncEngine } from '../data/cloud/cloud_seams';
+import { SyncStatus, type AccountService, type SyncEngine } from '../data/cloud/cloud_seams';
+import type { CloudRooms } from '../data/rooms/cloud_rooms';
 import type { AppDatabase } from '../data/db/database';
 import { StorageDiagnostics, storageDiagnostics } from '../data/db/storage_diagnostics';
 import { openTestDatabase } from '../data/db/database.testing';
@@ -50,7 +51,6 @@ import {
   reconcilerProvider,
   roomMatterLinkProvider,
   roomNowProvider,
-  roomProvider,
   seasonReviewProvider,
   settingsProvider,
   settingsStreamProvider,
@@ -175,7 +175,7 @@ describe('values start-up supplies', () => {
 });
 
 describe('without the cloud and the rooms', () => {
-  it('yields no transport, no services and no states, and an absent room', () => {
+  it('yields no transport, no services and no states', () => {
     const container = new ProviderContainer();
     for (const target of [
       cloudTransportProvider,
@@ -188,9 +188,6 @@ describe('without the cloud and the rooms', () => {
     ] as ProviderBase<unknown>[]) {
       expect(container.read(target), target.name).toBeNull();
     }
-    const room = container.read(roomProvider('room-1'));
-    expect(room.status).toBe('data');
-    expect(room.value).toBeNull();
   });
 
   it('passes on the storage report once the browser worker has made one', async () => {

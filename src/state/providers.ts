@@ -19,8 +19,6 @@ import {
   nativeCloud,
   type AccountService,
   type AccountState,
-  type CloudRooms,
-  type CloudRoomsState,
   type CloudTransport,
   type SyncEngine,
   type SyncStatus,
@@ -33,6 +31,10 @@ import { MemoriesRepository } from '../data/repositories/memories_repository';
 import { PreferencesRepository } from '../data/repositories/preferences_repository';
 import { systemTimeSource, type TimeSource } from '../data/repositories/time_source';
 import { RoomMatters } from '../data/rooms/room_matters';
+import { CloudRooms, type CloudRoomsState, type RoomsTransport } from '../data/rooms/cloud_rooms';
+import { HybridRoomsBackend } from '../data/rooms/hybrid_rooms_backend';
+import { deviceRoomLink, LocalRoomsBackend } from '../data/rooms/local_rooms_backend';
+import type { RoomsBackend } from '../data/rooms/rooms_backend';
 import type { NotificationGateway, NotificationResponse } from '../notifications/notification_gateway';
 import { Reconciler } from '../notifications/reconciler';
 import { AppService, type SeasonReview } from './app_service';
@@ -122,7 +124,11 @@ export const preferencesRepositoryProvider = provider(
 );
 
 export const mattersRepositoryProvider = provider(
-  (ref) => new MattersRepository(ref.watch(databaseProvider), ref.watch(clockProvider)),
+  (ref) => {
+    const database = ref.watch(databaseProvider);
+    const clock = ref.watch(clockProvider);
+    return new MattersRepository(database, clock, deviceRoomLink(database, clock));
+  },
   { name: 'mattersRepositoryProvider' },
 );
 
@@ -176,7 +182,38 @@ export const accountProvider = provider<AccountService | null>(() => null, { nam
 export const syncEngineProvider = provider<SyncEngine | null>(() => null, { name: 'syncEngineProvider' });
 
 /** The cloud side of the rooms, started at its first read. */
-export const cloudRoomsProvider = provider<CloudRooms | null>(() => null, { name: 'cloudRoomsProvider' });
+export const cloudRoomsProvider = provider<CloudRooms | null>(
+  (ref) => {
+    // Every transport of the app offers what the rooms need; the build without a cloud has none.
+    const transport = ref.watch(cloudTransportProvider) as RoomsTransport | null;
+    if (transport === null) return null;
+    const polling = ref.watch(cloudRoomsPollingProvider);
+    const rooms = new CloudRooms(
+      ref.watch(clockProvider),
+      ref.watch(databaseProvider),
+      polling === null ? null : polling.total('milliseconds'),
+      transport,
+    );
+    rooms.start();
+    ref.onDispose(() => rooms.dispose());
+    return rooms;
+  },
+  { name: 'cloudRoomsProvider' },
+);
+
+/**
+ * The rooms store: the device store, behind the combined store while a cloud
+ * rooms service exists. Made anew after the device is cleared, so its device
+ * user id is drawn again.
+ */
+export const roomsBackendProvider = provider<RoomsBackend>(
+  (ref) => {
+    const local = new LocalRoomsBackend(ref.watch(databaseProvider), ref.watch(clockProvider));
+    const cloud = ref.watch(cloudRoomsProvider);
+    return cloud === null ? local : new HybridRoomsBackend(local, cloud);
+  },
+  { name: 'roomsBackendProvider' },
+);
 
 // ---------------------------------------------------------------------------
 // Settings, days and calendars
@@ -374,22 +411,6 @@ export const seasonReviewProvider = futureProvider.family<string, SeasonReview>(
   { name: 'seasonReviewProvider' },
 );
 
-/** A room as its screens show it. No rooms store exists in this build, so there are none. */
-export type RoomSnapshot = never;
-
-/** A stream of one absent snapshot. */
-const noRoom: Subscribable<RoomSnapshot | null> = Object.freeze({
-  subscribe(observer: { next(value: null): void }) {
-    observer.next(null);
-    return () => {};
-  },
-});
-
-/** The snapshot of a room the device user is an active member of; always absent in this build. */
-export const roomProvider = streamProvider.family<string, RoomSnapshot | null>(() => noRoom, {
-  name: 'roomProvider',
-});
-
 // ---------------------------------------------------------------------------
 // Change-notifier bridges: each change of the source rebuilds the bridge,
 // whose disposal removes the listener of the build before.
@@ -455,7 +476,8 @@ export async function afterDeviceCleared(ref: Reader): Promise<void> {
   if (cloudRooms !== null) await cloudRooms.afterRestore();
   const sync = ref.read(syncEngineProvider);
   if (sync !== null) await sync.forget();
-  // The rooms store, and with it every rooms query, is rebuilt here once it exists.
+  // A new rooms store, and with it every rooms query, over the cleared tables.
+  ref.invalidate(roomsBackendProvider);
   await ref.read(reconcilerProvider).run({ rescheduleAll: true });
 }
 

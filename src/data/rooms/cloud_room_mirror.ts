@@ -5,6 +5,7 @@ import { RoomCalendar } from '../../domain/competition/room_time';
 import {
   and,
   or,
+  RoomMatterLinksCompanion,
   RoomMembersCompanion,
   RoomsCompanion,
   RoomTasksCompanion,
@@ -97,6 +98,22 @@ export class CloudRoomMirror {
 
   apply(view: CloudRoomView): Promise<void> {
     return this.replace([view]);
+  }
+
+  /**
+   * A device room now lives in the cloud as `view`: in one transaction its
+   * matters' links move to the cloud room, the device room goes and the view
+   * is written, so no moment shows both or neither, and a second attempt finds
+   * no device room to move.
+   */
+  async replaceDeviceRoom(deviceRoomId: string, view: CloudRoomView): Promise<void> {
+    await this.database.transaction(async (tx) => {
+      const links = tx.roomMatterLinks;
+      await tx.update(links, new RoomMatterLinksCompanion({ roomId: view.id }), links.roomId.equals(deviceRoomId));
+      await tx.delete(tx.rooms, tx.rooms.id.equals(deviceRoomId));
+      await this._apply(tx, view);
+      await new RoomMatters(tx, this.clock).synchronize({ inTransaction: true });
+    });
   }
 
   /** Removes a room the account no longer has; its room-linked matters and links stay. */
