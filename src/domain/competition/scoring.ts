@@ -203,8 +203,20 @@ export class CompetitionBoard {
     this._lastClosed = closed === null ? null : this._offset(closed);
   }
 
+  private readonly _offsets = new Map<number, number>();
+
+  /** Days from the room's first day; the calendar arithmetic is done once per distinct date. */
   private _offset(day: LocalDay): number {
-    return day.epochDay - this._startEpoch;
+    const { year, month, day: d } = day;
+    // Fields the calendar would roll over are worked out each time rather than share a key.
+    if (month < 1 || month > 12 || d < 1 || d > 31) return day.epochDay - this._startEpoch;
+    const key = (year * 13 + month) * 32 + d;
+    let offset = this._offsets.get(key);
+    if (offset === undefined) {
+      offset = day.epochDay - this._startEpoch;
+      this._offsets.set(key, offset);
+    }
+    return offset;
   }
 
   private _deedsAt(i: number): number {
