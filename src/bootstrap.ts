@@ -2,6 +2,7 @@ import { createElement } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { logFailure } from './core/dev_log';
 import { StateError } from './core/errors';
+import { Broadcast } from './core/events';
 import { configureLocalTimeZone } from './core/time_zone';
 import { prepareCloud } from './data/cloud/cloud_seams';
 import type { AppDatabase } from './data/db/database';
@@ -26,7 +27,7 @@ import {
   setLocalNotifications,
   type LocalNotifications,
 } from './platform/local_notifications/local_notifications';
-import { ProviderContainer, type Override, type StreamObserver, type Subscribable } from './state/container';
+import { ProviderContainer, type Override } from './state/container';
 import { ProviderScope } from './state/container_react';
 import { isWebProvider, startupOverrides } from './state/providers';
 import { MarrowfenApp } from './app';
@@ -69,32 +70,11 @@ export async function* fontLicences(): AsyncIterable<LicenceEntry> {
   }
 }
 
-/**
- * A stream that hands each event to the listeners present at that moment and
- * keeps nothing for later ones.
- */
-export class BroadcastController<T> {
-  private readonly observers = new Set<StreamObserver<T>>();
-
-  readonly stream: Subscribable<T> = {
-    subscribe: (observer) => {
-      this.observers.add(observer);
-      return () => {
-        this.observers.delete(observer);
-      };
-    },
-  };
-
-  add = (event: T): void => {
-    for (const observer of [...this.observers]) observer.next(event);
-  };
-}
-
-let responseController: BroadcastController<NotificationResponse> | undefined;
+let responseController: Broadcast<NotificationResponse> | undefined;
 
 /** The app's controller of notification responses: made at its first use, never closed. */
-export function notificationResponses(): BroadcastController<NotificationResponse> {
-  responseController ??= new BroadcastController<NotificationResponse>();
+export function notificationResponses(): Broadcast<NotificationResponse> {
+  responseController ??= new Broadcast<NotificationResponse>();
   return responseController;
 }
 
@@ -152,7 +132,7 @@ export async function startUp(steps: StartupSteps): Promise<Started> {
   let launchNotification: NotificationResponse | null = null;
   try {
     launchNotification = await gateway.initialize(onBackgroundNotificationResponse, {
-      onResponse: notificationResponses().add,
+      onResponse: (response) => notificationResponses().emit(response),
     });
   } catch (error) {
     logFailure(LOG, 'Notification setup failed', error);
@@ -168,7 +148,7 @@ export async function startUp(steps: StartupSteps): Promise<Started> {
       initialSettings,
       accountKnown,
       launchNotification,
-      notificationResponses: notificationResponses().stream,
+      notificationResponses: notificationResponses(),
     }),
     isWebProvider.overrideWithValue(steps.isWeb),
   ];

@@ -5,19 +5,14 @@
  * pretends to be a service: there is no transport, so every provider of these
  * services yields null, and every caller already skips what needs one.
  */
+import type { Subscribable } from '../../core/events';
 import type { DateTime } from '../../core/time_zone';
 import type { RoomError } from '../rooms/room_errors';
-
-/** An object that announces every change of its state to its listeners. */
-export interface ChangeNotifier {
-  addListener(listener: () => void): void;
-  removeListener(listener: () => void): void;
-}
 
 /** The port to the cloud service. */
 export interface CloudTransport {
   /** Fires after every successful sign-in. */
-  readonly reconnected: { subscribe(listener: () => void): () => void };
+  readonly reconnected: Subscribable;
 }
 
 /**
@@ -48,7 +43,7 @@ export interface AccountState {
 }
 
 /** The account of the device, as the settings, onboarding and the router use it. */
-export interface AccountService extends ChangeNotifier {
+export interface AccountService extends Subscribable {
   readonly state: AccountState;
   /** Whether an account has been seen on this device; null until loaded. */
   readonly known: boolean | null;
@@ -73,7 +68,7 @@ export const SyncStatus = Object.freeze({
 export type SyncStatus = (typeof SyncStatus)[keyof typeof SyncStatus];
 
 /** The record sync of the personal data, as the settings screen and the root view use it. */
-export interface SyncEngine extends ChangeNotifier {
+export interface SyncEngine extends Subscribable {
   readonly status: SyncStatus;
   /** Rows waiting in the outbox. */
   readonly waiting: number;
@@ -103,7 +98,7 @@ export interface CloudRoomsState {
 }
 
 /** The cloud side of the rooms, as the root view and the rooms screens use it. */
-export interface CloudRooms extends ChangeNotifier {
+export interface CloudRooms extends Subscribable {
   readonly state: CloudRoomsState;
   start(): void;
   pause(): void;
