@@ -2,7 +2,7 @@
 import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { configureLocalTimeZone, localZone, resetTimeZoneState, setDeviceZone } from './core/time_zone';
-import type { AccountService, CloudRooms, SyncEngine } from './data/cloud/cloud_seams';
+import { AccountStatus, type AccountService, type CloudRooms, type SyncEngine } from './data/cloud/cloud_seams';
 import type { NotificationResponse } from './notifications/notification_gateway';
 import { bootstrap, showStartupFailure } from './bootstrap';
 import { Broadcast } from './core/events';
@@ -31,7 +31,7 @@ const stack = stackOf;
 
 /** The three cloud services, recording what the root view asks of them. */
 function cloudServices(calls: string[]) {
-  const notifier = { subscribe: () => () => {}, known: true, state: { status: 1, name: null, email: null } };
+  const notifier = { subscribe: () => () => {}, known: true, state: { status: AccountStatus.signedIn, name: null, email: null } };
   const account = { ...notifier, check: async () => void calls.push('account.check') } as unknown as AccountService;
   const rooms = {
     ...notifier,

@@ -6,6 +6,7 @@
  * services yields null, and every caller already skips what needs one.
  */
 import type { Subscribable } from '../../core/events';
+import { storedEnum, type EnumValue } from '../../core/stored_enum';
 import type { DateTime } from '../../core/time_zone';
 import type { RoomError } from '../rooms/room_errors';
 
@@ -27,14 +28,8 @@ export const nativeCloud: CloudTransport | null = null;
  */
 export async function prepareCloud(): Promise<void> {}
 
-export const AccountStatus = Object.freeze({
-  unknown: 0,
-  signedIn: 1,
-  signedOut: 2,
-  expired: 3,
-  unavailable: 4,
-} as const);
-export type AccountStatus = (typeof AccountStatus)[keyof typeof AccountStatus];
+export const AccountStatus = storedEnum('AccountStatus', ['unknown', 'signedIn', 'signedOut', 'expired', 'unavailable']);
+export type AccountStatus = EnumValue<typeof AccountStatus>;
 
 export interface AccountState {
   readonly status: AccountStatus;
@@ -56,16 +51,8 @@ export interface AccountService extends Subscribable {
   dispose(): void;
 }
 
-export const SyncStatus = Object.freeze({
-  idle: 0,
-  syncing: 1,
-  synced: 2,
-  offline: 3,
-  signedOut: 4,
-  accountChanged: 5,
-  full: 6,
-} as const);
-export type SyncStatus = (typeof SyncStatus)[keyof typeof SyncStatus];
+export const SyncStatus = storedEnum('SyncStatus', ['idle', 'syncing', 'synced', 'offline', 'signedOut', 'accountChanged', 'full']);
+export type SyncStatus = EnumValue<typeof SyncStatus>;
 
 /** The record sync of the personal data, as the settings screen and the root view use it. */
 export interface SyncEngine extends Subscribable {
@@ -82,13 +69,8 @@ export interface SyncEngine extends Subscribable {
   dispose(): void;
 }
 
-export const CloudRoomsStatus = Object.freeze({
-  unknown: 0,
-  signedOut: 1,
-  offline: 2,
-  synced: 3,
-} as const);
-export type CloudRoomsStatus = (typeof CloudRoomsStatus)[keyof typeof CloudRoomsStatus];
+export const CloudRoomsStatus = storedEnum('CloudRoomsStatus', ['unknown', 'signedOut', 'offline', 'synced']);
+export type CloudRoomsStatus = EnumValue<typeof CloudRoomsStatus>;
 
 export interface CloudRoomsState {
   readonly status: CloudRoomsStatus;
