@@ -1,6 +1,6 @@
 import { createElement } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
-import { logFailure } from './core/dev_log';
+import { APP_LOG, logFailure } from './core/dev_log';
 import { StateError } from './core/errors';
 import { Broadcast } from './core/events';
 import { configureLocalTimeZone } from './core/time_zone';
@@ -34,7 +34,6 @@ import { MarrowfenApp } from './app';
 import { licenceParagraphs, licenceRegistry, type LicenceEntry, type LicenceRegistry } from './ui/licence_registry';
 import { StartupError } from './ui/screens/startup_error';
 
-const LOG = 'marrowfen';
 
 /** The periodic reconcile of the background, every six hours; a new start updates the registration. */
 export const RECONCILE_TASK: PeriodicTaskSpec = Object.freeze({
@@ -135,7 +134,7 @@ export async function startUp(steps: StartupSteps): Promise<Started> {
       onResponse: (response) => notificationResponses().emit(response),
     });
   } catch (error) {
-    logFailure(LOG, 'Notification setup failed', error);
+    logFailure(APP_LOG, 'Notification setup failed', error);
   }
 
   await registerBackgroundWork(steps.backgroundWork());
@@ -162,7 +161,7 @@ async function registerBackgroundWork(work: BackgroundWork | undefined): Promise
     await work.initialize(workmanagerDispatcher);
     await work.registerPeriodicTask(RECONCILE_TASK);
   } catch (error) {
-    logFailure(LOG, 'WorkManager registration failed', error);
+    logFailure(APP_LOG, 'WorkManager registration failed', error);
   }
 }
 
@@ -215,10 +214,10 @@ export async function bootstrap(platform: BuildPlatform): Promise<void> {
 
 /** Shows the start-up error page in place of the app, which never started. */
 export function showStartupFailure(error: unknown): void {
-  logFailure(LOG, 'Start-up failed', error);
+  logFailure(APP_LOG, 'Start-up failed', error);
   try {
     readyUserInterface().render(createElement(StartupError));
   } catch (renderError) {
-    logFailure(LOG, 'The start-up error page could not be shown', renderError);
+    logFailure(APP_LOG, 'The start-up error page could not be shown', renderError);
   }
 }

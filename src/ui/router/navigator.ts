@@ -1,4 +1,4 @@
-import { logFailure } from '../../core/dev_log';
+import { APP_LOG, logFailure } from '../../core/dev_log';
 import { StateError } from '../../core/errors';
 import type { Subscribable } from '../../core/events';
 import type { HistoryPort } from './history';
@@ -326,7 +326,7 @@ export class AppNavigator {
         return { location: split.location, path: split.path, search: split.search, chain: match?.chain, branch: match?.branch };
       }
       if (hops >= REDIRECT_LIMIT) {
-        logFailure('marrowfen.router', `Redirect loop from ${location}`, new StateError(`Too many redirects: ${next}`));
+        logFailure(`${APP_LOG}.router`, `Redirect loop from ${location}`, new StateError(`Too many redirects: ${next}`));
         return { location: split.location, path: split.path, search: split.search, chain: undefined, branch: undefined };
       }
       current = next;

@@ -1,12 +1,12 @@
 import { useRef, useState } from 'react';
 import { Radio, RadioGroup } from 'react-aria-components';
-import { logFailure } from '../../../core/dev_log';
+import { APP_LOG, logFailure } from '../../../core/dev_log';
 import type { MatterRow } from '../../../data/db/database';
 import { Verdict } from '../../../domain/models';
 import { useContainer, useProvider } from '../../../state/container_react';
 import { appServiceProvider, matterProvider } from '../../../state/providers';
 import { Routes } from '../../routes';
-import { SCREEN_LOG, useViewContext } from '../../widgets/view_context';
+import { useViewContext } from '../../widgets/view_context';
 import { CloseFlowButton, CloseFlowHeader, CloseSteps, matterSettled, useLatest, useRedirectOnce } from './close_steps';
 
 /** The verdicts offered, in order, with their titles (the labels used wherever a verdict is named) and descriptions. */
@@ -103,7 +103,7 @@ export function CloseVerdictScreen({ matterId }: { matterId: number }) {
             shown === null
               ? null
               : () => {
-                  next().catch((error: unknown) => logFailure(SCREEN_LOG, 'Moving on from the verdict failed', error));
+                  next().catch((error: unknown) => logFailure(APP_LOG, 'Moving on from the verdict failed', error));
                 }
           }
         />

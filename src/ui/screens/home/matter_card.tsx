@@ -1,5 +1,5 @@
 import { useRef, useState } from 'react';
-import { logFailure } from '../../../core/dev_log';
+import { APP_LOG, logFailure } from '../../../core/dev_log';
 import { matterCadence, type OpenMatterItem } from '../../../data/repositories/matters_repository';
 import { S } from '../../../l10n/strings';
 import { useContainer } from '../../../state/container_react';
@@ -10,7 +10,7 @@ import { FitText } from '../../widgets/fit_text';
 import { showAppSnack } from '../../widgets/snack';
 import { isolated } from '../../widgets/isolated_text';
 import { RoomTexts } from '../matter/room_texts';
-import { SCREEN_LOG, useViewContext } from '../../widgets/view_context';
+import { useViewContext } from '../../widgets/view_context';
 
 /** The title of a card with its cadence label on the same baseline; the label takes at most 45 % of the width. */
 function TitleLine({ title, cadenceLabel }: { title: string; cadenceLabel: string }) {
@@ -56,7 +56,7 @@ export function OpenMatterCard({ item }: { item: OpenMatterItem }) {
       result = await service.commitToday(matter.id);
     } catch (error) {
       clear();
-      logFailure(SCREEN_LOG, 'Commit from home failed', error);
+      logFailure(APP_LOG, 'Commit from home failed', error);
       return;
     }
     if (result === null) {
@@ -67,7 +67,7 @@ export function OpenMatterCard({ item }: { item: OpenMatterItem }) {
     showAppSnack(context.messenger, 'سُجّل التزامي اليوم', {
       actionLabel: 'تراجع',
       onAction: () => {
-        service.undoCommit(result).catch((error: unknown) => logFailure(SCREEN_LOG, 'Undo from home failed', error));
+        service.undoCommit(result).catch((error: unknown) => logFailure(APP_LOG, 'Undo from home failed', error));
       },
     });
   };

@@ -1,6 +1,6 @@
 import { useRef, useState, type ReactNode } from 'react';
 import { Button, Heading } from 'react-aria-components';
-import { logFailure } from '../../../core/dev_log';
+import { APP_LOG, logFailure } from '../../../core/dev_log';
 import { HijriDate } from '../../../core/hijri';
 import { tryReadInt } from '../../../core/int_reader';
 import { MemoryKind } from '../../../domain/models';
@@ -12,7 +12,7 @@ import { Routes } from '../../routes';
 import { Images } from '../../widgets/images';
 import { Ripple } from '../../widgets/ripple';
 import { isolated } from '../../widgets/isolated_text';
-import { SCREEN_LOG, useViewContext } from '../../widgets/view_context';
+import { useViewContext } from '../../widgets/view_context';
 
 /** What a memory card shows and where its button leads. */
 export interface MemoryContent {
@@ -87,7 +87,7 @@ export function MemoryCard({ item, content }: { item: MemoryItem; content: Memor
       busyNow.current = false;
       setBusy(false);
     }
-    if (failure) logFailure(SCREEN_LOG, 'Marking a memory opened failed', failure.error);
+    if (failure) logFailure(APP_LOG, 'Marking a memory opened failed', failure.error);
   };
 
   return (

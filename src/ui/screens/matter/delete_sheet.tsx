@@ -1,13 +1,13 @@
 import { useRef, useState } from 'react';
 import { Button, Heading } from 'react-aria-components';
-import { logFailure } from '../../../core/dev_log';
+import { APP_LOG, logFailure } from '../../../core/dev_log';
 import type { MatterRow } from '../../../data/db/database';
 import type { AppService } from '../../../state/app_service';
 import { Routes } from '../../routes';
 import { Glyph, Icon } from '../../widgets/icons';
 import { Ripple } from '../../widgets/ripple';
 import { showAppDialog } from '../../widgets/sheet';
-import { SCREEN_LOG, useShown, type ViewContext } from '../../widgets/view_context';
+import { useShown, type ViewContext } from '../../widgets/view_context';
 import { isolated } from '../../widgets/isolated_text';
 
 /** The barrier of the delete dialog: the headings colour at 50 %. */
@@ -72,7 +72,7 @@ function DeleteDialog({
     try {
       await onDelete();
     } catch (error) {
-      logFailure(SCREEN_LOG, 'Deleting a matter failed', error);
+      logFailure(APP_LOG, 'Deleting a matter failed', error);
     } finally {
       busyNow.current = false;
       if (shown()) setBusy(false);

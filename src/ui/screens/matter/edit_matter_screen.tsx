@@ -1,6 +1,6 @@
 import { useRef, useState } from 'react';
 import { Button, Heading } from 'react-aria-components';
-import { logFailure } from '../../../core/dev_log';
+import { APP_LOG, logFailure } from '../../../core/dev_log';
 import type { Cadence } from '../../../domain/models';
 import type { MatterRow } from '../../../data/db/database';
 import { matterCadence } from '../../../data/repositories/matters_repository';
@@ -12,7 +12,7 @@ import { Glyph, Icon } from '../../widgets/icons';
 import { CadenceRow, ensureRemindersAllowed, showCadenceSheet } from './cadence_sheet';
 import { showDeleteMatterSheet } from './delete_sheet';
 import { FormField, LineInput, MultiLineInput } from './form_fields';
-import { SCREEN_LOG, useLeaveWhenNotOpen, useViewContext } from '../../widgets/view_context';
+import { useLeaveWhenNotOpen, useViewContext } from '../../widgets/view_context';
 import './matter.css';
 
 /**
@@ -81,7 +81,7 @@ export function EditMatterScreen({ id }: { id: number }) {
     } catch (error) {
       busyNow.current = false;
       if (context.mounted()) setBusy(false);
-      logFailure(SCREEN_LOG, 'Saving a matter failed', error);
+      logFailure(APP_LOG, 'Saving a matter failed', error);
       return;
     }
     busyNow.current = false;

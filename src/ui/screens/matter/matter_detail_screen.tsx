@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { Button, Heading } from 'react-aria-components';
 import { Arabic } from '../../../core/arabic';
-import { logFailure } from '../../../core/dev_log';
+import { APP_LOG, logFailure } from '../../../core/dev_log';
 import { HijriFormat, type HijriCalendarService } from '../../../core/hijri';
 import { LocalDay } from '../../../core/local_day';
 import { localZone } from '../../../core/time_zone';
@@ -30,7 +30,7 @@ import { cadenceIcon, ensureRemindersAllowed, SHEET_BARRIER, showCadenceSheet } 
 import { isolated } from '../../widgets/isolated_text';
 import { NoteSheet } from './note_sheet';
 import { RoomTexts } from './room_texts';
-import { SCREEN_LOG, useLeaveWhenNotOpen, useViewContext, type ViewContext } from '../../widgets/view_context';
+import { useLeaveWhenNotOpen, useViewContext, type ViewContext } from '../../widgets/view_context';
 import './matter.css';
 
 /** How many days of follow-ups show before "عرض الأقدم". */
@@ -89,7 +89,7 @@ async function changeCadence(context: ViewContext, service: AppService, matter: 
     await service.changeCadence(matter.id, chosen);
     if (context.mounted()) await ensureRemindersAllowed(context, service, chosen);
   } catch (error) {
-    logFailure(SCREEN_LOG, 'Changing the cadence failed', error);
+    logFailure(APP_LOG, 'Changing the cadence failed', error);
   }
 }
 
@@ -119,12 +119,12 @@ function MatterPage({ matter, context }: { matter: MatterRow; context: ViewConte
         showAppSnack(context.messenger, 'سُجّل التزامي اليوم', {
           actionLabel: 'تراجع',
           onAction: () => {
-            app.undoCommit(result).catch((error: unknown) => logFailure(SCREEN_LOG, 'Undo failed', error));
+            app.undoCommit(result).catch((error: unknown) => logFailure(APP_LOG, 'Undo failed', error));
           },
         });
       }
     } catch (error) {
-      logFailure(SCREEN_LOG, 'Commit failed', error);
+      logFailure(APP_LOG, 'Commit failed', error);
     } finally {
       busyNow.current = false;
       if (context.mounted()) setBusy(false);
@@ -142,7 +142,7 @@ function MatterPage({ matter, context }: { matter: MatterRow; context: ViewConte
     try {
       await app.setEntryNote(entry.id, text);
     } catch (error) {
-      logFailure(SCREEN_LOG, 'Adding a note failed', error);
+      logFailure(APP_LOG, 'Adding a note failed', error);
     }
   };
 
@@ -156,7 +156,7 @@ function MatterPage({ matter, context }: { matter: MatterRow; context: ViewConte
     try {
       await app.matters.setRoomOpeningState(id, text);
     } catch (error) {
-      logFailure(SCREEN_LOG, 'Writing the opening state failed', error);
+      logFailure(APP_LOG, 'Writing the opening state failed', error);
     }
   };
 

@@ -1,6 +1,6 @@
 import { useRef, useState } from 'react';
 import { Button, Heading } from 'react-aria-components';
-import { logFailure } from '../../../core/dev_log';
+import { APP_LOG, logFailure } from '../../../core/dev_log';
 import { HijriFormat } from '../../../core/hijri';
 import { Cadence, CadenceKind } from '../../../domain/models';
 import { useContainer, useProvider } from '../../../state/container_react';
@@ -13,7 +13,7 @@ import { Ripple } from '../../widgets/ripple';
 import { showAppDialog } from '../../widgets/sheet';
 import { CadenceRow, ensureRemindersAllowed, showCadenceSheet } from './cadence_sheet';
 import { FormField, LineInput, MultiLineInput } from './form_fields';
-import { SCREEN_LOG, useViewContext, type ViewContext } from '../../widgets/view_context';
+import { useViewContext, type ViewContext } from '../../widgets/view_context';
 import './matter.css';
 
 /**
@@ -66,7 +66,7 @@ export function OpenMatterScreen() {
     } catch (error) {
       running.current.busy = false;
       if (context.mounted()) setBusy(false);
-      logFailure(SCREEN_LOG, 'Opening a matter failed', error);
+      logFailure(APP_LOG, 'Opening a matter failed', error);
       return;
     }
     running.current.done = true;
@@ -79,7 +79,7 @@ export function OpenMatterScreen() {
       failure = { error };
     }
     if (context.mounted()) context.navigator.go('/');
-    if (failure) logFailure(SCREEN_LOG, 'Asking for notifications failed', failure.error);
+    if (failure) logFailure(APP_LOG, 'Asking for notifications failed', failure.error);
   };
 
   const enabled = complete && !busy && !done;
