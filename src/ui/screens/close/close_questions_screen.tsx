@@ -4,13 +4,14 @@ import { APP_LOG, logFailure } from '../../../core/dev_log';
 import { HijriFormat } from '../../../core/hijri';
 import type { MatterRow } from '../../../data/db/database';
 import type { Verdict } from '../../../domain/models';
+import { S } from '../../../l10n/strings';
 import { useContainer, useProvider } from '../../../state/container_react';
 import { appServiceProvider, matterProvider } from '../../../state/providers';
 import { Routes } from '../../routes';
 import { Glyph, Icon } from '../../widgets/icons';
 import { limitEdit } from '../../widgets/length_limit';
 import { useViewContext } from '../../widgets/view_context';
-import { VerdictLabelChip, verdictTitle } from '../../widgets/story_card';
+import { VerdictLabelChip } from '../../widgets/story_card';
 import { backToStep, CloseFlowButton, CloseFlowHeader, CloseSteps, matterSettled, useLatest, useRedirectOnce } from './close_steps';
 
 /** How long typing must pause before the answers are saved. */
@@ -182,7 +183,7 @@ function VerdictRow({ verdict, onChange }: { verdict: Verdict | null; onChange: 
     <div className="verdict-row">
       <span className="verdict-row-label">حكمي:</span>
       <span className="verdict-row-chip">
-        {verdict !== null && <VerdictLabelChip text={verdictTitle(verdict)} fontSize={13.5} minHeight={30} paddingInline={12} />}
+        {verdict !== null && <VerdictLabelChip text={S.verdictLabel(verdict)} fontSize={13.5} minHeight={30} paddingInline={12} />}
       </span>
       <Button className="btn-text" onPress={onChange}>
         تغيير
