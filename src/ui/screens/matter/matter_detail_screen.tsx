@@ -31,6 +31,7 @@ import { isolated } from '../../widgets/isolated_text';
 import { NoteSheet } from './note_sheet';
 import { RoomTexts } from './room_texts';
 import { useLeaveWhenNotOpen, useViewContext, type ViewContext } from '../../widgets/view_context';
+import { useScreenAction } from '../../widgets/screen_action';
 import './matter.css';
 
 /** How many days of follow-ups show before "عرض الأقدم". */
@@ -101,35 +102,23 @@ function MatterPage({ matter, context }: { matter: MatterRow; context: ViewConte
   const today = useProvider(todayProvider);
   const link = useProvider(roomMatterLinkProvider(id));
   const linkRow = link.hasValue ? link.value! : null;
-  const [busy, setBusy] = useState(false);
-  const busyNow = useRef(false);
   const [showOlder, setShowOlder] = useState(false);
 
   const committedToday = entries.hasValue && entries.value!.some((e) => e.forDay.equals(today));
   const service = () => container.read(appServiceProvider);
 
-  const commit = async () => {
-    if (busyNow.current) return;
-    busyNow.current = true;
-    setBusy(true);
+  const commit = useScreenAction('Commit failed', async () => {
     const app = service();
-    try {
-      const result = await app.commitToday(id);
-      if (result !== null && context.mounted()) {
-        showAppSnack(context.messenger, 'سُجّل التزامي اليوم', {
-          actionLabel: 'تراجع',
-          onAction: () => {
-            app.undoCommit(result).catch((error: unknown) => logFailure(APP_LOG, 'Undo failed', error));
-          },
-        });
-      }
-    } catch (error) {
-      logFailure(APP_LOG, 'Commit failed', error);
-    } finally {
-      busyNow.current = false;
-      if (context.mounted()) setBusy(false);
+    const result = await app.commitToday(id);
+    if (result !== null && context.mounted()) {
+      showAppSnack(context.messenger, 'سُجّل التزامي اليوم', {
+        actionLabel: 'تراجع',
+        onAction: () => {
+          app.undoCommit(result).catch((error: unknown) => logFailure(APP_LOG, 'Undo failed', error));
+        },
+      });
     }
-  };
+  });
 
   const addNote = async (entry: EntryRow) => {
     const app = service();
@@ -160,7 +149,7 @@ function MatterPage({ matter, context }: { matter: MatterRow; context: ViewConte
     }
   };
 
-  const canCommit = !busy && entries.hasValue && !committedToday;
+  const canCommit = !commit.busy && entries.hasValue && !committedToday;
   return (
     <div className="matter-detail">
       <div className="matter-detail-bar">
@@ -180,7 +169,7 @@ function MatterPage({ matter, context }: { matter: MatterRow; context: ViewConte
           className="btn-filled primary-action matter-commit-button ripple-host"
           data-raised={canCommit ? '' : undefined}
           isDisabled={!canCommit}
-          onPress={() => void commit()}
+          onPress={() => void commit.run()}
         >
           <Icon glyph={Glyph.check} size={20} />
           {committedToday ? 'التزمتُ اليوم' : 'التزمتُ بخطوتي اليوم'}
