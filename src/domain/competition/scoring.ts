@@ -1,4 +1,5 @@
 import { Arabic } from '../../core/arabic';
+import { storedEnum, type EnumValue } from '../../core/stored_enum';
 import type { LocalDay } from '../../core/local_day';
 import { RoomRule } from './roles';
 import type { RoomMoment } from './room_time';
@@ -67,33 +68,16 @@ export class Standing {
 }
 
 /** The state of one member's day on the grids; the index is the declaration order. */
-export class DayStatus {
-  static readonly complete = new DayStatus('complete', 0);
-  static readonly partial = new DayStatus('partial', 1);
-  static readonly missed = new DayStatus('missed', 2);
-  static readonly today = new DayStatus('today', 3);
-  static readonly grace = new DayStatus('grace', 4);
-  static readonly upcoming = new DayStatus('upcoming', 5);
-  static readonly beforeJoining = new DayStatus('beforeJoining', 6);
-  static readonly values: readonly DayStatus[] = [
-    DayStatus.complete,
-    DayStatus.partial,
-    DayStatus.missed,
-    DayStatus.today,
-    DayStatus.grace,
-    DayStatus.upcoming,
-    DayStatus.beforeJoining,
-  ];
-
-  private constructor(
-    readonly name: string,
-    readonly index: number,
-  ) {}
-
-  toString(): string {
-    return `DayStatus.${this.name}`;
-  }
-}
+export const DayStatus = storedEnum('DayStatus', [
+  'complete',
+  'partial',
+  'missed',
+  'today',
+  'grace',
+  'upcoming',
+  'beforeJoining',
+]);
+export type DayStatus = EnumValue<typeof DayStatus>;
 
 export interface BoardCheckIn {
   readonly day: LocalDay;
