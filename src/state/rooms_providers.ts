@@ -4,22 +4,9 @@
  * the app-wide providers.
  */
 import type { RoomSnapshot, RoomSummary } from '../data/rooms/room_models';
-import type { QueryStream } from '../data/db/database';
-import { streamProvider, provider, type StreamSource } from './container';
+import { streamProvider, provider } from './container';
 import { preferencesRepositoryProvider, reconcilerProvider, roomNowProvider, roomsBackendProvider } from './providers';
 import { RoomsService } from './rooms_service';
-
-function fromQuery<T>(stream: QueryStream<T>): StreamSource<T> {
-  return {
-    subscribe(observer) {
-      const subscription = stream.listen(
-        (value) => observer.next(value),
-        (error) => observer.error(error),
-      );
-      return () => subscription.cancel();
-    },
-  };
-}
 
 /**
  * Every room in which the device user is active, summed up at the room clock:
@@ -29,14 +16,14 @@ function fromQuery<T>(stream: QueryStream<T>): StreamSource<T> {
 export const myRoomsProvider = streamProvider<readonly RoomSummary[]>(
   (ref) => {
     ref.watch(roomNowProvider);
-    return fromQuery(ref.watch(roomsBackendProvider).watchMyRooms());
+    return ref.watch(roomsBackendProvider).watchMyRooms();
   },
   { name: 'myRoomsProvider' },
 );
 
 /** One room as the device user sees it; null while it is missing or the device user is not active in it. */
 export const roomProvider = streamProvider.family<string, RoomSnapshot | null>(
-  (ref, roomId) => fromQuery(ref.watch(roomsBackendProvider).watchRoom(roomId)),
+  (ref, roomId) => ref.watch(roomsBackendProvider).watchRoom(roomId),
   { name: 'roomProvider' },
 );
 

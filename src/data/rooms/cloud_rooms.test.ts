@@ -255,7 +255,7 @@ describe('the cloud rooms', () => {
 
     it('drop one queued for another account without sending it', async () => {
       const pendings: number[] = [];
-      rooms.addListener(() => pendings.push(rooms.state.pending));
+      rooms.subscribe(() => pendings.push(rooms.state.pending));
       await db.insertOrUpdate(
         db.preferences,
         PreferencesCompanion.insert({

@@ -4,7 +4,9 @@ import { MemberRole, MemberStatus } from '../../domain/competition/roles';
 import { isJsonObject, readJson, type JsonObject } from '../../protocol/json';
 import { actionHasRoomId, isRoomId, roomsListPath, ROOMS_PATH, type RoomActionType } from '../../protocol/rooms';
 import { pageErrorReporter, type ErrorReporter } from '../../platform/error_reporter/error_reporter';
-import { and, PreferencesCompanion, type AppDatabase, type Subscription } from '../db/database';
+import { Broadcast, type Unsubscribe } from '../../core/events';
+import { storedEnum, type EnumValue } from '../../core/stored_enum';
+import { and, PreferencesCompanion, type AppDatabase } from '../db/database';
 import type { TimeSource } from '../repositories/time_source';
 import { CloudRoomMirror } from './cloud_room_mirror';
 import {
@@ -18,7 +20,7 @@ import {
 } from './cloud_room_sync';
 import { CloudRoomView } from './cloud_room_view';
 import type { CloudRoomActions } from './hybrid_rooms_backend';
-import { RoomError, RoomsException } from './room_errors';
+import { RoomError, roomErrorNamed, RoomsException } from './room_errors';
 import { ROOMS_DEVICE_USER_KEY } from './room_matters';
 import { JoinOutcome, type RoomSettingsUpdate } from './room_models';
 
@@ -33,27 +35,9 @@ export interface RoomsTransport {
   openAccount(): Promise<void>;
 }
 
-export class CloudRoomsStatus {
-  static readonly unknown = new CloudRoomsStatus('unknown', 0);
-  static readonly signedOut = new CloudRoomsStatus('signedOut', 1);
-  static readonly offline = new CloudRoomsStatus('offline', 2);
-  static readonly synced = new CloudRoomsStatus('synced', 3);
-  static readonly values: readonly CloudRoomsStatus[] = [
-    CloudRoomsStatus.unknown,
-    CloudRoomsStatus.signedOut,
-    CloudRoomsStatus.offline,
-    CloudRoomsStatus.synced,
-  ];
-
-  private constructor(
-    readonly name: string,
-    readonly index: number,
-  ) {}
-
-  toString(): string {
-    return `CloudRoomsStatus.${this.name}`;
-  }
-}
+/** The cloud rooms service's status: no answer yet, signed out, no usable answer, or in step. */
+export const CloudRoomsStatus = storedEnum('CloudRoomsStatus', ['unknown', 'signedOut', 'offline', 'synced']);
+export type CloudRoomsStatus = EnumValue<typeof CloudRoomsStatus>;
 
 /** What the rooms screens show of the cloud: the status, the check-ins waiting and the last refused one. */
 export class CloudRoomsState {
@@ -112,7 +96,7 @@ export function classifyReply(status: number, body: string): Reply {
     const value = decoded();
     if (value === undefined) return UNREACHABLE;
     const code = isJsonObject(value) ? value.code : undefined;
-    return { kind: 'refused', error: (typeof code === 'string' ? RoomError.byName(code) : null) ?? RoomError.invalidInput };
+    return { kind: 'refused', error: (typeof code === 'string' ? roomErrorNamed(code) : null) ?? RoomError.invalidInput };
   }
   if (status === 400 || status === 409) return { kind: 'refused', error: RoomError.invalidInput };
   return UNREACHABLE;
@@ -144,8 +128,8 @@ export class CloudRooms implements CloudRoomActions {
   /** Device room id → the request id of its import, kept until the room is gone. */
   private readonly _importIds = new Map<string, string>();
   private _importing: Promise<number> | undefined;
-  private readonly _listeners = new Set<() => void>();
-  private _outbox: Subscription | undefined;
+  private readonly _changes = new Broadcast();
+  private _offOutbox: Unsubscribe | undefined;
   private _offReconnected: (() => void) | undefined;
   private _poll: ReturnType<typeof setInterval> | undefined;
   private _flushScheduled = false;
@@ -167,12 +151,9 @@ export class CloudRooms implements CloudRoomActions {
     return this._state;
   }
 
-  addListener(listener: () => void): void {
-    if (!this._disposed) this._listeners.add(listener);
-  }
-
-  removeListener(listener: () => void): void {
-    this._listeners.delete(listener);
+  /** Tells `listener` after every change of the state. */
+  subscribe(listener: () => void): Unsubscribe {
+    return this._disposed ? () => {} : this._changes.subscribe(listener);
   }
 
   // --- lifecycle ---
@@ -180,10 +161,10 @@ export class CloudRooms implements CloudRoomActions {
   start(): void {
     if (this._disposed) return;
     const p = this.database.preferences;
-    this._outbox = this.database
+    this._offOutbox = this.database
       .select(p, { where: p.key.equals(CLOUD_ROOMS_OUTBOX_KEY) })
       .watchSingleOrNull()
-      .listen(
+      .subscribe(
         (row) => {
           const pending = PendingTick.decodeAll(row?.value).length;
           this._set({ pending });
@@ -212,9 +193,8 @@ export class CloudRooms implements CloudRoomActions {
   dispose(): void {
     this._disposed = true;
     if (this._poll !== undefined) clearInterval(this._poll);
-    this._outbox?.cancel();
+    this._offOutbox?.();
     this._offReconnected?.();
-    this._listeners.clear();
   }
 
   /** One full exchange: the waiting check-ins, then the list, then the move of device rooms once synced. */
@@ -453,7 +433,7 @@ export class CloudRooms implements CloudRoomActions {
     );
     if (next.equals(current) || this._disposed) return;
     this._state = next;
-    for (const listener of [...this._listeners]) listener();
+    this._changes.emit();
   }
 
   private async _call(method: 'GET' | 'POST', path: string, body?: unknown): Promise<Reply> {

@@ -88,7 +88,7 @@ function recomputeOnEach<T>(source: QueryStream<unknown>, compute: () => Promise
       } while (again && active);
       running = false;
     };
-    const subscription = source.listen(
+    const unsubscribe = source.subscribe(
       () => void run(),
       (error) => {
         if (active) fail(error);
@@ -96,7 +96,7 @@ function recomputeOnEach<T>(source: QueryStream<unknown>, compute: () => Promise
     );
     return () => {
       active = false;
-      subscription.cancel();
+      unsubscribe();
     };
   });
 }

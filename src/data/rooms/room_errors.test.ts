@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { RoomError, RoomsException } from './room_errors';
+import { RoomError, roomErrorNamed, RoomsException } from './room_errors';
 
 describe('RoomError', () => {
   it('keeps the 22 refusals in their stored order', () => {
@@ -9,14 +9,14 @@ describe('RoomError', () => {
   });
 
   it.each(RoomError.values.map((e) => [e.name, e] as const))('finds %s by its name', (name, error) => {
-    expect(RoomError.byName(name)).toBe(error);
+    expect(roomErrorNamed(name)).toBe(error);
   });
 
   // The cloud service names a refusal; a name from outside must never reach an object's own members.
   it.each(['constructor', '__proto__', 'toString', 'values', 'byName', 'hasOwnProperty', 'DayClosed', ' dayClosed', ''])(
     'finds nothing for %j',
     (name) => {
-      expect(RoomError.byName(name)).toBeNull();
+      expect(roomErrorNamed(name)).toBeNull();
     },
   );
 

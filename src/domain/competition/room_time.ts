@@ -1,4 +1,5 @@
 import { LocalDay } from '../../core/local_day';
+import { storedEnum, type EnumValue } from '../../core/stored_enum';
 import { Temporal } from '../../core/temporal';
 import { localZone, type DateTime } from '../../core/time_zone';
 
@@ -6,26 +7,15 @@ import { localZone, type DateTime } from '../../core/time_zone';
 const GRACE_END_MINUTE = 420;
 const GRACE_END_HOUR = 7;
 
-/** The stage of a room at a moment; compared by identity, never stored. */
-export class RoomStage {
-  static readonly notStarted = new RoomStage('notStarted');
-  static readonly running = new RoomStage('running');
-  /** The morning after the last day, before 07:00. */
-  static readonly closing = new RoomStage('closing');
-  static readonly finished = new RoomStage('finished');
-  static readonly values: readonly RoomStage[] = [
-    RoomStage.notStarted,
-    RoomStage.running,
-    RoomStage.closing,
-    RoomStage.finished,
-  ];
-
-  private constructor(readonly name: string) {}
-
-  toString(): string {
-    return `RoomStage.${this.name}`;
-  }
-}
+/** The stage of a room at a moment, in order; compared by identity, never stored. */
+export const RoomStage = storedEnum('RoomStage', [
+  'notStarted',
+  'running',
+  // The morning after the last day, before 07:00.
+  'closing',
+  'finished',
+]);
+export type RoomStage = EnumValue<typeof RoomStage>;
 
 function earlier(a: LocalDay, b: LocalDay): LocalDay {
   return a.isBefore(b) ? a : b;

@@ -261,7 +261,7 @@ describe('the board', () => {
     ['a fully kept grace day', ['d1', 'd2'], 'complete'],
   ])('shows %s as %s', (_, kept, status) => {
     const checkIns = kept.map((deedId) => ({ day: d(2), deedId, memberId: 'm' }));
-    expect(board({ checkIns, now: at(3, '06:00') }).statusOf('m', d(2))).toBe(DayStatus.values.find((s) => s.name === status));
+    expect(board({ checkIns, now: at(3, '06:00') }).statusOf('m', d(2)).name).toBe(status);
   });
 
   it('shows a day before joining with a check-in as partial, without one as before joining', () => {

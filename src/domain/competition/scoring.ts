@@ -1,4 +1,5 @@
 import { Arabic } from '../../core/arabic';
+import { storedEnum, type EnumValue } from '../../core/stored_enum';
 import type { LocalDay } from '../../core/local_day';
 import { RoomRule } from './roles';
 import type { RoomMoment } from './room_time';
@@ -67,33 +68,16 @@ export class Standing {
 }
 
 /** The state of one member's day on the grids; the index is the declaration order. */
-export class DayStatus {
-  static readonly complete = new DayStatus('complete', 0);
-  static readonly partial = new DayStatus('partial', 1);
-  static readonly missed = new DayStatus('missed', 2);
-  static readonly today = new DayStatus('today', 3);
-  static readonly grace = new DayStatus('grace', 4);
-  static readonly upcoming = new DayStatus('upcoming', 5);
-  static readonly beforeJoining = new DayStatus('beforeJoining', 6);
-  static readonly values: readonly DayStatus[] = [
-    DayStatus.complete,
-    DayStatus.partial,
-    DayStatus.missed,
-    DayStatus.today,
-    DayStatus.grace,
-    DayStatus.upcoming,
-    DayStatus.beforeJoining,
-  ];
-
-  private constructor(
-    readonly name: string,
-    readonly index: number,
-  ) {}
-
-  toString(): string {
-    return `DayStatus.${this.name}`;
-  }
-}
+export const DayStatus = storedEnum('DayStatus', [
+  'complete',
+  'partial',
+  'missed',
+  'today',
+  'grace',
+  'upcoming',
+  'beforeJoining',
+]);
+export type DayStatus = EnumValue<typeof DayStatus>;
 
 export interface BoardCheckIn {
   readonly day: LocalDay;
@@ -203,8 +187,20 @@ export class CompetitionBoard {
     this._lastClosed = closed === null ? null : this._offset(closed);
   }
 
+  private readonly _offsets = new Map<number, number>();
+
+  /** Days from the room's first day; the calendar arithmetic is done once per distinct date. */
   private _offset(day: LocalDay): number {
-    return day.epochDay - this._startEpoch;
+    const { year, month, day: d } = day;
+    // Fields the calendar would roll over are worked out each time rather than share a key.
+    if (month < 1 || month > 12 || d < 1 || d > 31) return day.epochDay - this._startEpoch;
+    const key = (year * 13 + month) * 32 + d;
+    let offset = this._offsets.get(key);
+    if (offset === undefined) {
+      offset = day.epochDay - this._startEpoch;
+      this._offsets.set(key, offset);
+    }
+    return offset;
   }
 
   private _deedsAt(i: number): number {
