@@ -375,6 +375,15 @@ export class AppDatabase extends DatabaseExecutor {
     return new WatchableSelectable(() => base.get(), this._watcherFor([table.sqlName]));
   }
 
+  /**
+   * Runs `fetch` at subscription and again after every committed write that
+   * names one of `tables`, one run at a time: for a value worked out from
+   * several reads (a room's snapshot) rather than from one select.
+   */
+  watchTables<T>(tables: readonly string[], fetch: () => Promise<T>): QueryStream<T> {
+    return this._watcherFor(tables)(fetch);
+  }
+
   private _watcherFor(tables: readonly string[]): Watcher {
     return <X>(fetch: () => Promise<X>): QueryStream<X> =>
       watchQuery({ onTablesChanged: (listener) => this._onTablesChanged(listener) }, tables, fetch);

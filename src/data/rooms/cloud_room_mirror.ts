@@ -6,9 +6,7 @@ import {
   and,
   or,
   RoomMatterLinksCompanion,
-  RoomMembersCompanion,
   RoomsCompanion,
-  RoomTasksCompanion,
   type AppDatabase,
   type SqlValue,
   type Transaction,
@@ -29,12 +27,23 @@ import { loadDeviceUserId } from './local_rooms_backend';
 import { RoomMatters } from './room_matters';
 import type { RoomTask } from './room_models';
 
-/** Rows per multi-row statement: six values each stays far below the engine's bound-argument limit. */
-const ROWS_PER_STATEMENT = 400;
+/** Bound values per multi-row statement, well below the engine's limit of 32,766. */
+const VALUES_PER_STATEMENT = 8000;
 
 const CHECK_INS_CHANGED = [{ table: 'room_check_ins', kind: 'insert' as const }];
 const CHECK_INS_DELETED = [{ table: 'room_check_ins', kind: 'delete' as const }];
 const UNLOCKS_CHANGED = [{ table: 'room_unlocks', kind: 'insert' as const }];
+const MEMBERS_CHANGED = [
+  { table: 'room_members', kind: 'insert' as const },
+  { table: 'room_members', kind: 'update' as const },
+];
+const TASKS_CHANGED = [
+  { table: 'room_tasks', kind: 'insert' as const },
+  { table: 'room_tasks', kind: 'update' as const },
+];
+
+/** The SET list of an upsert that writes every given column from the row it tried to insert. */
+const upsertSet = (columns: readonly string[]) => columns.map((c) => `${c} = excluded.${c}`).join(', ');
 
 function keyOf(member: string, task: string, day: string): string {
   return `${member}\u0000${task}\u0000${day}`;
@@ -52,8 +61,10 @@ async function inSlices(
   statement: (count: number) => string,
   updates: readonly { table: string; kind: 'insert' | 'update' | 'delete' }[],
 ): Promise<void> {
-  for (let at = 0; at < rows.length; at += ROWS_PER_STATEMENT) {
-    const slice = rows.slice(at, at + ROWS_PER_STATEMENT);
+  if (rows.length === 0) return;
+  const perStatement = Math.max(1, Math.floor(VALUES_PER_STATEMENT / rows[0]!.length));
+  for (let at = 0; at < rows.length; at += perStatement) {
+    const slice = rows.slice(at, at + perStatement);
     await tx.customStatement(statement(slice.length), slice.flat(), updates);
   }
 }
@@ -246,40 +257,38 @@ export class CloudRoomMirror {
     const existing = new Map((await tx.select(m, { where: m.roomId.equals(roomId) }).get()).map((r) => [r.id, r]));
     const calendar = new RoomCalendar(view.startDay, view.lengthDays);
     const deadline = calendar.deadlineOf(calendar.last);
-    for (const member of view.members) {
-      await tx.insertOrUpdate(
-        m,
-        RoomMembersCompanion.insert({
-          id: member.id,
-          roomId,
-          userId: member.id === view.me ? userId : member.device ? `cloud:${member.id}` : null,
-          displayName: member.name,
-          role: member.role,
-          eliminated: member.eliminated,
-          status: member.status,
-          joinedDay: member.joinedDay,
-          joinedAt: existing.get(member.id)?.joinedAt ?? member.joinedDay.startLocal,
-          leftAt: member.status === MemberStatus.active ? null : deadline,
-          addedBy: null,
-        }),
-      );
-    }
+    const leftAt = toUnixSeconds(deadline);
+    await inSlices(
+      tx,
+      view.members.map((member) => [
+        member.id,
+        roomId,
+        member.id === view.me ? userId : member.device ? `cloud:${member.id}` : null,
+        member.name,
+        member.role.index,
+        member.eliminated ? 1 : 0,
+        member.status.index,
+        member.joinedDay.toIso(),
+        toUnixSeconds(existing.get(member.id)?.joinedAt ?? member.joinedDay.startLocal),
+        member.status === MemberStatus.active ? null : leftAt,
+        null,
+      ]),
+      (n) =>
+        'INSERT INTO room_members (id, room_id, user_id, display_name, role, eliminated, status, joined_day, joined_at, left_at, added_by) ' +
+        `VALUES ${placeholders(n, 11)} ON CONFLICT (id) DO UPDATE SET ${upsertSet(['room_id', 'user_id', 'display_name', 'role', 'eliminated', 'status', 'joined_day', 'joined_at', 'left_at', 'added_by'])}`,
+      MEMBERS_CHANGED,
+    );
 
     const t = tx.roomTasks;
     await tx.delete(t, and(t.roomId.equals(roomId), t.id.isNotIn(view.tasks.map((x) => x.id))));
-    for (const task of view.tasks) {
-      await tx.insertOrUpdate(
-        t,
-        RoomTasksCompanion.insert({
-          id: task.id,
-          roomId,
-          title: task.title,
-          position: task.position,
-          activeFrom: task.activeFrom,
-          removedFrom: task.removedFrom,
-        }),
-      );
-    }
+    await inSlices(
+      tx,
+      view.tasks.map((task) => [task.id, roomId, task.title, task.position, task.activeFrom.toIso(), task.removedFrom?.toIso() ?? null]),
+      (n) =>
+        'INSERT INTO room_tasks (id, room_id, title, position, active_from, removed_from) ' +
+        `VALUES ${placeholders(n, 6)} ON CONFLICT (id) DO UPDATE SET ${upsertSet(['room_id', 'title', 'position', 'active_from', 'removed_from'])}`,
+      TASKS_CHANGED,
+    );
 
     await this._mergeCheckIns(tx, view);
     await tx.customStatement(
@@ -317,12 +326,15 @@ export class CloudRoomMirror {
 
     const tasks = new Map(view.tasks.map((task) => [task.id, task]));
     const members = new Set(view.members.map((x) => x.id));
-    const rows = await tx.customSelect('SELECT member_id, task_id, day FROM room_check_ins WHERE room_id = ?', [roomId]).get();
+    // One text column per row: the rows cross from the database worker several times faster than three.
+    const rows = await tx
+      .customSelect("SELECT member_id || char(0) || task_id || char(0) || day AS k FROM room_check_ins WHERE room_id = ?", [roomId])
+      .get();
     const present = new Set<string>();
     const unwanted: SqlValue[][] = [];
     for (const row of rows) {
-      const [member, task, day] = [String(row.member_id), String(row.task_id), String(row.day)];
-      const key = keyOf(member, task, day);
+      const key = String(row.k);
+      const [member, task, day] = key.split('\u0000') as [string, string, string];
       if (wanted.has(key)) {
         present.add(key);
         continue;

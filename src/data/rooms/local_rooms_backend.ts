@@ -5,7 +5,7 @@ import { RoomCalendar, RoomStage, type RoomMoment } from '../../domain/competiti
 import {
   and,
   PreferencesCompanion,
-  QueryStream,
+  type QueryStream,
   RoomCheckInsCompanion,
   RoomMembersCompanion,
   RoomsCompanion,
@@ -58,47 +58,6 @@ export async function loadDeviceUserId(executor: DatabaseExecutor, ids: SecureId
   await executor.insertOrIgnore(prefs, PreferencesCompanion.insert({ key: ROOMS_DEVICE_USER_KEY, value: `u-${ids.uuid()}` }));
   const row = await executor.select(prefs, { where: prefs.key.equals(ROOMS_DEVICE_USER_KEY) }).getSingle();
   return row.value;
-}
-
-/**
- * Runs `compute` for the first emission of `source` and again after each
- * later one, never two at a time: an emission that arrives while a value is
- * being computed is answered by one more computation when it ends, which reads
- * the tables afresh and so reflects every change up to then.
- */
-function recomputeOnEach<T>(source: QueryStream<unknown>, compute: () => Promise<T>): QueryStream<T> {
-  return new QueryStream<T>((emit, fail) => {
-    let active = true;
-    let running = false;
-    let again = false;
-    const run = async (): Promise<void> => {
-      if (running) {
-        again = true;
-        return;
-      }
-      running = true;
-      do {
-        again = false;
-        try {
-          const value = await compute();
-          if (active) emit(value);
-        } catch (error) {
-          if (active) fail(error);
-        }
-      } while (again && active);
-      running = false;
-    };
-    const unsubscribe = source.subscribe(
-      () => void run(),
-      (error) => {
-        if (active) fail(error);
-      },
-    );
-    return () => {
-      active = false;
-      unsubscribe();
-    };
-  });
 }
 
 /**
@@ -163,16 +122,15 @@ export class LocalRoomsBackend implements RoomsBackend {
 
   // --- the watches ---
 
-  private _changes(): QueryStream<unknown> {
-    return this.database.customSelect('SELECT 1', [], [...ROOM_TABLES]).watch();
-  }
+  // Each value is worked out afresh after every committed write to any room table, whoever wrote it
+  // (this store, the cloud room mirror, an import), one computation at a time per subscription.
 
   watchMyRooms(): QueryStream<readonly RoomSummary[]> {
-    return recomputeOnEach(this._changes(), () => this._summaries());
+    return this.database.watchTables(ROOM_TABLES, () => this._summaries());
   }
 
   watchRoom(roomId: string): QueryStream<RoomSnapshot | null> {
-    return recomputeOnEach(this._changes(), () => this._snapshot(roomId));
+    return this.database.watchTables(ROOM_TABLES, () => this._snapshot(roomId));
   }
 
   private async _snapshot(roomId: string): Promise<RoomSnapshot | null> {
