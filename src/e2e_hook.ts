@@ -4,7 +4,8 @@
 import { Cadence, CadenceKind, Verdict } from './domain/models';
 import { LocalDay } from './core/local_day';
 import type { ProviderContainer } from './state/container';
-import { appServiceProvider } from './state/providers';
+import { appServiceProvider, roomsBackendProvider } from './state/providers';
+import { roomsServiceProvider } from './state/rooms_providers';
 import { routerProvider } from './ui/app_routes';
 
 export const E2E_HOOK_NAME = '__marrowfenE2E';
@@ -13,6 +14,8 @@ export function exposeForFlows(container: ProviderContainer): void {
   (globalThis as Record<string, unknown>)[E2E_HOOK_NAME] = Object.freeze({
     container,
     appService: () => container.read(appServiceProvider),
+    roomsService: () => container.read(roomsServiceProvider),
+    rooms: () => container.read(roomsBackendProvider),
     router: () => container.read(routerProvider),
     Cadence,
     CadenceKind,

@@ -1,19 +1,12 @@
 import { LocalDay } from '../../core/local_day';
 import { MemberRole, MemberStatus, RoomRule } from '../../domain/competition/roles';
-import {
-  PreferencesCompanion,
-  RoomCheckInsCompanion,
-  RoomMembersCompanion,
-  RoomsCompanion,
-  RoomTasksCompanion,
-  RoomUnlocksCompanion,
-  type AppDatabase,
-  type SqlValue,
-} from '../db/database';
+import { JOIN_CODE_ALPHABET } from '../../domain/competition/room_rules';
+import { RoomMembersCompanion, RoomUnlocksCompanion, type AppDatabase, type SqlValue } from '../db/database';
 import { TestClock } from '../../core/time_zone.testing';
 import { ROOMS_DEVICE_USER_KEY } from './room_matters';
+import { addCheckIn, addRoom, addTask, putPreference } from './room_tables.testing';
 
-/** Rooms laid straight into the tables, as another device or the mirror would leave them. */
+/** Whole rooms laid straight into the tables, as another device or the mirror would leave them, over the room-row helpers. */
 
 export const ME = 'u-me';
 
@@ -44,37 +37,33 @@ export interface SeedRoom {
 }
 
 export async function useDeviceUser(db: AppDatabase, id = ME): Promise<void> {
-  await db.insert(db.preferences, PreferencesCompanion.insert({ key: ROOMS_DEVICE_USER_KEY, value: id }));
+  await putPreference(db, ROOMS_DEVICE_USER_KEY, id);
 }
 
 let codes = 1;
 /** A well-formed join code nobody else in the test holds. */
 function nextCode(): string {
-  const alphabet = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
   let n = codes++;
   let code = '';
   for (let i = 0; i < 6; i++) {
-    code += alphabet[n % 32];
+    code += JOIN_CODE_ALPHABET[n % 32];
     n = Math.floor(n / 32);
   }
   return code;
 }
 
+/** A whole room in one transaction: the room, its members with their statuses, deeds, check-ins and unlocks. */
 export async function seedRoom(db: AppDatabase, room: SeedRoom): Promise<void> {
   const start = LocalDay.parse(room.start);
   await db.transaction(async (tx) => {
-    await tx.insert(
-      tx.rooms,
-      RoomsCompanion.insert({
-        id: room.id,
-        name: room.name ?? 'غرفة الفجر',
-        startDay: start,
-        lengthDays: room.length ?? 7,
-        joinCode: room.code ?? nextCode(),
-        createdAt: TestClock.at(`${room.start}T00:00`),
-        rule: room.rule ?? RoomRule.rescueCards,
-      }),
-    );
+    await addRoom(tx, {
+      id: room.id,
+      name: room.name ?? 'غرفة الفجر',
+      start: room.start,
+      length: room.length ?? 7,
+      code: room.code ?? nextCode(),
+      rule: room.rule ?? RoomRule.rescueCards,
+    });
     for (const m of room.members) {
       await tx.insert(
         tx.roomMembers,
@@ -94,31 +83,9 @@ export async function seedRoom(db: AppDatabase, room: SeedRoom): Promise<void> {
       );
     }
     for (const [position, t] of (room.tasks ?? []).entries()) {
-      await tx.insert(
-        tx.roomTasks,
-        RoomTasksCompanion.insert({
-          id: t.id,
-          roomId: room.id,
-          title: t.title ?? `عمل ${t.id}`,
-          position,
-          activeFrom: LocalDay.parse(t.activeFrom ?? room.start),
-          removedFrom: t.removedFrom ? LocalDay.parse(t.removedFrom) : null,
-        }),
-      );
+      await addTask(tx, { id: t.id, roomId: room.id, title: t.title ?? `عمل ${t.id}`, position, from: t.activeFrom ?? room.start, removed: t.removedFrom ?? null });
     }
-    for (const c of room.checkIns ?? []) {
-      await tx.insert(
-        tx.roomCheckIns,
-        RoomCheckInsCompanion.insert({
-          roomId: room.id,
-          memberId: c.member,
-          taskId: c.task,
-          day: LocalDay.parse(c.day),
-          recordedBy: c.member,
-          createdAt: TestClock.at(`${c.day}T09:00`),
-        }),
-      );
-    }
+    for (const c of room.checkIns ?? []) await addCheckIn(tx, { roomId: room.id, memberId: c.member, taskId: c.task, day: c.day });
     for (const u of room.unlocks ?? []) {
       await tx.insert(
         tx.roomUnlocks,

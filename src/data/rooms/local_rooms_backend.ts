@@ -1,4 +1,5 @@
 import { LocalDay } from '../../core/local_day';
+import type { DateTime } from '../../core/time_zone';
 import { MemberRole, MemberStatus, RoomRule } from '../../domain/competition/roles';
 import { RoomRules } from '../../domain/competition/room_rules';
 import { RoomCalendar, RoomStage, type RoomMoment } from '../../domain/competition/room_time';
@@ -323,22 +324,7 @@ export class LocalRoomsBackend implements RoomsBackend {
           rule: RoomRule.rescueCards,
         }),
       );
-      await tx.insert(
-        tx.roomMembers,
-        RoomMembersCompanion.insert({
-          id: this._ids.uuid(),
-          roomId,
-          userId,
-          displayName: displayName.trim(),
-          role: MemberRole.owner,
-          eliminated: false,
-          status: MemberStatus.active,
-          joinedDay: today,
-          joinedAt: now,
-          leftAt: null,
-          addedBy: null,
-        }),
-      );
+      await this._insertMember(tx, roomId, userId, displayName, MemberRole.owner, null, now);
       for (const [position, title] of tasks.entries()) {
         await tx.insert(
           tx.roomTasks,
@@ -369,22 +355,7 @@ export class LocalRoomsBackend implements RoomsBackend {
       LocalRoomsBackend._requireNotFinished(this._momentOf(room));
       await this._requireFreeName(tx, room.id, displayName, mine?.id);
       if (mine === null) {
-        await tx.insert(
-          m,
-          RoomMembersCompanion.insert({
-            id: this._ids.uuid(),
-            roomId: room.id,
-            userId,
-            displayName: displayName.trim(),
-            role: MemberRole.member,
-            eliminated: false,
-            status: MemberStatus.active,
-            joinedDay: LocalDay.fromDateTime(now),
-            joinedAt: now,
-            leftAt: null,
-            addedBy: null,
-          }),
-        );
+        await this._insertMember(tx, room.id, userId, displayName, MemberRole.member, null, now);
         return new JoinOutcome(room.id, false, false);
       }
       // Coming back keeps the earlier membership: its role, flag, joined day and check-ins.
@@ -576,24 +547,7 @@ export class LocalRoomsBackend implements RoomsBackend {
       LocalRoomsBackend._requireNotFinished(this._momentOf(room));
       await this._requireFreeName(tx, roomId, displayName);
       const now = this.clock.now();
-      const id = this._ids.uuid();
-      await tx.insert(
-        tx.roomMembers,
-        RoomMembersCompanion.insert({
-          id,
-          roomId,
-          userId: null,
-          displayName: displayName.trim(),
-          role: MemberRole.member,
-          eliminated: false,
-          status: MemberStatus.active,
-          joinedDay: LocalDay.fromDateTime(now),
-          joinedAt: now,
-          leftAt: null,
-          addedBy: me.id,
-        }),
-      );
-      return id;
+      return this._insertMember(tx, roomId, null, displayName, MemberRole.member, me.id, now);
     });
   }
 
@@ -631,6 +585,36 @@ export class LocalRoomsBackend implements RoomsBackend {
       if (!allowSelf && target.id === me.id) refuse(RoomError.selfAction);
       await this._updateMember(tx, target.id, changes());
     });
+  }
+
+  /** A new active member joined today; its id. */
+  private async _insertMember(
+    tx: Transaction,
+    roomId: string,
+    userId: string | null,
+    displayName: string,
+    role: MemberRole,
+    addedBy: string | null,
+    now: DateTime,
+  ): Promise<string> {
+    const id = this._ids.uuid();
+    await tx.insert(
+      tx.roomMembers,
+      RoomMembersCompanion.insert({
+        id,
+        roomId,
+        userId,
+        displayName: displayName.trim(),
+        role,
+        eliminated: false,
+        status: MemberStatus.active,
+        joinedDay: LocalDay.fromDateTime(now),
+        joinedAt: now,
+        leftAt: null,
+        addedBy,
+      }),
+    );
+    return id;
   }
 
   private async _updateMember(tx: Transaction, memberId: string, changes: Partial<RoomMemberFields>): Promise<void> {
