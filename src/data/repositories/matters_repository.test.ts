@@ -5,7 +5,7 @@ import { LocalDay } from '../../core/local_day';
 import { Cadence, CadenceKind, EntrySource, Verdict } from '../../domain/models';
 import { MatterRow, type AppDatabase, type Transaction } from '../db/database';
 import { openTestDatabase, Recorder } from '../db/database.testing';
-import { RoomError, RoomsException } from '../rooms/room_errors';
+import { RoomError, RoomsException } from '../../domain/competition/room_errors';
 import {
   closedDay,
   matterCadence,

@@ -72,7 +72,7 @@ describe('RoomCalendar', () => {
   });
 
   it('puts the deadline of a day at 07:00 local time of the next morning', async () => {
-    await useZone('Asia/Riyadh');
+    await setTestZone('Asia/Riyadh');
     expect(new RoomCalendar(day('2025-03-01'), 7).deadlineOf(day('2025-03-07')).toString()).toBe(
       '2025-03-08T07:00:00+03:00[Asia/Riyadh]',
     );
@@ -83,7 +83,7 @@ describe('RoomCalendar', () => {
     ['on day 8', '2025-03-08T12:00', 8, 2],
     ['after the end', '2025-04-30T12:00', 61, 5],
   ])('%s the day number is %i and the phase %i', async (_, at, dayNumber, phase) => {
-    await useZone('Asia/Riyadh');
+    await setTestZone('Asia/Riyadh');
     const moment = new RoomCalendar(day('2025-03-01'), 30).at(local(at));
     expect([moment.dayNumber, moment.currentPhase]).toEqual([dayNumber, phase]);
   });
@@ -123,7 +123,7 @@ describe.each([
   const iso = (offset: number | null) => (offset === null ? null : at(offset).toIso());
 
   it.each(MOMENTS)('%s', async (_, offset, wall, stage, grace, scored, closed, of, [own, onBehalf, unlock]) => {
-    await useZone(zone);
+    await setTestZone(zone);
     // Handed over in UTC: the moment must read it in the local zone.
     const now = local(`${at(offset).toIso()}T${wall}`).withTimeZone('UTC');
     const moment = calendar.at(now);
@@ -141,7 +141,7 @@ describe.each([
   });
 
   it('lets an unlocked older day be written only while the room is not finished', async () => {
-    await useZone(zone);
+    await setTestZone(zone);
     expect(calendar.at(local(`${at(2).toIso()}T12:00`)).canWriteOwn(at(0), true)).toBe(true);
     expect(calendar.at(local(`${at(3).toIso()}T07:00`)).canWriteOwn(at(0), true)).toBe(false);
     expect(calendar.at(local(`${at(1).toIso()}T12:00`)).canWriteOwn(at(-1), true)).toBe(false);
