@@ -4,6 +4,7 @@ import { RecordingDevLog, setDevLog, type DevLog } from './core/dev_log';
 import { configureLocalTimeZone, resetTimeZoneState, setDeviceZone } from './core/time_zone';
 import type { AppDatabase } from './data/db/database';
 import { openTestDatabase } from './data/db/testing';
+import { MemoryDraftStash } from './data/repositories/draft_stash';
 import { StandInBackgroundWork } from './platform/background_work/background_work';
 import { BrowserLocalNotifications } from './platform/local_notifications/browser_local_notifications';
 import type { LaunchDetails, LocalNotificationsSettings } from './platform/local_notifications/local_notifications';
@@ -64,6 +65,7 @@ function steps(overrides: Partial<StartupSteps> = {}): StartupSteps {
       return new StandInBackgroundWork();
     },
     licences: new LicenceRegistry(),
+    draftStash: () => new MemoryDraftStash(),
     ...overrides,
   };
 }

@@ -8,6 +8,8 @@ import type { AppDatabase } from './data/db/database';
 import { openAppDatabase, setDatabasePlatform } from './data/db/connection';
 import { webDatabasePlatform } from './data/db/connection_web';
 import type { AppSettings } from './data/repositories/app_settings';
+import { browserDraftStash, MemoryDraftStash, restoreStashedDrafts, type DraftStash } from './data/repositories/draft_stash';
+import { MattersRepository } from './data/repositories/matters_repository';
 import { PreferencesRepository } from './data/repositories/preferences_repository';
 import { systemTimeSource } from './data/repositories/time_source';
 import { RoomMatters } from './data/rooms/room_matters';
@@ -28,7 +30,7 @@ import {
 } from './platform/local_notifications/local_notifications';
 import { ProviderContainer, type Override, type StreamObserver, type Subscribable } from './state/container';
 import { ProviderScope } from './state/container_react';
-import { isWebProvider, startupOverrides } from './state/providers';
+import { draftStashProvider, isWebProvider, startupOverrides } from './state/providers';
 import { MarrowfenApp } from './app';
 import { licenceParagraphs, licenceRegistry, type LicenceEntry, type LicenceRegistry } from './ui/licence_registry';
 import { StartupError } from './ui/screens/startup_error';
@@ -108,6 +110,8 @@ export interface StartupSteps {
   /** The periodic background work; none in a browser, where nothing would ever run it. */
   backgroundWork(): BackgroundWork | undefined;
   readonly licences: LicenceRegistry;
+  /** Where closing drafts wait for their save: one that outlives the page in a browser. */
+  draftStash(): DraftStash;
 }
 
 /** The steps of this build, over the facilities the platform set-up chose. */
@@ -120,6 +124,7 @@ export function platformSteps(isWeb: boolean): StartupSteps {
     localNotifications,
     backgroundWork: () => (isWeb ? undefined : backgroundWork()),
     licences: licenceRegistry,
+    draftStash: () => (isWeb ? browserDraftStash() : new MemoryDraftStash()),
   };
 }
 
@@ -147,6 +152,13 @@ export async function startUp(steps: StartupSteps): Promise<Started> {
   const initialSettings = await new PreferencesRepository(database).load();
   const accountKnown = (await new PreferencesRepository(database).readKey('account_known')) === '1';
   await new RoomMatters(database, systemTimeSource).synchronize();
+  const drafts = steps.draftStash();
+  try {
+    await restoreStashedDrafts(drafts, new MattersRepository(database, systemTimeSource));
+  } catch (error) {
+    // The copies stay for the next start; the app itself can still open.
+    logFailure(LOG, 'Restoring closing drafts failed', error);
+  }
 
   const gateway = new AndroidNotificationGateway(steps.localNotifications());
   let launchNotification: NotificationResponse | null = null;
@@ -171,6 +183,7 @@ export async function startUp(steps: StartupSteps): Promise<Started> {
       notificationResponses: notificationResponses().stream,
     }),
     isWebProvider.overrideWithValue(steps.isWeb),
+    draftStashProvider.overrideWithValue(drafts),
   ];
   return { database, gateway, initialSettings, accountKnown, launchNotification, overrides };
 }
