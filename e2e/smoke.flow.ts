@@ -1,5 +1,19 @@
 import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { E2E_HOOK_NAME } from '../src/e2e_hook';
+import { completeOnboarding, seedMatter, waitForHook } from './app_page';
 import { baseUrl, newPhone, snap, useBrowser } from './harness';
+
+/** The stored row of a matter, as text. */
+function storedMatter(page: Page, id: number): Promise<string> {
+  return page.evaluate(
+    async ({ hook, id }) => {
+      const flows = (globalThis as Record<string, any>)[hook];
+      return JSON.stringify(await flows.appService().matters.getMatter(id));
+    },
+    { hook: E2E_HOOK_NAME, id },
+  );
+}
 
 describe('the built app', () => {
   const browser = useBrowser();
@@ -12,6 +26,35 @@ describe('the built app', () => {
     await page.getByTestId('app-root').waitFor();
     await snap(page, 'smoke');
     expect(errors).toEqual([]);
+    await context.close();
+  });
+});
+
+describe('a device clock beyond the covered Hijri years', () => {
+  const browser = useBrowser();
+
+  it('shows a page naming the date as the cause, and leaves what is stored alone', async () => {
+    const { context, page, errors } = await newPhone(browser());
+    await page.clock.install({ time: new Date('2025-03-13T10:00:00+03:00') });
+    await page.goto(baseUrl());
+    await waitForHook(page);
+    await completeOnboarding(page);
+    const id = await seedMatter(page, { title: 'المشي', openingState: 'متعب', step: 'أمشي' });
+    const stored = await storedMatter(page, id);
+
+    await page.clock.setSystemTime(new Date('2080-06-01T10:00:00+03:00'));
+    await page.goto(baseUrl());
+    const alert = page.getByRole('alert');
+    await alert.getByRole('heading', { name: 'تعذّر عليّ فتح شؤوني الآن' }).waitFor();
+    expect(await alert.textContent()).toContain('١ يونيو ٢٠٨٠');
+    await snap(page, 'startup-date-outside');
+    expect(errors).toEqual([]);
+
+    await page.clock.setSystemTime(new Date('2025-03-13T10:00:00+03:00'));
+    await page.goto(baseUrl());
+    await page.locator('.open-matter-card').waitFor();
+    await waitForHook(page);
+    expect(await storedMatter(page, id)).toEqual(stored);
     await context.close();
   });
 });

@@ -33,7 +33,7 @@ import { ProviderScope } from './state/container_react';
 import { draftStashProvider, isWebProvider, startupOverrides } from './state/providers';
 import { MarrowfenApp } from './app';
 import { licenceParagraphs, licenceRegistry, type LicenceEntry, type LicenceRegistry } from './ui/licence_registry';
-import { StartupError } from './ui/screens/startup_error';
+import { AppErrorBoundary, StartupError } from './ui/screens/startup_error';
 
 const LOG = 'marrowfen';
 
@@ -215,7 +215,7 @@ export function runApp(root: Root, started: Started): ProviderContainer {
   const container = new ProviderContainer({ overrides: started.overrides });
   // Browser flows seed data through the container's services; only the e2e bundle has the hook.
   if (__E2E__) void import('./e2e_hook').then((hook) => hook.exposeForFlows(container));
-  root.render(createElement(ProviderScope, { container }, createElement(MarrowfenApp)));
+  root.render(createElement(AppErrorBoundary, null, createElement(ProviderScope, { container }, createElement(MarrowfenApp))));
   return container;
 }
 
