@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { HijriDate } from '../../core/hijri';
 import type { AppDatabase } from '../db/database';
-import { openTestDatabase } from '../db/testing';
+import { openTestDatabase } from '../db/database.testing';
 import { Cadence, CadenceKind, Verdict } from '../../domain/models';
 import { restoreStashedDrafts, WebStorageDraftStash } from './draft_stash';
 import { MattersRepository } from './matters_repository';
-import { TestClock, useZone } from './test_support';
+import { TestClock, useZone } from '../../core/time_zone.testing';
 
 /** The browser's local storage as this code uses it (the flows use the real one). */
 class MapStorage implements Storage {
