@@ -232,7 +232,9 @@ export interface BuildPlatform {
 export const browserPlatform: BuildPlatform = Object.freeze({
   isWeb: true,
   install() {
-    setDatabasePlatform(webDatabasePlatform());
+    // Browser flows open the app as in a browser without a private file system with "?storage=absent".
+    const hidePrivateStorage = __E2E__ && new URLSearchParams(location.search).get('storage') === 'absent';
+    setDatabasePlatform(webDatabasePlatform({ hidePrivateStorage }));
     setLocalNotifications(new BrowserLocalNotifications());
     setBackgroundWork(browserBackgroundWork);
   },
