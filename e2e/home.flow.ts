@@ -15,8 +15,62 @@ function card(page: Page, title: string) {
   return page.locator('.open-matter-card').filter({ has: page.locator('.title-line-title', { hasText: title }) });
 }
 
+type Box = { x: number; y: number; width: number; height: number };
+
+function overlaps(a: Box, b: Box): boolean {
+  return a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
+}
+
 describe('home', () => {
   const browser = useBrowser();
+
+  it('keeps the new-matter button clear of the last card and of the app-wide snack bar', async () => {
+    const { context, page, errors } = await newPhone(browser());
+    await page.clock.install({ time: NOW });
+    await page.goto(baseUrl());
+    await waitForHook(page);
+    await completeOnboarding(page);
+    for (const title of ['المشي', 'القراءة', 'الصدقة', 'صلة الرحم', 'الدَّين', 'الورد']) {
+      await seedMatter(page, { title, openingState: 'أبدأ من جديد', step: 'خطوة صغيرة كل يوم' });
+      await page.clock.fastForward(60_000);
+    }
+    await page.goto(baseUrl());
+    await page.locator('.open-matter-card').nth(5).waitFor();
+    const fab = page.getByRole('button', { name: 'شأنٌ جديد' });
+
+    // Scrolled to the end, the last card's commit button lies above the floating button, also
+    // once committing it has brought up home's snack bar and lifted the button.
+    const lastCard = page.locator('.open-matter-card').last();
+    for (const width of [320, 390]) {
+      await page.setViewportSize({ width, height: 700 });
+      await page.locator('.main-shell-branch:visible').evaluate((el) => el.scrollTo(0, el.scrollHeight));
+      expect(overlaps((await lastCard.getByRole('button').last().boundingBox())!, (await fab.boundingBox())!)).toBe(false);
+    }
+    await snap(page, 'home-full-end');
+    await lastCard.getByRole('button', { name: 'التزمتُ' }).click();
+    await page.locator('.snackbar').waitFor();
+    await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+    await page.locator('.main-shell-branch:visible').evaluate((el) => el.scrollTo(0, el.scrollHeight));
+    expect(overlaps((await lastCard.locator('.committed-pill, button').last().boundingBox())!, (await fab.boundingBox())!)).toBe(false);
+    await snap(page, 'home-full-committed');
+    await page.clock.runFor(4500);
+    await page.locator('.snackbar').waitFor({ state: 'detached' });
+
+    // Deleting a matter leaves its snack bar at the bottom of the app; the button moves up above it.
+    await page.locator('.open-matter-card').first().click();
+    const detail = currentPage(page);
+    await detail.getByRole('button', { name: 'تعديل الشأن أو حذفه' }).click();
+    await currentPage(page).getByRole('button', { name: 'حذف الشأن' }).click();
+    await page.getByRole('dialog').getByRole('button', { name: 'حذف نهائياً' }).click();
+    await page.waitForURL((url) => url.pathname === '/');
+    const snack = page.locator('.snackbar', { hasText: 'حُذف الشأن' });
+    await snack.waitFor();
+    await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+    expect(overlaps((await snack.boundingBox())!, (await fab.boundingBox())!)).toBe(false);
+    await snap(page, 'home-deleted-snack');
+    expect(errors).toEqual([]);
+    await context.close();
+  });
 
   it('lists seeded matters, commits with undo in their order, and keeps everything over a reload and a tab switch', async () => {
     const { context, page, errors } = await newPhone(browser());
