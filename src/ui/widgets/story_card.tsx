@@ -9,6 +9,7 @@ import { AppBackButton, AppCard, BadgeTone, InitialBadge } from './common';
 import { Glyph, Icon } from './icons';
 import { Ripple } from './ripple';
 import './story_card.css';
+import { keepDatesTogether } from './isolated_text';
 
 /** The label under which a verdict is named on screen; the story's verdict phrase says the same. */
 export function verdictTitle(verdict: Verdict): string {
@@ -126,10 +127,10 @@ export function StoryTile({ row, onTap }: { row: MatterRow; onTap: () => void })
           ) : (
             title
           )}
-          {closedOn !== null && <p className="story-tile-closed-on">{closedOn}</p>}
+          {closedOn !== null && <p className="story-tile-closed-on">{keepDatesTogether(closedOn)}</p>}
           {learned !== '' && (
             <p className="story-tile-learned">
-              <span className="story-tile-learned-label">ماذا تعلمتُ؟</span> {learned}
+              <span className="story-tile-learned-label">ماذا تعلمتُ؟</span> <bdi>{learned}</bdi>
             </p>
           )}
         </div>

@@ -11,7 +11,7 @@ import { appServiceProvider } from '../../../state/providers';
 import { Routes } from '../../routes';
 import { Images } from '../../widgets/images';
 import { Ripple } from '../../widgets/ripple';
-import { isolated } from '../../widgets/isolated_text';
+import { isolated, keepDatesTogether } from '../../widgets/isolated_text';
 import { SCREEN_LOG, useViewContext } from '../../widgets/view_context';
 
 /** What a memory card shows and where its button leads. */
@@ -95,7 +95,7 @@ export function MemoryCard({ item, content }: { item: MemoryItem; content: Memor
       <img className="memory-card-picture" src={content.picture} alt="" />
       <div className="memory-card-text">
         <Heading level={2} className="memory-card-title">
-          {content.title}
+          {keepDatesTogether(content.title)}
         </Heading>
         <p className="memory-card-body">{content.body}</p>
         <Button className="btn-filled memory-card-button ripple-host" isDisabled={busy} onPress={() => void open()}>
