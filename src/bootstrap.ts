@@ -1,7 +1,8 @@
 import { createElement } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
-import { logFailure } from './core/dev_log';
+import { APP_LOG, logFailure } from './core/dev_log';
 import { StateError } from './core/errors';
+import { Broadcast } from './core/events';
 import { configureLocalTimeZone } from './core/time_zone';
 import { prepareCloud } from './data/cloud/cloud_seams';
 import type { AppDatabase } from './data/db/database';
@@ -28,14 +29,13 @@ import {
   setLocalNotifications,
   type LocalNotifications,
 } from './platform/local_notifications/local_notifications';
-import { ProviderContainer, type Override, type StreamObserver, type Subscribable } from './state/container';
+import { ProviderContainer, type Override } from './state/container';
 import { ProviderScope } from './state/container_react';
 import { draftStashProvider, isWebProvider, startupOverrides } from './state/providers';
 import { MarrowfenApp } from './app';
 import { licenceParagraphs, licenceRegistry, type LicenceEntry, type LicenceRegistry } from './ui/licence_registry';
 import { AppErrorBoundary, StartupError } from './ui/screens/startup_error';
 
-const LOG = 'marrowfen';
 
 /** The periodic reconcile of the background, every six hours; a new start updates the registration. */
 export const RECONCILE_TASK: PeriodicTaskSpec = Object.freeze({
@@ -71,32 +71,11 @@ export async function* fontLicences(): AsyncIterable<LicenceEntry> {
   }
 }
 
-/**
- * A stream that hands each event to the listeners present at that moment and
- * keeps nothing for later ones.
- */
-export class BroadcastController<T> {
-  private readonly observers = new Set<StreamObserver<T>>();
-
-  readonly stream: Subscribable<T> = {
-    subscribe: (observer) => {
-      this.observers.add(observer);
-      return () => {
-        this.observers.delete(observer);
-      };
-    },
-  };
-
-  add = (event: T): void => {
-    for (const observer of [...this.observers]) observer.next(event);
-  };
-}
-
-let responseController: BroadcastController<NotificationResponse> | undefined;
+let responseController: Broadcast<NotificationResponse> | undefined;
 
 /** The app's controller of notification responses: made at its first use, never closed. */
-export function notificationResponses(): BroadcastController<NotificationResponse> {
-  responseController ??= new BroadcastController<NotificationResponse>();
+export function notificationResponses(): Broadcast<NotificationResponse> {
+  responseController ??= new Broadcast<NotificationResponse>();
   return responseController;
 }
 
@@ -157,17 +136,17 @@ export async function startUp(steps: StartupSteps): Promise<Started> {
     await restoreStashedDrafts(drafts, new MattersRepository(database, systemTimeSource));
   } catch (error) {
     // The copies stay for the next start; the app itself can still open.
-    logFailure(LOG, 'Restoring closing drafts failed', error);
+    logFailure(APP_LOG, 'Restoring closing drafts failed', error);
   }
 
   const gateway = new AndroidNotificationGateway(steps.localNotifications());
   let launchNotification: NotificationResponse | null = null;
   try {
     launchNotification = await gateway.initialize(onBackgroundNotificationResponse, {
-      onResponse: notificationResponses().add,
+      onResponse: (response) => notificationResponses().emit(response),
     });
   } catch (error) {
-    logFailure(LOG, 'Notification setup failed', error);
+    logFailure(APP_LOG, 'Notification setup failed', error);
   }
 
   await registerBackgroundWork(steps.backgroundWork());
@@ -180,7 +159,7 @@ export async function startUp(steps: StartupSteps): Promise<Started> {
       initialSettings,
       accountKnown,
       launchNotification,
-      notificationResponses: notificationResponses().stream,
+      notificationResponses: notificationResponses(),
     }),
     isWebProvider.overrideWithValue(steps.isWeb),
     draftStashProvider.overrideWithValue(drafts),
@@ -195,7 +174,7 @@ async function registerBackgroundWork(work: BackgroundWork | undefined): Promise
     await work.initialize(workmanagerDispatcher);
     await work.registerPeriodicTask(RECONCILE_TASK);
   } catch (error) {
-    logFailure(LOG, 'WorkManager registration failed', error);
+    logFailure(APP_LOG, 'WorkManager registration failed', error);
   }
 }
 
@@ -250,10 +229,10 @@ export async function bootstrap(platform: BuildPlatform): Promise<void> {
 
 /** Shows the start-up error page in place of the app, which never started. */
 export function showStartupFailure(error: unknown): void {
-  logFailure(LOG, 'Start-up failed', error);
+  logFailure(APP_LOG, 'Start-up failed', error);
   try {
     readyUserInterface().render(createElement(StartupError));
   } catch (renderError) {
-    logFailure(LOG, 'The start-up error page could not be shown', renderError);
+    logFailure(APP_LOG, 'The start-up error page could not be shown', renderError);
   }
 }

@@ -1,5 +1,5 @@
 import { Component, type ReactNode } from 'react';
-import { logFailure } from '../../core/dev_log';
+import { APP_LOG, logFailure } from '../../core/dev_log';
 import { Arabic } from '../../core/arabic';
 import { HIJRI_FIRST_YEAR, HIJRI_LAST_YEAR, HijriCalendarService } from '../../core/hijri';
 import { LocalDay } from '../../core/local_day';
@@ -71,7 +71,7 @@ export class AppErrorBoundary extends Component<{ children: ReactNode }, { faile
   }
 
   override componentDidCatch(error: unknown): void {
-    logFailure('marrowfen', 'The app could not be shown', error);
+    logFailure(APP_LOG, 'The app could not be shown', error);
   }
 
   override render(): ReactNode {
