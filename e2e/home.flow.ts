@@ -120,6 +120,8 @@ describe('home', () => {
     const snackBox = (await snack.boundingBox())!;
     const barBox = (await page.locator('.tab-bar').boundingBox())!;
     expect(snackBox.y + snackBox.height).toBeLessThanOrEqual(barBox.y);
+    // The button's rise is a transition: measured once it has ended.
+    await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
     const fabBox = (await page.locator('.new-matter-fab').boundingBox())!;
     expect(fabBox.y + fabBox.height).toBeLessThanOrEqual(snackBox.y + 1);
     await snap(page, 'home-committed');

@@ -43,3 +43,58 @@ describe('texts on a narrow phone', () => {
     await context.close();
   });
 });
+
+describe('a wide window', () => {
+  const browser = useBrowser();
+
+  it('keeps the app, its sheets and its snack bars in a centred column of a phone’s width', async () => {
+    const { context, page, errors } = await newPhone(browser());
+    await page.clock.install({ time: new Date('2025-03-13T10:00:00+03:00') });
+    await page.goto(baseUrl());
+    await waitForHook(page);
+    await completeOnboarding(page);
+    await seedMatter(page, { title: 'المشي', openingState: 'أبدأ', step: 'عشر دقائق' });
+    await seedMatter(page, { title: 'القراءة', openingState: 'أبدأ', step: 'صفحتان' });
+    await page.goto(baseUrl());
+    await page.locator('.open-matter-card').nth(1).waitFor();
+
+    for (const width of [768, 1280]) {
+      await page.setViewportSize({ width, height: 900 });
+      const column = (await page.getByTestId('app-root').boundingBox())!;
+      expect(column.width).toBeLessThanOrEqual(480);
+      expect(Math.abs(column.x + column.width / 2 - width / 2)).toBeLessThan(1);
+      const within = async (selector: string) => {
+        const box = (await page.locator(selector).first().boundingBox())!;
+        expect(box.x).toBeGreaterThanOrEqual(column.x - 0.5);
+        expect(box.x + box.width).toBeLessThanOrEqual(column.x + column.width + 0.5);
+      };
+      await within('.verse-card');
+      await within('.tab-bar');
+      await snapSettled(page, `layout-home-${width}`, { fonts: true });
+
+      // The app-wide snack bar, after deleting a matter.
+      if (width === 768) {
+        await page.locator('.open-matter-card').first().click();
+        await currentPage(page).getByRole('button', { name: 'تعديل الشأن أو حذفه' }).click();
+        await currentPage(page).getByRole('button', { name: 'حذف الشأن' }).click();
+        await page.getByRole('dialog').getByRole('button', { name: 'حذف نهائياً' }).click();
+        await page.locator('.snackbar', { hasText: 'حُذف الشأن' }).waitFor();
+        await within('.snackbar');
+        await page.clock.runFor(4500);
+      }
+
+      // A bottom sheet.
+      await page.getByRole('button', { name: 'شأنٌ جديد' }).click();
+      await currentPage(page).getByRole('button', { name: /^الإيقاع: / }).click();
+      await page.getByRole('dialog', { name: 'الإيقاع' }).waitFor();
+      await within('.bottom-sheet');
+      await snapSettled(page, `layout-sheet-${width}`);
+      await page.keyboard.press('Escape');
+      await page.getByRole('dialog', { name: 'الإيقاع' }).waitFor({ state: 'detached' });
+      await page.goBack();
+      await page.locator('.open-matter-card').first().waitFor();
+    }
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
