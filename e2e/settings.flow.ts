@@ -85,6 +85,14 @@ describe('settings and the seasonal review', () => {
     await licences.getByRole('heading', { name: 'مروفين' }).waitFor();
     expect(await licences.getByText('٢٫٠٫١').isVisible()).toBe(true);
     await licences.getByRole('listitem').first().waitFor();
+    // Every open-source package the built app ships, the icon font and the three fonts among them.
+    const names = await licences.locator('.licence-package-name').allTextContents();
+    for (const name of ['IBM Plex Sans Arabic', 'Readex Pro', 'Amiri Quran', 'Lucide', '@sqlite.org/sqlite-wasm', 'react', 'react-dom', 'react-aria-components', 'temporal-polyfill', 'uuid']) {
+      expect(names).toContain(name);
+    }
+    const sqlite = licences.getByRole('listitem').filter({ has: page.locator('.licence-package-name', { hasText: /^@sqlite\.org\/sqlite-wasm$/ }) });
+    await sqlite.locator('.licence-package-name').click();
+    expect(await sqlite.getByText('Apache License', { exact: false }).first().isVisible()).toBe(true);
     await snapSettled(page, 'settings-licences', { fonts: true });
     await licences.getByRole('button', { name: 'رجوع' }).click();
     await licences.waitFor({ state: 'detached' });

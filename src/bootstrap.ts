@@ -1,7 +1,7 @@
 import { createElement } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { APP_LOG, logFailure } from './core/dev_log';
-import { StateError } from './core/errors';
+import { FormatError, StateError } from './core/errors';
 import { Broadcast } from './core/events';
 import { configureLocalTimeZone } from './core/time_zone';
 import { prepareCloud } from './data/cloud/cloud_seams';
@@ -69,6 +69,54 @@ export async function* fontLicences(): AsyncIterable<LicenceEntry> {
   for (const font of FONT_LICENCES) {
     yield { packages: [font.packageName], paragraphs: licenceParagraphs(await font.text()) };
   }
+}
+
+/** Where the build lists the open-source packages it ships (written by the build's licence step). */
+export const SHIPPED_LICENCES_FILE = 'licences.json';
+
+/** Listed under their own names above, so left out of the list of packages. */
+const LISTED_APART = /^(@fontsource\/|lucide-static$)/;
+
+/**
+ * Reads the build's list of shipped packages: an array of
+ * {name, version, license, licenseText, noticeText}. An entry without a name
+ * or a licence text is left out; anything but such an array is a format error.
+ */
+export function shippedPackageEntries(json: unknown): LicenceEntry[] {
+  if (!Array.isArray(json)) throw new FormatError('The list of shipped licences is not an array', String(json).slice(0, 40));
+  const entries: LicenceEntry[] = [];
+  for (const item of json as unknown[]) {
+    if (typeof item !== 'object' || item === null) continue;
+    const { name, licenseText, noticeText } = item as Record<string, unknown>;
+    if (typeof name !== 'string' || name === '' || LISTED_APART.test(name)) continue;
+    if (typeof licenseText !== 'string' || licenseText.trim() === '') continue;
+    const notice = typeof noticeText === 'string' && noticeText.trim() !== '' ? ['', ...licenceParagraphs(noticeText)] : [];
+    entries.push({ packages: [name], paragraphs: [...licenceParagraphs(licenseText), ...notice] });
+  }
+  return entries;
+}
+
+/**
+ * The icon font's licence, then every package of the build's list. Where the
+ * list cannot be read (a development server has none), the fonts and the icon
+ * font are all there is, and the failure is logged.
+ */
+export async function* shippedLicences(
+  fetchList: () => Promise<unknown> = async () => {
+    const response = await fetch(`${import.meta.env.BASE_URL}${SHIPPED_LICENCES_FILE}`);
+    if (!response.ok) throw new StateError(`The list of shipped licences answered ${response.status}`);
+    return response.json();
+  },
+): AsyncIterable<LicenceEntry> {
+  yield { packages: ['Lucide'], paragraphs: licenceParagraphs((await import('lucide-static/LICENSE?raw')).default) };
+  let list: LicenceEntry[];
+  try {
+    list = shippedPackageEntries(await fetchList());
+  } catch (error) {
+    logFailure(APP_LOG, 'Reading the list of shipped licences failed', error);
+    return;
+  }
+  yield* list;
 }
 
 let responseController: Broadcast<NotificationResponse> | undefined;
@@ -151,6 +199,7 @@ export async function startUp(steps: StartupSteps): Promise<Started> {
 
   await registerBackgroundWork(steps.backgroundWork());
   steps.licences.addLicence(fontLicences);
+  steps.licences.addLicence(shippedLicences);
 
   const overrides: Override[] = [
     ...startupOverrides({
