@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { E2E_HOOK_NAME } from '../src/e2e_hook';
+import { contentSecurityPolicy } from '../src/protocol/security_headers';
 import { completeOnboarding, seedMatter, waitForHook } from './app_page';
 import { baseUrl, newPhone, snap, useBrowser } from './harness';
 
@@ -18,14 +19,30 @@ function storedMatter(page: Page, id: number): Promise<string> {
 describe('the built app', () => {
   const browser = useBrowser();
 
-  it('serves an Arabic right-to-left page', async () => {
+  it('serves an Arabic right-to-left page with the safe headers, and a breach of its policy fails the flow', async () => {
     const { context, page, errors } = await newPhone(browser());
-    await page.goto(baseUrl());
+    const response = (await page.goto(baseUrl()))!;
+    const headers = response.headers();
+    expect(headers['content-security-policy']).toBe(contentSecurityPolicy);
+    expect(headers['x-content-type-options']).toBe('nosniff');
+    expect(headers['referrer-policy']).toBe('no-referrer');
     expect(await page.getAttribute('html', 'lang')).toBe('ar');
     expect(await page.getAttribute('html', 'dir')).toBe('rtl');
     await page.getByTestId('app-root').waitFor();
     await snap(page, 'smoke');
     expect(errors).toEqual([]);
+
+    // What the policy refuses is reported: a script written into the page, an image from elsewhere.
+    await page.evaluate(() => {
+      const script = document.createElement('script');
+      script.textContent = 'window.ran = true';
+      document.body.append(script);
+      const image = document.createElement('img');
+      image.src = 'http://192.0.2.1/x.png';
+      document.body.append(image);
+    });
+    await expect.poll(() => errors.map((e) => e.message).join('\n')).toMatch(/script-src-elem blocked inline[\s\S]*img-src blocked http:\/\/192\.0\.2\.1/);
+    expect(await page.evaluate(() => (window as unknown as { ran?: boolean }).ran)).toBeUndefined();
     await context.close();
   });
 });
