@@ -1,4 +1,4 @@
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { completeOnboarding, currentPage, path, seedMatter, waitForHook } from './app_page';
 import { baseUrl, newPhone, snap, useBrowser } from './harness';
@@ -19,6 +19,11 @@ type Box = { x: number; y: number; width: number; height: number };
 
 function overlaps(a: Box, b: Box): boolean {
   return a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
+}
+
+/** Whether two elements overlap, asked until they part: the button rises in a transition. */
+function pollOverlap(a: Locator, b: Locator) {
+  return expect.poll(async () => overlaps((await a.boundingBox())!, (await b.boundingBox())!), { timeout: 5000 });
 }
 
 describe('home', () => {
@@ -49,9 +54,8 @@ describe('home', () => {
     await snap(page, 'home-full-end');
     await lastCard.getByRole('button', { name: 'التزمتُ' }).click();
     await page.locator('.snackbar').waitFor();
-    await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
     await page.locator('.main-shell-branch:visible').evaluate((el) => el.scrollTo(0, el.scrollHeight));
-    expect(overlaps((await lastCard.locator('.committed-pill, button').last().boundingBox())!, (await fab.boundingBox())!)).toBe(false);
+    await pollOverlap(lastCard.locator('.committed-pill, button').last(), fab).toBe(false);
     await snap(page, 'home-full-committed');
     await page.clock.runFor(4500);
     await page.locator('.snackbar').waitFor({ state: 'detached' });
@@ -65,8 +69,7 @@ describe('home', () => {
     await page.waitForURL((url) => url.pathname === '/');
     const snack = page.locator('.snackbar', { hasText: 'حُذف الشأن' });
     await snack.waitFor();
-    await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
-    expect(overlaps((await snack.boundingBox())!, (await fab.boundingBox())!)).toBe(false);
+    await pollOverlap(snack, fab).toBe(false);
     await snap(page, 'home-deleted-snack');
     expect(errors).toEqual([]);
     await context.close();
@@ -120,10 +123,12 @@ describe('home', () => {
     const snackBox = (await snack.boundingBox())!;
     const barBox = (await page.locator('.tab-bar').boundingBox())!;
     expect(snackBox.y + snackBox.height).toBeLessThanOrEqual(barBox.y);
-    // The button's rise is a transition: measured once it has ended.
-    await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
-    const fabBox = (await page.locator('.new-matter-fab').boundingBox())!;
-    expect(fabBox.y + fabBox.height).toBeLessThanOrEqual(snackBox.y + 1);
+    // The button rises in a transition: asked until it is above the snack bar.
+    const fab = page.locator('.new-matter-fab');
+    await expect.poll(async () => {
+      const box = (await fab.boundingBox())!;
+      return box.y + box.height <= snackBox.y + 1;
+    }, { timeout: 5000 }).toBe(true);
     await snap(page, 'home-committed');
 
     await snack.getByRole('button', { name: 'تراجع' }).click();
