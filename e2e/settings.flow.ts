@@ -112,6 +112,17 @@ describe('settings and the seasonal review', () => {
     await closeMatter(page, id, { whatHappened: 'قُبلتُ في وظيفة قريبة من أهلي', whatLearned: 'أن الطرق يفتح الأبواب' });
 
     await page.clock.setSystemTime(NOW);
+    // Home brings the season back; the date in its title stays on one line.
+    await page.goto(baseUrl());
+    const seasonTitle = page.locator('.memory-card-title');
+    await seasonTitle.getByText('أول رمضان ١٤٤٦').waitFor();
+    await page.evaluate(() => document.fonts.ready);
+    expect(await seasonTitle.textContent()).toBe('المراجعة الموسمية، أول رمضان ١٤٤٦');
+    expect(
+      await seasonTitle.locator('.kept-together').evaluate((el) => new Set([...el.getClientRects()].map((r) => Math.round(r.top))).size),
+    ).toBe(1);
+    await snapSettled(page, 'season-memory-home', { fonts: true });
+
     await page.goto(`${baseUrl()}/season/1446-09`);
     const review = page.locator('[data-testid="season-review"]');
     await review.getByRole('heading', { name: 'ما أُغلق من شؤوني منذ آخر موسم', level: 1 }).waitFor();
