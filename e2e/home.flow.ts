@@ -1,6 +1,6 @@
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { completeOnboarding, currentPage, path, seedMatter, waitForHook } from './app_page';
+import { completeOnboarding, currentPage, deleteFirstMatterFromHome, path, seedMatter, waitForHook } from './app_page';
 import { baseUrl, newPhone, snap, useBrowser } from './harness';
 
 /** Thursday 13 March 2025, mid-morning in Riyadh (the phone's zone): 13 Ramadan 1446. */
@@ -61,14 +61,7 @@ describe('home', () => {
     await page.locator('.snackbar').waitFor({ state: 'detached' });
 
     // Deleting a matter leaves its snack bar at the bottom of the app; the button moves up above it.
-    await page.locator('.open-matter-card').first().click();
-    const detail = currentPage(page);
-    await detail.getByRole('button', { name: 'تعديل الشأن أو حذفه' }).click();
-    await currentPage(page).getByRole('button', { name: 'حذف الشأن' }).click();
-    await page.getByRole('dialog').getByRole('button', { name: 'حذف نهائياً' }).click();
-    await page.waitForURL((url) => url.pathname === '/');
-    const snack = page.locator('.snackbar', { hasText: 'حُذف الشأن' });
-    await snack.waitFor();
+    const snack = await deleteFirstMatterFromHome(page);
     await pollOverlap(snack, fab).toBe(false);
     await snap(page, 'home-deleted-snack');
     expect(errors).toEqual([]);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { completeOnboarding, currentPage, seedMatter, snapSettled, waitForHook } from './app_page';
+import { completeOnboarding, currentPage, deleteFirstMatterFromHome, seedMatter, snapSettled, waitForHook } from './app_page';
 import { baseUrl, newPhone, useBrowser } from './harness';
 
 describe('texts on a narrow phone', () => {
@@ -74,11 +74,7 @@ describe('a wide window', () => {
 
       // The app-wide snack bar, after deleting a matter.
       if (width === 768) {
-        await page.locator('.open-matter-card').first().click();
-        await currentPage(page).getByRole('button', { name: 'تعديل الشأن أو حذفه' }).click();
-        await currentPage(page).getByRole('button', { name: 'حذف الشأن' }).click();
-        await page.getByRole('dialog').getByRole('button', { name: 'حذف نهائياً' }).click();
-        await page.locator('.snackbar', { hasText: 'حُذف الشأن' }).waitFor();
+        await deleteFirstMatterFromHome(page);
         await within('.snackbar');
         await page.clock.runFor(4500);
       }
