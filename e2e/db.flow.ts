@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { E2E_HOOK_NAME } from '../src/e2e_hook';
+import { E2E_HOOK_NAME, type FlowsHook } from '../src/e2e_hook';
 import { callDb, completeOnboarding, openDbPage, waitForHook } from './app_page';
 import { baseUrl, newPhone, useBrowser } from './harness';
 
@@ -44,7 +44,7 @@ describe('the database in the browser worker', () => {
     await page.goto(`${baseUrl()}/?storage=absent`);
     await waitForHook(page);
     await completeOnboarding(page);
-    await page.evaluate((hook) => (globalThis as Record<string, any>)[hook].router().go('/'), E2E_HOOK_NAME);
+    await page.evaluate((hook) => ((globalThis as Record<string, unknown>)[hook] as FlowsHook).router().go('/'), E2E_HOOK_NAME);
     const warning = 'قد لا يحتفظ هذا المتصفح ببياناتي.';
     await page.getByText(warning).waitFor();
     expect(await poolInstallAttempts(page)).toBe(0);

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { E2E_HOOK_NAME } from '../src/e2e_hook';
+import { E2E_HOOK_NAME, type FlowsHook } from '../src/e2e_hook';
 import { contentSecurityPolicy } from '../src/protocol/security_headers';
 import { completeOnboarding, seedMatter, waitForHook } from './app_page';
 import { baseUrl, newPhone, snap, useBrowser } from './harness';
@@ -9,7 +9,7 @@ import { baseUrl, newPhone, snap, useBrowser } from './harness';
 function storedMatter(page: Page, id: number): Promise<string> {
   return page.evaluate(
     async ({ hook, id }) => {
-      const flows = (globalThis as Record<string, any>)[hook];
+      const flows = (globalThis as Record<string, unknown>)[hook] as FlowsHook;
       return JSON.stringify(await flows.appService().matters.getMatter(id));
     },
     { hook: E2E_HOOK_NAME, id },

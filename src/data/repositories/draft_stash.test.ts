@@ -5,7 +5,7 @@ import { openTestDatabase } from '../db/database.testing';
 import { Cadence, CadenceKind, Verdict } from '../../domain/models';
 import { restoreStashedDrafts, WebStorageDraftStash } from './draft_stash';
 import { MattersRepository } from './matters_repository';
-import { TestClock, useZone } from '../../core/time_zone.testing';
+import { setTestZone, TestClock } from '../../core/time_zone.testing';
 
 /** The browser's local storage as this code uses it (the flows use the real one). */
 class MapStorage implements Storage {
@@ -36,7 +36,7 @@ let matters: MattersRepository;
 
 beforeEach(async () => {
   localStorage = new MapStorage();
-  await useZone();
+  await setTestZone();
   db = openTestDatabase();
   matters = new MattersRepository(db, new TestClock('2025-03-10T20:00'));
 });
