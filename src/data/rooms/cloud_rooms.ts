@@ -20,7 +20,7 @@ import {
 } from './cloud_room_sync';
 import { CloudRoomView } from './cloud_room_view';
 import type { CloudRoomActions } from './hybrid_rooms_backend';
-import { RoomError, roomErrorNamed, RoomsException } from './room_errors';
+import { RoomError, roomErrorNamed, RoomsException } from '../../domain/competition/room_errors';
 import { ROOMS_DEVICE_USER_KEY } from './room_matters';
 import { JoinOutcome, type RoomSettingsUpdate } from './room_models';
 
