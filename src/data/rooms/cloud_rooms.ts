@@ -222,6 +222,7 @@ export class CloudRooms implements CloudRoomActions {
   }
 
   private _syncInBackground(): void {
+    if (this._disposed) return;
     // Nothing awaits these: what sync lets through is reported here.
     this.sync().catch((error: unknown) => this._report(error));
   }
