@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { E2E_HOOK_NAME } from '../src/e2e_hook';
+import { E2E_HOOK_NAME, type FlowsHook } from '../src/e2e_hook';
 import { completeOnboarding, currentPage, waitForHook } from './app_page';
 import { baseUrl, newPhone, useBrowser } from './harness';
 
@@ -11,7 +11,7 @@ const NOW = new Date('2025-03-13T09:30:00+03:00');
 function createRoom(page: Page): Promise<string> {
   return page.evaluate(
     async ({ hook }) => {
-      const h = (globalThis as Record<string, any>)[hook];
+      const h = (globalThis as Record<string, unknown>)[hook] as FlowsHook;
       return h.roomsService().createRoom('هند', 7, 'غرفة الفجر', false, new h.LocalDay(2025, 3, 13), ['قيام الليل']);
     },
     { hook: E2E_HOOK_NAME },
@@ -22,9 +22,9 @@ function createRoom(page: Page): Promise<string> {
 function checkedToday(page: Page, roomId: string): Promise<boolean> {
   return page.evaluate(
     async ({ hook, roomId }) => {
-      const h = (globalThis as Record<string, any>)[hook];
-      const room = await h.rooms().watchRoom(roomId).first();
-      return room.hasCheckIn(room.myMemberId, room.tasks[0].id, new h.LocalDay(2025, 3, 13));
+      const h = (globalThis as Record<string, unknown>)[hook] as FlowsHook;
+      const room = (await h.rooms().watchRoom(roomId).first())!;
+      return room.hasCheckIn(room.myMemberId, room.tasks[0]!.id, new h.LocalDay(2025, 3, 13));
     },
     { hook: E2E_HOOK_NAME, roomId },
   );

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { LocalDay } from '../core/local_day';
-import { TestClock, useZone } from '../core/time_zone.testing';
+import { TestClock, setTestZone } from '../core/time_zone.testing';
 import type { AppDatabase } from '../data/db/database';
 import { openTestDatabase } from '../data/db/database.testing';
 import { rows } from '../data/repositories/repositories.testing';
@@ -19,7 +19,7 @@ describe('the rooms providers', () => {
   let runs: number;
 
   beforeEach(async () => {
-    await useZone('Asia/Riyadh');
+    await setTestZone('Asia/Riyadh');
     db = openTestDatabase();
     await useDeviceUser(db);
     clock = new TestClock('2026-03-03T06:59');

@@ -4,10 +4,10 @@ import { MemberRole, MemberStatus } from '../domain/competition/roles';
 import type { AppDatabase } from '../data/db/database';
 import { openTestDatabase } from '../data/db/database.testing';
 import { PreferencesRepository } from '../data/repositories/preferences_repository';
-import { TestClock, useZone } from '../core/time_zone.testing';
+import { TestClock, setTestZone } from '../core/time_zone.testing';
 import { LocalRoomsBackend } from '../data/rooms/local_rooms_backend';
 import { seedRoom, useDeviceUser } from '../data/rooms/local_rooms_backend.testing';
-import { RoomError, RoomsException } from '../data/rooms/room_errors';
+import { RoomError, RoomsException } from '../domain/competition/room_errors';
 import { RoomsService } from './rooms_service';
 
 const day = (text: string) => LocalDay.parse(text);
@@ -18,7 +18,7 @@ describe('RoomsService', () => {
   let changes: number;
 
   beforeEach(async () => {
-    await useZone('Asia/Riyadh');
+    await setTestZone('Asia/Riyadh');
     db = openTestDatabase();
     await useDeviceUser(db);
     changes = 0;

@@ -2,7 +2,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { LocalDay } from '../../core/local_day';
 import { MemberRole, MemberStatus, RoomRule } from '../../domain/competition/roles';
 import { readJson } from '../../protocol/json';
-import { useZone } from '../../core/time_zone.testing';
+import { setTestZone } from '../../core/time_zone.testing';
 import { CloudRoomView } from './cloud_room_view';
 import { ID, Raw, view, type View } from './cloud_room_view.testing';
 
@@ -10,7 +10,7 @@ const parse = (text: string) => CloudRoomView.parse(readJson(text));
 const long = (n: number) => 'ش'.repeat(n);
 
 beforeAll(async () => {
-  await useZone('Asia/Riyadh');
+  await setTestZone('Asia/Riyadh');
 });
 
 describe('CloudRoomView.parse', () => {

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LocalDay } from '../../core/local_day';
-import { TestClock, useZone } from '../../core/time_zone.testing';
+import { TestClock, setTestZone } from '../../core/time_zone.testing';
 import { MemberRole } from '../../domain/competition/roles';
 import { RecordingErrorReporter } from '../../platform/error_reporter/error_reporter.testing';
 import { PreferencesCompanion, type AppDatabase } from '../db/database';
@@ -12,7 +12,7 @@ import { classifyReply, CloudRooms, CloudRoomsStatus, DEVICE_ROOMS_ACCOUNT_KEY }
 import { ScriptedTransport, type ScriptedReply, type SentRequest } from './cloud_rooms.testing';
 import { LocalRoomsBackend } from './local_rooms_backend';
 import { seedRoom, useDeviceUser } from './local_rooms_backend.testing';
-import { RoomError, RoomsException } from './room_errors';
+import { RoomError, RoomsException } from '../../domain/competition/room_errors';
 import { RoomSettingsUpdate, TaskDraft } from './room_models';
 
 const day = (text: string) => LocalDay.parse(text);
@@ -64,7 +64,7 @@ describe('the cloud rooms', () => {
   let action: (request: SentRequest) => ScriptedReply;
 
   beforeEach(async () => {
-    await useZone('Asia/Riyadh');
+    await setTestZone('Asia/Riyadh');
     db = openTestDatabase();
     await useDeviceUser(db);
     clock = new TestClock('2026-03-03T12:00');

@@ -20,7 +20,7 @@ import {
 } from './cloud_room_sync';
 import { CloudRoomView } from './cloud_room_view';
 import type { CloudRoomActions } from './hybrid_rooms_backend';
-import { RoomError, roomErrorNamed, RoomsException } from './room_errors';
+import { RoomError, roomErrorNamed, RoomsException } from '../../domain/competition/room_errors';
 import { ROOMS_DEVICE_USER_KEY } from './room_matters';
 import { JoinOutcome, type RoomSettingsUpdate } from './room_models';
 
@@ -222,6 +222,7 @@ export class CloudRooms implements CloudRoomActions {
   }
 
   private _syncInBackground(): void {
+    if (this._disposed) return;
     // Nothing awaits these: what sync lets through is reported here.
     this.sync().catch((error: unknown) => this._report(error));
   }

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { LocalDay } from '../../core/local_day';
-import { TestClock, useZone } from '../../core/time_zone.testing';
+import { TestClock, setTestZone } from '../../core/time_zone.testing';
 import { MemberRole } from '../../domain/competition/roles';
 import { RecordingErrorReporter } from '../../platform/error_reporter/error_reporter.testing';
 import type { AppDatabase } from '../db/database';
@@ -12,7 +12,7 @@ import { ScriptedTransport, type ScriptedReply } from './cloud_rooms.testing';
 import { HybridRoomsBackend } from './hybrid_rooms_backend';
 import { LocalRoomsBackend } from './local_rooms_backend';
 import { seedRoom, useDeviceUser } from './local_rooms_backend.testing';
-import { RoomError, RoomsException } from './room_errors';
+import { RoomError, RoomsException } from '../../domain/competition/room_errors';
 
 const day = (text: string) => LocalDay.parse(text);
 const room = () => JSON.parse(view()) as unknown;
@@ -25,7 +25,7 @@ describe('HybridRoomsBackend', () => {
   let action: () => ScriptedReply;
 
   beforeEach(async () => {
-    await useZone('Asia/Riyadh');
+    await setTestZone('Asia/Riyadh');
     db = openTestDatabase();
     await useDeviceUser(db);
     const clock = new TestClock('2026-03-03T12:00');

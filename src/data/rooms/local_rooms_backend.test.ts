@@ -6,10 +6,10 @@ import { openTestDatabase } from '../db/database.testing';
 import { MattersRepository } from '../repositories/matters_repository';
 import { Recorder } from '../db/database.testing';
 import { count, rows, settle } from '../repositories/repositories.testing';
-import { TestClock, useZone } from '../../core/time_zone.testing';
+import { TestClock, setTestZone } from '../../core/time_zone.testing';
 import { deviceRoomLink, LocalRoomsBackend } from './local_rooms_backend';
 import { seedRoom, useDeviceUser } from './local_rooms_backend.testing';
-import { RoomError, RoomsException } from './room_errors';
+import { RoomError, RoomsException } from '../../domain/competition/room_errors';
 import { RoomSettingsUpdate, TaskDraft, type RoomSnapshot } from './room_models';
 
 const day = (text: string) => LocalDay.parse(text);
@@ -20,7 +20,7 @@ let clock: TestClock;
 let store: LocalRoomsBackend;
 
 beforeEach(async () => {
-  await useZone('Asia/Riyadh');
+  await setTestZone('Asia/Riyadh');
   db = openTestDatabase();
   clock = new TestClock('2026-03-03T12:00');
   store = new LocalRoomsBackend(db, clock);

@@ -24,7 +24,7 @@ import type { RoomLink } from '../repositories/matters_repository';
 import { systemTimeSource, type TimeSource } from '../repositories/time_source';
 import { enqueueTick, isCloudRoom, isHiddenJoinCode } from './cloud_room_sync';
 import { SecureIds } from './join_codes';
-import { RoomError, RoomsException } from './room_errors';
+import { RoomError, RoomsException } from '../../domain/competition/room_errors';
 import { ROOMS_DEVICE_USER_KEY, RoomMatters } from './room_matters';
 import {
   JoinOutcome,

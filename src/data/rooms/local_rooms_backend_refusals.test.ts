@@ -3,11 +3,11 @@ import { LocalDay } from '../../core/local_day';
 import { MemberRole, MemberStatus } from '../../domain/competition/roles';
 import { PreferencesCompanion, type AppDatabase } from '../db/database';
 import { openTestDatabase } from '../db/database.testing';
-import { TestClock, useZone } from '../../core/time_zone.testing';
+import { TestClock, setTestZone } from '../../core/time_zone.testing';
 import { SecureIds } from './join_codes';
 import { LocalRoomsBackend } from './local_rooms_backend';
 import { roomState, seedRoom, useDeviceUser } from './local_rooms_backend.testing';
-import { RoomError, RoomsException } from './room_errors';
+import { RoomError, RoomsException } from '../../domain/competition/room_errors';
 import { RoomSettingsUpdate, TaskDraft } from './room_models';
 
 /**
@@ -29,7 +29,7 @@ let db: AppDatabase;
 const clock = new TestClock(NOW);
 
 beforeAll(async () => {
-  await useZone('Asia/Riyadh');
+  await setTestZone('Asia/Riyadh');
   db = openTestDatabase();
   await useDeviceUser(db);
   const other = (id: string, userId: string, extra: object = {}) => ({ id, userId, ...extra });
