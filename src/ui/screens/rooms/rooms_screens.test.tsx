@@ -2,7 +2,7 @@
 import { act, fireEvent, screen, within } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import { LocalRoomsBackend } from '../../../data/rooms/local_rooms_backend';
-import { seedRoom, useDeviceUser, type SeedRoom } from '../../../data/rooms/local_rooms_backend.testing';
+import { seedRoom, useDeviceUser as setDeviceUser, type SeedRoom } from '../../../data/rooms/local_rooms_backend.testing';
 import type { RoomsBackend } from '../../../data/rooms/rooms_backend';
 import { MemberRole } from '../../../domain/competition/roles';
 import { clockProvider, databaseProvider, roomsBackendProvider } from '../../../state/providers';
@@ -40,7 +40,7 @@ function heldStore(held: Partial<Record<keyof RoomsBackend, Promise<void>>>, cal
 
 async function start(options: ScreensOptions & { rooms?: readonly SeedRoom[] } = {}) {
   const h = await session.start({ wall: '2026-03-05T10:00', ...options });
-  await useDeviceUser(h.db);
+  await setDeviceUser(h.db);
   for (const room of options.rooms ?? []) await seedRoom(h.db, room);
   return h;
 }
