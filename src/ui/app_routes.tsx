@@ -22,6 +22,8 @@ import { ResponsesLogScreen } from './screens/log/responses_log_screen';
 import { StoryScreen } from './screens/log/story_screen';
 import { CreateRoomScreen } from './screens/rooms/create_room_screen';
 import { JoinRoomScreen } from './screens/rooms/join_room_screen';
+import { RoomAdminScreen } from './screens/rooms/room_admin_screen';
+import { RoomResultsScreen } from './screens/rooms/room_results_screen';
 import { RoomScreen } from './screens/rooms/room_screen';
 import { RoomSection } from './screens/rooms/room_section';
 import { RoomsScreen } from './screens/rooms/rooms_screen';
@@ -132,7 +134,10 @@ export const appRoutes: readonly RouteNode[] = Object.freeze([
   {
     path: '/room/:id',
     screen: (state) => <RoomScreen id={state.params.id ?? ''} section={RoomSection.parse(state.query.get('s'))} />,
-    children: [{ path: 'admin' }, { path: 'results' }],
+    children: [
+      { path: 'admin', screen: (state) => <RoomAdminScreen id={state.params.id ?? ''} /> },
+      { path: 'results', screen: (state) => <RoomResultsScreen id={state.params.id ?? ''} /> },
+    ],
   },
 ]);
 

@@ -7,6 +7,8 @@ import { deedFieldsEnabling, limitRoomText } from './create_room_screen';
 import { formatCode } from './join_room_screen';
 import { busyKey, openDaysForMe } from './room_today_section';
 import { sortedRooms } from './rooms_screen';
+import { settingsDiffer, settingsDirty, settingsFlags } from './room_admin_screen';
+import { daySheetEnabling } from './room_admin_tabs';
 
 beforeAll(() => setTestZone('Asia/Riyadh'));
 
@@ -107,5 +109,43 @@ describe('form rules', () => {
     ['ABCDEFGHJ', 'ABCDEF'],
   ])('the code field keeps %j as %j', (typed, kept) => {
     expect(formatCode(typed)).toBe(kept);
+  });
+});
+
+describe('the settings tab and the day sheet', () => {
+  const s = () => snapshot({ start: '2026-03-01', length: 7 });
+  const moment = (wall: string) => s().info.calendar.at(TestClock.at(wall));
+
+  it.each([
+    ['before the start', '2026-02-27T12:00', { editable: true, deedsEditable: true, startEditable: true }],
+    ['running', '2026-03-03T12:00', { editable: true, deedsEditable: true, startEditable: false }],
+    ['closing: titles only', '2026-03-08T06:30', { editable: true, deedsEditable: false, startEditable: false }],
+    ['finished', '2026-03-08T07:00:01', { editable: false, deedsEditable: false, startEditable: false }],
+  ])('flags %s', (_, wall, flags) => {
+    expect(settingsFlags(moment(wall))).toEqual(flags);
+  });
+
+  it('is dirty only when the trimmed texts, their count or the start differ; ids do not count', () => {
+    const room = s();
+    const form = (name: string, rows: string[], start = '2026-03-01') => ({ name, start: day(start), rows: rows.map((text) => ({ text })) });
+    expect(settingsDirty(form('غرفة  ', [' ورد']), room)).toBe(false);
+    expect(settingsDirty(form('غرفة', ['ورد', '']), room)).toBe(true);
+    expect(settingsDirty(form('غرفة', ['ذكر']), room)).toBe(true);
+    expect(settingsDirty(form('غرفة', ['ورد'], '2026-03-02'), room)).toBe(true);
+    expect(settingsDiffer(room, s())).toBe(false);
+  });
+
+  it.each([
+    // who, day, wall, unlocked -> rows enabled, lock button
+    ['another member, long past', 'm2', '2026-03-01', '2026-03-05T12:00', [], { canWrite: true, canUnlock: true }],
+    ['another member, tomorrow', 'm2', '2026-03-06', '2026-03-05T12:00', [], { canWrite: false, canUnlock: false }],
+    ['myself, a locked past day', 'm1', '2026-03-02', '2026-03-05T12:00', [], { canWrite: false, canUnlock: true }],
+    ['myself, that day opened', 'm1', '2026-03-02', '2026-03-05T12:00', ['2026-03-02'], { canWrite: true, canUnlock: true }],
+    ['myself, yesterday before 07:00', 'm1', '2026-03-04', '2026-03-05T06:00', [], { canWrite: true, canUnlock: true }],
+    ['anyone, the room finished', 'm2', '2026-03-03', '2026-03-09T12:00', [], { canWrite: false, canUnlock: false }],
+  ])('day sheet: %s', (_, member, d, wall, unlocks, expected) => {
+    const room = snapshot({ unlocks });
+    const { canWrite, canUnlock } = daySheetEnabling(room, member, day(d), room.info.calendar.at(TestClock.at(wall)));
+    expect({ canWrite, canUnlock }).toEqual(expected);
   });
 });

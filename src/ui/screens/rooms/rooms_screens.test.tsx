@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { LocalRoomsBackend } from '../../../data/rooms/local_rooms_backend';
 import { seedRoom, useDeviceUser as setDeviceUser, type SeedRoom } from '../../../data/rooms/local_rooms_backend.testing';
 import type { RoomsBackend } from '../../../data/rooms/rooms_backend';
-import { MemberRole } from '../../../domain/competition/roles';
+import { MemberRole, RoomRule } from '../../../domain/competition/roles';
 import { clockProvider, databaseProvider, roomsBackendProvider } from '../../../state/providers';
 import { screenSession, settle, type ScreensOptions } from '../screens.testing';
 
@@ -47,7 +47,7 @@ async function start(options: ScreensOptions & { rooms?: readonly SeedRoom[] } =
 
 const me = (role: MemberRole = MemberRole.owner) => ({ id: 'm1', name: 'أنا', role });
 const type = (input: HTMLElement, text: string) => fireEvent.change(input, { target: { value: text } });
-const button = (name: string, root: HTMLElement = document.body) => within(root).getByRole('button', { name });
+const button = (name: string | RegExp, root: HTMLElement = document.body) => within(root).getByRole('button', { name });
 const isDisabled = (e: HTMLElement) => e.hasAttribute('data-disabled') || e.hasAttribute('disabled');
 const page = (cls: string) => document.querySelector(`.${cls}`) as HTMLElement;
 const field = (root: HTMLElement, label: string) => within(root).getByRole('textbox', { name: label }) as HTMLInputElement;
@@ -299,5 +299,110 @@ describe('the room screen', () => {
     await settle();
     expect(h.stack()).toEqual(['shell /rooms']);
     expect(screen.queryByText('لم أعد في هذه الغرفة')).not.toBeNull();
+  });
+});
+
+describe('the admin screen', () => {
+  const room: SeedRoom = {
+    id: 'r1',
+    name: 'غرفة',
+    start: '2026-03-01',
+    code: 'QWE234',
+    rule: RoomRule.missLimit,
+    members: [me(MemberRole.owner), { id: 'm2', userId: 'u-2', name: 'سعد' }, { id: 'm3', userId: null, name: 'جدّي' }],
+    tasks: [{ id: 't1', title: 'ورد' }],
+  };
+  const admin = () => page('room-admin-screen');
+
+  function clipboard(write: (text: string) => Promise<void>) {
+    Object.defineProperty(navigator, 'clipboard', { configurable: true, value: { writeText: write } });
+  }
+
+  it('copies exactly the invitation, and a refused write says the general failure, not the success', async () => {
+    const written: string[] = [];
+    clipboard(async (text) => void written.push(text));
+    const h = await start({ rooms: [room] });
+    act(() => h.navigator().go('/room/r1/admin'));
+    await settle();
+    expect(screen.getByRole('img', { name: 'رمز الانضمام: Q W E 2 3 4' })).not.toBeNull();
+    fireEvent.click(button('مشاركة الدعوة', admin()));
+    await settle();
+    expect(written).toEqual(['انضمّ إلى غرفة "غرفة" في مروفين برمز: QWE234']);
+    expect(screen.queryByText('نُسخت الدعوة، أرسلها لمن أحب')).not.toBeNull();
+    clipboard(() => Promise.reject(new Error('denied')));
+    fireEvent.click(button('نسخ الرمز', admin()));
+    await settle();
+    expect(screen.queryByText('تعذّر عليّ ذلك الآن، فأحاول بعد قليل')).not.toBeNull();
+    expect(screen.queryByText('نُسخ الرمز')).toBeNull();
+  });
+
+  it('a plain member sees only the header and the admins-only line', async () => {
+    const h = await start({ rooms: [{ ...room, members: [me(MemberRole.member), { id: 'm2', userId: 'u-2', role: MemberRole.owner }] }] });
+    act(() => h.navigator().go('/room/r1/admin'));
+    await settle();
+    expect(within(admin()).queryByText('هذه الصفحة للمشرفين فقط.')).not.toBeNull();
+    expect(within(admin()).queryByText('رمز الانضمام')).toBeNull();
+  });
+
+  it('eliminates after its dialog and restores without asking; my own row and the owner offer no menu', async () => {
+    const h = await start({ rooms: [room] });
+    act(() => h.navigator().go('/room/r1/admin'));
+    await settle();
+    fireEvent.click(button('المشاركون', admin()));
+    await settle(1);
+    expect(within(admin()).queryByText('المشاركون (٣)')).not.toBeNull();
+    expect(within(admin()).queryByRole('button', { name: 'إجراءات أنا' })).toBeNull();
+    fireEvent.click(button('إجراءات سعد', admin()));
+    await settle(1);
+    fireEvent.click(screen.getByRole('menuitem', { name: 'خارج المنافسة' }));
+    await settle(1);
+    expect(screen.getByRole('dialog').textContent).toContain('استبعاد «سعد» من المنافسة؟');
+    fireEvent.click(button('استبعاد'));
+    await settle();
+    expect(screen.queryByText('تم استبعاد سعد من المنافسة')).not.toBeNull();
+    const row = () => admin().querySelector('[data-key="member-m2"]') as HTMLElement;
+    expect(within(row()).queryByText('خارج المنافسة')).not.toBeNull();
+    fireEvent.click(button('إجراءات سعد', admin()));
+    await settle(1);
+    fireEvent.click(screen.getByRole('menuitem', { name: 'إرجاع للمنافسة' }));
+    await settle();
+    expect(screen.queryByText('تمت إعادة سعد إلى المنافسة')).not.toBeNull();
+    expect(within(row()).queryByText('خارج المنافسة')).toBeNull();
+  });
+
+  it('records a deed for a participant without a device in the day sheet', async () => {
+    const h = await start({ rooms: [room] });
+    act(() => h.navigator().go('/room/r1/admin'));
+    await settle();
+    fireEvent.click(button('الأيام', admin()));
+    await settle(1);
+    fireEvent.click(button('جدّي', admin()));
+    await settle(1);
+    expect(within(admin()).queryByRole('button', { name: /^اليوم ٦: / })).toBeNull();
+    fireEvent.click(button('اليوم ٢: لم يُسجَّل', admin()));
+    await settle();
+    const sheet = screen.getByRole('dialog');
+    expect(sheet.textContent).toContain('جدّي مشاركٌ بلا جهاز، فأسجّل عنه هنا.');
+    expect(within(sheet).queryByRole('button', { name: 'فتح اليوم' })).toBeNull();
+    fireEvent.click(within(sheet).getByRole('button', { name: 'ورد' }));
+    await settle();
+    expect(within(screen.getByRole('dialog')).getByRole('button', { name: 'ورد' }).getAttribute('aria-pressed')).toBe('true');
+    const kept = await h.db.customSelect('SELECT member_id, day FROM room_check_ins').get();
+    expect(kept).toEqual([{ member_id: 'm3', day: '2026-03-02' }]);
+  });
+
+  it('saves a renamed room trimmed by the store and refills from it', async () => {
+    const h = await start({ rooms: [room] });
+    act(() => h.navigator().go('/room/r1/admin'));
+    await settle();
+    const name = field(admin(), 'اسم الغرفة');
+    type(name, 'غرفة  ');
+    expect(isDisabled(button('حفظ', admin()))).toBe(true);
+    type(name, '  غرفة الفجر ');
+    fireEvent.click(button('حفظ', admin()));
+    await settle();
+    expect(screen.queryByText('حُفظت الإعدادات')).not.toBeNull();
+    expect(field(admin(), 'اسم الغرفة').value).toBe('غرفة الفجر');
+    expect(isDisabled(button('حفظ', admin()))).toBe(true);
   });
 });
