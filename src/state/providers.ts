@@ -4,10 +4,11 @@
  * built on its first read and kept for the life of the container; start-up
  * supplies the few values only it can make (see `startupOverrides`).
  *
- * The cloud account, the record sync and the rooms are not part of this
- * build: there is no cloud transport, so the account, sync and cloud-rooms
- * providers yield null, as their types allow, and every reader skips what
- * depends on them; a room's snapshot is always absent.
+ * The cloud account and the record sync are not part of this build: there is
+ * no cloud transport, so the account, sync and cloud-rooms providers yield
+ * null, as their types allow, and every reader skips what depends on them;
+ * the rooms are the device's own. The rooms screens' providers are in
+ * `rooms_providers`.
  */
 import { HijriCalendarService, type HijriDate } from '../core/hijri';
 import { LocalDay } from '../core/local_day';

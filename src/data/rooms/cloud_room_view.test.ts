@@ -2,6 +2,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { LocalDay } from '../../core/local_day';
 import { MemberRole, MemberStatus, RoomRule } from '../../domain/competition/roles';
 import { readJson } from '../../protocol/json';
+import { roomViewToJson, ViewTooLarge, type RoomViewContent } from '../../protocol/room_view_wire';
 import { setTestZone } from '../../core/time_zone.testing';
 import { CloudRoomView } from './cloud_room_view';
 import { ID, Raw, view, type View } from './cloud_room_view.testing';
@@ -99,5 +100,43 @@ describe('CloudRoomView.parse', () => {
 
   it('refuses what is not an object', () => {
     for (const value of [[], 'room', 7, null]) expect(() => CloudRoomView.parse(value)).toThrow('Unexpected room view');
+  });
+});
+
+describe('a view written by the service', () => {
+  const content: RoomViewContent = {
+    id: ID,
+    revision: 9,
+    name: 'غرفة الفجر',
+    startDay: '2026-03-01',
+    lengthDays: 7,
+    createdAtMs: 1772300000000,
+    rule: 0,
+    joinCode: null,
+    me: 'b',
+    members: [
+      { id: 'a', name: 'خالد', role: 0, status: 0, eliminated: false, joinedDay: '2026-03-01', device: true },
+      { id: 'b', name: 'هند', role: 2, status: 0, eliminated: false, joinedDay: '2026-03-02', device: true },
+    ],
+    tasks: [{ id: 't', title: 'قيام', position: 0, activeFrom: '2026-03-01', removedFrom: '2026-03-05' }],
+    checkIns: [
+      { member: 'b', task: 't', day: '2026-03-07', writer: 'a', createdAtMs: 1772400000000 },
+      { member: 'gone', task: 't', day: '2026-03-02', writer: null, createdAtMs: null },
+      { member: 'b', task: 't', day: '2026-03-08', writer: null, createdAtMs: null },
+    ],
+    unlocks: [{ member: 'b', day: '2026-03-01', writer: 'gone' }],
+  };
+
+  it('reads back on the device as it was written, leaving out what no device could read', () => {
+    const room = CloudRoomView.parse(readJson(JSON.stringify(roomViewToJson(content))));
+    expect([room.revision, room.joinCode, room.rule, room.me]).toEqual([9, null, RoomRule.missLimit, 'b']);
+    expect(room.tasks[0]!.removedFrom).toEqual(new LocalDay(2026, 3, 5));
+    expect(room.checkIns.map((c) => [c.member, c.day.toIso(), c.writer, c.createdAtMs])).toEqual([['b', '2026-03-07', 'a', 1772400000000]]);
+    expect(room.unlocks.map((u) => [u.member, u.day.toIso(), u.writer])).toEqual([['b', '2026-03-01', null]]);
+  });
+
+  it('refuses to write a view past the limits', () => {
+    const members = Array.from({ length: 501 }, (_, i) => ({ ...content.members[0]!, id: `m${i}` }));
+    expect(() => roomViewToJson({ ...content, members })).toThrow(ViewTooLarge);
   });
 });

@@ -76,6 +76,7 @@ describe('the cloud rooms', () => {
   });
 
   afterEach(async () => {
+    expect(transport.unreadable).toEqual([]);
     rooms.dispose();
     vi.useRealTimers();
     await db.close();

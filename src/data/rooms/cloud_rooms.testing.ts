@@ -1,3 +1,5 @@
+import { readJson } from '../../protocol/json';
+import { readRoomAction } from '../../protocol/room_actions';
 import type { RoomsTransport } from './cloud_rooms';
 
 /** One request the rooms sent, its body decoded. */
@@ -12,10 +14,13 @@ export type ScriptedReply = { readonly status: number; readonly body?: unknown }
 
 /**
  * A transport whose replies the test writes: `answer` decides each reply from
- * the request; every request is kept in order.
+ * the request; every request is kept in order, and every action body is read
+ * as the service reads it.
  */
 export class ScriptedTransport implements RoomsTransport {
   readonly sent: SentRequest[] = [];
+  /** Why each action body the service could not read was refused; the tests expect none. */
+  readonly unreadable: unknown[] = [];
   private readonly _listeners = new Set<() => void>();
   signIns = 0;
 
@@ -38,6 +43,13 @@ export class ScriptedTransport implements RoomsTransport {
   }
 
   async send(method: 'GET' | 'POST', path: string, options: { body?: string | null } = {}): Promise<{ body: string; status: number }> {
+    if (method === 'POST') {
+      try {
+        readRoomAction(readJson(options.body ?? ''));
+      } catch (error) {
+        this.unreadable.push(error);
+      }
+    }
     const request: SentRequest = { method, path, body: options.body ? (JSON.parse(options.body) as Record<string, unknown>) : null };
     this.sent.push(request);
     const reply = await this.answer(request);

@@ -45,6 +45,7 @@ describe('HybridRoomsBackend', () => {
   });
 
   afterEach(async () => {
+    expect(transport.unreadable).toEqual([]);
     cloud.dispose();
     await db.close();
   });
