@@ -30,6 +30,14 @@ async function createThroughForm(page: Page, roomName: string, deeds: readonly s
   await page.locator('.room-screen').getByRole('heading', { name: roomName }).waitFor();
 }
 
+/** Dismisses the open sheet as a person would with Escape (a press inside may have left the focus on the page). */
+async function closeSheet(page: Page) {
+  const sheet = page.getByRole('dialog');
+  await sheet.focus();
+  await page.keyboard.press('Escape');
+  await sheet.waitFor({ state: 'detached' });
+}
+
 describe('device rooms on screen', () => {
   const browser = useBrowser();
 
@@ -146,6 +154,99 @@ describe('device rooms on screen', () => {
     await page.getByText('لم أعد في هذه الغرفة').waitFor();
     await currentPage(page).getByText('لم أدخل غرفةً بعد').waitFor();
     expect(path(page)).toBe('/rooms');
+    expect(errors).toEqual([]);
+  });
+
+  it('runs a room from its admin screen, puts me out by the rescue rule, and ends in the results', async () => {
+    const { page, errors } = await newPhone(browser());
+    await openApp(page, MORNING);
+    await createThroughForm(page, 'غرفة البيت', ['ورد المساء']);
+    const roomPath = path(page);
+
+    // Day 2: day 1 passed with nothing kept, and no rescue card is earned before day 5.
+    await page.clock.setSystemTime(new Date('2026-03-06T08:00:00+03:00'));
+    await page.goto(`${baseUrl()}${roomPath}`);
+    const room = page.locator('.room-screen');
+    await room.getByText('أنا خارج المنافسة الآن، وما زال تسجيل إنجازي متاحاً').waitFor();
+    await room.getByRole('button', { name: 'رحلتي' }).click();
+    await room.getByText('خرجتُ من المنافسة في اليوم ١').waitFor();
+
+    await room.getByRole('button', { name: 'إدارة الغرفة' }).click();
+    const admin = page.locator('.room-admin-screen');
+    await admin.getByRole('button', { name: 'المشاركون' }).click();
+    for (const name of ['جدّي', 'سعد']) {
+      await admin.getByRole('button', { name: 'إضافة مشارك' }).click();
+      const dialog = page.getByRole('dialog');
+      await dialog.getByRole('heading', { name: 'إضافة مشارك' }).waitFor();
+      await dialog.getByRole('textbox', { name: 'اسمه في الغرفة' }).fill(name);
+      await dialog.getByRole('button', { name: 'إضافة' }).click();
+      await page.getByText(`تمت إضافة ${name}`).waitFor();
+    }
+    await admin.getByText('المشاركون (٣)').waitFor();
+    await snapSettled(page, 'rooms-admin-members');
+
+    const menu = async (item: string) => {
+      await admin.getByRole('button', { name: 'إجراءات سعد' }).click();
+      await page.getByRole('menuitem', { name: item }).click();
+    };
+    await menu('خارج المنافسة');
+    await page.getByRole('dialog').getByText('استبعاد «سعد» من المنافسة؟').waitFor();
+    await page.getByRole('dialog').getByRole('button', { name: 'استبعاد' }).click();
+    await page.getByText('تم استبعاد سعد من المنافسة').waitFor();
+    await menu('إرجاع للمنافسة');
+    await page.getByText('تمت إعادة سعد إلى المنافسة').waitFor();
+    await menu('حذف من الغرفة');
+    await page.getByRole('dialog').getByText('حذف «سعد» من الغرفة؟').waitFor();
+    await page.getByRole('dialog').getByRole('button', { name: 'حذف من الغرفة' }).click();
+    await page.getByText('تم حذف سعد من الغرفة').waitFor();
+    await admin.getByText('المشاركون (٢)').waitFor();
+
+    // One of my own past days, opened for me.
+    await admin.getByRole('button', { name: 'الأيام' }).click();
+    await admin.getByRole('button', { name: 'هند (أنا)' }).click();
+    await admin.getByRole('button', { name: 'اليوم ١: لم أسجّل' }).click();
+    let sheet = page.getByRole('dialog');
+    await sheet.getByText('أفتح اليوم أولاً لأسجّل فيه.').waitFor();
+    await sheet.getByRole('button', { name: 'فتح اليوم' }).click();
+    await sheet.getByRole('button', { name: 'إقفال اليوم' }).waitFor();
+    await snapSettled(page, 'rooms-day-sheet-mine');
+    await closeSheet(page);
+    await admin.getByRole('button', { name: 'رجوع' }).click();
+    await room.getByRole('button', { name: 'اليوم', exact: true }).click();
+    await room.getByText('فتح لي المشرف أياماً لأسجّلها').waitFor();
+    await room.getByRole('button', { name: 'اليوم ١ (مفتوح)' }).waitFor();
+
+    // The closing morning: every day of the participant without a device recorded for him.
+    await page.clock.setSystemTime(new Date('2026-03-12T06:00:00+03:00'));
+    await page.goto(`${baseUrl()}${roomPath}/admin`);
+    await admin.getByRole('button', { name: 'الأيام' }).click();
+    await admin.getByRole('button', { name: 'جدّي' }).click();
+    // He joined on day 2: day 1 is before his joining.
+    await admin.getByRole('button', { name: 'اليوم ١: قبل انضمامه' }).waitFor();
+    for (let n = 2; n <= 7; n++) {
+      const digit = '١٢٣٤٥٦٧'[n - 1]!;
+      await admin.getByRole('button', { name: new RegExp(`^اليوم ${digit}: `) }).click();
+      sheet = page.getByRole('dialog');
+      await sheet.getByText('جدّي مشاركٌ بلا جهاز، فأسجّل عنه هنا.').waitFor();
+      await sheet.getByRole('button', { name: 'ورد المساء' }).click();
+      await expect.poll(() => sheet.getByRole('button', { name: 'ورد المساء' }).getAttribute('aria-pressed')).toBe('true');
+      if (n === 7) await snapSettled(page, 'rooms-day-sheet-participant');
+      await closeSheet(page);
+      await admin.getByRole('button', { name: `اليوم ${digit}: يومٌ كامل` }).waitFor();
+    }
+    await admin.getByRole('button', { name: 'رجوع' }).click();
+    await room.getByText('آخر فرصةٍ لتسجيل اليوم الأخير حتى ٧ صباحاً').waitFor();
+
+    // 07:00: the room is finished.
+    await page.clock.fastForward('01:00:05');
+    await room.getByRole('heading', { name: 'انتهت المنافسة' }).waitFor();
+    await room.getByRole('button', { name: 'النتائج' }).click();
+    const results = page.locator('.room-results-screen');
+    await results.getByText('كنتُ خارج المنافسة').waitFor();
+    await results.locator('.medal-card').getByText('جدّي').waitFor();
+    expect(await results.locator('.medal-card').count()).toBe(1);
+    await results.locator('.is-out-name', { hasText: 'هند' }).waitFor();
+    await snapSettled(page, 'rooms-results');
     expect(errors).toEqual([]);
   });
 });
