@@ -9,6 +9,7 @@ import { CloudRoomsStatus } from '../../../data/rooms/cloud_rooms';
 import { R } from '../../../l10n/rooms_strings';
 import { useProvider } from '../../../state/container_react';
 import { clockProvider, cloudRoomsProvider, cloudRoomsStateProvider, liveCountdownProvider } from '../../../state/providers';
+import { FitText } from '../../widgets/fit_text';
 import { Glyph, Icon } from '../../widgets/icons';
 import type { Overlays } from '../../widgets/overlays';
 import { showAppDialog } from '../../widgets/sheet';
@@ -189,7 +190,7 @@ export function SegmentedTabs<T>({ items, selected, onChanged }: { items: readon
         const isSelected = value === selected;
         return (
           <Button key={label} className="segmented-tab" data-selected={isSelected ? '' : undefined} aria-pressed={isSelected} onPress={() => onChanged(value)}>
-            <span className="segmented-tab-label">{label}</span>
+            <FitText className="segmented-tab-label">{label}</FitText>
           </Button>
         );
       })}
