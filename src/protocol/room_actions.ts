@@ -8,6 +8,7 @@
 import { FormatError } from '../core/errors';
 import { isJsonObject, type JsonObject, type JsonValue } from './json';
 import { actionHasRoomId, isDayText, isIntegerIn, isNameText, isRoomId, ROOM_ACTION_TYPES, ROOM_LENGTHS, VIEW_LIMITS, type RoomActionType } from './rooms';
+import type { WireTask } from './room_view_wire';
 import { isRequestId } from './sync_exchange';
 
 /** The longest free text (a name or title as typed) an action may carry; the rules allow far less. */
@@ -26,13 +27,8 @@ export interface ImportedMember {
   readonly me: boolean;
 }
 
-export interface ImportedTask {
-  readonly id: string;
-  readonly title: string;
-  readonly position: number;
-  readonly activeFrom: string;
-  readonly removedFrom: string | null;
-}
+/** A deed of an import, in the same form as a deed of a view. */
+export type ImportedTask = WireTask;
 
 /** A device room as the device sends it to be moved into the cloud. */
 export interface ImportData {

@@ -154,6 +154,21 @@ describe('the cloud rooms', () => {
       expect(transport.of('leave').at(-1)!.body!.requestId).not.toBe(ids[0]);
     });
 
+    it('count a reply that has not come in 25 seconds as no answer', async () => {
+      transport.answer = (r) => (r.method === 'GET' ? list([{ id: ID }]) : new Promise<ScriptedReply>(() => {}));
+      const removing = rooms.removeMember(ID, 'm-owner').catch((e: unknown) => e);
+      for (const [sends, wait] of [
+        [1, 25_000 + 1000],
+        [2, 25_000 + 3000],
+        [3, 25_000],
+      ] as const) {
+        await until(() => transport.of('remove').length === sends);
+        await settle();
+        await vi.advanceTimersByTimeAsync(wait);
+      }
+      expect(await removing).toEqual(refusal(RoomError.offline));
+    });
+
     it('never repeat an old unanswered request once another action on the room was answered', async () => {
       action = () => 'no answer';
       const first = rooms.setAdmin(ID, true, 'm-owner').catch(() => {});
