@@ -16,7 +16,8 @@ import { FlowHeader } from '../../widgets/headers';
 import { Glyph, Icon } from '../../widgets/icons';
 import { showAppDialog } from '../../widgets/sheet';
 import { showAppSnack } from '../../widgets/snack';
-import { useViewContext, type ViewContext } from '../../widgets/view_context';
+import { useShown, useViewContext, type ViewContext } from '../../widgets/view_context';
+import { APP_LOG, logFailure } from '../../../core/dev_log';
 import { confirmRoomAction, showRoomError, SignInNote } from './room_widgets';
 import './rooms.css';
 
@@ -249,6 +250,26 @@ export function useCurrentPage(): () => boolean {
   return useCallback(() => ref.current, []);
 }
 
+/**
+ * The display-name field of the rooms forms: the name last used to create or
+ * join is put in once, when the form opens, only while the field is still empty.
+ */
+export function useDisplayName(): readonly [string, (text: string) => void] {
+  const container = useContainer();
+  const shown = useShown();
+  const [name, setName] = useState('');
+  useEffect(() => {
+    void container
+      .read(roomsServiceProvider)
+      .lastDisplayName()
+      .then((last) => {
+        if (last !== null && shown()) setName((current) => (current === '' ? last : current));
+      })
+      .catch((error: unknown) => logFailure(APP_LOG, 'Reading the last display name failed', error));
+  }, [container, shown]);
+  return [name, setName];
+}
+
 /** The form that sets up a new room. */
 export function CreateRoomScreen() {
   const container = useContainer();
@@ -257,7 +278,7 @@ export function CreateRoomScreen() {
   const today = useProvider(todayProvider);
   const cloudState = useProvider(cloudRoomsStateProvider);
   const isCurrent = useCurrentPage();
-  const [displayName, setDisplayName] = useState('');
+  const [displayName, setDisplayName] = useDisplayName();
   const [roomName, setRoomName] = useState('');
   const deeds = useDeedTexts(['']);
   const [chosen, setChosen] = useState<LocalDay>(() => container.read(todayProvider));
@@ -266,19 +287,7 @@ export function CreateRoomScreen() {
   const busyRef = useRef(false);
   const created = useRef(false);
   const [done, setDone] = useState(false);
-  const typedName = useRef(false);
 
-  useEffect(() => {
-    void container
-      .read(roomsServiceProvider)
-      .lastDisplayName()
-      .then((name) => {
-        if (name !== null && name !== undefined && context.mounted() && !typedName.current) setDisplayName(name);
-      })
-      .catch(() => undefined);
-    // Asked once, when the form opens.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
 
   // What will be sent: a first day left on an earlier today moves on to the new today.
   const start = chosen.isBefore(today) ? today : chosen;
@@ -351,10 +360,7 @@ export function CreateRoomScreen() {
               value={displayName}
               maxLength={40}
               labelId={labelId}
-              onChange={(text) => {
-                typedName.current = true;
-                setDisplayName(text);
-              }}
+              onChange={setDisplayName}
             />
           )}
         </RoomField>

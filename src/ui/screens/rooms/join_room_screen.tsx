@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
 import { Button } from 'react-aria-components';
 import { JOIN_CODE_ALPHABET, RoomRules } from '../../../domain/competition/room_rules';
 import { CloudRoomsStatus } from '../../../data/rooms/cloud_rooms';
@@ -12,7 +12,7 @@ import { FlowHeader } from '../../widgets/headers';
 import { Glyph } from '../../widgets/icons';
 import { showAppSnack } from '../../widgets/snack';
 import { useViewContext } from '../../widgets/view_context';
-import { NameInput, RoomField, useCurrentPage } from './create_room_screen';
+import { NameInput, RoomField, useCurrentPage, useDisplayName } from './create_room_screen';
 import { RoomNote, SignInNote } from './room_widgets';
 import './rooms.css';
 
@@ -29,24 +29,12 @@ export function JoinRoomScreen() {
   const context = useViewContext();
   const cloudState = useProvider(cloudRoomsStateProvider);
   const isCurrent = useCurrentPage();
-  const [displayName, setDisplayName] = useState('');
+  const [displayName, setDisplayName] = useDisplayName();
   const [code, setCode] = useState('');
   const [busy, setBusy] = useState(false);
   const busyRef = useRef(false);
   const [error, setError] = useState<string | null>(null);
-  const typedName = useRef(false);
 
-  useEffect(() => {
-    void container
-      .read(roomsServiceProvider)
-      .lastDisplayName()
-      .then((name) => {
-        if (name !== null && context.mounted() && !typedName.current) setDisplayName(name);
-      })
-      .catch(() => undefined);
-    // Asked once, when the form opens.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
 
   const valid = RoomRules.isValidDisplayName(displayName) && RoomRules.isWellFormedCode(RoomRules.normalizeCode(code));
 
@@ -98,7 +86,6 @@ export function JoinRoomScreen() {
               maxLength={40}
               labelId={labelId}
               onChange={(text) => {
-                typedName.current = true;
                 setDisplayName(text);
                 setError(null);
               }}

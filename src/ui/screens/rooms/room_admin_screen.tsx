@@ -1,4 +1,4 @@
-import { useRef, useState } from 'react';
+import { useMemo, useRef, useState } from 'react';
 import { Button, Heading } from 'react-aria-components';
 import type { LocalDay } from '../../../core/local_day';
 import { RoomRules } from '../../../domain/competition/room_rules';
@@ -37,7 +37,8 @@ export function RoomAdminScreen({ id }: { id: string }) {
   const navigator = useNavigator();
   const [tab, setTab] = useState<AdminTab>('settings');
   const snapshot = room.hasValue ? room.value! : null;
-  const board = snapshot?.boardAt(now) ?? null;
+  // One board per snapshot and room-clock value, shared by every part of the screen.
+  const board = useMemo(() => snapshot?.boardAt(now) ?? null, [snapshot, now]);
   const back = () => {
     if (navigator.canPop()) navigator.pop();
     else navigator.go(Routes.room(id));

@@ -1,3 +1,4 @@
+import { useMemo } from 'react';
 import { Arabic } from '../../../core/arabic';
 import { HijriFormat } from '../../../core/hijri';
 import { RoomStage } from '../../../domain/competition/room_time';
@@ -23,7 +24,8 @@ export function RoomResultsScreen({ id }: { id: string }) {
   const calendar = useProvider(calendarProvider);
   const navigator = useNavigator();
   const snapshot = room.hasValue ? room.value! : null;
-  const board = snapshot?.boardAt(now) ?? null;
+  // One board per snapshot and room-clock value, shared by every part of the screen.
+  const board = useMemo(() => snapshot?.boardAt(now) ?? null, [snapshot, now]);
   const back = () => {
     if (navigator.canPop()) navigator.pop();
     else navigator.go(Routes.room(id));

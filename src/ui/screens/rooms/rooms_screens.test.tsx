@@ -129,6 +129,10 @@ describe('creating a room', () => {
     act(() => h.navigator().pop());
     await settle();
     expect(h.stack()).toEqual(['shell /rooms']);
+    // The next form offers the name I went by.
+    act(() => void h.navigator().push('/room/join'));
+    await settle();
+    expect(field(page('join-room-screen'), 'اسمي في الغرفة').value).toBe('علي');
   });
 
   it('asks before leaving with a room name typed, and "أكمل" keeps everything', async () => {
