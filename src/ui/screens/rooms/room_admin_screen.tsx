@@ -169,10 +169,11 @@ export function SettingsTab({ snapshot, moment }: { snapshot: RoomSnapshot; mome
   const busyRef = useRef(false);
   const [previous, setPrevious] = useState(snapshot);
 
-  // A new snapshot refills the form only while nothing is being edited and the room's settings changed.
+  // A changed room refills the form when the form already matches it (a save, bringing the new deeds' ids)
+  // or still matches the room it was filled from (nothing edited); edits in progress are kept.
   if (previous !== snapshot) {
     setPrevious(snapshot);
-    if (!settingsDirty(form, snapshot) && settingsDiffer(previous, snapshot)) setForm(fill(snapshot));
+    if (settingsDiffer(previous, snapshot) && (!settingsDirty(form, snapshot) || !settingsDirty(form, previous))) setForm(fill(snapshot));
   }
 
   const flags = settingsFlags(moment);

@@ -4,6 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { LocalRoomsBackend } from '../../../data/rooms/local_rooms_backend';
 import { seedRoom, useDeviceUser as setDeviceUser, type SeedRoom } from '../../../data/rooms/local_rooms_backend.testing';
 import type { RoomsBackend } from '../../../data/rooms/rooms_backend';
+import { RoomSettingsUpdate, TaskDraft } from '../../../data/rooms/room_models';
 import { MemberRole, RoomRule } from '../../../domain/competition/roles';
 import { clockProvider, databaseProvider, roomsBackendProvider } from '../../../state/providers';
 import { screenSession, settle, type ScreensOptions } from '../screens.testing';
@@ -395,6 +396,23 @@ describe('the admin screen', () => {
     expect(kept).toEqual([{ member_id: 'm3', day: '2026-03-02' }]);
   });
 
+  it('keeps the edits when the room changes elsewhere, and refills from it while nothing is edited', async () => {
+    const h = await start({ rooms: [room] });
+    act(() => h.navigator().go('/room/r1/admin'));
+    await settle();
+    const other = new LocalRoomsBackend(h.db, h.clock);
+    const update = (name: string) => new RoomSettingsUpdate(name, null, [new TaskDraft('t1', 'ورد')]);
+    await act(() => other.updateSettings('r1', update('غرفة البيت')));
+    await settle();
+    expect(field(admin(), 'اسم الغرفة').value).toBe('غرفة البيت');
+    type(within(admin()).getByRole('textbox', { name: 'شؤون الغرفة اليومية' }), 'ورد الصباح');
+    await act(() => other.updateSettings('r1', update('غرفة الأهل')));
+    await settle();
+    expect(field(admin(), 'اسم الغرفة').value).toBe('غرفة البيت');
+    expect(within(admin()).getByRole('textbox', { name: 'شؤون الغرفة اليومية' })).toHaveProperty('value', 'ورد الصباح');
+    expect(isDisabled(button('حفظ', admin()))).toBe(false);
+  });
+
   it('saves a renamed room trimmed by the store and refills from it', async () => {
     const h = await start({ rooms: [room] });
     act(() => h.navigator().go('/room/r1/admin'));
@@ -408,5 +426,15 @@ describe('the admin screen', () => {
     expect(screen.queryByText('حُفظت الإعدادات')).not.toBeNull();
     expect(field(admin(), 'اسم الغرفة').value).toBe('غرفة الفجر');
     expect(isDisabled(button('حفظ', admin()))).toBe(true);
+    // A deed added and saved comes back with its id, so a second save does not add it again.
+    fireEvent.click(button('إضافة شأن', admin()));
+    type(within(admin()).getAllByRole('textbox', { name: 'شؤون الغرفة اليومية' })[1]!, 'ذكر');
+    fireEvent.click(button('حفظ', admin()));
+    await settle();
+    type(field(admin(), 'اسم الغرفة'), 'غرفة السحر');
+    fireEvent.click(button('حفظ', admin()));
+    await settle();
+    const tasks = await h.db.customSelect('SELECT title FROM room_tasks WHERE removed_from IS NULL ORDER BY position').get();
+    expect(tasks).toEqual([{ title: 'ورد' }, { title: 'ذكر' }]);
   });
 });
