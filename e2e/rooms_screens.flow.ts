@@ -50,6 +50,15 @@ describe('device rooms on screen', () => {
 
     await currentPage(page).getByRole('button', { name: 'إنشاء غرفة' }).click();
     const form = currentPage(page);
+    // The start picker offers today and later only; cancelling keeps today.
+    await form.getByRole('button', { name: /^تاريخ البدء: .*، اليوم$/ }).click();
+    const calendar = page.getByRole('dialog', { name: 'تاريخ البدء' });
+    await calendar.getByRole('grid').waitFor();
+    expect(await calendar.locator('.room-calendar-cell', { hasText: /^٤$/ }).first().getAttribute('data-disabled')).toBe('true');
+    expect(await calendar.locator('.room-calendar-cell', { hasText: /^٦$/ }).first().getAttribute('data-disabled')).toBeNull();
+    await snapSettled(page, 'rooms-create-start-picker');
+    await closeSheet(page);
+    await form.getByRole('button', { name: /^تاريخ البدء: .*، اليوم$/ }).waitFor();
     await form.getByRole('textbox', { name: 'اسم الغرفة' }).fill('ف');
     await form.getByText('حرفان على الأقل').waitFor();
     expect(await form.getByRole('button', { name: 'إنشاء الغرفة' }).isDisabled()).toBe(true);

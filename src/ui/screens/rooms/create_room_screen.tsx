@@ -225,9 +225,14 @@ export async function pickRoomStart(overlays: ViewContext['overlays'], start: Lo
       >
         <p className="field-hint">تاريخ البدء</p>
         <header className="room-calendar-header">
-          <Button slot="previous">‹</Button>
+          {/* Right to left: the earlier month lies to the right. */}
+          <Button slot="previous" className="room-calendar-step">
+            ›
+          </Button>
           <Heading />
-          <Button slot="next">›</Button>
+          <Button slot="next" className="room-calendar-step">
+            ‹
+          </Button>
         </header>
         <CalendarGrid>{(date) => <CalendarCell date={date} className="room-calendar-cell" />}</CalendarGrid>
       </Calendar>
