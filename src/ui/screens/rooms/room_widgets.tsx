@@ -270,10 +270,10 @@ export function NumberBadge({ number }: { number: number }) {
   );
 }
 
-export function RoomNote({ text, icon, tone, action, live = false }: { text: ReactNode; icon: number; tone: TagTone; action?: ReactNode; live?: boolean }) {
+export function RoomNote({ text, icon, tone, action }: { text: ReactNode; icon: number; tone: TagTone; action?: ReactNode }) {
   const { fill, ink } = toneColors(tone, RoomColors.brickNote);
   return (
-    <div className="room-note" style={{ background: fill, color: ink }} {...(live ? { role: 'status', 'aria-live': 'polite' as const } : {})}>
+    <div className="room-note" style={{ background: fill, color: ink }}>
       <div className="room-note-line">
         <Icon glyph={icon} size={20} color={ink} />
         <span className="room-note-text">{text}</span>
@@ -292,14 +292,13 @@ export function RoomTag({ text, tone }: { text: string; tone: TagTone }) {
   );
 }
 
-export function SignInNote({ text, live = false }: { text: string; live?: boolean }) {
+export function SignInNote({ text }: { text: string }) {
   const cloud = useProvider(cloudRoomsProvider);
   return (
     <RoomNote
       text={text}
       icon={Glyph.signIn}
       tone="gold"
-      live={live}
       action={
         <Button className="btn-filled room-note-button" isDisabled={cloud === null} onPress={() => void cloud?.signIn()}>
           <Icon glyph={Glyph.signIn} size={18} />
@@ -319,7 +318,6 @@ export function CloudRoomsBanner({ always, insets = '0' }: { always: boolean; in
     if (state.refused !== null) {
       note = (
         <RoomNote
-          live
           text={R.syncRefused(state.refused)}
           icon={Glyph.refusal}
           tone="brick"
@@ -331,15 +329,16 @@ export function CloudRoomsBanner({ always, insets = '0' }: { always: boolean; in
         />
       );
     } else if (state.status === CloudRoomsStatus.signedOut) {
-      note = <SignInNote live text="خرجتُ من حسابي؛ أدخل ليصل إنجازي إلى غرفي المشتركة وتصلني أخبارها." />;
+      note = <SignInNote text="خرجتُ من حسابي؛ أدخل ليصل إنجازي إلى غرفي المشتركة وتصلني أخبارها." />;
     } else if (state.status === CloudRoomsStatus.offline) {
       note = (
-        <RoomNote live text={state.pending === 0 ? 'تعذّر الاتصال؛ أعرض آخر ما وصلني من غرفي المشتركة.' : R.syncPending(state.pending)} icon={Glyph.offline} tone="muted" />
+        <RoomNote text={state.pending === 0 ? 'تعذّر الاتصال؛ أعرض آخر ما وصلني من غرفي المشتركة.' : R.syncPending(state.pending)} icon={Glyph.offline} tone="muted" />
       );
     }
   }
   return (
-    <div className="cloud-rooms-banner" aria-live="polite" style={note === null ? undefined : { margin: insets }}>
+    // The region stays in place so that each change of its note is announced.
+    <div className="cloud-rooms-banner" role="status" aria-live="polite" style={note === null ? undefined : { margin: insets }}>
       {note}
     </div>
   );

@@ -6,7 +6,9 @@ import { seedRoom, useDeviceUser as setDeviceUser, type SeedRoom } from '../../.
 import type { RoomsBackend } from '../../../data/rooms/rooms_backend';
 import { RoomSettingsUpdate, TaskDraft } from '../../../data/rooms/room_models';
 import { MemberRole, RoomRule } from '../../../domain/competition/roles';
-import { clockProvider, databaseProvider, roomsBackendProvider } from '../../../state/providers';
+import { R } from '../../../l10n/rooms_strings';
+import { clockProvider, cloudRoomsStateProvider, databaseProvider, roomsBackendProvider } from '../../../state/providers';
+import { CloudRoomsState, CloudRoomsStatus } from '../../../data/rooms/cloud_rooms';
 import { screenSession, settle, type ScreensOptions } from '../screens.testing';
 
 const session = screenSession();
@@ -87,6 +89,23 @@ describe('the rooms tab', () => {
     fireEvent.click(button('الانضمام برمز'));
     await settle();
     expect(h.stack().at(-1)).toBe('/room/join');
+  });
+});
+
+describe('the cloud rooms banner', () => {
+  const state = (status: CloudRoomsStatus, pending: number) => [cloudRoomsStateProvider.overrideWithValue(new CloudRoomsState(status, pending, null))];
+  const banner = () => document.querySelector('.cloud-rooms-banner') as HTMLElement;
+  it.each([
+    ['offline with check-ins waiting', CloudRoomsStatus.offline, 3, R.syncPending(3)],
+    ['offline with nothing waiting, only device rooms', CloudRoomsStatus.offline, 0, ''],
+    ['signed out with nothing waiting, only device rooms', CloudRoomsStatus.signedOut, 0, ''],
+    ['synced with check-ins waiting', CloudRoomsStatus.synced, 2, ''],
+  ])('on the rooms tab: %s', async (_, status, pending, text) => {
+    const h = await start({ overrides: state(status, pending), rooms: [{ id: 'r1', start: '2026-03-01', members: [me()] }] });
+    act(() => h.navigator().go('/rooms'));
+    await settle();
+    expect(banner().getAttribute('aria-live')).toBe('polite');
+    expect(banner().querySelector('.room-note-text')?.textContent ?? '').toBe(text);
   });
 });
 
