@@ -3,19 +3,17 @@ import type { DatabaseConnection } from './database_connection';
 import {
   DatabaseExecutor,
   WatchableSelectable,
-  type DeclaredUpdate,
+  type PlannedStatement,
   type QueryRow,
   type SelectQuery,
-  type UpsertOptions,
   type Watcher,
-  type Writable,
 } from './executor';
 import { openFile, SCHEMA_VERSION } from './migration';
 import { touchedTables, UPDATE_RULES, widenUpdates, type UpdateRule } from './notices';
-import type { ExecReply, OpenReply, SqlValue, TableUpdate, WireError } from './worker/protocol';
+import type { ExecReply, GroupStatement, OpenReply, SqlValue, TableUpdate, WireError } from './worker/protocol';
 import * as schema from './schema';
 import { ALL_SCHEMA_ENTITIES, type IndexEntity, type SchemaEntity, type TriggerEntity } from './schema';
-import type { Expression, RowRecord, TableInfo } from './table';
+import type { RowRecord, TableInfo } from './table';
 import { watchQuery, type QueryStream } from './watch';
 
 export { HijriDateConverter, LocalDayConverter } from './converters';
@@ -25,6 +23,7 @@ export { UPDATE_RULES, widenUpdates, type UpdateRule } from './notices';
 export type { SqlValue, TableUpdate, UpdateKind } from './worker/protocol';
 export { and, or, Expression, InvalidDataError, type Column, type OrderingTerm, type RowRecord, type TableInfo, type TypeConverter, type WriteSet } from './table';
 export {
+  Batch,
   DatabaseExecutor,
   Selectable,
   WatchableSelectable,
@@ -80,46 +79,21 @@ export class Transaction extends DatabaseExecutor {
     this._raised.push(...updates);
     return reply;
   }
+
+  protected async _executeGroup(statements: readonly PlannedStatement[]): Promise<readonly ExecReply[]> {
+    if (this._ended) throw new StateError('The transaction has already ended');
+    const replies = await this._connection.request<ExecReply[]>({
+      op: 'group',
+      session: this.session,
+      statements: statements.map(toGroupStatement),
+    });
+    for (const s of statements) this._raised.push(...s.updates);
+    return replies;
+  }
 }
 
-/**
- * Writes gathered to run together: `AppDatabase.batch` runs them in order in
- * one transaction, so they land all or none.
- */
-export class Batch {
-  private readonly _steps: ((tx: Transaction) => Promise<unknown>)[] = [];
-
-  get steps(): readonly ((tx: Transaction) => Promise<unknown>)[] {
-    return this._steps;
-  }
-
-  insert<F extends object>(table: TableInfo<F>, values: Writable<F>): void {
-    this._steps.push((tx) => tx.insert(table, values));
-  }
-
-  insertOrIgnore<F extends object>(table: TableInfo<F>, values: Writable<F>): void {
-    this._steps.push((tx) => tx.insertOrIgnore(table, values));
-  }
-
-  insertOrReplace<F extends object>(table: TableInfo<F>, values: Writable<F>): void {
-    this._steps.push((tx) => tx.insertOrReplace(table, values));
-  }
-
-  insertOrUpdate<F extends object>(table: TableInfo<F>, values: Writable<F>, options: UpsertOptions = {}): void {
-    this._steps.push((tx) => tx.insertOrUpdate(table, values, options));
-  }
-
-  update<F extends object>(table: TableInfo<F>, values: Writable<F>, where?: Expression): void {
-    this._steps.push((tx) => tx.update(table, values, where));
-  }
-
-  delete<F extends object>(table: TableInfo<F>, where?: Expression): void {
-    this._steps.push((tx) => tx.delete(table, where));
-  }
-
-  customStatement(sql: string, args: readonly SqlValue[] = [], updates: readonly DeclaredUpdate[] = []): void {
-    this._steps.push((tx) => tx.customStatement(sql, args, updates));
-  }
+function toGroupStatement(s: PlannedStatement): GroupStatement {
+  return { sql: s.sql, args: s.args, rows: s.wantRows };
 }
 
 /**
@@ -325,6 +299,19 @@ export class AppDatabase extends DatabaseExecutor {
     return reply;
   }
 
+  protected async _executeGroup(statements: readonly PlannedStatement[]): Promise<readonly ExecReply[]> {
+    await this._ready();
+    const widened = widenUpdates(statements.flatMap((s) => s.updates));
+    const replies = await this.connection.request<ExecReply[]>({
+      op: 'group',
+      session: null,
+      statements: statements.map(toGroupStatement),
+      ...(widened.length > 0 ? { updates: widened } : {}),
+    });
+    if (widened.length > 0) this._deliver(widened);
+    return replies;
+  }
+
   /**
    * Runs `work` in one transaction, handing it the transaction to run its
    * statements through. Statements made meanwhile through this handle or any
@@ -348,16 +335,6 @@ export class AppDatabase extends DatabaseExecutor {
     await this.connection.request({ op: 'commit', session, updates: widened });
     if (widened.length > 0) this._deliver(widened);
     return result;
-  }
-
-  /** Runs the writes `fill` gathers, in order, in one transaction. */
-  async batch(fill: (batch: Batch) => void): Promise<void> {
-    const batch = new Batch();
-    fill(batch);
-    if (batch.steps.length === 0) return;
-    await this.transaction(async (tx) => {
-      for (const step of batch.steps) await step(tx);
-    });
   }
 
   override customSelect(

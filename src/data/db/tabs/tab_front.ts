@@ -67,7 +67,7 @@ function readsOnly(sql: string): boolean {
 /** What became of a request the owner never answered. */
 function lostError(request: ClientRequest): WireError {
   if (request.op === 'commit') return COMMIT_UNCONFIRMED;
-  if (request.op === 'exec' && request.session === null) return WRITE_UNCONFIRMED;
+  if ((request.op === 'exec' || request.op === 'group') && request.session === null) return WRITE_UNCONFIRMED;
   return TRANSACTION_LOST;
 }
 

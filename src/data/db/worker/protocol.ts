@@ -23,6 +23,13 @@ export interface WireError {
   readonly code?: number;
 }
 
+/** One statement of a group sent in a single message. */
+export interface GroupStatement {
+  readonly sql: string;
+  readonly args: readonly SqlValue[];
+  readonly rows: boolean;
+}
+
 export type ClientRequest =
   | { readonly id: number; readonly op: 'open' }
   | {
@@ -34,6 +41,18 @@ export type ClientRequest =
       readonly args: readonly SqlValue[];
       readonly rows: boolean;
       /** Notices to forward to other handles once a statement of its own has run. */
+      readonly updates?: readonly TableUpdate[];
+    }
+  | {
+      readonly id: number;
+      readonly op: 'group';
+      /**
+       * The transaction the statements belong to, or null to run them in a
+       * transaction of their own, committed once the last has run.
+       */
+      readonly session: number | null;
+      readonly statements: readonly GroupStatement[];
+      /** Notices to forward to other handles once a group of its own has committed. */
       readonly updates?: readonly TableUpdate[];
     }
   | { readonly id: number; readonly op: 'begin' }
