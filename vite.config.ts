@@ -3,6 +3,16 @@ import { resolve } from 'node:path';
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { securityHeaders } from './src/protocol/security_headers.ts';
+import { iconFont } from './vite_plugins/icon_font.ts';
+import { firstScreenFaces, type FaceFile } from './vite_plugins/first_faces.ts';
+import { preloadChunks } from './vite_plugins/preload_chunks.ts';
+
+// The Arabic faces home is drawn in; the start-up benchmark lists the files a start loads.
+const FIRST_SCREEN_FACES: FaceFile[] = [
+  ...[400, 500, 600, 700].map((weight) => ({ family: 'IBM Plex Sans Arabic', weight, file: `ibm-plex-sans-arabic-arabic-${weight}-normal.woff2` })),
+  ...[600, 700].map((weight) => ({ family: 'Readex Pro', weight, file: `readex-pro-arabic-${weight}-normal.woff2` })),
+  { family: 'Amiri Quran', weight: 400, file: 'amiri-quran-arabic-400-normal.woff2' },
+];
 
 // The e2e mode builds the app with its test hooks, plus the pages under
 // e2e/pages/ that only the browser flows open. The production build has neither.
@@ -18,7 +28,8 @@ function e2ePages(): Record<string, string> {
 }
 
 export default defineConfig(({ mode }) => ({
-  plugins: [react()],
+  // The app's code is a chunk of its own that the small entry imports; the page fetches it at once.
+  plugins: [react(), iconFont(), firstScreenFaces(FIRST_SCREEN_FACES), preloadChunks(['app_start'])],
   worker: { format: 'es' },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   define: { __E2E__: JSON.stringify(mode === 'e2e') },
