@@ -63,10 +63,10 @@ await watched.transaction(async (tx) => {
   for (let i = 0; i < MATTERS; i++) await tx.insert(tx.matters, matter(i));
 });
 let onResult: () => void = () => {};
-const subscription = watched
+const unsubscribe = watched
   .select(watched.matters, { where: watched.matters.closedAt.isNull(), orderBy: [watched.matters.id.desc()] })
   .watch()
-  .listen(() => onResult());
+  .subscribe(() => onResult());
 
 // The reference: the same inserts (the layer's own statement and arguments) run by sqlite-wasm directly in a worker.
 const raw = new Worker(new URL('./raw_sqlite_worker.mjs', import.meta.url));
@@ -82,7 +82,7 @@ if (statements.some((s) => s.sql !== insertSql)) throw new Error('the inserts di
 const insertArgs = statements.map((s) => s.args);
 
 afterAll(async () => {
-  subscription.cancel();
+  unsubscribe();
   await Promise.all([db.close(), watched.close(), raw.terminate()]);
 });
 

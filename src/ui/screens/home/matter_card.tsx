@@ -1,6 +1,7 @@
-import { useRef, useState } from 'react';
-import { logFailure } from '../../../core/dev_log';
+import { useState } from 'react';
+import { APP_LOG, logFailure } from '../../../core/dev_log';
 import { matterCadence, type OpenMatterItem } from '../../../data/repositories/matters_repository';
+import { R } from '../../../l10n/rooms_strings';
 import { S } from '../../../l10n/strings';
 import { useContainer } from '../../../state/container_react';
 import { appServiceProvider } from '../../../state/providers';
@@ -9,8 +10,8 @@ import { AppCard, BadgeTone, CommitButton, CommittedPill, InitialBadge } from '.
 import { FitText } from '../../widgets/fit_text';
 import { showAppSnack } from '../../widgets/snack';
 import { isolated } from '../../widgets/isolated_text';
-import { RoomTexts } from '../matter/room_texts';
-import { SCREEN_LOG, useViewContext } from '../../widgets/view_context';
+import { useViewContext } from '../../widgets/view_context';
+import { useScreenAction } from '../../widgets/screen_action';
 
 /** The title of a card with its cadence label on the same baseline; the label takes at most 45 % of the width. */
 function TitleLine({ title, cadenceLabel }: { title: string; cadenceLabel: string }) {
@@ -30,47 +31,30 @@ function TitleLine({ title, cadenceLabel }: { title: string; cadenceLabel: strin
 export function OpenMatterCard({ item }: { item: OpenMatterItem }) {
   const container = useContainer();
   const context = useViewContext();
-  const [busy, setBusy] = useState(false);
-  const busyNow = useRef(false);
+  const matter = item.matter;
+  // A recorded commit keeps the button busy until the list shows it.
+  const commit = useScreenAction(
+    'Commit from home failed',
+    async () => {
+      const service = container.read(appServiceProvider);
+      const result = await service.commitToday(matter.id);
+      if (result === null || !context.mounted()) return result;
+      showAppSnack(context.messenger, 'سُجّل التزامي اليوم', {
+        actionLabel: 'تراجع',
+        onAction: () => {
+          service.undoCommit(result).catch((error: unknown) => logFailure(APP_LOG, 'Undo from home failed', error));
+        },
+      });
+      return result;
+    },
+    { keepBusy: (result) => result !== null },
+  );
   const [committed, setCommitted] = useState(item.committedToday);
   if (committed !== item.committedToday) {
     // The list now shows the outcome of the commit (or of its undo).
     setCommitted(item.committedToday);
-    setBusy(false);
-    busyNow.current = false;
+    commit.release();
   }
-  const matter = item.matter;
-
-  const commit = async () => {
-    if (busyNow.current) return;
-    busyNow.current = true;
-    setBusy(true);
-    const service = container.read(appServiceProvider);
-    const clear = () => {
-      if (!context.mounted()) return;
-      busyNow.current = false;
-      setBusy(false);
-    };
-    let result;
-    try {
-      result = await service.commitToday(matter.id);
-    } catch (error) {
-      clear();
-      logFailure(SCREEN_LOG, 'Commit from home failed', error);
-      return;
-    }
-    if (result === null) {
-      clear();
-      return;
-    }
-    if (!context.mounted()) return;
-    showAppSnack(context.messenger, 'سُجّل التزامي اليوم', {
-      actionLabel: 'تراجع',
-      onAction: () => {
-        service.undoCommit(result).catch((error: unknown) => logFailure(SCREEN_LOG, 'Undo from home failed', error));
-      },
-    });
-  };
 
   return (
     <AppCard padding={14} shadow onTap={() => void context.navigator.push(Routes.matter(matter.id))} className="open-matter-card">
@@ -78,7 +62,7 @@ export function OpenMatterCard({ item }: { item: OpenMatterItem }) {
         <InitialBadge text={matter.title} size={46} tone={BadgeTone.open} />
         <div className="open-matter-card-body">
           <TitleLine title={matter.title} cadenceLabel={S.cadenceLabel(matterCadence(matter))} />
-          {item.roomName !== null && <p className="open-matter-card-room">{isolated(RoomTexts.matterRoom, item.roomName)}</p>}
+          {item.roomName !== null && <p className="open-matter-card-room">{isolated(R.matterRoom, item.roomName)}</p>}
           <p className="open-matter-card-step">{matter.step}</p>
           <div className="open-matter-card-action">
             {item.committedToday ? (
@@ -86,7 +70,7 @@ export function OpenMatterCard({ item }: { item: OpenMatterItem }) {
                 <CommittedPill />
               </FitText>
             ) : (
-              <CommitButton onPress={busy ? undefined : () => void commit()} />
+              <CommitButton onPress={commit.busy ? undefined : () => void commit.run()} />
             )}
           </div>
         </div>

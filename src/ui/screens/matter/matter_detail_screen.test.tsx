@@ -7,7 +7,7 @@ import { rows } from '../../../data/repositories/repositories.testing';
 import { roomProvider } from '../../../state/providers';
 import type { AppService } from '../../../state/app_service';
 import { openMatter, screenSession, settle, type ScreensOptions } from '../screens.testing';
-import { RoomTexts } from './room_texts';
+import { R } from '../../../l10n/rooms_strings';
 import { TestClock } from '../../../core/time_zone.testing';
 
 /** A page no route builds: it covers the screen under test and never leaves by itself. */
@@ -258,7 +258,7 @@ describe('a room-linked matter', () => {
     const { h, id } = await openPage({
       seed: async (_, id, db) => {
         await link(id, db);
-        await db.customStatement('UPDATE matters SET opening_state = ? WHERE id = ?', [RoomTexts.roomMatterOpening('Team 7'), id]);
+        await db.customStatement('UPDATE matters SET opening_state = ? WHERE id = ?', [R.roomMatterOpening('Team 7'), id]);
       },
     });
     const room = page().querySelector('.matter-room-card') as HTMLElement;
@@ -284,7 +284,7 @@ describe('a room-linked matter', () => {
   it('opens the room while the person is a member of it', async () => {
     const { h, id } = await openPage({
       seed: (_, id, db) => link(id, db),
-      overrides: [roomProvider.overrideWith(() => ({ subscribe: (o: { next(v: unknown): void }) => (o.next({ id: 'r1' }), () => {}) }) as never)],
+      overrides: [roomProvider.overrideWith(() => ({ subscribe: (next: (v: unknown) => void) => (next({ id: 'r1' }), () => {}) }) as never)],
     });
     fireEvent.click(within(page()).getByRole('button', { name: 'أفتح الغرفة' }));
     await settle(1);
