@@ -452,15 +452,20 @@ export class MattersRepository {
     const now = this.clock.now();
     try {
       return await this.database.transaction(async (tx) => {
-        const matter = await this._getMatter(tx, matterId);
+        // Statements sent together reach the worker in one trip and still run in the order sent.
+        const [matter, hasEntry] = await Promise.all([this._getMatter(tx, matterId), this._hasEntry(tx, matterId, day)]);
         if (matter === null || matter.closedAt !== null) return null;
-        if (await this._hasEntry(tx, matterId, day)) return null;
+        if (hasEntry) return null;
         const link = await this.rooms.writableLink(tx, matterId, day);
-        const entryId = await tx.insert(tx.entries, EntriesCompanion.insert({ matterId, createdAt: now, forDay: day, source }));
-        if (link !== null) {
+        const entry = EntriesCompanion.insert({ matterId, createdAt: now, forDay: day, source });
+        let entryId: number;
+        if (link === null) {
+          [entryId] = await Promise.all([tx.insert(tx.entries, entry), this._touch(tx, matterId, now)]);
+        } else {
+          entryId = await tx.insert(tx.entries, entry);
           await this.rooms.setCheckIn(tx, link.roomId, day, true, link.memberId, link.taskId);
+          await this._touch(tx, matterId, now);
         }
-        await this._touch(tx, matterId, now);
         return new CommitResult(entryId, matterId, day, matter.updatedAt);
       });
     } catch (error) {
