@@ -7,11 +7,18 @@ import { iconFont } from './vite_plugins/icon_font.ts';
 import { firstScreenFaces, type FaceFile } from './vite_plugins/first_faces.ts';
 import { preloadChunks } from './vite_plugins/preload_chunks.ts';
 
-// The Arabic faces home is drawn in; the start-up benchmark lists the files a start loads.
+// The faces home is drawn in (the Latin one for the brackets and colon of the verse's reference);
+// `npm run bench:startup -- --files` lists the files a start loads.
 const FIRST_SCREEN_FACES: FaceFile[] = [
-  ...[400, 500, 600, 700].map((weight) => ({ family: 'IBM Plex Sans Arabic', weight, file: `ibm-plex-sans-arabic-arabic-${weight}-normal.woff2` })),
-  ...[600, 700].map((weight) => ({ family: 'Readex Pro', weight, file: `readex-pro-arabic-${weight}-normal.woff2` })),
-  { family: 'Amiri Quran', weight: 400, file: 'amiri-quran-arabic-400-normal.woff2' },
+  ...[400, 500, 600, 700].map((weight) => ({
+    family: 'IBM Plex Sans Arabic',
+    weight,
+    file: `ibm-plex-sans-arabic-arabic-${weight}-normal.woff2`,
+    spaces: true,
+  })),
+  ...[600, 700].map((weight) => ({ family: 'Readex Pro', weight, file: `readex-pro-arabic-${weight}-normal.woff2`, spaces: true })),
+  { family: 'Amiri Quran', weight: 400, file: 'amiri-quran-arabic-400-normal.woff2', spaces: true },
+  { family: 'IBM Plex Sans Arabic', weight: 400, file: 'ibm-plex-sans-arabic-latin-400-normal.woff2', spaces: false },
 ];
 
 // The e2e mode builds the app with its test hooks, plus the pages under

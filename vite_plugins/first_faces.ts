@@ -6,15 +6,17 @@ export interface FaceFile {
   readonly weight: number;
   /** The file's name in its package, e.g. "readex-pro-arabic-600-normal.woff2". */
   readonly file: string;
+  /** The face draws the spaces of its family and weight (an Arabic file, which holds them). */
+  readonly spaces: boolean;
 }
 
 /**
  * Preloads the text faces the first screen is drawn in, so its first layout
  * already has them instead of looking up fallback fonts and laying out again
- * when they arrive. Each face also takes over the space characters, which
- * its file holds: otherwise every Arabic sentence would also fetch the Latin
- * file of its family and weight for the spaces between its words. Faces not
- * listed load when some text first needs them, as before.
+ * when they arrive. An Arabic face also takes over the space characters,
+ * which its file holds: otherwise every Arabic sentence would also fetch the
+ * Latin file of its family and weight for the spaces between its words.
+ * Faces not listed load when some text first needs them, as before.
  */
 export function firstScreenFaces(faces: readonly FaceFile[]): Plugin {
   let base = '/';
@@ -34,7 +36,7 @@ export function firstScreenFaces(faces: readonly FaceFile[]): Plugin {
           if (!asset) throw new Error(`The face file ${face.file} is not in the build`);
           return { face, url: base + asset.fileName };
         });
-        const rules = found.map(
+        const rules = found.filter(({ face }) => face.spaces).map(
           ({ face, url }) =>
             `@font-face{font-family:'${face.family}';font-style:normal;font-weight:${face.weight};font-display:swap;src:url(${url}) format('woff2');unicode-range:U+0020,U+00A0}`,
         );

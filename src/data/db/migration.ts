@@ -114,17 +114,17 @@ async function addSyncIds(db: DatabaseExecutor, from: number): Promise<void> {
   });
 }
 
-function addUidsAndTriggers(db: Batch, m: Migrator): void {
-  db.customStatement(
+function addUidsAndTriggers(b: Batch, m: Migrator): void {
+  b.customStatement(
     "UPDATE cadence_periods SET uid = (SELECT uid FROM matters WHERE id = cadence_periods.matter_id) || '/p/' || start_day || CASE WHEN EXISTS (SELECT 1 FROM cadence_periods o WHERE o.matter_id = cadence_periods.matter_id AND o.start_day = cadence_periods.start_day AND o.id < cadence_periods.id) THEN '/' || cadence_periods.id ELSE '' END",
   );
-  db.customStatement(
+  b.customStatement(
     "UPDATE entries SET uid = (SELECT uid FROM matters WHERE id = entries.matter_id) || '/e/' || for_day || CASE WHEN EXISTS (SELECT 1 FROM entries o WHERE o.matter_id = entries.matter_id AND o.for_day = entries.for_day AND o.id < entries.id) THEN '/' || entries.id ELSE '' END",
   );
-  db.customStatement(
+  b.customStatement(
     "UPDATE memories SET uid = CASE WHEN kind = 1 THEN 's/' || season_key ELSE (SELECT uid FROM matters WHERE id = memories.matter_id) || '/a/' || years_ago END",
   );
-  db.customStatement("UPDATE room_matter_links SET uid = member_id || '/' || task_id");
+  b.customStatement("UPDATE room_matter_links SET uid = member_id || '/' || task_id");
 
   for (const index of [mattersUid, cadencePeriodsUid, entriesUid, memoriesUid, roomMatterLinksUid]) m.create(index);
   for (const entity of ALL_SCHEMA_ENTITIES) {
