@@ -4,8 +4,7 @@ import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { securityHeaders } from './src/protocol/security_headers.ts';
 import { iconFont } from './vite_plugins/icon_font.ts';
-import { firstScreenFaces, type FaceFile } from './vite_plugins/first_faces.ts';
-import { preloadChunks } from './vite_plugins/preload_chunks.ts';
+import { pagePreloads, type FaceFile } from './vite_plugins/page_preloads.ts';
 
 // The faces home is drawn in (the Latin one for the brackets and colon of the verse's reference);
 // `npm run bench:startup -- --files` lists the files a start loads.
@@ -36,7 +35,7 @@ function e2ePages(): Record<string, string> {
 
 export default defineConfig(({ mode }) => ({
   // The app's code is a chunk of its own that the small entry imports; the page fetches it at once.
-  plugins: [react(), iconFont(), firstScreenFaces(FIRST_SCREEN_FACES), preloadChunks(['app_start'])],
+  plugins: [react(), iconFont(), pagePreloads({ faces: FIRST_SCREEN_FACES, chunks: ['app_start'] })],
   worker: { format: 'es' },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   define: { __E2E__: JSON.stringify(mode === 'e2e') },
