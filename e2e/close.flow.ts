@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { E2E_HOOK_NAME } from '../src/e2e_hook';
+import { E2E_HOOK_NAME, type FlowsHook } from '../src/e2e_hook';
 import { completeOnboarding, currentPage, path, seedMatter, snapSettled, waitForHook } from './app_page';
 import { baseUrl, newPhone, useBrowser } from './harness';
 
@@ -53,7 +53,7 @@ describe('closing a matter', () => {
     await page.clock.runFor(600);
     await page.waitForFunction(
       async ({ hook, id }) => {
-        const row = await (globalThis as Record<string, any>)[hook].appService().matters.getMatter(id);
+        const row = await ((globalThis as Record<string, unknown>)[hook] as FlowsHook).appService().matters.getMatter(id);
         return row?.draftWhatHappened === 'صرتُ أمشي كل يوم دون تعب';
       },
       { hook: E2E_HOOK_NAME, id },
@@ -89,13 +89,41 @@ describe('closing a matter', () => {
     expect(await page.locator('.open-matter-card').count()).toBe(0);
     const row = await page.evaluate(
       async ({ hook, id }) => {
-        const r = await (globalThis as Record<string, any>)[hook].appService().matters.getMatter(id);
+        const r = await ((globalThis as Record<string, unknown>)[hook] as FlowsHook).appService().matters.getMatter(id);
+        if (r === null) throw new Error(`No matter ${id}`);
         return { closed: r.closedAt !== null, happened: r.whatHappened, learned: r.whatLearned, draft: r.draftWhatHappened };
       },
       { hook: E2E_HOOK_NAME, id },
     );
     expect(row).toEqual({ closed: true, happened: 'صرتُ أمشي كل يوم دون تعب', learned: 'أن الخطوة الصغيرة تكفي', draft: null });
     expect(errors).toEqual([]);
+    await context.close();
+  });
+});
+
+describe('closing the only tab mid-typing', () => {
+  const browser = useBrowser();
+
+  it('keeps the verdict and the answer typed just before the tab closed', async () => {
+    const { context, page } = await newPhone(browser());
+    await page.goto(baseUrl());
+    await waitForHook(page);
+    await completeOnboarding(page);
+    const id = await seedMatter(page, { title: 'المشي', openingState: 'ألهث بعد صعود الدرج', step: 'عشر دقائق بعد العصر' });
+    await page.goto(`${baseUrl()}/matter/${id}/close`);
+    const verdict = currentPage(page);
+    await verdict.getByText('استُجيب لي').click();
+    await verdict.getByRole('button', { name: 'التالي' }).click();
+    await page.waitForURL((url) => url.pathname === `/matter/${id}/close/questions`);
+    await currentPage(page).getByRole('textbox', { name: 'ماذا حدث؟' }).fill('صرتُ أمشي كل يوم');
+    // Well within the half second after which typing is saved.
+    await page.close();
+
+    const again = await context.newPage();
+    await again.goto(`${baseUrl()}/matter/${id}/close/questions`);
+    const happened = currentPage(again).getByRole('textbox', { name: 'ماذا حدث؟' });
+    await happened.waitFor();
+    expect(await happened.inputValue()).toBe('صرتُ أمشي كل يوم');
     await context.close();
   });
 });

@@ -1,4 +1,4 @@
-import { useEffect, useId, useLayoutEffect, useRef, useState } from 'react';
+import { useId, useLayoutEffect, useRef, useState } from 'react';
 import { Button } from 'react-aria-components';
 import { APP_LOG, logFailure } from '../../../core/dev_log';
 import { HijriFormat } from '../../../core/hijri';
@@ -198,7 +198,7 @@ function OpeningState({ row }: { row: MatterRow }) {
       <div className="opening-state-caption">
         <Icon glyph={Glyph.lock} size={15} />
         <span>
-          حال الشأن عند الفتح، {HijriFormat.dayMonth(row.openedHijri)}
+          حال الشأن عند الفتح، <span className="kept-together">{HijriFormat.dayMonth(row.openedHijri)}</span>
         </span>
       </div>
       <p className="opening-state-text">

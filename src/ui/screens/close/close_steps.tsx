@@ -49,7 +49,7 @@ export function CloseFlowHeader({ subtitle }: { subtitle: string | null }) {
       <div className="close-flow-header-text">
         <h1 className="close-flow-title">إغلاق الشأن</h1>
         {subtitle !== null && (
-          <p className="close-flow-subtitle">
+          <p className="close-flow-subtitle" dir="auto">
             <bdi>{subtitle}</bdi>
           </p>
         )}
@@ -116,15 +116,14 @@ export function matterSettled(container: ProviderContainer, matterId: number, te
   return new Promise<void>((resolve, reject) => {
     let finished = false;
     let stop: (() => void) | undefined;
-    let timer: ReturnType<typeof setTimeout> | undefined;
     const finish = () => {
       if (finished) return;
       finished = true;
-      if (timer !== undefined) clearTimeout(timer);
+      clearTimeout(timer);
       stop?.();
       resolve();
     };
-    timer = setTimeout(finish, SETTLE_TIMEOUT_MS);
+    const timer = setTimeout(finish, SETTLE_TIMEOUT_MS);
     try {
       const unsubscribe = container.listen(
         matterProvider(matterId),
