@@ -5,13 +5,13 @@
  * the start-up step that opens the database hands it its start settings.
  */
 
-const WARM = Symbol.for('marrowfen.warmDatabaseWorker');
-
 interface WarmWorker {
   readonly worker: Worker;
   /** The worker failed to load before anyone listened to it. */
   failed: boolean;
 }
+
+let warm: WarmWorker | undefined;
 
 export function newDatabaseWorker(): Worker {
   return new Worker(new URL('./browser_worker.ts', import.meta.url), { type: 'module', name: 'marrowfen-database' });
@@ -19,19 +19,17 @@ export function newDatabaseWorker(): Worker {
 
 /** Starts this page's database worker ahead of its first use. */
 export function warmDatabaseWorker(): void {
-  const holder = globalThis as { [WARM]?: WarmWorker };
-  if (holder[WARM]) return;
-  const warm: WarmWorker = { worker: newDatabaseWorker(), failed: false };
-  warm.worker.addEventListener('error', () => (warm.failed = true), { once: true });
-  holder[WARM] = warm;
+  if (warm) return;
+  const started: WarmWorker = { worker: newDatabaseWorker(), failed: false };
+  started.worker.addEventListener('error', () => (started.failed = true), { once: true });
+  warm = started;
 }
 
 /** The worker started ahead, once, unless it failed meanwhile; a new one otherwise. */
 export function takeDatabaseWorker(): Worker {
-  const holder = globalThis as { [WARM]?: WarmWorker };
-  const warm = holder[WARM];
-  delete holder[WARM];
-  if (warm && !warm.failed) return warm.worker;
-  warm?.worker.terminate();
+  const taken = warm;
+  warm = undefined;
+  if (taken && !taken.failed) return taken.worker;
+  taken?.worker.terminate();
   return newDatabaseWorker();
 }
