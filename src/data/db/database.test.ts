@@ -247,6 +247,28 @@ describe('transactions', () => {
     expect(await count('preferences').getSingle()).toBe(1);
   });
 
+  it('begins with the statements its work sends at once, and a work that sends nothing sends nothing', async () => {
+    await db.insert(db.preferences, PreferencesCompanion.insert({ key: 'memory_minutes', value: '540' }));
+    const sent: string[] = [];
+    const request = db.connection.request.bind(db.connection);
+    db.connection.request = ((body: { op: string; statements?: unknown[] }) => (
+      sent.push(body.statements ? `${body.op} with ${body.statements.length}` : body.op), request(body as never)
+    )) as typeof request;
+    const [keys, broken, n] = await db.transaction(async (tx) =>
+      Promise.all([
+        tx.select(tx.preferences).map((p) => p.key).get(),
+        tx.customSelect('SELECT no_such_column FROM preferences').get().catch((error: unknown) => String(error)),
+        tx.customSelect('SELECT count(*) AS n FROM preferences').map((r) => Number(r.n)).getSingle(),
+      ]),
+    );
+    // Each statement keeps its own outcome, as if sent one after another.
+    expect([keys, n]).toEqual([['memory_minutes'], 1]);
+    expect(broken).toMatch(/no such column/);
+    await db.transaction(async () => 'nothing');
+    db.connection.request = request;
+    expect(sent).toEqual(['begin with 3', 'commit']);
+  });
+
   it('refuses statements through a transaction that has ended', async () => {
     let kept: Transaction | undefined;
     await db.transaction(async (tx) => {

@@ -8,7 +8,7 @@
  * ever half applied.
  */
 import { StateError } from '../../../core/errors';
-import type { ClientRequest, ControlPortMessage, OpenReply, ServerMessage, ServerPortMessage, WireError } from '../worker/protocol';
+import type { BeginReply, ClientRequest, ControlPortMessage, OpenReply, ServerMessage, ServerPortMessage, WireError } from '../worker/protocol';
 import { serveOtherTabs } from './tab_owner';
 import { isAbort, tabNames, type Announcement, type TabChannel, type TabPorts, type ToControl, type ToOwner, type ToTab } from './tab_ports';
 import { CONNECT_ROUNDS, CONNECT_TIMEOUT_MS, PING_TIMEOUT_MS } from '../worker/worker_connect';
@@ -407,7 +407,8 @@ export function createTabFront(options: TabFrontOptions): TabFront {
       this.pending.delete(message.id);
       let value: unknown = message.ok ? message.value : undefined;
       if (message.ok && request.op === 'begin') {
-        value = this.grant(message.value as number);
+        const begun = message.value as number | BeginReply;
+        value = typeof begun === 'number' ? this.grant(begun) : { ...begun, session: this.grant(begun.session) };
       } else if (message.ok && request.op === 'open' && (message.value as OpenReply).state === 'setup') {
         const reply = message.value as OpenReply & { state: 'setup' };
         value = { ...reply, session: this.grant(reply.session) };

@@ -130,7 +130,16 @@ export function createDatabaseServer(openEngine, options = {}) {
           requireOpen();
           db.exec('BEGIN', [], false);
           active = { id: nextSession++, client };
-          return reply(client, msg.id, true, active.id);
+          if (!msg.statements) return reply(client, msg.id, true, active.id);
+          // The first statements of the transaction come with its begin, saving a round trip each.
+          const results = msg.statements.map((/** @type {any} */ s) => {
+            try {
+              return { ok: true, value: db.exec(s.sql, s.args, s.rows) };
+            } catch (error) {
+              return { ok: false, error: wireError(error) };
+            }
+          });
+          return reply(client, msg.id, true, { session: active.id, results });
         }
         case 'exec': {
           if (msg.session === null) requireOpen();
