@@ -14,6 +14,7 @@ import { LocalDay } from '../core/local_day';
 import { Temporal } from '../core/temporal';
 import { localZone, type DateTime } from '../core/time_zone';
 import { requestPersistentStorage } from '../core/web_storage';
+import type { Subscribable } from '../core/events';
 import { RoomMoment } from '../domain/competition/room_time';
 import {
   nativeCloud,
@@ -44,11 +45,8 @@ import {
   notifierProvider,
   provider,
   streamProvider,
-  type Listenable,
   type Override,
   type Ref,
-  type StreamSource,
-  type Subscribable,
 } from './container';
 
 // ---------------------------------------------------------------------------
@@ -181,25 +179,8 @@ export const cloudRoomsProvider = provider<CloudRooms | null>(() => null, { name
 // ---------------------------------------------------------------------------
 // Settings, days and calendars
 
-/** A watched query as the container's stream providers take it. */
-interface Listened<T> {
-  listen(onData: (value: T) => void, onError?: (error: unknown) => void): { cancel(): void };
-}
-
-function fromQuery<T>(stream: Listened<T>): StreamSource<T> {
-  return {
-    subscribe(observer) {
-      const subscription = stream.listen(
-        (value) => observer.next(value),
-        (error) => observer.error(error),
-      );
-      return () => subscription.cancel();
-    },
-  };
-}
-
 export const settingsStreamProvider = streamProvider<AppSettings>(
-  (ref) => fromQuery(ref.watch(preferencesRepositoryProvider).watch()),
+  (ref) => ref.watch(preferencesRepositoryProvider).watch(),
   { name: 'settingsStreamProvider' },
 );
 
@@ -321,7 +302,7 @@ export const roomNowProvider = notifierProvider(() => new RoomNowNotifier(), { n
 // ---------------------------------------------------------------------------
 // Watched queries
 
-type WatchedValue<S> = S extends Listened<infer T> ? T : never;
+type WatchedValue<S> = S extends Subscribable<infer T> ? T : never;
 type MatterStream = ReturnType<MattersRepository['watchMatter']>;
 type EntriesStream = ReturnType<MattersRepository['watchEntries']>;
 type OpenMattersStream = ReturnType<MattersRepository['watchOpenMatters']>;
@@ -329,36 +310,36 @@ type ClosedMattersStream = ReturnType<MattersRepository['watchClosedMatters']>;
 type PendingMemoriesStream = ReturnType<MemoriesRepository['watchPending']>;
 
 export const matterProvider = streamProvider.family<number, WatchedValue<MatterStream>>(
-  (ref, matterId) => fromQuery(ref.watch(mattersRepositoryProvider).watchMatter(matterId)),
+  (ref, matterId) => ref.watch(mattersRepositoryProvider).watchMatter(matterId),
   { name: 'matterProvider' },
 );
 
 export const entriesProvider = streamProvider.family<number, WatchedValue<EntriesStream>>(
-  (ref, matterId) => fromQuery(ref.watch(mattersRepositoryProvider).watchEntries(matterId)),
+  (ref, matterId) => ref.watch(mattersRepositoryProvider).watchEntries(matterId),
   { name: 'entriesProvider' },
 );
 
 /** The room deed a matter stands for, or null; watched straight on its table. */
 export const roomMatterLinkProvider = streamProvider.family<number, RoomMatterLinkRow | null>(
-  (ref, matterId) => fromQuery(RoomMatters.linkOf(ref.watch(databaseProvider), matterId).watchSingleOrNull()),
+  (ref, matterId) => RoomMatters.linkOf(ref.watch(databaseProvider), matterId).watchSingleOrNull(),
   { name: 'roomMatterLinkProvider' },
 );
 
 export const openMattersProvider = streamProvider<WatchedValue<OpenMattersStream>>(
   (ref) => {
     const matters = ref.watch(mattersRepositoryProvider);
-    return fromQuery(matters.watchOpenMatters(ref.watch(todayProvider)));
+    return matters.watchOpenMatters(ref.watch(todayProvider));
   },
   { name: 'openMattersProvider' },
 );
 
 export const closedMattersProvider = streamProvider<WatchedValue<ClosedMattersStream>>(
-  (ref) => fromQuery(ref.watch(mattersRepositoryProvider).watchClosedMatters()),
+  (ref) => ref.watch(mattersRepositoryProvider).watchClosedMatters(),
   { name: 'closedMattersProvider' },
 );
 
 export const pendingMemoriesProvider = streamProvider<WatchedValue<PendingMemoriesStream>>(
-  (ref) => fromQuery(ref.watch(memoriesRepositoryProvider).watchPending()),
+  (ref) => ref.watch(memoriesRepositoryProvider).watchPending(),
   { name: 'pendingMemoriesProvider' },
 );
 
@@ -379,8 +360,8 @@ export type RoomSnapshot = never;
 
 /** A stream of one absent snapshot. */
 const noRoom: Subscribable<RoomSnapshot | null> = Object.freeze({
-  subscribe(observer: { next(value: null): void }) {
-    observer.next(null);
+  subscribe(listener: (value: null) => void) {
+    listener(null);
     return () => {};
   },
 });
@@ -418,26 +399,9 @@ export const accountStateProvider = listenableProvider<AccountService, AccountSt
   { name: 'accountStateProvider' },
 );
 
-/** The storage report as a change notifier. */
-const storageReport: Listenable & { readonly value: StorageDiagnostics | undefined } = (() => {
-  const stops = new Map<() => void, () => void>();
-  return {
-    get value() {
-      return storageDiagnostics.value;
-    },
-    addListener(listener: () => void) {
-      if (!stops.has(listener)) stops.set(listener, storageDiagnostics.listen(() => listener()));
-    },
-    removeListener(listener: () => void) {
-      stops.get(listener)?.();
-      stops.delete(listener);
-    },
-  };
-})();
-
 /** The browser build's storage report once its worker has opened the file; null before, and always on the phone. */
-export const storageDiagnosticsProvider = listenableProvider<typeof storageReport, StorageDiagnostics | null>(
-  () => storageReport,
+export const storageDiagnosticsProvider = listenableProvider<typeof storageDiagnostics, StorageDiagnostics | null>(
+  () => storageDiagnostics,
   (report) => report.value ?? null,
   { name: 'storageDiagnosticsProvider' },
 );

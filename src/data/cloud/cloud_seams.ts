@@ -5,19 +5,15 @@
  * pretends to be a service: there is no transport, so every provider of these
  * services yields null, and every caller already skips what needs one.
  */
+import type { Subscribable } from '../../core/events';
+import { storedEnum, type EnumValue } from '../../core/stored_enum';
 import type { DateTime } from '../../core/time_zone';
 import type { RoomError } from '../rooms/room_errors';
-
-/** An object that announces every change of its state to its listeners. */
-export interface ChangeNotifier {
-  addListener(listener: () => void): void;
-  removeListener(listener: () => void): void;
-}
 
 /** The port to the cloud service. */
 export interface CloudTransport {
   /** Fires after every successful sign-in. */
-  readonly reconnected: { subscribe(listener: () => void): () => void };
+  readonly reconnected: Subscribable;
 }
 
 /**
@@ -32,14 +28,8 @@ export const nativeCloud: CloudTransport | null = null;
  */
 export async function prepareCloud(): Promise<void> {}
 
-export const AccountStatus = Object.freeze({
-  unknown: 0,
-  signedIn: 1,
-  signedOut: 2,
-  expired: 3,
-  unavailable: 4,
-} as const);
-export type AccountStatus = (typeof AccountStatus)[keyof typeof AccountStatus];
+export const AccountStatus = storedEnum('AccountStatus', ['unknown', 'signedIn', 'signedOut', 'expired', 'unavailable']);
+export type AccountStatus = EnumValue<typeof AccountStatus>;
 
 export interface AccountState {
   readonly status: AccountStatus;
@@ -48,7 +38,7 @@ export interface AccountState {
 }
 
 /** The account of the device, as the settings, onboarding and the router use it. */
-export interface AccountService extends ChangeNotifier {
+export interface AccountService extends Subscribable {
   readonly state: AccountState;
   /** Whether an account has been seen on this device; null until loaded. */
   readonly known: boolean | null;
@@ -61,19 +51,11 @@ export interface AccountService extends ChangeNotifier {
   dispose(): void;
 }
 
-export const SyncStatus = Object.freeze({
-  idle: 0,
-  syncing: 1,
-  synced: 2,
-  offline: 3,
-  signedOut: 4,
-  accountChanged: 5,
-  full: 6,
-} as const);
-export type SyncStatus = (typeof SyncStatus)[keyof typeof SyncStatus];
+export const SyncStatus = storedEnum('SyncStatus', ['idle', 'syncing', 'synced', 'offline', 'signedOut', 'accountChanged', 'full']);
+export type SyncStatus = EnumValue<typeof SyncStatus>;
 
 /** The record sync of the personal data, as the settings screen and the root view use it. */
-export interface SyncEngine extends ChangeNotifier {
+export interface SyncEngine extends Subscribable {
   readonly status: SyncStatus;
   /** Rows waiting in the outbox. */
   readonly waiting: number;
@@ -87,13 +69,8 @@ export interface SyncEngine extends ChangeNotifier {
   dispose(): void;
 }
 
-export const CloudRoomsStatus = Object.freeze({
-  unknown: 0,
-  signedOut: 1,
-  offline: 2,
-  synced: 3,
-} as const);
-export type CloudRoomsStatus = (typeof CloudRoomsStatus)[keyof typeof CloudRoomsStatus];
+export const CloudRoomsStatus = storedEnum('CloudRoomsStatus', ['unknown', 'signedOut', 'offline', 'synced']);
+export type CloudRoomsStatus = EnumValue<typeof CloudRoomsStatus>;
 
 export interface CloudRoomsState {
   readonly status: CloudRoomsStatus;
@@ -103,7 +80,7 @@ export interface CloudRoomsState {
 }
 
 /** The cloud side of the rooms, as the root view and the rooms screens use it. */
-export interface CloudRooms extends ChangeNotifier {
+export interface CloudRooms extends Subscribable {
   readonly state: CloudRoomsState;
   start(): void;
   pause(): void;
