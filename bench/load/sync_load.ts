@@ -92,6 +92,14 @@ async function run(storage: string, env: Record<string, string>) {
     let next = 0;
     let serial = 0;
     const pick = () => accounts[next++ % accounts.length]!;
+    // The reference, measured in the same run: the session check, one indexed read per request.
+    const reference = await autocannon({
+      url: `${origin}/api/auth/session`,
+      connections: CONNECTIONS,
+      amount: Math.ceil(REQUESTS / 2),
+      timeout: 20,
+      requests: [{ method: 'GET', setupRequest: (request) => ({ ...request, headers: { authorization: `Bearer ${pick().token}` } }) }],
+    });
     const instance = autocannon({
       url: origin,
       connections: CONNECTIONS,
@@ -138,6 +146,7 @@ async function run(storage: string, env: Record<string, string>) {
     });
     const guard = setTimeout(() => instance.stop(), SECONDS * 1000);
     const result = await instance;
+    const r = reference.latency;
     clearTimeout(guard);
 
     let pushed = 0;
@@ -155,6 +164,7 @@ async function run(storage: string, env: Record<string, string>) {
         `latency p50 ${l.p50} ms, p90 ${l.p90} ms, p99 ${l.p99} ms, max ${l.max} ms; non-2xx ${result.non2xx}, errors ${result.errors}, timeouts ${result.timeouts}; ` +
         `${pushed} records pushed by ${ACCOUNTS} accounts, ${problems === 0 ? 'every one pulled back exactly once' : `${problems} ACCOUNTS WRONG`}`,
     );
+    console.log(`${storage} reference (session check): ${reference.requests.average.toFixed(0)} req/s; latency p50 ${r.p50} ms, p99 ${r.p99} ms`);
     if (problems > 0 || result.errors > 0 || result.non2xx > 0) process.exitCode = 1;
   } finally {
     child.kill('SIGTERM');

@@ -2,8 +2,8 @@ import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { securityHeaders } from '../../src/protocol/security_headers';
-import { startTestService, type TestService } from '../testing/start_test_service.testing';
+import { securityHeaders } from '../src/protocol/security_headers';
+import { startTestService, type TestService } from './testing/start_test_service.testing';
 
 /** Storage plays no part here: these run on the embedded store only. */
 describe('the development issuer and the served app', () => {
@@ -112,5 +112,17 @@ describe('the development issuer and the served app', () => {
     expect((await get('/home')).headers.get('cache-control')).toBe('no-cache');
     const again = await fetch(`${s.baseUrl}/assets/main-abc123.js`, { headers: { 'if-none-match': '*', 'if-modified-since': new Date().toUTCString() } });
     expect(again.status).toBe(200);
+  });
+
+  it('answers 5xx when its store fails, without a stack or anything secret in the reply or the log', async () => {
+    const broken = await startTestService();
+    const { token } = await broken.signIn();
+    await broken.service.context.store.close();
+    const reply = await broken.request('GET', '/api/auth/session', { token });
+    expect(reply.status).toBe(500);
+    expect(reply.body).toBe('{"error":"internal"}');
+    expect(broken.logs()).toContain('request failed');
+    expect(broken.logs()).not.toContain(token);
+    await broken.service.app.close();
   });
 });
