@@ -8,6 +8,7 @@ import type { AppDatabase } from '../data/db/database';
 import { StorageDiagnostics, storageDiagnostics } from '../data/db/storage_diagnostics';
 import { openTestDatabase } from '../data/db/database.testing';
 import { AppSettings } from '../data/repositories/app_settings';
+import { addMember, addRoom, addTask, putPreference } from '../data/rooms/room_tables.testing';
 import { Cadence, CadenceKind } from '../domain/models';
 import { AndroidNotificationGateway, type NotificationGateway } from '../notifications/notification_gateway';
 import { StandInLocalNotifications } from '../platform/local_notifications/stand_in_local_notifications';
@@ -419,8 +420,12 @@ describe('callbacks', () => {
       expect(log).toEqual(['reconcile all', 'reconcile']);
 
       // A synchronisation that fails ends the callback before its reschedule.
-      await db.customStatement("INSERT INTO preferences (key, value) VALUES ('rooms_device_user', 'u-1')");
-      await expect(afterRemoteApply(container)).rejects.toThrow('rooms store');
+      await putPreference(db, 'rooms_device_user', 'u-me');
+      await addRoom(db);
+      await addMember(db);
+      await addTask(db);
+      await db.customStatement("CREATE TRIGGER refuse_matters BEFORE INSERT ON matters BEGIN SELECT RAISE(ABORT, 'disk is full'); END");
+      await expect(afterRemoteApply(container)).rejects.toThrow('disk is full');
       expect(log).toEqual(['reconcile all', 'reconcile']);
     } finally {
       await db.close();
