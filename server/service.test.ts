@@ -126,3 +126,50 @@ describe('the development issuer and the served app', () => {
     await broken.service.app.close();
   });
 });
+
+describe('an identity provider found through its discovery document', () => {
+  let provider: TestService;
+  let service: TestService;
+  beforeAll(async () => {
+    // One service's development issuer plays the outside provider of another, reached over HTTP.
+    provider = await startTestService();
+    service = await startTestService({ config: { devIssuer: false, oidcIssuer: `${provider.baseUrl}/dev-issuer`, oidcClientId: 'marrowfen-dev' } });
+  });
+  afterAll(async () => {
+    await service?.stop();
+    await provider?.stop();
+  });
+
+  it('verifies its tokens against the keys it publishes, and refuses another provider', async () => {
+    expect((await service.request('GET', '/dev-issuer/.well-known/openid-configuration')).status).toBe(404);
+    const start = async () => JSON.parse((await service.request('POST', '/api/auth/native/start', { body: '{}' })).body) as { nonce: string; challenge: string };
+    const finish = (challenge: string, idToken: string) =>
+      service.request('POST', '/api/auth/native', { body: JSON.stringify({ challenge, browser: null, idToken }) });
+
+    const a = await start();
+    expect((await finish(a.challenge, await provider.signInIdToken({ nonce: a.nonce }))).status).toBe(200);
+    const other = await startTestService();
+    try {
+      const b = await start();
+      // Same claims, signed by a provider whose keys this service never trusted.
+      const forged = await other.signInIdToken({ nonce: b.nonce, issuer: `${provider.baseUrl}/dev-issuer` });
+      expect((await finish(b.challenge, forged)).status).toBe(401);
+    } finally {
+      await other.stop();
+    }
+  });
+});
+
+describe('limits on sign-in', () => {
+  it('answers 429 to an address that starts too many sign-ins in a minute, and keeps serving the rest', async () => {
+    const s = await startTestService({ config: { signInRatePerMinute: 3 } });
+    try {
+      const statuses = [];
+      for (let i = 0; i < 5; i++) statuses.push((await s.request('POST', '/api/auth/native/start', { body: '{}' })).status);
+      expect(statuses).toEqual([200, 200, 200, 429, 429]);
+      expect((await s.request('GET', '/api/auth/session')).status).toBe(401);
+    } finally {
+      await s.stop();
+    }
+  });
+});
