@@ -12,6 +12,8 @@ const viteOrigins = [`http://localhost:${vitePort}`, `http://127.0.0.1:${vitePor
 const env = localEnv(process.env);
 const config = configFromEnv({
   ...env,
+  // Only Vite's port is fixed; the service behind it takes any free one unless PORT says.
+  PORT: env.PORT ?? '0',
   STATIC_DIR: 'none',
   DEV_ISSUER_REDIRECT_ORIGINS: [env.DEV_ISSUER_REDIRECT_ORIGINS, ...viteOrigins].filter(Boolean).join(','),
 });
