@@ -76,6 +76,8 @@ export async function verifyIdToken(
       requiredClaims: ['sub', 'exp', 'iat', 'nonce'],
     }));
   } catch (error) {
+    // The provider's keys not arriving is trouble on our side, not a bad token.
+    if (error instanceof errors.JWKSTimeout || error instanceof errors.JWKSInvalid) throw error;
     if (error instanceof errors.JOSEError) throw new IdTokenRefused(error.code);
     throw error;
   }
