@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { FormatError } from '../core/errors';
 import { HijriCalendarService } from '../core/hijri';
 import { LocalDay } from '../core/local_day';
-import { RoomError, RoomsException } from '../data/rooms/room_errors';
+import { RoomError, RoomsException } from '../domain/competition/room_errors';
 import { R } from './rooms_strings';
 
 describe('counted texts', () => {

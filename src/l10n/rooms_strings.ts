@@ -1,7 +1,7 @@
 import { Arabic, type CountedForms } from '../core/arabic';
 import { HijriFormat, type HijriCalendarService } from '../core/hijri';
 import type { LocalDay } from '../core/local_day';
-import { RoomError, RoomsException } from '../data/rooms/room_errors';
+import { RoomError, RoomsException } from '../domain/competition/room_errors';
 
 /**
  * The texts of the rooms part, in the device user's first person, every

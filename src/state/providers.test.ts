@@ -59,7 +59,7 @@ import {
   syncStateProvider,
   todayProvider,
 } from './providers';
-import { TestClock, useZone } from '../core/time_zone.testing';
+import { TestClock, setTestZone } from '../core/time_zone.testing';
 
 /** Listener bookkeeping of a fake change notifier. */
 class Announcer {
@@ -235,7 +235,7 @@ describe('change-notifier bridges', () => {
 describe('settings and calendars', () => {
   beforeEach(async () => {
     vi.useFakeTimers();
-    await useZone('Asia/Riyadh');
+    await setTestZone('Asia/Riyadh');
     setWallTime('2025-03-01T12:00', 'Asia/Riyadh');
   });
   afterEach(() => {
@@ -284,7 +284,7 @@ describe('the day clock', () => {
     ['the night after clocks went back', 'America/New_York', '2025-11-02T00:30', 24.5 * HOUR + 1000, '2025-11-03'],
     ['a night whose midnight is skipped', 'America/Santiago', '2024-09-07T12:00', 12 * HOUR + 1000, '2024-09-08'],
   ])('on %s it ticks one second after the next day starts', async (_, zone, wall, delay, next) => {
-    await useZone(zone);
+    await setTestZone(zone);
     setWallTime(wall, zone);
     const container = new ProviderContainer();
     const days: string[] = [];
@@ -304,7 +304,7 @@ describe('the day clock', () => {
   });
 
   it('keeps the same day and rebuilds nothing on a refresh the same day; moves on a refresh after midnight', async () => {
-    await useZone('Asia/Riyadh');
+    await setTestZone('Asia/Riyadh');
     setWallTime('2025-03-01T10:00', 'Asia/Riyadh');
     const container = new ProviderContainer({
       overrides: [settingsStreamProvider.overrideWith(() => new Broadcast<AppSettings>())],
@@ -332,7 +332,7 @@ describe('the day clock', () => {
 describe('the room clock', () => {
   beforeEach(async () => {
     vi.useFakeTimers();
-    await useZone('Asia/Riyadh');
+    await setTestZone('Asia/Riyadh');
   });
   afterEach(() => {
     vi.useRealTimers();
@@ -435,7 +435,7 @@ describe('callbacks', () => {
 
 describe('the graph over a real database', () => {
   it('builds the service once, and its writes reach the watched lists and the settings', async () => {
-    await useZone('Asia/Riyadh');
+    await setTestZone('Asia/Riyadh');
     const db = openTestDatabase();
     const clock = new TestClock('2025-03-10T10:00');
     const facility = new StandInLocalNotifications({ systemTime: clock.now() });

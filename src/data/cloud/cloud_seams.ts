@@ -8,7 +8,7 @@
 import type { Subscribable } from '../../core/events';
 import { storedEnum, type EnumValue } from '../../core/stored_enum';
 import type { DateTime } from '../../core/time_zone';
-import type { RoomError } from '../rooms/room_errors';
+import type { RoomError } from '../../domain/competition/room_errors';
 
 /** The port to the cloud service. */
 export interface CloudTransport {

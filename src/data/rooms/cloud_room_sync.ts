@@ -1,7 +1,7 @@
 import { LocalDay } from '../../core/local_day';
 import { hexOf, randomBytes, secureRandom, type RandomSource } from '../../core/secure_random';
 import { PreferencesCompanion, type DatabaseExecutor, type Transaction } from '../db/database';
-import { RoomError, RoomsException } from './room_errors';
+import { RoomError, RoomsException } from '../../domain/competition/room_errors';
 
 /**
  * The state of cloud room sync kept across restarts in two preferences: the

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { LocalDay } from '../../core/local_day';
 import { resetTimeZoneState, toUnixSeconds } from '../../core/time_zone';
-import { TestClock, useZone } from '../../core/time_zone.testing';
+import { TestClock, setTestZone } from '../../core/time_zone.testing';
 import { MemberStatus } from '../../domain/competition/roles';
 import type { AppDatabase, SqlValue } from '../db/database';
 import { openTestDatabase } from '../db/database.testing';
@@ -14,7 +14,7 @@ let db: AppDatabase;
 let clock: TestClock;
 
 beforeEach(async () => {
-  await useZone('Asia/Riyadh');
+  await setTestZone('Asia/Riyadh');
   db = openTestDatabase();
   clock = new TestClock('2025-03-12T10:00');
 });

@@ -127,7 +127,6 @@ export class RoomMatters {
     const settings = AppSettings.fromMap(preferences);
     // An account known here whose records have not been synchronised yet: its matters may be on their way.
     const holdBack = preferences.get('account_known') === '1' && !preferences.has('sync_context');
-    const now = this.clock.now();
 
     const m = tx.roomMembers;
     const memberships = await tx.select(m, { where: and(m.userId.equals(user), m.status.equals(MemberStatus.active)) }).get();

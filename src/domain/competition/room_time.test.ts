@@ -4,7 +4,7 @@ import { configureLocalTimeZone, localZone, resetTimeZoneState, setDeviceZone } 
 import { LocalDay } from '../../core/local_day';
 import { RoomCalendar, RoomMoment } from './room_time';
 
-async function useZone(name: string): Promise<void> {
+async function setTestZone(name: string): Promise<void> {
   setDeviceZone({ currentZoneName: async () => name });
   await configureLocalTimeZone();
 }
@@ -23,13 +23,13 @@ describe('RoomMoment.nextBoundary', () => {
     ['2025-03-10T23:59:00', '2025-03-11T00:00:00+03:00[Asia/Riyadh]'],
     ['2025-12-31T12:00:00', '2026-01-01T00:00:00+03:00[Asia/Riyadh]'],
   ])('of %s is %s', async (at, expected) => {
-    await useZone('Asia/Riyadh');
+    await setTestZone('Asia/Riyadh');
     expect(RoomMoment.nextBoundary(local(at)).toString()).toBe(expected);
   });
 
   it('falls on the first instant of a day whose midnight the zone skips', async () => {
     // 2024-09-08 starts at 01:00 in Santiago: clocks jump from 23:59:59 to 01:00.
-    await useZone('America/Santiago');
+    await setTestZone('America/Santiago');
     expect(RoomMoment.nextBoundary(local('2024-09-07T08:00')).toString()).toBe(
       '2024-09-08T01:00:00-03:00[America/Santiago]',
     );
@@ -39,7 +39,7 @@ describe('RoomMoment.nextBoundary', () => {
   });
 
   it('keeps 07:00 local on a day the clocks go back', async () => {
-    await useZone('Europe/London');
+    await setTestZone('Europe/London');
     // 2025-10-26 01:00–02:00 happens twice; 07:00 is GMT again.
     expect(RoomMoment.nextBoundary(local('2025-10-26T01:30')).toString()).toBe(
       '2025-10-26T07:00:00+00:00[Europe/London]',
@@ -47,7 +47,7 @@ describe('RoomMoment.nextBoundary', () => {
   });
 
   it('reads a date-time of another zone in the local zone', async () => {
-    await useZone('Asia/Riyadh');
+    await setTestZone('Asia/Riyadh');
     // 22:00 UTC is already 01:00 of the next day in Riyadh.
     const utc = Temporal.ZonedDateTime.from('2025-03-10T22:00:00+00:00[UTC]');
     expect(RoomMoment.nextBoundary(utc).toString()).toBe('2025-03-11T07:00:00+03:00[Asia/Riyadh]');
@@ -72,7 +72,7 @@ describe('RoomCalendar', () => {
   });
 
   it('puts the deadline of a day at 07:00 local time of the next morning', async () => {
-    await useZone('Asia/Riyadh');
+    await setTestZone('Asia/Riyadh');
     expect(new RoomCalendar(day('2025-03-01'), 7).deadlineOf(day('2025-03-07')).toString()).toBe(
       '2025-03-08T07:00:00+03:00[Asia/Riyadh]',
     );
@@ -83,7 +83,7 @@ describe('RoomCalendar', () => {
     ['on day 8', '2025-03-08T12:00', 8, 2],
     ['after the end', '2025-04-30T12:00', 61, 5],
   ])('%s the day number is %i and the phase %i', async (_, at, dayNumber, phase) => {
-    await useZone('Asia/Riyadh');
+    await setTestZone('Asia/Riyadh');
     const moment = new RoomCalendar(day('2025-03-01'), 30).at(local(at));
     expect([moment.dayNumber, moment.currentPhase]).toEqual([dayNumber, phase]);
   });
@@ -123,7 +123,7 @@ describe.each([
   const iso = (offset: number | null) => (offset === null ? null : at(offset).toIso());
 
   it.each(MOMENTS)('%s', async (_, offset, wall, stage, grace, scored, closed, of, [own, onBehalf, unlock]) => {
-    await useZone(zone);
+    await setTestZone(zone);
     // Handed over in UTC: the moment must read it in the local zone.
     const now = local(`${at(offset).toIso()}T${wall}`).withTimeZone('UTC');
     const moment = calendar.at(now);
@@ -141,7 +141,7 @@ describe.each([
   });
 
   it('lets an unlocked older day be written only while the room is not finished', async () => {
-    await useZone(zone);
+    await setTestZone(zone);
     expect(calendar.at(local(`${at(2).toIso()}T12:00`)).canWriteOwn(at(0), true)).toBe(true);
     expect(calendar.at(local(`${at(3).toIso()}T07:00`)).canWriteOwn(at(0), true)).toBe(false);
     expect(calendar.at(local(`${at(1).toIso()}T12:00`)).canWriteOwn(at(-1), true)).toBe(false);
