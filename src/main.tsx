@@ -1,4 +1,9 @@
-import './ui/theme';
-import { bootstrap, browserPlatform, showStartupFailure } from './bootstrap';
+// The page's entry, kept small: it starts the database worker and has the
+// stylesheets linked from the page, then loads the app beside the worker's
+// own download, so neither waits for the other. Until the first screen is
+// drawn the page shows its launch screen.
+import './ui/theme/styles';
+import { warmDatabaseWorker } from './data/db/worker/database_worker';
 
-bootstrap(browserPlatform).catch(showStartupFailure);
+warmDatabaseWorker();
+void import('./app_start').then((app) => app.startApp());
