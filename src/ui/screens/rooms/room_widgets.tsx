@@ -36,7 +36,7 @@ export const RoomColors = Object.freeze({
 });
 
 /** Out of the competition. */
-export const OUT_ICON = 0xe0f9;
+export const OUT_ICON = Glyph.info;
 
 export type TagTone = 'forest' | 'gold' | 'brick' | 'muted';
 
