@@ -2,6 +2,7 @@ import { readdirSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
+import { securityHeaders } from './src/protocol/security_headers.ts';
 
 // The e2e mode builds the app with its test hooks, plus the pages under
 // e2e/pages/ that only the browser flows open. The production build has neither.
@@ -21,6 +22,8 @@ export default defineConfig(({ mode }) => ({
   worker: { format: 'es' },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   define: { __E2E__: JSON.stringify(mode === 'e2e') },
+  // What serves the built app sends the same headers as the cloud service.
+  preview: { headers: { ...securityHeaders } },
   build: {
     target: 'es2022',
     sourcemap: true,

@@ -3,8 +3,8 @@ import { HijriDate } from '../src/core/hijri';
 import { fromUnixSeconds } from '../src/core/time_zone';
 import { CadenceKind } from '../src/domain/models';
 import { MattersCompanion, type AppDatabase } from '../src/data/db/database';
-import { buildOldVersionFile } from '../src/data/db/old_versions';
-import { openTestDatabase } from '../src/data/db/testing';
+import { buildOldVersionFile } from '../src/data/db/old_versions.testing';
+import { openTestDatabase } from '../src/data/db/database.testing';
 
 const MATTERS = 1000;
 const ENTRIES_PER_MATTER = 30;

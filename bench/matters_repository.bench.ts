@@ -2,7 +2,7 @@ import { afterAll, bench, describe } from 'vitest';
 import { LocalDay } from '../src/core/local_day';
 import { Temporal } from '../src/core/temporal';
 import { configureLocalTimeZone, setDeviceZone } from '../src/core/time_zone';
-import { openTestDatabase } from '../src/data/db/testing';
+import { openTestDatabase } from '../src/data/db/database.testing';
 import { MattersRepository, type OpenMatterItem } from '../src/data/repositories/matters_repository';
 import type { TimeSource } from '../src/data/repositories/time_source';
 

@@ -4,7 +4,7 @@ import { HijriCalendarService } from '../src/core/hijri';
 import { LocalDay } from '../src/core/local_day';
 import { Temporal } from '../src/core/temporal';
 import { configureLocalTimeZone, setDeviceZone, type DateTime } from '../src/core/time_zone';
-import { openTestDatabase } from '../src/data/db/testing';
+import { openTestDatabase } from '../src/data/db/database.testing';
 import { MattersRepository } from '../src/data/repositories/matters_repository';
 import { MemoriesRepository } from '../src/data/repositories/memories_repository';
 import { PreferencesRepository } from '../src/data/repositories/preferences_repository';

@@ -15,7 +15,7 @@ import {
   syncEngineProvider,
   todayProvider,
 } from './state/providers';
-import { renderApp, settle, stackOf } from './app_testing';
+import { renderApp, settle, stackOf } from './app.testing';
 
 let visibility: DocumentVisibilityState = 'visible';
 

@@ -16,7 +16,7 @@ import {
 } from './state/providers';
 import { routerProvider } from './ui/app_routes';
 import { NotificationNavigation } from './ui/notification_navigation';
-import { notFoundPage } from './ui/router/app_routes';
+import { notFoundPage } from './ui/app_routes';
 import { NavigatorView } from './ui/router/navigator_view';
 import { AppFrame } from './ui/theme';
 

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { RecordingDevLog, setDevLog, type DevLog } from './core/dev_log';
 import { configureLocalTimeZone, resetTimeZoneState, setDeviceZone } from './core/time_zone';
 import type { AppDatabase } from './data/db/database';
-import { openTestDatabase } from './data/db/testing';
+import { openTestDatabase } from './data/db/database.testing';
 import { StandInBackgroundWork } from './platform/background_work/background_work';
 import { BrowserLocalNotifications } from './platform/local_notifications/browser_local_notifications';
 import type { LaunchDetails, LocalNotificationsSettings } from './platform/local_notifications/local_notifications';

@@ -4,9 +4,9 @@
 import { DATABASE_NAME, openAppDatabase, setDatabasePlatform } from '../../src/data/db/connection';
 import { webDatabasePlatform } from '../../src/data/db/connection_web';
 import { PreferencesCompanion, type DatabaseExecutor } from '../../src/data/db/database';
-import type { PongMessage } from '../../src/data/db/protocol';
+import type { PongMessage } from '../../src/data/db/worker/protocol';
 import { storageDiagnostics } from '../../src/data/db/storage_diagnostics';
-import { controlName, processPortRegistry } from '../../src/data/db/worker_connect';
+import { controlName, processPortRegistry } from '../../src/data/db/worker/worker_connect';
 
 const params = new URLSearchParams(location.search);
 setDatabasePlatform(webDatabasePlatform({ failPoolInstall: params.get('storage') === 'memory' }));

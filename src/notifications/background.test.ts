@@ -13,7 +13,7 @@ import {
 } from '../data/db/connection';
 import { nodeWorkerLauncher } from '../data/db/connection_node';
 import type { AppDatabase, EntryRow } from '../data/db/database';
-import { controlName, InProcessPortRegistry } from '../data/db/worker_connect';
+import { controlName, InProcessPortRegistry } from '../data/db/worker/worker_connect';
 import { MattersRepository } from '../data/repositories/matters_repository';
 import { Cadence, CadenceKind, EntrySource, Verdict } from '../domain/models';
 import {

@@ -6,7 +6,7 @@ import { LocalDay } from '../core/local_day';
 import { Temporal } from '../core/temporal';
 import { configureLocalTimeZone, resetTimeZoneState, setDeviceZone, type DateTime } from '../core/time_zone';
 import type { AppDatabase } from '../data/db/database';
-import { openTestDatabase } from '../data/db/testing';
+import { openTestDatabase } from '../data/db/database.testing';
 import { MattersRepository } from '../data/repositories/matters_repository';
 import { MemoriesRepository } from '../data/repositories/memories_repository';
 import { PreferencesRepository } from '../data/repositories/preferences_repository';

@@ -6,9 +6,8 @@ import { configureLocalTimeZone, resetTimeZoneState, setDeviceZone, type DateTim
 import { SyncStatus, type AccountService, type CloudRooms, type SyncEngine } from '../data/cloud/cloud_seams';
 import type { AppDatabase } from '../data/db/database';
 import { StorageDiagnostics, storageDiagnostics } from '../data/db/storage_diagnostics';
-import { openTestDatabase } from '../data/db/testing';
+import { openTestDatabase } from '../data/db/database.testing';
 import { AppSettings } from '../data/repositories/app_settings';
-import { TestClock } from '../data/repositories/test_support';
 import { Cadence, CadenceKind } from '../domain/models';
 import { AndroidNotificationGateway, type NotificationGateway } from '../notifications/notification_gateway';
 import { StandInLocalNotifications } from '../platform/local_notifications/stand_in_local_notifications';
@@ -60,6 +59,7 @@ import {
   syncStateProvider,
   todayProvider,
 } from './providers';
+import { TestClock } from '../core/time_zone.testing';
 
 /** A hand-driven stream that counts its subscribers. */
 class Source<T> implements Subscribable<T> {

@@ -1,12 +1,13 @@
+import type { ReactNode } from 'react';
+import { Button } from 'react-aria-components';
 import { AccountStatus, type AccountService } from '../data/cloud/cloud_seams';
 import { tryReadInt } from '../core/int_reader';
 import { provider } from '../state/container';
 import { accountProvider, initialSettingsProvider } from '../state/providers';
 import { browserHistory, type HistoryPort } from './router/history';
-import type { AppNavigator } from './router/navigator';
-import type { RouteNode } from './router/route_node';
-import { withId } from './router/app_routes';
-import { createAppNavigator, type AccountGate } from './router/router';
+import { AppNavigator, type Redirect, type RefreshSignal } from './router/navigator';
+import { useMaybeNavigator } from './router/navigator_view';
+import type { RouteNode, RouteState, ScreenBuilder } from './router/route_node';
 import { ClosePreviewScreen } from './screens/close/close_preview_screen';
 import { CloseQuestionsScreen } from './screens/close/close_questions_screen';
 import { CloseVerdictScreen } from './screens/close/close_verdict_screen';
@@ -21,6 +22,73 @@ import { StoryScreen } from './screens/log/story_screen';
 import { SettingsScreen } from './screens/settings/settings_screen';
 import { WelcomeScreen } from './screens/onboarding/welcome_screen';
 import { WhyScreen } from './screens/onboarding/why_screen';
+
+/** The page for a bad id, a location that matches no route, or a route whose screen is not built yet. */
+export function NotFound() {
+  const navigator = useMaybeNavigator();
+  return (
+    <div className="not-found-page">
+      <Button className="btn-text" onPress={() => navigator?.go('/')}>
+        لم أجد هذه الصفحة، أعود إلى شؤوني
+      </Button>
+    </div>
+  );
+}
+
+/**
+ * The integer-id guard of the matter and story routes: the path parameter
+ * "id" (children use their parent's) read as an integer, else the not-found
+ * page. The route table below wraps those screens in it.
+ */
+export function withId(build: (id: number, state: RouteState) => ReactNode): ScreenBuilder {
+  return (state) => {
+    const id = tryReadInt(state.params.id ?? '');
+    return id === undefined ? <NotFound /> : build(id, state);
+  };
+}
+
+/** The not-found page as the navigator view builds it: for a location that matches no route, or a route whose screen is not built yet. */
+export const notFoundPage = (_state: RouteState): ReactNode => <NotFound />;
+
+/** What the welcome gate needs of the account service. */
+export interface AccountGate extends RefreshSignal {
+  /** Whether this device has seen an account (absent until loaded). */
+  readonly known: boolean | undefined;
+  readonly signedIn: boolean;
+}
+
+/**
+ * Keeps a person without an account on the welcome screen: while the device
+ * has known no account and none is signed in, every location other than
+ * "/welcome" itself leads there.
+ */
+export function welcomeGate(account: AccountGate | undefined): Redirect | undefined {
+  if (!account) return undefined;
+  return (state) => {
+    if (account.known === true) return undefined;
+    if (account.signedIn) return undefined;
+    if (state.path === '/welcome') return undefined;
+    return '/welcome';
+  };
+}
+
+export interface AppNavigatorSettings {
+  readonly routes: readonly RouteNode[];
+  /** The settings loaded before the first frame say onboarding is done. */
+  readonly onboardingDone: boolean;
+  readonly account?: AccountGate;
+  readonly history?: HistoryPort;
+}
+
+/** The app's one navigator: first location "/" after onboarding, else "/welcome"; the welcome gate re-evaluated on every account change. */
+export function createAppNavigator({ routes, onboardingDone, account, history }: AppNavigatorSettings): AppNavigator {
+  return new AppNavigator({
+    routes,
+    initialLocation: onboardingDone ? '/' : '/welcome',
+    ...(account ? { redirect: welcomeGate(account)!, refresh: account } : {}),
+    ...(history ? { history } : {}),
+  });
+}
 
 /**
  * The app's route table, in declaration order: the first route that matches a

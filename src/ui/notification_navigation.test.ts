@@ -2,10 +2,9 @@ import { describe, expect, it } from 'vitest';
 import { LocalDay } from '../core/local_day';
 import type { NotificationResponse } from '../notifications/notification_gateway';
 import { AnniversaryPayload, ReminderPayload, SeasonPayload } from '../notifications/notification_payload';
-import { appRoutes } from './app_routes';
 import { NotificationNavigation, type NotificationRouter, type NotificationService } from './notification_navigation';
 import { MemoryHistory } from './router/history';
-import { createAppNavigator } from './router/router';
+import { appRoutes, createAppNavigator } from './app_routes';
 
 const day = new LocalDay(2025, 3, 14);
 const reminder = new ReminderPayload(5, day, 1260).text;

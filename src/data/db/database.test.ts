@@ -16,7 +16,7 @@ import {
   type MatterRow,
   type Transaction,
 } from './database';
-import { collect, openAnotherHandle, openTestDatabase } from './testing';
+import { openAnotherHandle, openTestDatabase, Recorder } from './database.testing';
 
 const open: AppDatabase[] = [];
 let db: AppDatabase;
@@ -248,7 +248,7 @@ describe('transactions', () => {
   });
 
   it('runs a batch in order in one transaction, landing all of it or none', async () => {
-    const watched = collect(count('preferences').watchSingle());
+    const watched = new Recorder(count('preferences').watchSingle());
     expect(await watched.next()).toBe(0);
     await db.batch((b) => {
       b.insert(db.preferences, PreferencesCompanion.insert({ key: 'memory_minutes', value: '540' }));
@@ -265,7 +265,7 @@ describe('transactions', () => {
     const prefs = await db.select(db.preferences, { orderBy: [db.preferences.key.asc()] }).map((p) => `${p.key}=${p.value}`).get();
     expect(prefs).toEqual(['memory_minutes=600', 'onboarding_done=1']);
     expect(watched.values).toEqual([0, 2]);
-    watched.cancel();
+    watched.stop();
   });
 
   it('refuses statements through a transaction that has ended', async () => {
@@ -279,8 +279,8 @@ describe('transactions', () => {
 
 describe('watched queries', () => {
   it('re-run only when a widened notice names a table they read', async () => {
-    const links = collect(db.select(db.roomMatterLinks).watch().map((rows) => rows.length));
-    const rooms = collect(count('rooms').watchSingle());
+    const links = new Recorder(db.select(db.roomMatterLinks).watch().map((rows) => rows.length));
+    const rooms = new Recorder(count('rooms').watchSingle());
     expect([await links.next(), await rooms.next()]).toEqual([0, 0]);
     const m = await db.insert(db.matters, newMatter());
     await db.customStatement("INSERT INTO room_matter_links (member_id, task_id, room_id, room_name, task_title, matter_id) VALUES ('a', 't', 'r', 'n', 'd', ?)", [m]);
@@ -291,12 +291,12 @@ describe('watched queries', () => {
     expect(await rooms.next()).toBe(1);
     expect(links.values).toEqual([0, 1]);
     expect(rooms.values).toEqual([0, 1]);
-    links.cancel();
-    rooms.cancel();
+    links.stop();
+    rooms.stop();
   });
 
   it('hear of a transaction once, after it commits, and never of one rolled back', async () => {
-    const matters = collect(count('matters').watchSingle());
+    const matters = new Recorder(count('matters').watchSingle());
     expect(await matters.next()).toBe(0);
     await db
       .transaction(async (tx) => {
@@ -312,19 +312,19 @@ describe('watched queries', () => {
     await db.customStatement('DELETE FROM matters WHERE id = ?', [1], [{ table: db.matters, kind: 'delete' }]);
     expect(await matters.next()).toBe(1);
     expect(matters.values).toEqual([0, 2, 1]);
-    matters.cancel();
+    matters.stop();
   });
 
   it("re-run on another handle's commit, through the shared worker", async () => {
     const other = await openAnotherHandle(db);
     open.push(other);
-    const watched = collect(
+    const watched = new Recorder(
       other
         .select(other.matters, { orderBy: [other.matters.id.asc()] })
         .watch()
         .map((rows: MatterRow[]) => rows.map((r) => r.title)),
     );
-    const outbox = collect(other.customSelect('SELECT count(*) AS n FROM sync_outbox', [], ['sync_outbox']).watchSingle());
+    const outbox = new Recorder(other.customSelect('SELECT count(*) AS n FROM sync_outbox', [], ['sync_outbox']).watchSingle());
     expect(await watched.next()).toEqual([]);
     expect(await outbox.next()).toEqual({ n: 0 });
     await db.transaction(async (tx) => {
@@ -332,19 +332,19 @@ describe('watched queries', () => {
     });
     expect(await watched.next()).toEqual(['من السياق الآخر']);
     expect(await outbox.next()).toEqual({ n: 1 });
-    watched.cancel();
-    outbox.cancel();
+    watched.stop();
+    outbox.stop();
   });
 
   it('stop re-running once cancelled', async () => {
-    const matters = collect(count('matters').watchSingle());
+    const matters = new Recorder(count('matters').watchSingle());
     expect(await matters.next()).toBe(0);
-    matters.cancel();
+    matters.stop();
     await db.insert(db.matters, newMatter());
-    const after = collect(count('matters').watchSingle());
+    const after = new Recorder(count('matters').watchSingle());
     expect(await after.next()).toBe(1);
     expect(matters.values).toEqual([0]);
-    after.cancel();
+    after.stop();
   });
 });
 

@@ -1,5 +1,5 @@
 import { StateError } from '../../core/errors';
-import type { DatabaseConnection } from './connection';
+import type { DatabaseConnection } from './database_connection';
 import {
   DatabaseExecutor,
   WatchableSelectable,
@@ -12,7 +12,7 @@ import {
 } from './executor';
 import { openFile, SCHEMA_VERSION } from './migration';
 import { touchedTables, UPDATE_RULES, widenUpdates, type UpdateRule } from './notices';
-import type { ExecReply, OpenReply, SqlValue, TableUpdate, WireError } from './protocol';
+import type { ExecReply, OpenReply, SqlValue, TableUpdate, WireError } from './worker/protocol';
 import * as schema from './schema';
 import { ALL_SCHEMA_ENTITIES, type IndexEntity, type SchemaEntity, type TriggerEntity } from './schema';
 import type { Expression, RowRecord, TableInfo } from './table';
@@ -22,7 +22,7 @@ export { HijriDateConverter, LocalDayConverter } from './converters';
 export * from './tables';
 export { SCHEMA_VERSION } from './migration';
 export { UPDATE_RULES, widenUpdates, type UpdateRule } from './notices';
-export type { SqlValue, TableUpdate, UpdateKind } from './protocol';
+export type { SqlValue, TableUpdate, UpdateKind } from './worker/protocol';
 export { and, or, Expression, InvalidDataError, type Column, type OrderingTerm, type RowRecord, type TableInfo, type TypeConverter, type WriteSet } from './table';
 export {
   DatabaseExecutor,

@@ -1,5 +1,5 @@
 import { ArgumentError, StateError } from '../../core/errors';
-import type { ExecReply, SqlValue, TableUpdate, UpdateKind } from './protocol';
+import type { ExecReply, SqlValue, TableUpdate, UpdateKind } from './worker/protocol';
 import { quoteName, type Column, type Expression, type OrderingTerm, type RowRecord, type TableInfo, type WriteSet } from './table';
 import {
   cadencePeriodsTable,

@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { uuidV5 } from '../sync/sync_ids';
 import type { AppDatabase } from './database';
-import { buildOldVersionFile, type OldFile, type OldVersion } from './old_versions';
-import { openAnotherHandle, openTestDatabase } from './testing';
+import { buildOldVersionFile, type OldFile, type OldVersion } from './old_versions.testing';
+import { openAnotherHandle, openTestDatabase } from './database.testing';
 
 const open: AppDatabase[] = [];
 function track(db: AppDatabase): AppDatabase {
@@ -200,7 +200,7 @@ describe('upgrading an older file', () => {
 
 /** A file image read without migrating it. */
 async function rawView(bytes: Uint8Array): Promise<{ version: number; matterColumns: string[] }> {
-  const { loadSqlite, memoryEngine } = await import('./sqlite_engine.js');
+  const { loadSqlite, memoryEngine } = await import('./worker/sqlite_engine.js');
   const sqlite3InitModule = (await import('@sqlite.org/sqlite-wasm')).default;
   const engine = memoryEngine(await loadSqlite(sqlite3InitModule as unknown as () => Promise<unknown>), bytes);
   try {
@@ -213,7 +213,7 @@ async function rawView(bytes: Uint8Array): Promise<{ version: number; matterColu
 }
 
 async function patched(bytes: Uint8Array, statements: readonly string[]): Promise<Uint8Array> {
-  const { loadSqlite, memoryEngine } = await import('./sqlite_engine.js');
+  const { loadSqlite, memoryEngine } = await import('./worker/sqlite_engine.js');
   const sqlite3InitModule = (await import('@sqlite.org/sqlite-wasm')).default;
   const engine = memoryEngine(await loadSqlite(sqlite3InitModule as unknown as () => Promise<unknown>), bytes);
   try {

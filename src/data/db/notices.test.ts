@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { UPDATE_RULES, widenUpdates } from './notices';
-import type { TableUpdate } from './protocol';
+import type { TableUpdate } from './worker/protocol';
 
 const text = (updates: readonly TableUpdate[]): string[] => updates.map((u) => `${u.kind ?? 'any'} ${u.table}`).sort();
 

@@ -1,4 +1,4 @@
-import type { TableUpdate, UpdateKind } from './protocol';
+import type { TableUpdate, UpdateKind } from './worker/protocol';
 
 /** A write of `kind` on `table` also changes `result` (a trigger or a foreign-key action). */
 export interface UpdateRule {

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { AppDatabase } from './database';
-import { openTestDatabase, reopenInLaterProcess } from './testing';
+import { openTestDatabase, reopenInLaterProcess } from './database.testing';
 
 const open: AppDatabase[] = [];
 function track(db: AppDatabase): AppDatabase {

@@ -1,7 +1,7 @@
 import { Temporal } from '../../core/temporal';
 import { fromUnixSeconds, type DateTime } from '../../core/time_zone';
 import { FormatError, StateError } from '../../core/errors';
-import type { SqlValue } from './protocol';
+import type { SqlValue } from './worker/protocol';
 
 /**
  * The machinery of table descriptions: columns with their stored encodings,

@@ -12,7 +12,7 @@ import {
   RoomMatterLinksCompanion,
   type AppDatabase,
 } from './database';
-import { openTestDatabase } from './testing';
+import { openTestDatabase } from './database.testing';
 
 let db: AppDatabase;
 beforeEach(() => {

@@ -4,7 +4,7 @@ import { HijriDate } from '../../core/hijri';
 import { LocalDay } from '../../core/local_day';
 import { Cadence, CadenceKind, EntrySource, Verdict } from '../../domain/models';
 import { MatterRow, type AppDatabase, type Transaction } from '../db/database';
-import { openTestDatabase } from '../db/testing';
+import { openTestDatabase, Recorder } from '../db/database.testing';
 import { RoomError, RoomsException } from '../rooms/room_errors';
 import {
   closedDay,
@@ -15,7 +15,8 @@ import {
   storyFacts,
   type RoomLink,
 } from './matters_repository';
-import { count, dump, matterRowFixture, Recorder, rows, settle, TestClock, useZone } from './test_support';
+import { count, dump, matterRowFixture, rows, settle } from './repositories.testing';
+import { TestClock, useZone } from '../../core/time_zone.testing';
 
 const H = new HijriDate(1446, 9, 1);
 const daily = (at = 1260) => new Cadence(CadenceKind.daily, at);

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { AppDatabase } from '../db/database';
-import { openAnotherHandle, openTestDatabase } from '../db/testing';
+import { openAnotherHandle, openTestDatabase, Recorder } from '../db/database.testing';
 import { AppSettings, PreferencesRepository } from './preferences_repository';
-import { dump, Recorder, rows, settle } from './test_support';
+import { dump, rows, settle } from './repositories.testing';
 
 let db: AppDatabase;
 let repo: PreferencesRepository;

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { AppDatabase } from '../db/database';
-import { openTestDatabase } from '../db/testing';
+import { openTestDatabase } from '../db/database.testing';
 import { RoomMatters } from './room_matters';
 
 async function insertMatter(db: AppDatabase, title: string): Promise<number> {

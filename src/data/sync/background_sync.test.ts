@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AppDatabase } from '../db/database';
-import { openTestDatabase } from '../db/testing';
+import { openTestDatabase } from '../db/database.testing';
 import { syncInBackground } from './background_sync';
 
 function setAccountKnown(db: AppDatabase, value: string) {

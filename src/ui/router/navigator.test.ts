@@ -4,7 +4,7 @@ import { RecordingDevLog, setDevLog } from '../../core/dev_log';
 import { MemoryHistory } from './history';
 import { AppNavigator, type NavigatorOptions, type ShellEntry } from './navigator';
 import { matchLocation, type RouteNode } from './route_node';
-import { createAppNavigator, type AccountGate } from './router';
+import { createAppNavigator, type AccountGate } from '../app_routes';
 
 const shell = { shell: () => null, branches: [{ path: '/' }, { path: '/rooms' }, { path: '/log' }, { path: '/settings' }] };
 

@@ -1,12 +1,12 @@
 // @vitest-environment jsdom
-import '../widgets/jsdom_shims';
+import '../widgets/jsdom_shims.testing';
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { MainShell, NewMatterFab } from '../screens/shell/main_shell';
 import { AppFrame } from '../theme/app_frame';
 import { AppBackButton } from '../widgets/common';
-import { notFoundPage, withId } from './app_routes';
+import { notFoundPage, withId } from '../app_routes';
 import { browserHistory } from './history';
 import { AppNavigator } from './navigator';
 import { NavigatorView, useBackGuard, useIsCurrentRoute, useNavigator, useRouteState } from './navigator_view';

@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import './jsdom_shims';
+import './jsdom_shims.testing';
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { Button } from 'react-aria-components';
 import { afterEach, describe, expect, it } from 'vitest';

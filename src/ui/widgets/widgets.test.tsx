@@ -1,9 +1,8 @@
 // @vitest-environment jsdom
-import './jsdom_shims';
+import './jsdom_shims.testing';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { HijriCalendarService } from '../../core/hijri';
-import { TestClock, useZone } from '../../data/repositories/test_support';
 import { ProviderContainer } from '../../state/container';
 import { ProviderScope } from '../../state/container_react';
 import { calendarProvider, clockProvider, todayProvider } from '../../state/providers';
@@ -11,6 +10,7 @@ import { AppCard, BadgeTone, CircleIconButton, CommitButton, CommittedPill, Fiel
 import { FlowHeader, SectionHeader, TabHeader } from './headers';
 import { Glyph } from './icons';
 import { showAppSnack, SnackHost, SNACK_DURATION_MS, useSnackMessenger, type SnackMessenger } from './snack';
+import { TestClock, useZone } from '../../core/time_zone.testing';
 
 afterEach(cleanup);
 

@@ -8,8 +8,8 @@ import { appServiceProvider, matterProvider } from '../../../state/providers';
 import { Routes } from '../../routes';
 import { Images } from '../../widgets/images';
 import { showAppSnack } from '../../widgets/snack';
-import { SCREEN_LOG, useViewContext } from '../matter/view_context';
-import { StoryCard } from '../story/story_card';
+import { SCREEN_LOG, useViewContext } from '../../widgets/view_context';
+import { StoryCard } from '../../widgets/story_card';
 import { backToStep, CloseFlowButton, CloseFlowHeader, CloseSteps, useLatest, useRedirectOnce } from './close_steps';
 
 /** The stored draft in the form closing takes: a verdict and both answers trimmed. */

@@ -9,8 +9,8 @@ import { appServiceProvider, matterProvider } from '../../../state/providers';
 import { Routes } from '../../routes';
 import { Glyph, Icon } from '../../widgets/icons';
 import { limitEdit } from '../../widgets/length_limit';
-import { SCREEN_LOG, useViewContext } from '../matter/view_context';
-import { VerdictLabelChip, verdictTitle } from '../story/story_card';
+import { SCREEN_LOG, useViewContext } from '../../widgets/view_context';
+import { VerdictLabelChip, verdictTitle } from '../../widgets/story_card';
 import { backToStep, CloseFlowButton, CloseFlowHeader, CloseSteps, matterSettled, useLatest, useRedirectOnce } from './close_steps';
 
 /** How long typing must pause before the answers are saved. */

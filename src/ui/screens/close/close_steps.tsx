@@ -8,7 +8,7 @@ import type { AppNavigator } from '../../router/navigator';
 import { useIsCurrentRoute } from '../../router/navigator_view';
 import { AppBackButton } from '../../widgets/common';
 import { Ripple } from '../../widgets/ripple';
-import { useViewContext, type ViewContext } from '../matter/view_context';
+import { useViewContext, type ViewContext } from '../../widgets/view_context';
 import './close.css';
 
 const STEP_NAMES = ['الحكم', 'السؤالان', 'القصة'] as const;

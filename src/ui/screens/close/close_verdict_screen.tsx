@@ -6,7 +6,7 @@ import { Verdict } from '../../../domain/models';
 import { useContainer, useProvider } from '../../../state/container_react';
 import { appServiceProvider, matterProvider } from '../../../state/providers';
 import { Routes } from '../../routes';
-import { SCREEN_LOG, useViewContext } from '../matter/view_context';
+import { SCREEN_LOG, useViewContext } from '../../widgets/view_context';
 import { CloseFlowButton, CloseFlowHeader, CloseSteps, matterSettled, useLatest, useRedirectOnce } from './close_steps';
 
 /** The verdicts offered, in order, with their titles (the labels used wherever a verdict is named) and descriptions. */

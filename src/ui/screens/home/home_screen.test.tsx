@@ -7,10 +7,10 @@ import { MemoryKind, Verdict } from '../../../domain/models';
 import type { MemoryRow } from '../../../data/db/database';
 import { StorageDiagnostics, storageDiagnostics } from '../../../data/db/storage_diagnostics';
 import { MemoryItem } from '../../../data/repositories/memories_repository';
-import { count } from '../../../data/repositories/test_support';
+import { count } from '../../../data/repositories/repositories.testing';
 import { openMattersProvider } from '../../../state/providers';
 import { contentOf } from './memory_card';
-import { openMatter, screenSession, settle, type ScreensHarness } from './screen_testing';
+import { openMatter, screenSession, settle, type ScreensHarness } from '../screens.testing';
 
 const session = screenSession();
 const failures = session.failures;

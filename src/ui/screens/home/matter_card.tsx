@@ -8,9 +8,9 @@ import { Routes } from '../../routes';
 import { AppCard, BadgeTone, CommitButton, CommittedPill, InitialBadge } from '../../widgets/common';
 import { FitText } from '../../widgets/fit_text';
 import { showAppSnack } from '../../widgets/snack';
-import { isolated } from '../matter/isolated_text';
+import { isolated } from '../../widgets/isolated_text';
 import { RoomTexts } from '../matter/room_texts';
-import { SCREEN_LOG, useViewContext } from '../matter/view_context';
+import { SCREEN_LOG, useViewContext } from '../../widgets/view_context';
 
 /** The title of a card with its cadence label on the same baseline; the label takes at most 45 % of the width. */
 function TitleLine({ title, cadenceLabel }: { title: string; cadenceLabel: string }) {

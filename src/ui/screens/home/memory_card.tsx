@@ -11,8 +11,8 @@ import { appServiceProvider } from '../../../state/providers';
 import { Routes } from '../../routes';
 import { Images } from '../../widgets/images';
 import { Ripple } from '../../widgets/ripple';
-import { isolated } from '../matter/isolated_text';
-import { SCREEN_LOG, useViewContext } from '../matter/view_context';
+import { isolated } from '../../widgets/isolated_text';
+import { SCREEN_LOG, useViewContext } from '../../widgets/view_context';
 
 /** What a memory card shows and where its button leads. */
 export interface MemoryContent {

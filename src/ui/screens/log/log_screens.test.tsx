@@ -2,9 +2,9 @@
 import { act, fireEvent, screen, within } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
 import { MemoryKind, Verdict } from '../../../domain/models';
-import { rows } from '../../../data/repositories/test_support';
+import { rows } from '../../../data/repositories/repositories.testing';
 import type { AppService } from '../../../state/app_service';
-import { openMatter, screenSession, settle, type ScreensHarness } from '../home/screen_testing';
+import { openMatter, screenSession, settle, type ScreensHarness } from '../screens.testing';
 
 const session = screenSession();
 const failures = session.failures;

@@ -6,7 +6,7 @@ import { Routes } from '../../routes';
 import { TabHeader } from '../../widgets/headers';
 import { Images } from '../../widgets/images';
 import { NewMatterFab } from '../shell/main_shell';
-import { StoryTile } from '../story/story_card';
+import { StoryTile } from '../../widgets/story_card';
 import './log.css';
 
 /**

@@ -13,10 +13,10 @@ import { Images } from '../../widgets/images';
 import { Ripple } from '../../widgets/ripple';
 import { showAppDialog } from '../../widgets/sheet';
 import { showAppSnack } from '../../widgets/snack';
-import { isolated } from '../matter/isolated_text';
+import { isolated } from '../../widgets/isolated_text';
 import { useRedirectOnce } from '../close/close_steps';
-import { SCREEN_LOG, useViewContext, type ViewContext } from '../matter/view_context';
-import { AllStoriesLink, closedOnText, IllustratedPage, StoryCard } from '../story/story_card';
+import { SCREEN_LOG, useViewContext, type ViewContext } from '../../widgets/view_context';
+import { AllStoriesLink, closedOnText, IllustratedPage, StoryCard } from '../../widgets/story_card';
 import './log.css';
 
 /** The barrier of the delete dialog: the headings colour at 50 %. */

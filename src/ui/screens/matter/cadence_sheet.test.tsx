@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import '../../widgets/jsdom_shims';
+import '../../widgets/jsdom_shims.testing';
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Cadence, CadenceKind } from '../../../domain/models';

@@ -14,7 +14,7 @@ import { Ripple } from '../../widgets/ripple';
 import { showAppSheet } from '../../widgets/sheet';
 import { showAppSnack, type SnackMessenger } from '../../widgets/snack';
 import { showArabicTimePicker } from '../../widgets/time_picker';
-import { useShown } from './view_context';
+import { useShown } from '../../widgets/view_context';
 import './matter.css';
 
 /** The barrier of the matter screens' sheets: the headings colour at 45 %. */

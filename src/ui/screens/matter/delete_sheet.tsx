@@ -7,8 +7,8 @@ import { Routes } from '../../routes';
 import { Glyph, Icon } from '../../widgets/icons';
 import { Ripple } from '../../widgets/ripple';
 import { showAppDialog } from '../../widgets/sheet';
-import { SCREEN_LOG, useShown, type ViewContext } from './view_context';
-import { isolated } from './isolated_text';
+import { SCREEN_LOG, useShown, type ViewContext } from '../../widgets/view_context';
+import { isolated } from '../../widgets/isolated_text';
 
 /** The barrier of the delete dialog: the headings colour at 50 %. */
 const DIALOG_BARRIER = 'rgba(30, 59, 52, 0.5)';

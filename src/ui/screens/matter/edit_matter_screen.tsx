@@ -12,7 +12,7 @@ import { Glyph, Icon } from '../../widgets/icons';
 import { CadenceRow, ensureRemindersAllowed, showCadenceSheet } from './cadence_sheet';
 import { showDeleteMatterSheet } from './delete_sheet';
 import { FormField, LineInput, MultiLineInput } from './form_fields';
-import { SCREEN_LOG, useLeaveWhenNotOpen, useViewContext } from './view_context';
+import { SCREEN_LOG, useLeaveWhenNotOpen, useViewContext } from '../../widgets/view_context';
 import './matter.css';
 
 /**

@@ -3,11 +3,12 @@ import { act, fireEvent, screen, within } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
 import { Cadence, CadenceKind, Verdict } from '../../../domain/models';
 import type { AppDatabase } from '../../../data/db/database';
-import { rows, TestClock } from '../../../data/repositories/test_support';
+import { rows } from '../../../data/repositories/repositories.testing';
 import { roomProvider } from '../../../state/providers';
 import type { AppService } from '../../../state/app_service';
-import { openMatter, screenSession, settle, type ScreensOptions } from '../home/screen_testing';
+import { openMatter, screenSession, settle, type ScreensOptions } from '../screens.testing';
 import { RoomTexts } from './room_texts';
+import { TestClock } from '../../../core/time_zone.testing';
 
 /** A page no route builds: it covers the screen under test and never leaves by itself. */
 const COVER = '/covering-page';

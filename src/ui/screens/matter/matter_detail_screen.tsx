@@ -27,10 +27,10 @@ import { Ripple } from '../../widgets/ripple';
 import { showAppSheet } from '../../widgets/sheet';
 import { showAppSnack } from '../../widgets/snack';
 import { cadenceIcon, ensureRemindersAllowed, SHEET_BARRIER, showCadenceSheet } from './cadence_sheet';
-import { isolated } from './isolated_text';
+import { isolated } from '../../widgets/isolated_text';
 import { NoteSheet } from './note_sheet';
 import { RoomTexts } from './room_texts';
-import { SCREEN_LOG, useLeaveWhenNotOpen, useViewContext, type ViewContext } from './view_context';
+import { SCREEN_LOG, useLeaveWhenNotOpen, useViewContext, type ViewContext } from '../../widgets/view_context';
 import './matter.css';
 
 /** How many days of follow-ups show before "عرض الأقدم". */

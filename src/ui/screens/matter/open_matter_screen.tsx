@@ -13,7 +13,7 @@ import { Ripple } from '../../widgets/ripple';
 import { showAppDialog } from '../../widgets/sheet';
 import { CadenceRow, ensureRemindersAllowed, showCadenceSheet } from './cadence_sheet';
 import { FormField, LineInput, MultiLineInput } from './form_fields';
-import { SCREEN_LOG, useViewContext, type ViewContext } from './view_context';
+import { SCREEN_LOG, useViewContext, type ViewContext } from '../../widgets/view_context';
 import './matter.css';
 
 /**

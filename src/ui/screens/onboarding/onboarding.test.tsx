@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { FakeAppService, renderApp, settle, stackOf } from '../../../app_testing';
+import { FakeAppService, renderApp, settle, stackOf } from '../../../app.testing';
 
 afterEach(cleanup);
 

@@ -1,11 +1,11 @@
 // @vitest-environment jsdom
 import { act, fireEvent, screen } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
-import type { TestClock } from '../../../data/repositories/test_support';
-import { rows } from '../../../data/repositories/test_support';
+import { rows } from '../../../data/repositories/repositories.testing';
 import { MemoryKind, Verdict } from '../../../domain/models';
 import type { AppService } from '../../../state/app_service';
-import { openMatter, screenSession, settle, type ScreensHarness } from '../home/screen_testing';
+import { openMatter, screenSession, settle, type ScreensHarness } from '../screens.testing';
+import { type TestClock } from '../../../core/time_zone.testing';
 
 const session = screenSession();
 

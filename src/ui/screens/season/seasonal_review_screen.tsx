@@ -8,7 +8,7 @@ import { appServiceProvider, seasonReviewProvider } from '../../../state/provide
 import { useNavigator } from '../../router/navigator_view';
 import { Routes } from '../../routes';
 import { Images } from '../../widgets/images';
-import { AllStoriesLink, IllustratedPage, StoryTile } from '../story/story_card';
+import { AllStoriesLink, IllustratedPage, StoryTile } from '../../widgets/story_card';
 import './season.css';
 
 const KICKER = 'المراجعة الموسمية';

@@ -18,7 +18,7 @@ import { useOverlays } from '../../widgets/overlays';
 import { Ripple } from '../../widgets/ripple';
 import { showAppSnack, SnackHost, useSnackMessenger } from '../../widgets/snack';
 import { showArabicTimePicker } from '../../widgets/time_picker';
-import { useShown } from '../matter/view_context';
+import { useShown } from '../../widgets/view_context';
 import { showLicencePage } from './licence_page';
 import { SettingsActionButton, SettingsChevron, SettingsRow, SettingsSection, SettingsText, SettingsValue, StatusPill } from './settings_tiles';
 

@@ -5,9 +5,9 @@
  * that goes away (closed, reloaded, killed) releases its life lock; the owner
  * then closes its connections, which rolls back a transaction it left open.
  */
-import type { ClientRequest, ServerMessage } from './protocol';
-import { isAbort, tabNames, type TabChannel, type TabPorts, type ToControl, type ToOwner, type ToTab } from './tabs';
-import type { DatabaseServer } from './worker_server.js';
+import type { ClientRequest, ServerMessage } from '../worker/protocol';
+import { isAbort, tabNames, type TabChannel, type TabPorts, type ToControl, type ToOwner, type ToTab } from './tab_ports';
+import type { DatabaseServer } from '../worker/worker_server.js';
 
 export interface OtherTabsOptions {
   readonly databaseName: string;

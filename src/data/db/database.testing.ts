@@ -1,4 +1,5 @@
-import { connectDatabase, type DatabaseConnection } from './connection';
+import { connectDatabase } from './connection';
+import type { DatabaseConnection } from './database_connection';
 import { nodeDatabasePlatform } from './connection_node';
 import { AppDatabase } from './database';
 import type { QueryStream } from './watch';
@@ -45,22 +46,51 @@ export async function reopenInLaterProcess(db: AppDatabase): Promise<AppDatabase
   return openTestDatabase({ bytes });
 }
 
-/** The results of a watched query as they come, to await one by one. */
-export function collect<T>(stream: QueryStream<T>): { values: T[]; next(): Promise<T>; cancel(): void } {
-  const values: T[] = [];
-  const waiting: ((v: T) => void)[] = [];
-  let taken = 0;
-  const sub = stream.listen((v) => {
-    values.push(v);
-    waiting.shift()?.(v);
-  });
-  return {
-    values,
-    next() {
-      const index = taken++;
-      if (index < values.length) return Promise.resolve(values[index]!);
-      return new Promise<T>((resolve) => waiting.push(resolve));
-    },
-    cancel: () => sub.cancel(),
-  };
+/** Records every value and error of a stream until stopped. */
+export class Recorder<T> {
+  readonly values: T[] = [];
+  readonly errors: unknown[] = [];
+  private readonly _waiters: (() => void)[] = [];
+  private readonly _cancel: () => void;
+  private _taken = 0;
+
+  constructor(stream: QueryStream<T>) {
+    const subscription = stream.listen(
+      (value) => {
+        this.values.push(value);
+        this._wake();
+      },
+      (error) => {
+        this.errors.push(error);
+        this._wake();
+      },
+    );
+    this._cancel = () => subscription.cancel();
+  }
+
+  private _wake(): void {
+    for (const wake of this._waiters.splice(0)) wake();
+  }
+
+  /** Waits until `n` values have arrived. */
+  async until(n: number): Promise<T> {
+    while (this.values.length < n && this.errors.length === 0) {
+      await new Promise<void>((resolve) => this._waiters.push(resolve));
+    }
+    if (this.errors.length > 0) throw this.errors[0];
+    return this.values[n - 1]!;
+  }
+
+  /** The next value not yet taken, in arrival order. */
+  next(): Promise<T> {
+    return this.until(++this._taken);
+  }
+
+  get last(): T {
+    return this.values[this.values.length - 1]!;
+  }
+
+  stop(): void {
+    this._cancel();
+  }
 }

@@ -1,23 +1,19 @@
 // Test support for the personal screens: the whole root view over a real
 // database, the real application service and a stand-in notification
 // facility, at a fixed time in a fixed zone.
-import '../../widgets/jsdom_shims';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { Worker, type MessagePort as NodeMessagePort } from 'node:worker_threads';
+import '../widgets/jsdom_shims.testing';
 import { act, cleanup, render } from '@testing-library/react';
 import { afterEach, beforeEach } from 'vitest';
-import { RecordingDevLog, setDevLog, type DevLog } from '../../../core/dev_log';
-import { connectDatabase, type DatabaseConnection } from '../../../data/db/connection';
-import { nodeDatabasePlatform } from '../../../data/db/connection_node';
-import { AppDatabase } from '../../../data/db/database';
-import type { WorkerLauncher } from '../../../data/db/worker_connect';
-import { AppSettings } from '../../../data/repositories/app_settings';
-import { TestClock, useZone } from '../../../data/repositories/test_support';
-import { AndroidNotificationGateway } from '../../../notifications/notification_gateway';
-import { StandInLocalNotifications } from '../../../platform/local_notifications/stand_in_local_notifications';
-import { ProviderContainer, type Override } from '../../../state/container';
-import { ProviderScope } from '../../../state/container_react';
+import { RecordingDevLog, setDevLog, type DevLog } from '../../core/dev_log';
+import { connectDatabase } from '../../data/db/connection';
+import type { DatabaseConnection } from '../../data/db/database_connection';
+import { nodeDatabasePlatform } from '../../data/db/connection_node';
+import { AppDatabase } from '../../data/db/database';
+import { AppSettings } from '../../data/repositories/app_settings';
+import { AndroidNotificationGateway } from '../../notifications/notification_gateway';
+import { StandInLocalNotifications } from '../../platform/local_notifications/stand_in_local_notifications';
+import { ProviderContainer, type Override } from '../../state/container';
+import { ProviderScope } from '../../state/container_react';
 import {
   appServiceProvider,
   clockProvider,
@@ -25,13 +21,14 @@ import {
   initialSettingsProvider,
   isWebProvider,
   notificationGatewayProvider,
-} from '../../../state/providers';
-import { MarrowfenApp } from '../../../app';
-import { navigatorHistoryProvider, routerProvider } from '../../app_routes';
-import { MemoryHistory } from '../../router/history';
-import { Cadence, CadenceKind } from '../../../domain/models';
-import { AppService } from '../../../state/app_service';
-import { MattersRepository } from '../../../data/repositories/matters_repository';
+} from '../../state/providers';
+import { MarrowfenApp } from '../../app';
+import { navigatorHistoryProvider, routerProvider } from '../app_routes';
+import { MemoryHistory } from '../router/history';
+import { Cadence, CadenceKind } from '../../domain/models';
+import { AppService } from '../../state/app_service';
+import { MattersRepository } from '../../data/repositories/matters_repository';
+import { TestClock, useZone } from '../../core/time_zone.testing';
 
 export interface ScreensOptions {
   readonly isWeb?: boolean;
@@ -46,34 +43,12 @@ let databases = 0;
 /** Every handle the screens' tests opened, watched by `settle`. */
 const connections = new Set<DatabaseConnection>();
 
-/**
- * An empty in-memory database on a worker thread of its own. The worker's
- * path is given as a file path: component tests are transformed for the
- * browser, where a URL made from the module's own address is not a file URL.
- */
+/** An empty in-memory database on a worker thread of its own. */
 function openNodeDatabase(): AppDatabase {
-  const launcher: WorkerLauncher = {
-    launch(start) {
-      const worker = new Worker(NODE_WORKER, { workerData: start, transferList: [start.replyPort as unknown as NodeMessagePort] });
-      worker.unref();
-      return {
-        onExit(listener) {
-          worker.once('exit', listener);
-          worker.once('error', listener);
-        },
-        terminate() {
-          void worker.terminate();
-        },
-      };
-    },
-  };
-  const platform = { ...nodeDatabasePlatform(), launcher };
-  const connection = connectDatabase(platform, `marrowfen-screens-${++databases}`, { closeWhenIdle: true });
+  const connection = connectDatabase(nodeDatabasePlatform(), `marrowfen-screens-${++databases}`, { closeWhenIdle: true });
   connections.add(connection);
   return new AppDatabase(connection);
 }
-
-const NODE_WORKER = join(dirname(fileURLToPath(import.meta.url)), '../../../data/db/node_worker.mjs');
 
 /** Calls of the application service (and its matters repository) still running. */
 let pendingCalls = 0;

@@ -1,6 +1,6 @@
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
-import type { ExecReply, SqlValue } from './protocol';
-import { loadSqlite, memoryEngine, type Sqlite3Module } from './sqlite_engine.js';
+import type { ExecReply, SqlValue } from './worker/protocol';
+import { loadSqlite, memoryEngine, type Sqlite3Module } from './worker/sqlite_engine.js';
 import { TableInfo, type RowClass } from './table';
 import {
   cadencePeriodsTable,

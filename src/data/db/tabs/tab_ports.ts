@@ -4,9 +4,9 @@
  * alive) and broadcast channels (requests to the owner, replies and notices
  * back). Every name derives from the database name.
  */
-import { ownerLockName } from './pool_install';
-import type { ClientRequest, ServerMessage } from './protocol';
-import { serverName } from './worker_connect';
+import { ownerLockName } from '../worker/pool_install';
+import type { ClientRequest, ServerMessage } from '../worker/protocol';
+import { serverName } from '../worker/worker_connect';
 
 /** The part of the Web Locks manager the tabs use; `navigator.locks` in a browser. */
 export interface TabLocks {

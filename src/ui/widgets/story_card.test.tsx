@@ -1,11 +1,12 @@
 // @vitest-environment jsdom
 import { cleanup, render, screen } from '@testing-library/react';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { HijriDate } from '../../../core/hijri';
-import { MatterRow } from '../../../data/db/database';
-import { matterRowFixture, TestClock, useZone } from '../../../data/repositories/test_support';
-import { Story, Verdict } from '../../../domain/models';
+import { HijriDate } from '../../core/hijri';
+import { MatterRow } from '../../data/db/database';
+import { matterRowFixture } from '../../data/repositories/repositories.testing';
+import { Story, Verdict } from '../../domain/models';
 import { closedOnText, StoryCard, StoryTile } from './story_card';
+import { TestClock, useZone } from '../../core/time_zone.testing';
 
 beforeAll(() => useZone('Asia/Riyadh'));
 afterEach(cleanup);

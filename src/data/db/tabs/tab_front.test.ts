@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { PreferencesCompanion, type DatabaseExecutor } from './database';
-import { TabWorld, type TestTab, type TestTabOptions } from './tab_testing';
-import { collect } from './testing';
-import { tabNames } from './tabs';
+import { PreferencesCompanion, type DatabaseExecutor } from '../database';
+import { TabWorld, type TestTab, type TestTabOptions } from './tab_ports.testing';
+import { Recorder } from '../database.testing';
+import { tabNames } from './tab_ports';
 
 let world: TabWorld;
 beforeEach(() => {
@@ -70,8 +70,8 @@ describe('the database shared by the tabs', () => {
 
   it('re-runs the watched queries of every tab after a commit in any tab', async () => {
     const [a, b, c] = await openTabs({}, {}, {});
-    const inOwner = collect(a!.db.select(a!.db.preferences).watch().map((r) => r.map((p) => p.key).sort()));
-    const inClient = collect(c!.db.select(c!.db.preferences).watch().map((r) => r.map((p) => p.key).sort()));
+    const inOwner = new Recorder(a!.db.select(a!.db.preferences).watch().map((r) => r.map((p) => p.key).sort()));
+    const inClient = new Recorder(c!.db.select(c!.db.preferences).watch().map((r) => r.map((p) => p.key).sort()));
     expect([await inOwner.next(), await inClient.next()]).toEqual([[], []]);
     await b!.db.transaction(async (tx) => {
       await put(tx, 'x', '1');
@@ -81,8 +81,8 @@ describe('the database shared by the tabs', () => {
       ['x', 'y'],
       ['x', 'y'],
     ]);
-    inOwner.cancel();
-    inClient.cancel();
+    inOwner.stop();
+    inClient.stop();
   });
 
   it('rolls back the transaction of a tab that dies in the middle of it, and the others go on', async () => {

@@ -7,12 +7,12 @@
  * otherwise fails with an error that says what became of it, so nothing is
  * ever half applied.
  */
-import { StateError } from '../../core/errors';
-import type { ClientRequest, ControlPortMessage, OpenReply, ServerMessage, ServerPortMessage, WireError } from './protocol';
+import { StateError } from '../../../core/errors';
+import type { ClientRequest, ControlPortMessage, OpenReply, ServerMessage, ServerPortMessage, WireError } from '../worker/protocol';
 import { serveOtherTabs } from './tab_owner';
-import { isAbort, tabNames, type Announcement, type TabChannel, type TabPorts, type ToControl, type ToOwner, type ToTab } from './tabs';
-import { CONNECT_ROUNDS, CONNECT_TIMEOUT_MS, PING_TIMEOUT_MS } from './worker_connect';
-import { createDatabaseServer, type DatabaseEngine, type DatabaseServer } from './worker_server.js';
+import { isAbort, tabNames, type Announcement, type TabChannel, type TabPorts, type ToControl, type ToOwner, type ToTab } from './tab_ports';
+import { CONNECT_ROUNDS, CONNECT_TIMEOUT_MS, PING_TIMEOUT_MS } from '../worker/worker_connect';
+import { createDatabaseServer, type DatabaseEngine, type DatabaseServer } from '../worker/worker_server.js';
 
 export interface TabFrontOptions {
   readonly databaseName: string;

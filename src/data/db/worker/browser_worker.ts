@@ -6,8 +6,8 @@ import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import { installWithRetries, POOL_RETRY_DELAYS_MS } from './pool_install';
 import type { WorkerStart } from './protocol';
 import { loadSqlite, memoryEngine, wrapDatabase } from './sqlite_engine.js';
-import { createTabFront } from './tab_front';
-import { browserTabPorts } from './tabs';
+import { createTabFront } from '../tabs/tab_front';
+import { browserTabPorts } from '../tabs/tab_ports';
 import type { DatabaseEngine } from './worker_server.js';
 
 interface SahPool {

@@ -1,14 +1,14 @@
 import type { ReactNode } from 'react';
 import { Button } from 'react-aria-components';
-import { HijriFormat } from '../../../core/hijri';
-import type { MatterRow } from '../../../data/db/tables';
-import { closedDay } from '../../../data/repositories/matters_repository';
-import { Verdict, type Story } from '../../../domain/models';
-import { useMaybeNavigator } from '../../router/navigator_view';
-import { AppBackButton, AppCard, BadgeTone, InitialBadge } from '../../widgets/common';
-import { Glyph, Icon } from '../../widgets/icons';
-import { Ripple } from '../../widgets/ripple';
-import './story.css';
+import { HijriFormat } from '../../core/hijri';
+import type { MatterRow } from '../../data/db/tables';
+import { closedDay } from '../../data/repositories/matters_repository';
+import { Verdict, type Story } from '../../domain/models';
+import { useMaybeNavigator } from '../router/navigator_view';
+import { AppBackButton, AppCard, BadgeTone, InitialBadge } from './common';
+import { Glyph, Icon } from './icons';
+import { Ripple } from './ripple';
+import './story_card.css';
 
 /** The label under which a verdict is named on screen; the story's verdict phrase says the same. */
 export function verdictTitle(verdict: Verdict): string {

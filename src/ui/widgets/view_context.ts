@@ -1,10 +1,10 @@
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef } from 'react';
-import type { MatterRow } from '../../../data/db/database';
-import type { AsyncValue } from '../../../state/container';
-import type { AppNavigator } from '../../router/navigator';
-import { useIsCurrentRoute, useNavigator } from '../../router/navigator_view';
-import { useOverlays, type Overlays } from '../../widgets/overlays';
-import { useSnackMessenger, type SnackMessenger } from '../../widgets/snack';
+import type { MatterRow } from '../../data/db/database';
+import type { AsyncValue } from '../../state/container';
+import type { AppNavigator } from '../router/navigator';
+import { useIsCurrentRoute, useNavigator } from '../router/navigator_view';
+import { useOverlays, type Overlays } from './overlays';
+import { useSnackMessenger, type SnackMessenger } from './snack';
 
 /**
  * What an action started from a view needs after it has awaited something:

@@ -1,4 +1,4 @@
-import { StateError } from '../../core/errors';
+import { StateError } from '../../../core/errors';
 import type { WorkerHello, WorkerStart } from './protocol';
 
 /**
