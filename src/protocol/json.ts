@@ -1,0 +1,257 @@
+/**
+ * A strict JSON reader for the cloud exchanges. `JSON.parse` forgets how a
+ * number was written, so `1.0` and `1e0` would pass as the integer 1; here a
+ * number is a plain JS number only when its text is a whole decimal within the
+ * safe range. Every other number stays a `JsonNumber` holding its own text,
+ * which no integer check accepts. Duplicate keys are refused (two readers
+ * could otherwise disagree on which one counts), and so is nesting deeper than
+ * a limit, so a hostile body cannot exhaust the stack.
+ */
+import { FormatError } from '../core/errors';
+
+export type JsonValue = null | boolean | number | string | JsonNumber | JsonValue[] | JsonObject;
+export interface JsonObject {
+  [key: string]: JsonValue;
+}
+
+/** A number written with a fraction or an exponent, or an integer outside the safe range. */
+export class JsonNumber {
+  constructor(readonly text: string) {}
+  get value(): number {
+    return Number(this.text);
+  }
+  toJSON(): number {
+    return this.value;
+  }
+}
+
+export interface JsonReadOptions {
+  /** Deepest nesting of lists and objects allowed; 64 unless given. */
+  readonly maxDepth?: number;
+}
+
+const DEFAULT_MAX_DEPTH = 64;
+const INTEGER_TEXT = /^-?(0|[1-9][0-9]*)$/;
+
+/** Reads `text` as one JSON value; any fault is a FormatError naming where it is (never the text). */
+export function readJson(text: string, options: JsonReadOptions = {}): JsonValue {
+  return new Reader(text, options.maxDepth ?? DEFAULT_MAX_DEPTH).document();
+}
+
+/** True for a JSON integer written as one (`1`, `-3`), false for `1.0`, `1e0`, `"1"`. */
+export function isJsonInteger(value: unknown): value is number {
+  return typeof value === 'number' && Number.isSafeInteger(value);
+}
+
+/** True for a JSON object (not a list, not null). */
+export function isJsonObject(value: unknown): value is JsonObject {
+  return typeof value === 'object' && value !== null && !Array.isArray(value) && !(value instanceof JsonNumber);
+}
+
+/** The length of `text` in UTF-8 bytes (lone surrogates count as the three bytes of U+FFFD). */
+export function utf8Length(text: string): number {
+  let bytes = 0;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c < 0x80) bytes += 1;
+    else if (c < 0x800) bytes += 2;
+    else if (c >= 0xd800 && c <= 0xdbff && i + 1 < text.length) {
+      const next = text.charCodeAt(i + 1);
+      if (next >= 0xdc00 && next <= 0xdfff) {
+        bytes += 4;
+        i++;
+      } else bytes += 3;
+    } else bytes += 3;
+  }
+  return bytes;
+}
+
+class Reader {
+  private at = 0;
+  constructor(
+    private readonly text: string,
+    private readonly maxDepth: number,
+  ) {}
+
+  document(): JsonValue {
+    this.space();
+    const value = this.value(0);
+    this.space();
+    if (this.at !== this.text.length) this.fail('Unexpected text after the value');
+    return value;
+  }
+
+  private fail(message: string): never {
+    throw new FormatError(`${message} at offset ${this.at}`);
+  }
+
+  private space(): void {
+    const t = this.text;
+    while (this.at < t.length) {
+      const c = t.charCodeAt(this.at);
+      if (c === 0x20 || c === 0x0a || c === 0x0d || c === 0x09) this.at++;
+      else break;
+    }
+  }
+
+  private value(depth: number): JsonValue {
+    const t = this.text;
+    if (this.at >= t.length) this.fail('Unexpected end');
+    const c = t[this.at];
+    switch (c) {
+      case '{':
+        return this.object(depth + 1);
+      case '[':
+        return this.list(depth + 1);
+      case '"':
+        return this.string();
+      case 't':
+        return this.word('true', true);
+      case 'f':
+        return this.word('false', false);
+      case 'n':
+        return this.word('null', null);
+      default:
+        if (c === '-' || (c! >= '0' && c! <= '9')) return this.number();
+        return this.fail('Unexpected character');
+    }
+  }
+
+  private word<T>(word: string, value: T): T {
+    if (!this.text.startsWith(word, this.at)) this.fail('Unexpected word');
+    this.at += word.length;
+    return value;
+  }
+
+  private number(): number | JsonNumber {
+    const match = /-?(0|[1-9][0-9]*)(\.[0-9]+)?([eE][+-]?[0-9]+)?/y;
+    match.lastIndex = this.at;
+    const found = match.exec(this.text);
+    if (found === null || found[0] === '-' || found[0].length === 0) this.fail('Malformed number');
+    const text = found[0];
+    this.at += text.length;
+    const next = this.text[this.at];
+    if (next !== undefined && /[0-9.eE+-]/.test(next)) this.fail('Malformed number');
+    if (INTEGER_TEXT.test(text)) {
+      const value = Number(text);
+      if (Number.isSafeInteger(value)) return value === 0 ? 0 : value;
+    }
+    return new JsonNumber(text);
+  }
+
+  private string(): string {
+    const t = this.text;
+    this.at++; // opening quote
+    let out = '';
+    let runStart = this.at;
+    while (true) {
+      if (this.at >= t.length) this.fail('Unterminated string');
+      const c = t.charCodeAt(this.at);
+      if (c === 0x22) {
+        out += t.slice(runStart, this.at);
+        this.at++;
+        return out;
+      }
+      if (c < 0x20) this.fail('Control character in string');
+      if (c !== 0x5c) {
+        this.at++;
+        continue;
+      }
+      out += t.slice(runStart, this.at);
+      const e = t[this.at + 1];
+      this.at += 2;
+      switch (e) {
+        case '"':
+          out += '"';
+          break;
+        case '\\':
+          out += '\\';
+          break;
+        case '/':
+          out += '/';
+          break;
+        case 'b':
+          out += '\b';
+          break;
+        case 'f':
+          out += '\f';
+          break;
+        case 'n':
+          out += '\n';
+          break;
+        case 'r':
+          out += '\r';
+          break;
+        case 't':
+          out += '\t';
+          break;
+        case 'u': {
+          const hex = t.slice(this.at, this.at + 4);
+          if (!/^[0-9a-fA-F]{4}$/.test(hex)) this.fail('Malformed escape');
+          out += String.fromCharCode(parseInt(hex, 16));
+          this.at += 4;
+          break;
+        }
+        default:
+          this.at -= 2;
+          this.fail('Malformed escape');
+      }
+      runStart = this.at;
+    }
+  }
+
+  private list(depth: number): JsonValue[] {
+    if (depth > this.maxDepth) this.fail('Nesting too deep');
+    this.at++;
+    const out: JsonValue[] = [];
+    this.space();
+    if (this.text[this.at] === ']') {
+      this.at++;
+      return out;
+    }
+    while (true) {
+      this.space();
+      out.push(this.value(depth));
+      this.space();
+      const c = this.text[this.at];
+      if (c === ',') this.at++;
+      else if (c === ']') {
+        this.at++;
+        return out;
+      } else this.fail('Expected "," or "]"');
+    }
+  }
+
+  private object(depth: number): JsonObject {
+    if (depth > this.maxDepth) this.fail('Nesting too deep');
+    this.at++;
+    const out: JsonObject = {};
+    const seen = new Set<string>();
+    this.space();
+    if (this.text[this.at] === '}') {
+      this.at++;
+      return out;
+    }
+    while (true) {
+      this.space();
+      if (this.text[this.at] !== '"') this.fail('Expected a key');
+      const key = this.string();
+      if (seen.has(key)) this.fail('Duplicate key');
+      seen.add(key);
+      this.space();
+      if (this.text[this.at] !== ':') this.fail('Expected ":"');
+      this.at++;
+      this.space();
+      const value = this.value(depth);
+      // A plain assignment of "__proto__" would replace the prototype instead.
+      Object.defineProperty(out, key, { value, enumerable: true, writable: true, configurable: true });
+      this.space();
+      const c = this.text[this.at];
+      if (c === ',') this.at++;
+      else if (c === '}') {
+        this.at++;
+        return out;
+      } else this.fail('Expected "," or "}"');
+    }
+  }
+}
