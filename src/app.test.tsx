@@ -2,7 +2,9 @@
 import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { configureLocalTimeZone, localZone, resetTimeZoneState, setDeviceZone } from './core/time_zone';
-import type { AccountService, CloudRooms, SyncEngine } from './data/cloud/cloud_seams';
+import type { AccountService } from './data/account/account_service';
+import type { CloudRooms } from './data/rooms/cloud_rooms';
+import type { SyncEngine } from './data/sync/sync_engine';
 import type { NotificationResponse } from './notifications/notification_gateway';
 import { BroadcastController, bootstrap, showStartupFailure } from './bootstrap';
 import { RecordingDevLog, setDevLog } from './core/dev_log';

@@ -3,7 +3,8 @@ import { createRoot, type Root } from 'react-dom/client';
 import { logFailure } from './core/dev_log';
 import { StateError } from './core/errors';
 import { configureLocalTimeZone } from './core/time_zone';
-import { prepareCloud } from './data/cloud/cloud_seams';
+import { browserCloudOptions } from './data/cloud/cloud_platforms';
+import { configureNativeCloud, prepareCloud } from './data/cloud/native_cloud';
 import type { AppDatabase } from './data/db/database';
 import { openAppDatabase, setDatabasePlatform } from './data/db/connection';
 import { webDatabasePlatform } from './data/db/connection_web';
@@ -222,6 +223,13 @@ export const browserPlatform: BuildPlatform = Object.freeze({
     setDatabasePlatform(webDatabasePlatform());
     setLocalNotifications(new BrowserLocalNotifications());
     setBackgroundWork(browserBackgroundWork);
+    configureNativeCloud(() =>
+      browserCloudOptions({
+        baseAddress: import.meta.env['VITE_CLOUD_BASE_ADDRESS'] as string | undefined,
+        issuer: import.meta.env['VITE_OIDC_ISSUER'] as string | undefined,
+        clientId: import.meta.env['VITE_OIDC_CLIENT_ID'] as string | undefined,
+      }),
+    );
   },
 });
 

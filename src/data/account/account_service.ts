@@ -42,6 +42,8 @@ export const accountUnreachable = new AccountUnreachable();
 
 /** The part of the transport whose held name and e-mail the account shows and forgets. */
 export interface AccountHolder {
+  /** Whether a session token is held. */
+  readonly hasSession: boolean;
   readonly accountName: string | null;
   readonly accountEmail: string | null;
   clear(): void;

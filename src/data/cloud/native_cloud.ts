@@ -269,3 +269,33 @@ export function checkedBaseAddress(text: string): URL {
   if (url.protocol === 'http:' && isLoopback(url.hostname)) return url;
   throw new ArgumentError('must use https except on loopback', 'baseAddress');
 }
+
+// ---------------------------------------------------------------------------
+// The process-wide transport
+
+let makeOptions: (() => NativeCloudOptions) | undefined;
+let instance: NativeCloud | undefined;
+
+/** Says how this execution context's transport is made; start-up and the background task call it first. */
+export function configureNativeCloud(options: () => NativeCloudOptions, { ifUnset = false } = {}): void {
+  if (ifUnset && makeOptions !== undefined) return;
+  makeOptions = options;
+}
+
+export function isNativeCloudConfigured(): boolean {
+  return makeOptions !== undefined;
+}
+
+/** The one transport of this execution context, made at its first use. */
+export function nativeCloud(): NativeCloud {
+  if (instance === undefined) {
+    if (makeOptions === undefined) throw new StateError('The cloud transport has not been configured');
+    instance = new NativeCloud(makeOptions());
+  }
+  return instance;
+}
+
+/** Restores the stored session into the process-wide transport; a failing secure store fails it. */
+export async function prepareCloud(): Promise<void> {
+  await nativeCloud().restore();
+}
