@@ -61,13 +61,13 @@ await watched.transaction(async (tx) => {
   for (let i = 0; i < MATTERS; i++) await tx.insert(tx.matters, matter(i));
 });
 let onResult: () => void = () => {};
-const subscription = watched
+const unsubscribe = watched
   .select(watched.matters, { where: watched.matters.closedAt.isNull(), orderBy: [watched.matters.id.desc()] })
   .watch()
-  .listen(() => onResult());
+  .subscribe(() => onResult());
 
 afterAll(async () => {
-  subscription.cancel();
+  unsubscribe();
   await Promise.all([db.close(), watched.close()]);
 });
 

@@ -52,7 +52,7 @@ if (Number(written!.n) !== MATTERS * DAYS) throw new Error(`fixture has ${String
 
 // One long-lived watcher, as the home screen keeps; each write wakes it once.
 let waiting: ((items: OpenMatterItem[]) => void) | undefined;
-const subscription = repo.watchOpenMatters(today).listen((items) => waiting?.(items));
+const unsubscribe = repo.watchOpenMatters(today).subscribe((items) => waiting?.(items));
 let extraDay = today.addDays(1);
 
 function nextResult(): Promise<OpenMatterItem[]> {
@@ -62,7 +62,7 @@ function nextResult(): Promise<OpenMatterItem[]> {
 }
 
 afterAll(async () => {
-  subscription.cancel();
+  unsubscribe();
   await db.close();
 });
 

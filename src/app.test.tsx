@@ -3,10 +3,12 @@ import { act, cleanup, fireEvent, screen, within } from '@testing-library/react'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { configureLocalTimeZone, localZone, resetTimeZoneState, setDeviceZone } from './core/time_zone';
 import type { AccountService } from './data/account/account_service';
+import { AccountStatus } from './data/account/account_service';
 import type { CloudRooms } from './data/rooms/cloud_rooms';
 import type { SyncEngine } from './data/sync/sync_engine';
 import type { NotificationResponse } from './notifications/notification_gateway';
-import { BroadcastController, bootstrap, showStartupFailure } from './bootstrap';
+import { bootstrap, showStartupFailure } from './bootstrap';
+import { Broadcast } from './core/events';
 import { RecordingDevLog, setDevLog } from './core/dev_log';
 import {
   accountProvider,
@@ -32,7 +34,7 @@ const stack = stackOf;
 
 /** The three cloud services, recording what the root view asks of them. */
 function cloudServices(calls: string[]) {
-  const notifier = { addListener() {}, removeListener() {}, known: true, state: { status: 1, name: null, email: null } };
+  const notifier = { subscribe: () => () => {}, known: true, state: { status: AccountStatus.signedIn, name: null, email: null } };
   const account = { ...notifier, check: async () => void calls.push('account.check') } as unknown as AccountService;
   const rooms = {
     ...notifier,
@@ -108,15 +110,15 @@ describe('the root view', () => {
   });
 
   it('handles taps while running over the current page, and none once it is gone', async () => {
-    const responses = new BroadcastController<NotificationResponse>();
-    const app = renderApp({ onboardingDone: true, overrides: [notificationResponsesProvider.overrideWithValue(responses.stream)] });
+    const responses = new Broadcast<NotificationResponse>();
+    const app = renderApp({ onboardingDone: true, overrides: [notificationResponsesProvider.overrideWithValue(responses)] });
     await settle();
     act(() => app.navigator().go('/settings'));
-    responses.add({ actionId: 'cadence', payload: 'r|5|2025-03-14|1260' });
+    responses.emit({ actionId: 'cadence', payload: 'r|5|2025-03-14|1260' });
     await settle();
     expect(stack(app.navigator())).toEqual(['shell /settings', '/matter/5?cadence=1']);
     app.view.unmount();
-    responses.add({ actionId: null, payload: 's|1446-09|2025-03-01|480' });
+    responses.emit({ actionId: null, payload: 's|1446-09|2025-03-01|480' });
     await settle();
     expect(app.service.calls).not.toContain('markSeasonOpened 1446-09');
   });

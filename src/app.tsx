@@ -118,7 +118,7 @@ export function MarrowfenApp() {
       onResume: () => onResume(container),
       onHide: () => onHide(container),
     });
-    const unsubscribe = subscribe(container.read(notificationResponsesProvider), (response) => {
+    const unsubscribe = container.read(notificationResponsesProvider).subscribe((response) => {
       void handleNotification(container, response, false);
     });
     // Passive effects of the first render run once it has been painted: this is the end of the first frame.
@@ -144,13 +144,6 @@ export function MarrowfenApp() {
       </div>
     </AppFrame>
   );
-}
-
-type Stream<T> = { subscribe(observer: { next(value: T): void; error(error: unknown): void; complete(): void }): (() => void) | { unsubscribe(): void } };
-
-function subscribe<T>(stream: Stream<T>, onEvent: (event: T) => void): () => void {
-  const subscription = stream.subscribe({ next: onEvent, error: () => {}, complete: () => {} });
-  return typeof subscription === 'function' ? subscription : () => subscription.unsubscribe();
 }
 
 // In a browser the page may run under a notch or a gesture bar: screens keep clear of these insets.

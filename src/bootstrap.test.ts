@@ -205,14 +205,10 @@ describe('start-up', () => {
     const seen: NotificationResponse[] = [];
     const before = { notificationId: 1, actionId: null, payload: 'dropped' };
     notifications.settings!.onForegroundResponse!(before);
-    const stop = container.read(notificationResponsesProvider).subscribe({
-      next: (r) => seen.push(r),
-      error: () => {},
-      complete: () => {},
-    });
+    const stop = container.read(notificationResponsesProvider).subscribe((r) => void seen.push(r));
     notifications.settings!.onForegroundResponse!({ notificationId: 2, actionId: 'cadence', payload: 'r|5|2025-03-14|1260' });
     expect(seen).toEqual([{ actionId: 'cadence', payload: 'r|5|2025-03-14|1260' }]);
-    (typeof stop === 'function' ? stop : () => stop.unsubscribe())();
+    stop();
     notifications.settings!.onForegroundResponse!({ notificationId: 3, actionId: null, payload: 'later' });
     expect(seen).toHaveLength(1);
   });

@@ -1,7 +1,8 @@
 import { createElement } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
-import { logFailure } from './core/dev_log';
+import { APP_LOG, logFailure } from './core/dev_log';
 import { StateError } from './core/errors';
+import { Broadcast } from './core/events';
 import { configureLocalTimeZone } from './core/time_zone';
 import { browserCloudOptions } from './data/cloud/cloud_platforms';
 import { configureNativeCloud, prepareCloud } from './data/cloud/native_cloud';
@@ -27,14 +28,13 @@ import {
   setLocalNotifications,
   type LocalNotifications,
 } from './platform/local_notifications/local_notifications';
-import { ProviderContainer, type Override, type StreamObserver, type Subscribable } from './state/container';
+import { ProviderContainer, type Override } from './state/container';
 import { ProviderScope } from './state/container_react';
 import { isWebProvider, startupOverrides } from './state/providers';
 import { MarrowfenApp } from './app';
 import { licenceParagraphs, licenceRegistry, type LicenceEntry, type LicenceRegistry } from './ui/licence_registry';
 import { StartupError } from './ui/screens/startup_error';
 
-const LOG = 'marrowfen';
 
 /** The periodic reconcile of the background, every six hours; a new start updates the registration. */
 export const RECONCILE_TASK: PeriodicTaskSpec = Object.freeze({
@@ -70,32 +70,11 @@ export async function* fontLicences(): AsyncIterable<LicenceEntry> {
   }
 }
 
-/**
- * A stream that hands each event to the listeners present at that moment and
- * keeps nothing for later ones.
- */
-export class BroadcastController<T> {
-  private readonly observers = new Set<StreamObserver<T>>();
-
-  readonly stream: Subscribable<T> = {
-    subscribe: (observer) => {
-      this.observers.add(observer);
-      return () => {
-        this.observers.delete(observer);
-      };
-    },
-  };
-
-  add = (event: T): void => {
-    for (const observer of [...this.observers]) observer.next(event);
-  };
-}
-
-let responseController: BroadcastController<NotificationResponse> | undefined;
+let responseController: Broadcast<NotificationResponse> | undefined;
 
 /** The app's controller of notification responses: made at its first use, never closed. */
-export function notificationResponses(): BroadcastController<NotificationResponse> {
-  responseController ??= new BroadcastController<NotificationResponse>();
+export function notificationResponses(): Broadcast<NotificationResponse> {
+  responseController ??= new Broadcast<NotificationResponse>();
   return responseController;
 }
 
@@ -153,10 +132,10 @@ export async function startUp(steps: StartupSteps): Promise<Started> {
   let launchNotification: NotificationResponse | null = null;
   try {
     launchNotification = await gateway.initialize(onBackgroundNotificationResponse, {
-      onResponse: notificationResponses().add,
+      onResponse: (response) => notificationResponses().emit(response),
     });
   } catch (error) {
-    logFailure(LOG, 'Notification setup failed', error);
+    logFailure(APP_LOG, 'Notification setup failed', error);
   }
 
   await registerBackgroundWork(steps.backgroundWork());
@@ -169,7 +148,7 @@ export async function startUp(steps: StartupSteps): Promise<Started> {
       initialSettings,
       accountKnown,
       launchNotification,
-      notificationResponses: notificationResponses().stream,
+      notificationResponses: notificationResponses(),
     }),
     isWebProvider.overrideWithValue(steps.isWeb),
   ];
@@ -183,7 +162,7 @@ async function registerBackgroundWork(work: BackgroundWork | undefined): Promise
     await work.initialize(workmanagerDispatcher);
     await work.registerPeriodicTask(RECONCILE_TASK);
   } catch (error) {
-    logFailure(LOG, 'WorkManager registration failed', error);
+    logFailure(APP_LOG, 'WorkManager registration failed', error);
   }
 }
 
@@ -243,10 +222,10 @@ export async function bootstrap(platform: BuildPlatform): Promise<void> {
 
 /** Shows the start-up error page in place of the app, which never started. */
 export function showStartupFailure(error: unknown): void {
-  logFailure(LOG, 'Start-up failed', error);
+  logFailure(APP_LOG, 'Start-up failed', error);
   try {
     readyUserInterface().render(createElement(StartupError));
   } catch (renderError) {
-    logFailure(LOG, 'The start-up error page could not be shown', renderError);
+    logFailure(APP_LOG, 'The start-up error page could not be shown', renderError);
   }
 }

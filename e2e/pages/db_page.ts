@@ -72,7 +72,7 @@ const page: DbPage = {
   watch() {
     everyRow()
       .watch()
-      .listen((rows) => {
+      .subscribe((rows) => {
         latest = rows;
       });
   },

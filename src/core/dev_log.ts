@@ -4,6 +4,9 @@
  * Code logs through `devLog()`; start-up may install another sink, and tests
  * install a `RecordingDevLog` to read back exactly what was written.
  */
+/** The app's log name; a part of the app may log under a name of its own below it ("marrowfen.reconcile"). */
+export const APP_LOG = 'marrowfen';
+
 export interface DevLogLine {
   readonly name: string;
   readonly message: string;

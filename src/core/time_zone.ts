@@ -1,4 +1,4 @@
-import { devLog } from './dev_log';
+import { APP_LOG, devLog } from './dev_log';
 import { Temporal, type ZonedDateTime } from './temporal';
 
 /**
@@ -66,7 +66,7 @@ export async function configureLocalTimeZone(): Promise<boolean> {
   try {
     zone = lookUpZone(await deviceZone.currentZoneName());
   } catch (error) {
-    devLog().log({ name: 'marrowfen', message: `Unknown time zone, using ${FALLBACK_ZONE}: ${errorText(error)}` });
+    devLog().log({ name: APP_LOG, message: `Unknown time zone, using ${FALLBACK_ZONE}: ${errorText(error)}` });
     zone = lookUpZone(FALLBACK_ZONE);
   }
   return zone !== before;

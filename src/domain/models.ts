@@ -1,155 +1,30 @@
 import { ArgumentError } from '../core/errors';
 import { HijriDate } from '../core/hijri';
 import type { LocalDay } from '../core/local_day';
-
-/**
- * The base of the stored enumerations: each value is a frozen singleton with
- * its stored index and its name. The index order is part of the stored format
- * (database columns and sync records) and must never change.
- */
-abstract class IndexedValue<N extends string> {
-  protected constructor(
-    readonly index: number,
-    readonly name: N,
-  ) {}
-
-  protected abstract get typeName(): string;
-
-  /** "CadenceKind.weekdays": the type name, a full stop and the value name. */
-  toString(): string {
-    return `${this.typeName}.${this.name}`;
-  }
-
-  toJSON(): string {
-    return this.toString();
-  }
-}
-
-/** Object.freeze that keeps the class type (the mapped Readonly type drops protected members). */
-function frozen<T extends object>(value: T): T {
-  return Object.freeze(value);
-}
-
-function valueAt<T>(values: readonly T[], index: number, typeName: string): T {
-  const value = Number.isInteger(index) ? values[index] : undefined;
-  if (value === undefined) throw ArgumentError.value(index, 'index', `Unknown ${typeName} index`);
-  return value;
-}
-
-function valueNamed<T extends { name: string }>(values: readonly T[], name: string, typeName: string): T {
-  const value = values.find((v) => v.name === name);
-  if (value === undefined) throw ArgumentError.value(name, 'name', `Unknown ${typeName} name`);
-  return value;
-}
+import { storedEnum, type EnumValue } from '../core/stored_enum';
 
 /** How often a matter asks for a check-in. */
-export class CadenceKind extends IndexedValue<'daily' | 'weekdays' | 'none'> {
-  static readonly daily = frozen(new CadenceKind(0, 'daily'));
-  static readonly weekdays = frozen(new CadenceKind(1, 'weekdays'));
-  static readonly none = frozen(new CadenceKind(2, 'none'));
-  static readonly values: readonly CadenceKind[] = Object.freeze([CadenceKind.daily, CadenceKind.weekdays, CadenceKind.none]);
-  /** The largest stored index; an incoming record must not exceed it. */
-  static readonly maxIndex = CadenceKind.values.length - 1;
-
-  protected get typeName(): string {
-    return 'CadenceKind';
-  }
-
-  /** The value stored as `index`; an unknown index is an argument error. */
-  static fromIndex(index: number): CadenceKind {
-    return valueAt(CadenceKind.values, index, 'CadenceKind');
-  }
-
-  static byName(name: string): CadenceKind {
-    return valueNamed(CadenceKind.values, name, 'CadenceKind');
-  }
-}
+export const CadenceKind = storedEnum('CadenceKind', ['daily', 'weekdays', 'none']);
+export type CadenceKind = EnumValue<typeof CadenceKind>;
 
 /** How a closed matter ended. */
-export class Verdict extends IndexedValue<'answered' | 'otherwise' | 'disliked'> {
-  static readonly answered = frozen(new Verdict(0, 'answered'));
-  static readonly otherwise = frozen(new Verdict(1, 'otherwise'));
-  static readonly disliked = frozen(new Verdict(2, 'disliked'));
-  static readonly values: readonly Verdict[] = Object.freeze([Verdict.answered, Verdict.otherwise, Verdict.disliked]);
-  static readonly maxIndex = Verdict.values.length - 1;
-
-  protected get typeName(): string {
-    return 'Verdict';
-  }
-
-  static fromIndex(index: number): Verdict {
-    return valueAt(Verdict.values, index, 'Verdict');
-  }
-
-  static byName(name: string): Verdict {
-    return valueNamed(Verdict.values, name, 'Verdict');
-  }
-}
+export const Verdict = storedEnum('Verdict', ['answered', 'otherwise', 'disliked']);
+export type Verdict = EnumValue<typeof Verdict>;
 
 /** Where a check-in was recorded: the app, or the "commit" action of a reminder. */
-export class EntrySource extends IndexedValue<'app' | 'notification'> {
-  static readonly app = frozen(new EntrySource(0, 'app'));
-  static readonly notification = frozen(new EntrySource(1, 'notification'));
-  static readonly values: readonly EntrySource[] = Object.freeze([EntrySource.app, EntrySource.notification]);
-  static readonly maxIndex = EntrySource.values.length - 1;
-
-  protected get typeName(): string {
-    return 'EntrySource';
-  }
-
-  static fromIndex(index: number): EntrySource {
-    return valueAt(EntrySource.values, index, 'EntrySource');
-  }
-
-  static byName(name: string): EntrySource {
-    return valueNamed(EntrySource.values, name, 'EntrySource');
-  }
-}
+export const EntrySource = storedEnum('EntrySource', ['app', 'notification']);
+export type EntrySource = EnumValue<typeof EntrySource>;
 
 /** What a memory is: the anniversary of a closing, or a seasonal review. */
-export class MemoryKind extends IndexedValue<'anniversary' | 'season'> {
-  static readonly anniversary = frozen(new MemoryKind(0, 'anniversary'));
-  static readonly season = frozen(new MemoryKind(1, 'season'));
-  static readonly values: readonly MemoryKind[] = Object.freeze([MemoryKind.anniversary, MemoryKind.season]);
-  static readonly maxIndex = MemoryKind.values.length - 1;
+export const MemoryKind = storedEnum('MemoryKind', ['anniversary', 'season']);
+export type MemoryKind = EnumValue<typeof MemoryKind>;
 
-  protected get typeName(): string {
-    return 'MemoryKind';
-  }
-
-  static fromIndex(index: number): MemoryKind {
-    return valueAt(MemoryKind.values, index, 'MemoryKind');
-  }
-
-  static byName(name: string): MemoryKind {
-    return valueNamed(MemoryKind.values, name, 'MemoryKind');
-  }
-}
-
-/** The seasonal reviews, each on the first day of its Hijri month; taken in this order within a year. */
-export class Season extends IndexedValue<'muharram' | 'ramadan' | 'dhulHijjah'> {
-  static readonly muharram = frozen(new Season(0, 'muharram', 1));
-  static readonly ramadan = frozen(new Season(1, 'ramadan', 9));
-  static readonly dhulHijjah = frozen(new Season(2, 'dhulHijjah', 12));
-  static readonly values: readonly Season[] = Object.freeze([Season.muharram, Season.ramadan, Season.dhulHijjah]);
-
-  private constructor(
-    index: number,
-    name: 'muharram' | 'ramadan' | 'dhulHijjah',
-    /** The Hijri month on whose first day the season falls. */
-    readonly month: number,
-  ) {
-    super(index, name);
-  }
-
-  protected get typeName(): string {
-    return 'Season';
-  }
-
-  static fromIndex(index: number): Season {
-    return valueAt(Season.values, index, 'Season');
-  }
-}
+/**
+ * The seasonal reviews, each on the first day of its Hijri month (`month`);
+ * taken in this order within a year.
+ */
+export const Season = storedEnum('Season', { muharram: { month: 1 }, ramadan: { month: 9 }, dhulHijjah: { month: 12 } });
+export type Season = EnumValue<typeof Season>;
 
 const ALL_DAYS_MASK = 127;
 

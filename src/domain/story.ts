@@ -1,6 +1,7 @@
 import { Arabic } from '../core/arabic';
 import { HijriFormat } from '../core/hijri';
-import { Story, type StoryFacts, Verdict } from './models';
+import { S } from '../l10n/strings';
+import { Story, type StoryFacts } from './models';
 
 let endPunctuation: RegExp | undefined;
 
@@ -8,18 +9,6 @@ let endPunctuation: RegExp | undefined;
 function endsInPunctuation(text: string): boolean {
   endPunctuation ??= /[.!؟?…،,:؛]$/;
   return endPunctuation.test(text);
-}
-
-function verdictPhrase(verdict: Verdict): string {
-  switch (verdict) {
-    case Verdict.answered:
-      return 'استُجيب لي';
-    case Verdict.otherwise:
-      return 'انتهى بغير ما طلبتُ';
-    case Verdict.disliked:
-      return 'انتهى بما لا أحب';
-  }
-  throw new TypeError(`Unknown verdict: ${String(verdict)}`);
 }
 
 /** Tells a closed matter's course back as a short first-person story. */
@@ -33,7 +22,7 @@ export const StoryBuilder = {
     });
     return new Story({
       title: facts.title.trim(),
-      verdict: verdictPhrase(facts.verdict),
+      verdict: S.verdictLabel(facts.verdict),
       span: `${HijriFormat.range(facts.openedHijri, facts.closedHijri)}، ${StoryBuilder.duration(facts.durationDays)}`,
       opening: `فتحتُ هذا الشأن يوم ${HijriFormat.withWeekday(facts.openedWeekday, facts.openedHijri)}، وكان حاله:`,
       openingState: facts.openingState.trim(),

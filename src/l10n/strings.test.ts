@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { HijriDate } from '../core/hijri';
-import { Cadence, CadenceKind } from '../domain/models';
+import { Cadence, CadenceKind, Verdict } from '../domain/models';
 import { S } from './strings';
 
 describe('season and anniversary texts', () => {
@@ -55,6 +55,16 @@ describe('cadence labels', () => {
     [new Cadence(CadenceKind.weekdays, 1260, { weekdays: [] }), 'بلا تذكير'],
   ])('%s reads %s', (cadence, text) => {
     expect(S.cadenceLabel(cadence)).toBe(text);
+  });
+});
+
+describe('verdict labels', () => {
+  it.each([
+    [Verdict.answered, 'استُجيب لي'],
+    [Verdict.otherwise, 'انتهى بغير ما طلبتُ'],
+    [Verdict.disliked, 'انتهى بما لا أحب'],
+  ])('names %s as "%s"', (verdict, label) => {
+    expect(S.verdictLabel(verdict)).toBe(label);
   });
 });
 

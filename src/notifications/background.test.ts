@@ -157,7 +157,7 @@ describe('background entry points', () => {
     it('records the reminder’s own day from a background context, and the app’s watched entries see it', async () => {
       const matterId = await openDailyMatter();
       const seen: EntryRow[][] = [];
-      const watching = new MattersRepository(app).watchEntries(matterId).listen((rows) => seen.push(rows));
+      const stopWatching = new MattersRepository(app).watchEntries(matterId).subscribe((rows) => seen.push(rows));
       try {
         await work.trigger(TASK.uniqueName);
         const id = NotificationIds.reminder(matterId, LocalDay.parse('2025-03-10'));
@@ -176,7 +176,7 @@ describe('background entry points', () => {
         expect(entry!.source).toBe(EntrySource.notification);
         expectEveryHandleClosed(1);
       } finally {
-        watching.cancel();
+        stopWatching();
       }
     });
 

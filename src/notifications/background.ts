@@ -7,7 +7,7 @@
  * The facilities of the context (local notifications, background work, the
  * database platform) are the ones the platform installed for it.
  */
-import { logFailure } from '../core/dev_log';
+import { APP_LOG, logFailure } from '../core/dev_log';
 import { configureLocalTimeZone } from '../core/time_zone';
 import { deviceCloudOptions } from '../data/cloud/cloud_platforms';
 import { configureNativeCloud, nativeCloud, prepareCloud } from '../data/cloud/native_cloud';
@@ -25,7 +25,6 @@ import { AndroidNotificationGateway, COMMIT_ACTION_ID, type NotificationResponse
 import { NotificationPayload, ReminderPayload } from './notification_payload';
 import { Reconciler } from './reconciler';
 
-const LOG = 'marrowfen';
 
 /**
  * The entry point of the periodic task's context: hands the scheduler one
@@ -37,7 +36,7 @@ export function workmanagerDispatcher(): void {
       await runBackgroundReconcile();
       return true;
     } catch (error) {
-      logFailure(LOG, 'Background reconcile failed', error);
+      logFailure(APP_LOG, 'Background reconcile failed', error);
       return false;
     }
   });
@@ -62,7 +61,7 @@ export async function runBackgroundReconcile(): Promise<void> {
         nativeCloud(),
       );
     } catch (error) {
-      logFailure(LOG, 'Background sync failed', error);
+      logFailure(APP_LOG, 'Background sync failed', error);
     }
     const gateway = new AndroidNotificationGateway(localNotifications());
     await gateway.initialize(onBackgroundNotificationResponse);
@@ -105,7 +104,7 @@ export async function commitFromNotification(payload: string | null): Promise<bo
     });
     return made !== null;
   } catch (error) {
-    logFailure(LOG, 'Commit from notification failed', error);
+    logFailure(APP_LOG, 'Commit from notification failed', error);
     return false;
   } finally {
     await database.close();

@@ -1,4 +1,4 @@
-import { devLog, logFailure } from '../core/dev_log';
+import { APP_LOG, devLog, logFailure } from '../core/dev_log';
 import { HijriCalendarService } from '../core/hijri';
 import { LocalDay } from '../core/local_day';
 import { Temporal } from '../core/temporal';
@@ -16,7 +16,7 @@ import {
   type ReminderSourceFields,
 } from './notification_planner';
 
-export const RECONCILE_LOG = 'marrowfen.reconcile';
+export const RECONCILE_LOG = `${APP_LOG}.reconcile`;
 
 /** What a run reads of the matters: the open matters' reminders and the closed matters. */
 export interface ReconcileMatters {

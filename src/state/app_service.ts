@@ -1,4 +1,4 @@
-import { logFailure } from '../core/dev_log';
+import { APP_LOG, logFailure } from '../core/dev_log';
 import { FormatError, StateError } from '../core/errors';
 import { HijriCalendarService, HijriDate } from '../core/hijri';
 import { readInt } from '../core/int_reader';
@@ -29,7 +29,6 @@ export class SeasonReview {
   }
 }
 
-const LOG = 'marrowfen';
 
 /**
  * The one way the personal screens, and notification taps and actions, change
@@ -77,7 +76,7 @@ export class AppService {
     try {
       await this.gateway.cancel(id);
     } catch (error) {
-      logFailure(LOG, `Could not cancel reminder ${id}`, error);
+      logFailure(APP_LOG, `Could not cancel reminder ${id}`, error);
     }
   }
 

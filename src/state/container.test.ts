@@ -11,11 +11,14 @@ import {
   notifierProvider,
   provider,
   streamProvider,
-  type Listenable,
   type Provider,
-  type StreamObserver,
-  type Subscribable,
 } from './container';
+import type { Subscribable } from '../core/events';
+
+interface Observer<T> {
+  next(value: T): void;
+  error(error: unknown): void;
+}
 
 /** A notifier holding whatever a test sets. */
 class Box<T> extends Notifier<T> {
@@ -33,10 +36,11 @@ function box<T>(initial: T, name?: string) {
 
 /** A hand-driven push source that counts its subscribers. */
 class Source<T> implements Subscribable<T> {
-  readonly observers = new Set<StreamObserver<T>>();
-  subscribe(observer: StreamObserver<T>) {
+  readonly observers = new Set<Observer<T>>();
+  subscribe(next: (value: T) => void, error: (error: unknown) => void = () => {}) {
+    const observer = { next, error };
     this.observers.add(observer);
-    return () => this.observers.delete(observer);
+    return () => void this.observers.delete(observer);
   }
   emit(value: T) {
     for (const o of [...this.observers]) o.next(value);
@@ -47,17 +51,15 @@ class Source<T> implements Subscribable<T> {
 }
 
 /** A change announcer; `live` iterates its own set, as a naive one does. */
-class Announcer implements Listenable {
+class Announcer implements Subscribable {
   readonly listeners = new Set<() => void>();
   constructor(
     public state: number,
     private readonly live = false,
   ) {}
-  addListener(listener: () => void) {
+  subscribe(listener: () => void) {
     this.listeners.add(listener);
-  }
-  removeListener(listener: () => void) {
-    this.listeners.delete(listener);
+    return () => void this.listeners.delete(listener);
   }
   set(state: number) {
     this.state = state;
@@ -474,9 +476,9 @@ describe('stream providers', () => {
 
   it('takes an event delivered while subscribing as the first state', () => {
     const p = streamProvider<string>(() => ({
-      subscribe(observer) {
-        observer.next('at once');
-        return { unsubscribe() {} };
+      subscribe(listener) {
+        listener('at once');
+        return () => {};
       },
     }));
     expect(new ProviderContainer().read(p)).toEqual(AsyncValue.data('at once'));
@@ -575,8 +577,8 @@ describe('families', () => {
     const container = new ProviderContainer({
       overrides: [
         room.overrideWith((_ref, id) => ({
-          subscribe(observer) {
-            observer.next(`snapshot of ${id}`);
+          subscribe(listener) {
+            listener(`snapshot of ${id}`);
             return () => {};
           },
         })),

@@ -16,13 +16,12 @@
  * inside it: an invalidation fired from a listener is deferred, not re-entrant.
  */
 import { ArgumentError, StateError } from '../core/errors';
+import type { Subscribable, Unsubscribe } from '../core/events';
 
 /** The error of a provider that only start-up can supply. */
 export class UnimplementedError extends Error {
   override readonly name = 'UnimplementedError';
 }
-
-export type Unsubscribe = () => void;
 
 // ---------------------------------------------------------------------------
 // Async values
@@ -73,23 +72,12 @@ export class AsyncValue<T> {
   }
 }
 
-/** A push source of events: the shape of watched queries and event streams. */
-export interface StreamObserver<T> {
-  next(value: T): void;
-  error(error: unknown): void;
-  complete(): void;
-}
-
-export interface Subscribable<T> {
-  subscribe(observer: StreamObserver<T>): Unsubscribe | { unsubscribe(): void };
-}
-
+/** What a stream provider builds: a source to subscribe to, or an async iterable to read. */
 export type StreamSource<T> = Subscribable<T> | AsyncIterable<T>;
 
-/** An object that announces its changes, as services with observable state do. */
-export interface Listenable {
-  addListener(listener: () => void): void;
-  removeListener(listener: () => void): void;
+interface StreamObserver<T> {
+  next(value: T): void;
+  error(error: unknown): void;
 }
 
 // ---------------------------------------------------------------------------
@@ -311,12 +299,10 @@ function streamLogic<T>(build: (ref: Ref) => StreamSource<T>): Logic<AsyncValue<
       const observer: StreamObserver<T> = {
         next: (value) => emit(AsyncValue.data(value)),
         error: (error) => emit(AsyncValue.error(error, current())),
-        complete: () => {},
       };
       try {
         if (isSubscribable(source)) {
-          const subscription = source.subscribe(observer);
-          ref.onDispose(() => (typeof subscription === 'function' ? subscription() : subscription.unsubscribe()));
+          ref.onDispose(source.subscribe(observer.next, observer.error));
         } else if (isAsyncIterable(source)) {
           iterate(source, observer, ref);
         } else {
@@ -502,8 +488,9 @@ export function mustOverrideProvider<T>(name: string): Provider<T> {
  * gives none. Each announcement discards the build, whose disposal removes its
  * listener, so only the current build ever listens. The rebuild is started after
  * the source has finished announcing, never from inside its listener loop.
+ * Any subscribable fits: the bridge hears only that it changed, never what it sent.
  */
-export function listenableProvider<S extends Listenable, T>(
+export function listenableProvider<S extends { subscribe(listener: () => void): Unsubscribe }, T>(
   source: (ref: Ref) => S | null | undefined,
   select: (source: S) => T,
   options?: ProviderOptions,
@@ -512,8 +499,7 @@ export function listenableProvider<S extends Listenable, T>(
     const notifier = source(ref);
     if (notifier === null || notifier === undefined) return null;
     const listener = () => (ref as BuildRef)._invalidateSelfSoon();
-    notifier.addListener(listener);
-    ref.onDispose(() => notifier.removeListener(listener));
+    ref.onDispose(notifier.subscribe(listener));
     return select(notifier);
   }, options);
 }

@@ -10,7 +10,6 @@ import {
   notifierProvider,
   provider,
   streamProvider,
-  type StreamObserver,
 } from './container';
 import { ProviderScope, useContainer, useProvider } from './container_react';
 
@@ -61,10 +60,10 @@ describe('useProvider', () => {
   });
 
   it('shows loading, then the latest event of a stream provider', () => {
-    let observer: StreamObserver<string> | undefined;
+    let observer: ((row: string) => void) | undefined;
     const rows = streamProvider<string>(() => ({
-      subscribe(o) {
-        observer = o;
+      subscribe(listener) {
+        observer = listener;
         return () => (observer = undefined);
       },
     }));
@@ -79,7 +78,7 @@ describe('useProvider', () => {
       </ProviderScope>,
     );
     expect(screen.queryByText('loading')).not.toBeNull();
-    act(() => observer!.next('row 1'));
+    act(() => observer!('row 1'));
     expect(screen.queryByText('row 1')).not.toBeNull();
     view.unmount();
     expect(container.read(rows)).toEqual(AsyncValue.data('row 1'));

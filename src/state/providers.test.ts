@@ -20,9 +20,8 @@ import {
   ProviderContainer,
   UnimplementedError,
   type ProviderBase,
-  type StreamObserver,
-  type Subscribable,
 } from './container';
+import { Broadcast } from '../core/events';
 import {
   accountKnownProvider,
   accountProvider,
@@ -61,30 +60,14 @@ import {
   syncStateProvider,
   todayProvider,
 } from './providers';
-import { TestClock } from '../core/time_zone.testing';
-
-/** A hand-driven stream that counts its subscribers. */
-class Source<T> implements Subscribable<T> {
-  readonly observers = new Set<StreamObserver<T>>();
-  subscribe(observer: StreamObserver<T>) {
-    this.observers.add(observer);
-    return () => {
-      this.observers.delete(observer);
-    };
-  }
-  emit(value: T) {
-    for (const o of [...this.observers]) o.next(value);
-  }
-}
+import { TestClock, useZone } from '../core/time_zone.testing';
 
 /** Listener bookkeeping of a fake change notifier. */
 class Announcer {
   readonly listeners = new Set<() => void>();
-  addListener(listener: () => void) {
+  subscribe(listener: () => void) {
     this.listeners.add(listener);
-  }
-  removeListener(listener: () => void) {
-    this.listeners.delete(listener);
+    return () => void this.listeners.delete(listener);
   }
   announce() {
     for (const l of [...this.listeners]) l();
@@ -101,11 +84,6 @@ class FakeEngine extends Announcer {
 const settle = async () => {
   for (let i = 0; i < 5; i++) await Promise.resolve();
 };
-
-async function useZone(name: string): Promise<void> {
-  setDeviceZone({ currentZoneName: async () => name });
-  await configureLocalTimeZone();
-}
 
 /** Sets the (fake) system clock to a wall time of a zone. */
 function setWallTime(wall: string, zone: string): void {
@@ -145,16 +123,16 @@ describe('values start-up supplies', () => {
     expect(container.read(liveCountdownProvider)).toBe(true);
     expect(container.read(cloudRoomsPollingProvider)?.total('seconds')).toBe(30);
     const heard = vi.fn();
-    const stop = container.read(notificationResponsesProvider).subscribe({ next: heard, error: heard, complete: heard });
+    const stop = container.read(notificationResponsesProvider).subscribe(heard, heard);
     expect(heard).not.toHaveBeenCalled();
-    (stop as () => void)();
+    stop();
   });
 
   it('takes the six values of start-up', () => {
     const database = {} as AppDatabase;
     const gateway = {} as NotificationGateway;
     const settings = new AppSettings({ onboardingDone: true });
-    const responses = new Source<{ actionId: string | null; payload: string | null }>();
+    const responses = new Broadcast<{ actionId: string | null; payload: string | null }>();
     const launch = { actionId: null, payload: 'r|1|2025-01-01|600' };
     const container = new ProviderContainer({
       overrides: startupOverrides({
@@ -266,7 +244,7 @@ describe('settings and calendars', () => {
   });
 
   it('uses the initial settings until the stream has a value, then follows the stored adjustment', () => {
-    const stored = new Source<AppSettings>();
+    const stored = new Broadcast<AppSettings>();
     const container = new ProviderContainer({
       overrides: [
         initialSettingsProvider.overrideWithValue(new AppSettings({ hijriAdjustment: 1 })),
@@ -330,7 +308,7 @@ describe('the day clock', () => {
     await useZone('Asia/Riyadh');
     setWallTime('2025-03-01T10:00', 'Asia/Riyadh');
     const container = new ProviderContainer({
-      overrides: [settingsStreamProvider.overrideWith(() => new Source<AppSettings>())],
+      overrides: [settingsStreamProvider.overrideWith(() => new Broadcast<AppSettings>())],
     });
     const hijriBuilds = vi.fn();
     container.listen(hijriTodayProvider, hijriBuilds);
@@ -503,7 +481,7 @@ describe('the graph over a real database', () => {
 
 describe('watched queries', () => {
   it('a season review is worked out again whenever the closed matters change', async () => {
-    const closed = new Source<never[]>();
+    const closed = new Broadcast<never[]>();
     const seasonReview = vi.fn(async (key: string) => ({ key }) as unknown as SeasonReview);
     const container = new ProviderContainer({
       overrides: [

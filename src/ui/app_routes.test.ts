@@ -16,11 +16,9 @@ class FakeAccount {
     this.known = known;
     this.state = { status, name: null, email: null };
   }
-  addListener(l: () => void) {
+  subscribe(l: () => void) {
     this.listeners.add(l);
-  }
-  removeListener(l: () => void) {
-    this.listeners.delete(l);
+    return () => void this.listeners.delete(l);
   }
   announce(known: boolean | null, status: Status) {
     this.known = known;

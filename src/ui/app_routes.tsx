@@ -5,7 +5,8 @@ import { tryReadInt } from '../core/int_reader';
 import { provider } from '../state/container';
 import { accountProvider, initialSettingsProvider } from '../state/providers';
 import { browserHistory, type HistoryPort } from './router/history';
-import { AppNavigator, type Redirect, type RefreshSignal } from './router/navigator';
+import type { Subscribable } from '../core/events';
+import { AppNavigator, type Redirect } from './router/navigator';
 import { useMaybeNavigator } from './router/navigator_view';
 import type { RouteNode, RouteState, ScreenBuilder } from './router/route_node';
 import { ClosePreviewScreen } from './screens/close/close_preview_screen';
@@ -51,7 +52,7 @@ export function withId(build: (id: number, state: RouteState) => ReactNode): Scr
 export const notFoundPage = (_state: RouteState): ReactNode => <NotFound />;
 
 /** What the welcome gate needs of the account service. */
-export interface AccountGate extends RefreshSignal {
+export interface AccountGate extends Subscribable {
   /** Whether this device has seen an account (absent until loaded). */
   readonly known: boolean | undefined;
   readonly signedIn: boolean;
@@ -135,10 +136,7 @@ export function accountGate(account: AccountService): AccountGate {
     get signedIn() {
       return account.state.status === AccountStatus.signedIn;
     },
-    subscribe(listener) {
-      account.addListener(listener);
-      return () => account.removeListener(listener);
-    },
+    subscribe: (listener) => account.subscribe(listener),
   };
 }
 

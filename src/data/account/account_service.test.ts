@@ -79,7 +79,7 @@ describe('check and sign-in against the service', () => {
     const device = deviceTransport(service).as(null);
     const service_ = account(device.transport);
     let told = 0;
-    service_.addListener(() => told++);
+    service_.subscribe(() => told++);
     await service_.signIn();
     expect([service_.state.status, told]).toEqual([AccountStatus.signedOut, 1]);
   });

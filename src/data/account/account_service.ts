@@ -1,4 +1,5 @@
-import { ChangeNotifierBase } from '../cloud/change_notifier';
+import { storedEnum, type EnumValue } from '../../core/stored_enum';
+import { Announcer } from '../cloud/change_notifier';
 import type { CloudTransport } from '../cloud/cloud_transport';
 import type { AppDatabase } from '../db/database';
 import { PreferencesRepository } from '../repositories/preferences_repository';
@@ -10,19 +11,8 @@ import {
   SYNC_PARKED_KEY,
 } from '../sync/sync_keys';
 
-export const AccountStatus = Object.freeze({
-  unknown: 0,
-  signedIn: 1,
-  signedOut: 2,
-  expired: 3,
-  unavailable: 4,
-} as const);
-export type AccountStatus = (typeof AccountStatus)[keyof typeof AccountStatus];
-
-export function accountStatusName(status: AccountStatus): string {
-  const name = Object.keys(AccountStatus).find((k) => AccountStatus[k as keyof typeof AccountStatus] === status);
-  return `AccountStatus.${name ?? String(status)}`;
-}
+export const AccountStatus = storedEnum('AccountStatus', ['unknown', 'signedIn', 'signedOut', 'expired', 'unavailable']);
+export type AccountStatus = EnumValue<typeof AccountStatus>;
 
 export interface AccountState {
   readonly status: AccountStatus;
@@ -76,7 +66,7 @@ const CLEARED_KEYS: readonly string[] = [
  * session, signs in, signs out, deletes the account, starts again with the
  * signed-in account, and wipes the account's data from the device.
  */
-export class AccountService extends ChangeNotifierBase {
+export class AccountService extends Announcer {
   private _state: AccountState = Object.freeze({ status: AccountStatus.unknown, name: null, email: null });
   private _known: boolean | null;
   private _preferences: PreferencesRepository | undefined;
@@ -117,7 +107,7 @@ export class AccountService extends ChangeNotifierBase {
     const status = await this.statusOf(mine);
     if (mine < this.settledSequence) {
       // A later check or a clearing has already answered; this one only tells listeners it ended.
-      this.notifyListeners();
+      this.announce();
       return;
     }
     this.settledSequence = mine;
@@ -191,13 +181,13 @@ export class AccountService extends ChangeNotifierBase {
       this.holder.clear();
       this._state = Object.freeze({ status: AccountStatus.signedOut, name: null, email: null });
     }
-    this.notifyListeners();
+    this.announce();
     await this.onCleared();
   }
 
   private set(status: AccountStatus): void {
     this._state = Object.freeze({ status, name: this.holder.accountName, email: this.holder.accountEmail });
-    this.notifyListeners();
+    this.announce();
   }
 
   /** The status of one exchange, or null when there was no answer. */

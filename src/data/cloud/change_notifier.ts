@@ -1,28 +1,20 @@
-/** An object that tells its listeners after every change of its state. */
-export interface ChangeNotifier {
-  addListener(listener: () => void): void;
-  removeListener(listener: () => void): void;
-}
+import { Broadcast, type Subscribable, type Unsubscribe } from '../../core/events';
 
-/** The listener set of a change notifier; released for good by `dispose`. */
-export class ChangeNotifierBase implements ChangeNotifier {
-  private readonly listeners = new Set<() => void>();
+/** A service that announces every change of its state; silent for good once disposed. */
+export class Announcer implements Subscribable {
+  private readonly changes = new Broadcast();
   private released = false;
 
-  addListener(listener: () => void): void {
-    if (!this.released) this.listeners.add(listener);
+  subscribe(listener: () => void): Unsubscribe {
+    if (this.released) return () => {};
+    return this.changes.subscribe(listener);
   }
 
-  removeListener(listener: () => void): void {
-    this.listeners.delete(listener);
-  }
-
-  protected notifyListeners(): void {
-    for (const listener of [...this.listeners]) listener();
+  protected announce(): void {
+    if (!this.released) this.changes.emit();
   }
 
   dispose(): void {
     this.released = true;
-    this.listeners.clear();
   }
 }

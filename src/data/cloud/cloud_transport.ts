@@ -1,3 +1,5 @@
+import type { Subscribable } from '../../core/events';
+
 /** The cloud service as the account service, the sync engine and the rooms reach it. */
 
 /** One reply: the whole body decoded as strict UTF-8, and the HTTP status. */
@@ -17,34 +19,12 @@ export interface SendOptions {
   readonly timeoutMs?: number;
 }
 
-/** A source of events without value. */
-export interface EventStream {
-  /** Returns the function that stops listening. */
-  subscribe(listener: () => void): () => void;
-}
 
 export interface CloudTransport {
   /** One exchange. Completes with the reply whatever its status; fails on every transport fault. */
   send(method: 'GET' | 'POST', path: string, options?: SendOptions): Promise<CloudReply>;
   /** One event after each successful sign-in. */
-  readonly reconnected: EventStream;
+  readonly reconnected: Subscribable;
   /** The interactive sign-in; never fails and reports nothing. */
   openAccount(): Promise<void>;
-}
-
-/** A broadcast source: each event reaches the listeners present when it fires. */
-export class EventSource implements EventStream {
-  private readonly listeners = new Set<() => void>();
-
-  subscribe(listener: () => void): () => void {
-    const entry = () => listener();
-    this.listeners.add(entry);
-    return () => {
-      this.listeners.delete(entry);
-    };
-  }
-
-  fire(): void {
-    for (const listener of [...this.listeners]) listener();
-  }
 }

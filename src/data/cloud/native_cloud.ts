@@ -2,7 +2,8 @@ import { ArgumentError, StateError } from '../../core/errors';
 import { devLog } from '../../core/dev_log';
 import type { SecureStore } from '../../platform/secure_store/secure_store';
 import type { SignInSheet } from '../../platform/sign_in/sign_in_sheet';
-import { EventSource, type CloudReply, type CloudTransport, type EventStream, type SendOptions } from './cloud_transport';
+import { Broadcast, type Subscribable } from '../../core/events';
+import type { CloudReply, CloudTransport, SendOptions } from './cloud_transport';
 
 export const SESSION_KEY = 'marrowfen.session';
 export const ACCOUNT_NAME_KEY = 'marrowfen.account.name';
@@ -48,7 +49,7 @@ export class NativeCloud implements CloudTransport {
   private readonly sheet: SignInSheet;
   private readonly headTimeoutMs: number;
   private readonly fetch: typeof fetch;
-  private readonly reconnectedSource = new EventSource();
+  private readonly reconnectedSource = new Broadcast();
   #token: string | null = null;
   private _name: string | null = null;
   private _email: string | null = null;
@@ -64,7 +65,7 @@ export class NativeCloud implements CloudTransport {
     this.fetch = options.fetch ?? globalThis.fetch.bind(globalThis);
   }
 
-  get reconnected(): EventStream {
+  get reconnected(): Subscribable {
     return this.reconnectedSource;
   }
 
@@ -167,7 +168,7 @@ export class NativeCloud implements CloudTransport {
       await this.secrets.write(SESSION_KEY, token);
       await this.secrets.write(ACCOUNT_NAME_KEY, account.name);
       await this.secrets.write(ACCOUNT_EMAIL_KEY, account.email);
-      this.reconnectedSource.fire();
+      this.reconnectedSource.emit();
     } catch {
       // Only the step: the error of a failed reply's parse can quote the reply, and with it a token.
       devLog().log({ name: LOG, message: `Sign-in ended at its ${step}` });

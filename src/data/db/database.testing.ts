@@ -55,7 +55,7 @@ export class Recorder<T> {
   private _taken = 0;
 
   constructor(stream: QueryStream<T>) {
-    const subscription = stream.listen(
+    this._cancel = stream.subscribe(
       (value) => {
         this.values.push(value);
         this._wake();
@@ -65,7 +65,6 @@ export class Recorder<T> {
         this._wake();
       },
     );
-    this._cancel = () => subscription.cancel();
   }
 
   private _wake(): void {

@@ -35,7 +35,7 @@ export {
   type UpsertOptions,
   type Writable,
 } from './executor';
-export { QueryStream, type Subscription } from './watch';
+export { QueryStream } from './watch';
 export type { IndexEntity, SchemaEntity, TableEntity, TriggerEntity } from './schema';
 
 const EVERY_TABLE: readonly TableUpdate[] = ALL_SCHEMA_ENTITIES.flatMap((e) => (e.kind === 'table' ? [{ table: e.name }] : []));

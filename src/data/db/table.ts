@@ -1,6 +1,7 @@
 import { Temporal } from '../../core/temporal';
 import { fromUnixSeconds, type DateTime } from '../../core/time_zone';
 import { FormatError, StateError } from '../../core/errors';
+import type { StoredEnumeration, StoredValue } from '../../core/stored_enum';
 import type { SqlValue } from './worker/protocol';
 
 /**
@@ -602,15 +603,16 @@ export const col = {
   ) => make<T>(field, name, sqlType, 'converted', options, converter as TypeConverter<T, string | number>),
 };
 
-/** The enumeration converter: a value's index in its declaration order, and back. */
-export function enumByIndex<T>(values: readonly T[], typeName: string): TypeConverter<T, number> {
+/** The enumeration converter: a value's stored index, and back. */
+export function enumByIndex<V extends StoredValue>(enumeration: StoredEnumeration<V>): TypeConverter<V, number> {
+  const { values, typeName } = enumeration;
   return {
-    toSql(value: T): number {
+    toSql(value: V): number {
       const index = values.indexOf(value);
       if (index < 0) throw new RangeError(`Not a ${typeName} value`);
       return index;
     },
-    fromSql(stored: number): T {
+    fromSql(stored: number): V {
       const value = Number.isInteger(stored) ? values[Number(stored)] : undefined;
       if (value === undefined) throw new RangeError(`Stored index out of range for ${typeName}`);
       return value;

@@ -46,13 +46,13 @@ function defineTable<F extends object, Req extends keyof F, W extends object = F
   return { table: get, Row, Companion };
 }
 
-const cadenceKind = enumByIndex(CadenceKind.values, 'CadenceKind');
-const verdict = enumByIndex(Verdict.values, 'Verdict');
-const entrySource = enumByIndex(EntrySource.values, 'EntrySource');
-const memoryKind = enumByIndex(MemoryKind.values, 'MemoryKind');
-const memberRole = enumByIndex(MemberRole.values, 'MemberRole');
-const memberStatus = enumByIndex(MemberStatus.values, 'MemberStatus');
-const roomRule = enumByIndex(RoomRule.values, 'RoomRule');
+const cadenceKind = enumByIndex(CadenceKind);
+const verdict = enumByIndex(Verdict);
+const entrySource = enumByIndex(EntrySource);
+const memoryKind = enumByIndex(MemoryKind);
+const memberRole = enumByIndex(MemberRole);
+const memberStatus = enumByIndex(MemberStatus);
+const roomRule = enumByIndex(RoomRule);
 
 const id = (): ColumnSpec<number> => col.int('id', 'id', { constraintSql: 'PRIMARY KEY AUTOINCREMENT', assigned: true });
 const uid = (): ColumnSpec<string> => col.text('uid', 'uid', { nullable: true });

@@ -2,18 +2,15 @@
  * Streams of query results: a watched query emits at once and again each time
  * a committed write names a table it reads.
  */
-
-export interface Subscription {
-  cancel(): void;
-}
+import type { Subscribable, Unsubscribe } from '../../core/events';
 
 type Source<T> = (emit: (value: T) => void, fail: (error: unknown) => void) => () => void;
 
-export class QueryStream<T> {
+export class QueryStream<T> implements Subscribable<T> {
   constructor(private readonly _source: Source<T>) {}
 
   /** Starts the query; `onData` gets every result in order, `onError` every failed run. */
-  listen(onData: (value: T) => void, onError?: (error: unknown) => void): Subscription {
+  subscribe(onData: (value: T) => void, onError?: (error: unknown) => void): Unsubscribe {
     let active = true;
     const stop = this._source(
       (value) => {
@@ -23,12 +20,10 @@ export class QueryStream<T> {
         if (active) onError?.(error);
       },
     );
-    return {
-      cancel: () => {
-        if (!active) return;
-        active = false;
-        stop();
-      },
+    return () => {
+      if (!active) return;
+      active = false;
+      stop();
     };
   }
 
@@ -50,16 +45,22 @@ export class QueryStream<T> {
   /** The first result, then the query stops. */
   first(): Promise<T> {
     return new Promise<T>((resolve, reject) => {
-      const subscription = this.listen(
+      // A source may answer while being subscribed to, before `stop` is assigned.
+      let done = false;
+      let stop: Unsubscribe | undefined;
+      stop = this.subscribe(
         (value) => {
-          subscription.cancel();
+          done = true;
+          stop?.();
           resolve(value);
         },
         (error) => {
-          subscription.cancel();
+          done = true;
+          stop?.();
           reject(error);
         },
       );
+      if (done) stop();
     });
   }
 }

@@ -3,16 +3,12 @@
  * the rooms exist: the shape the root view, the after-clear step and the rooms
  * screens program against. No service has it yet; its provider yields null.
  */
-import type { ChangeNotifier } from '../cloud/change_notifier';
+import type { Subscribable } from '../../core/events';
+import { storedEnum, type EnumValue } from '../../core/stored_enum';
 import type { RoomError } from './room_errors';
 
-export const CloudRoomsStatus = Object.freeze({
-  unknown: 0,
-  signedOut: 1,
-  offline: 2,
-  synced: 3,
-} as const);
-export type CloudRoomsStatus = (typeof CloudRoomsStatus)[keyof typeof CloudRoomsStatus];
+export const CloudRoomsStatus = storedEnum('CloudRoomsStatus', ['unknown', 'signedOut', 'offline', 'synced']);
+export type CloudRoomsStatus = EnumValue<typeof CloudRoomsStatus>;
 
 export interface CloudRoomsState {
   readonly status: CloudRoomsStatus;
@@ -21,7 +17,7 @@ export interface CloudRoomsState {
   readonly lastRefusal: RoomError | null;
 }
 
-export interface CloudRooms extends ChangeNotifier {
+export interface CloudRooms extends Subscribable {
   readonly state: CloudRoomsState;
   start(): void;
   pause(): void;

@@ -2,50 +2,13 @@
  * The room enumerations that the local store keeps by index. The index order
  * is part of the stored and sent format and must never change.
  */
+import { storedEnum, type EnumValue } from '../../core/stored_enum';
 
-export class MemberRole {
-  static readonly owner = new MemberRole('owner', 0);
-  static readonly admin = new MemberRole('admin', 1);
-  static readonly member = new MemberRole('member', 2);
-  static readonly values: readonly MemberRole[] = [MemberRole.owner, MemberRole.admin, MemberRole.member];
+export const MemberRole = storedEnum('MemberRole', ['owner', 'admin', 'member']);
+export type MemberRole = EnumValue<typeof MemberRole>;
 
-  private constructor(
-    readonly name: string,
-    readonly index: number,
-  ) {}
+export const MemberStatus = storedEnum('MemberStatus', ['active', 'left', 'removed']);
+export type MemberStatus = EnumValue<typeof MemberStatus>;
 
-  toString(): string {
-    return `MemberRole.${this.name}`;
-  }
-}
-
-export class MemberStatus {
-  static readonly active = new MemberStatus('active', 0);
-  static readonly left = new MemberStatus('left', 1);
-  static readonly removed = new MemberStatus('removed', 2);
-  static readonly values: readonly MemberStatus[] = [MemberStatus.active, MemberStatus.left, MemberStatus.removed];
-
-  private constructor(
-    readonly name: string,
-    readonly index: number,
-  ) {}
-
-  toString(): string {
-    return `MemberStatus.${this.name}`;
-  }
-}
-
-export class RoomRule {
-  static readonly missLimit = new RoomRule('missLimit', 0);
-  static readonly rescueCards = new RoomRule('rescueCards', 1);
-  static readonly values: readonly RoomRule[] = [RoomRule.missLimit, RoomRule.rescueCards];
-
-  private constructor(
-    readonly name: string,
-    readonly index: number,
-  ) {}
-
-  toString(): string {
-    return `RoomRule.${this.name}`;
-  }
-}
+export const RoomRule = storedEnum('RoomRule', ['missLimit', 'rescueCards']);
+export type RoomRule = EnumValue<typeof RoomRule>;

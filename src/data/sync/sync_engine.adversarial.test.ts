@@ -286,7 +286,7 @@ describe('runs', () => {
     }]);
     const sync = engine();
     const statuses: SyncStatus[] = [];
-    sync.addListener(() => statuses.push(sync.status));
+    sync.subscribe(() => statuses.push(sync.status));
     const run = sync.sync();
     await untilPulled();
     sync.dispose();

@@ -143,7 +143,7 @@ describe('two devices of one account', () => {
     const d = await device(null, { debounceMs: 50 });
     await openMatter(d.db, 'محلي');
     let runs = 0;
-    d.engine.addListener(() => {
+    d.engine.subscribe(() => {
       if (d.engine.status === SyncStatus.syncing) runs++;
     });
     d.engine.start();

@@ -4,7 +4,8 @@ import type { DateTime } from '../../core/time_zone';
 import { isJsonInteger, isJsonObject, readJson, type JsonValue } from '../../protocol/json';
 import { pushBatchBody } from '../../protocol/sync_exchange';
 import { SYNCED_SETTINGS, syncRecordFromJson, type SyncRecord } from '../../protocol/sync_record';
-import { ChangeNotifierBase } from '../cloud/change_notifier';
+import { storedEnum, type EnumValue } from '../../core/stored_enum';
+import { Announcer } from '../cloud/change_notifier';
 import type { CloudTransport } from '../cloud/cloud_transport';
 import type { AppDatabase, Transaction } from '../db/database';
 import { systemTimeSource, type TimeSource } from '../repositories/time_source';
@@ -12,21 +13,8 @@ import { syncRunLock, type RunLock } from './run_lock';
 import { ACCOUNT_KNOWN_KEY, SYNC_CONTEXT_KEY, SYNC_CURSOR_KEY, SYNC_GENERATION_KEY } from './sync_keys';
 import { applyRemote, markSent, readOutbox, recordKey, type Outgoing, type RunGuard } from './sync_records';
 
-export const SyncStatus = Object.freeze({
-  idle: 0,
-  syncing: 1,
-  synced: 2,
-  offline: 3,
-  signedOut: 4,
-  accountChanged: 5,
-  full: 6,
-} as const);
-export type SyncStatus = (typeof SyncStatus)[keyof typeof SyncStatus];
-
-export function syncStatusName(status: SyncStatus): string {
-  const name = Object.keys(SyncStatus).find((k) => SyncStatus[k as keyof typeof SyncStatus] === status);
-  return `SyncStatus.${name ?? String(status)}`;
-}
+export const SyncStatus = storedEnum('SyncStatus', ['idle', 'syncing', 'synced', 'offline', 'signedOut', 'accountChanged', 'full']);
+export type SyncStatus = EnumValue<typeof SyncStatus>;
 
 const LOG = 'marrowfen.sync';
 
@@ -65,7 +53,7 @@ const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, 
  * to the same account, applies the pulled records and pushes the outbox in
  * batches. Runs are single-flight in the engine and exclusive across tabs.
  */
-export class SyncEngine extends ChangeNotifierBase {
+export class SyncEngine extends Announcer {
   private readonly database: AppDatabase;
   private readonly transport: CloudTransport;
   private readonly onChanged: () => Promise<void>;
@@ -126,7 +114,7 @@ export class SyncEngine extends ChangeNotifierBase {
     const outbox = this.database
       .customSelect('SELECT COUNT(*) AS n FROM sync_outbox', [], ['sync_outbox'])
       .watchSingle()
-      .listen(
+      .subscribe(
         (row) => {
           const n = Number(row['n']);
           this.setWaiting(n);
@@ -134,7 +122,7 @@ export class SyncEngine extends ChangeNotifierBase {
         },
         () => {},
       );
-    this.stopOutbox = () => outbox.cancel();
+    this.stopOutbox = outbox;
     this.stopReconnected = this.transport.reconnected.subscribe(() => void this.sync());
     if (this.pollIntervalMs !== null) {
       this.pollTimer = setInterval(() => {
@@ -212,13 +200,13 @@ export class SyncEngine extends ChangeNotifierBase {
   private setStatus(status: SyncStatus): void {
     if (this.disposed) return;
     this._status = status;
-    this.notifyListeners();
+    this.announce();
   }
 
   private setWaiting(n: number): void {
     if (this.disposed || n === this._waiting) return;
     this._waiting = n;
-    this.notifyListeners();
+    this.announce();
   }
 
   // -------------------------------------------------------------------------
@@ -251,7 +239,7 @@ export class SyncEngine extends ChangeNotifierBase {
   /** The run's work; gives the status it ends with. */
   private async steps(guard: RunGuard, current: () => boolean): Promise<SyncStatus> {
     const pulled = await this.pullAll();
-    if (typeof pulled === 'number') return pulled;
+    if (!('records' in pulled)) return pulled;
     const stored = await this.readKey(SYNC_CONTEXT_KEY);
     if (stored !== null && stored !== pulled.context) return SyncStatus.accountChanged;
     const firstSync = stored === null;

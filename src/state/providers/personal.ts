@@ -4,6 +4,7 @@
  */
 import { HijriCalendarService, type HijriDate } from '../../core/hijri';
 import { requestPersistentStorage } from '../../core/web_storage';
+import type { Subscribable } from '../../core/events';
 import type { AppDatabase, RoomMatterLinkRow } from '../../data/db/database';
 import { storageDiagnostics, type StorageDiagnostics } from '../../data/db/storage_diagnostics';
 import { AppSettings } from '../../data/repositories/app_settings';
@@ -20,11 +21,8 @@ import {
   mustOverrideProvider,
   provider,
   streamProvider,
-  type Listenable,
   type Override,
   type Ref,
-  type StreamSource,
-  type Subscribable,
 } from '../container';
 import { clockProvider, todayProvider } from './clocks';
 
@@ -129,25 +127,8 @@ export const appServiceProvider = provider(
 // ---------------------------------------------------------------------------
 // Settings, days and calendars
 
-/** A watched query as the container's stream providers take it. */
-interface Listened<T> {
-  listen(onData: (value: T) => void, onError?: (error: unknown) => void): { cancel(): void };
-}
-
-function fromQuery<T>(stream: Listened<T>): StreamSource<T> {
-  return {
-    subscribe(observer) {
-      const subscription = stream.listen(
-        (value) => observer.next(value),
-        (error) => observer.error(error),
-      );
-      return () => subscription.cancel();
-    },
-  };
-}
-
 export const settingsStreamProvider = streamProvider<AppSettings>(
-  (ref) => fromQuery(ref.watch(preferencesRepositoryProvider).watch()),
+  (ref) => ref.watch(preferencesRepositoryProvider).watch(),
   { name: 'settingsStreamProvider' },
 );
 
@@ -177,7 +158,7 @@ export const hijriTodayProvider = provider<HijriDate>(
 // ---------------------------------------------------------------------------
 // Watched queries
 
-type WatchedValue<S> = S extends Listened<infer T> ? T : never;
+type WatchedValue<S> = S extends Subscribable<infer T> ? T : never;
 type MatterStream = ReturnType<MattersRepository['watchMatter']>;
 type EntriesStream = ReturnType<MattersRepository['watchEntries']>;
 type OpenMattersStream = ReturnType<MattersRepository['watchOpenMatters']>;
@@ -185,36 +166,36 @@ type ClosedMattersStream = ReturnType<MattersRepository['watchClosedMatters']>;
 type PendingMemoriesStream = ReturnType<MemoriesRepository['watchPending']>;
 
 export const matterProvider = streamProvider.family<number, WatchedValue<MatterStream>>(
-  (ref, matterId) => fromQuery(ref.watch(mattersRepositoryProvider).watchMatter(matterId)),
+  (ref, matterId) => ref.watch(mattersRepositoryProvider).watchMatter(matterId),
   { name: 'matterProvider' },
 );
 
 export const entriesProvider = streamProvider.family<number, WatchedValue<EntriesStream>>(
-  (ref, matterId) => fromQuery(ref.watch(mattersRepositoryProvider).watchEntries(matterId)),
+  (ref, matterId) => ref.watch(mattersRepositoryProvider).watchEntries(matterId),
   { name: 'entriesProvider' },
 );
 
 /** The room deed a matter stands for, or null; watched straight on its table. */
 export const roomMatterLinkProvider = streamProvider.family<number, RoomMatterLinkRow | null>(
-  (ref, matterId) => fromQuery(RoomMatters.linkOf(ref.watch(databaseProvider), matterId).watchSingleOrNull()),
+  (ref, matterId) => RoomMatters.linkOf(ref.watch(databaseProvider), matterId).watchSingleOrNull(),
   { name: 'roomMatterLinkProvider' },
 );
 
 export const openMattersProvider = streamProvider<WatchedValue<OpenMattersStream>>(
   (ref) => {
     const matters = ref.watch(mattersRepositoryProvider);
-    return fromQuery(matters.watchOpenMatters(ref.watch(todayProvider)));
+    return matters.watchOpenMatters(ref.watch(todayProvider));
   },
   { name: 'openMattersProvider' },
 );
 
 export const closedMattersProvider = streamProvider<WatchedValue<ClosedMattersStream>>(
-  (ref) => fromQuery(ref.watch(mattersRepositoryProvider).watchClosedMatters()),
+  (ref) => ref.watch(mattersRepositoryProvider).watchClosedMatters(),
   { name: 'closedMattersProvider' },
 );
 
 export const pendingMemoriesProvider = streamProvider<WatchedValue<PendingMemoriesStream>>(
-  (ref) => fromQuery(ref.watch(memoriesRepositoryProvider).watchPending()),
+  (ref) => ref.watch(memoriesRepositoryProvider).watchPending(),
   { name: 'pendingMemoriesProvider' },
 );
 
@@ -235,8 +216,8 @@ export type RoomSnapshot = never;
 
 /** A stream of one absent snapshot. */
 const noRoom: Subscribable<RoomSnapshot | null> = Object.freeze({
-  subscribe(observer: { next(value: null): void }) {
-    observer.next(null);
+  subscribe(listener: (value: null) => void) {
+    listener(null);
     return () => {};
   },
 });
@@ -250,26 +231,9 @@ export const roomProvider = streamProvider.family<string, RoomSnapshot | null>((
 // Change-notifier bridges: each change of the source rebuilds the bridge,
 // whose disposal removes the listener of the build before.
 
-/** The storage report as a change notifier. */
-const storageReport: Listenable & { readonly value: StorageDiagnostics | undefined } = (() => {
-  const stops = new Map<() => void, () => void>();
-  return {
-    get value() {
-      return storageDiagnostics.value;
-    },
-    addListener(listener: () => void) {
-      if (!stops.has(listener)) stops.set(listener, storageDiagnostics.listen(() => listener()));
-    },
-    removeListener(listener: () => void) {
-      stops.get(listener)?.();
-      stops.delete(listener);
-    },
-  };
-})();
-
 /** The browser build's storage report once its worker has opened the file; null before, and always on the phone. */
-export const storageDiagnosticsProvider = listenableProvider<typeof storageReport, StorageDiagnostics | null>(
-  () => storageReport,
+export const storageDiagnosticsProvider = listenableProvider<typeof storageDiagnostics, StorageDiagnostics | null>(
+  () => storageDiagnostics,
   (report) => report.value ?? null,
   { name: 'storageDiagnosticsProvider' },
 );

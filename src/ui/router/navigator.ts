@@ -1,5 +1,6 @@
-import { logFailure } from '../../core/dev_log';
+import { APP_LOG, logFailure } from '../../core/dev_log';
 import { StateError } from '../../core/errors';
+import type { Subscribable } from '../../core/events';
 import type { HistoryPort } from './history';
 import {
   checkRouteTable,
@@ -43,11 +44,6 @@ export interface NavigatorSnapshot {
   readonly pages: readonly StackEntry[];
 }
 
-/** Something whose changes make the navigator evaluate its redirect again (the account service). */
-export interface RefreshSignal {
-  subscribe(listener: () => void): () => void;
-}
-
 /** Given the state of a location, the location to go to instead, or undefined to stay. */
 export type Redirect = (state: RouteState) => string | undefined | null;
 
@@ -62,7 +58,8 @@ export interface NavigatorOptions {
   /** Where the app starts when the browser's address is the bare "/". */
   readonly initialLocation: string;
   readonly redirect?: Redirect;
-  readonly refresh?: RefreshSignal;
+  /** Its changes make the navigator evaluate its redirect again (the account service). */
+  readonly refresh?: Subscribable;
   /** The browser history to own; without one the navigator keeps its stack in memory only. */
   readonly history?: HistoryPort;
 }
@@ -329,7 +326,7 @@ export class AppNavigator {
         return { location: split.location, path: split.path, search: split.search, chain: match?.chain, branch: match?.branch };
       }
       if (hops >= REDIRECT_LIMIT) {
-        logFailure('marrowfen.router', `Redirect loop from ${location}`, new StateError(`Too many redirects: ${next}`));
+        logFailure(`${APP_LOG}.router`, `Redirect loop from ${location}`, new StateError(`Too many redirects: ${next}`));
         return { location: split.location, path: split.path, search: split.search, chain: undefined, branch: undefined };
       }
       current = next;

@@ -3,25 +3,13 @@ import { Button } from 'react-aria-components';
 import { HijriFormat } from '../../core/hijri';
 import type { MatterRow } from '../../data/db/tables';
 import { closedDay } from '../../data/repositories/matters_repository';
-import { Verdict, type Story } from '../../domain/models';
+import type { Story } from '../../domain/models';
+import { S } from '../../l10n/strings';
 import { useMaybeNavigator } from '../router/navigator_view';
 import { AppBackButton, AppCard, BadgeTone, InitialBadge } from './common';
 import { Glyph, Icon } from './icons';
 import { Ripple } from './ripple';
 import './story_card.css';
-
-/** The label under which a verdict is named on screen; the story's verdict phrase says the same. */
-export function verdictTitle(verdict: Verdict): string {
-  switch (verdict) {
-    case Verdict.answered:
-      return 'استُجيب لي';
-    case Verdict.otherwise:
-      return 'انتهى بغير ما طلبتُ';
-    case Verdict.disliked:
-      return 'انتهى بما لا أحب';
-  }
-  throw new TypeError(`Unknown verdict: ${String(verdict)}`);
-}
 
 /** "أغلقتُه يوم" and the closing day's weekday and Hijri date; null for a matter without a closing day or Hijri date. */
 export function closedOnText(row: MatterRow): string | null {
@@ -120,7 +108,7 @@ export function StoryTile({ row, onTap }: { row: MatterRow; onTap: () => void })
           {row.verdict !== null ? (
             <TitleWithVerdict
               title={title}
-              chip={<VerdictLabelChip text={verdictTitle(row.verdict)} fontSize={12} minHeight={26} paddingInline={10} />}
+              chip={<VerdictLabelChip text={S.verdictLabel(row.verdict)} fontSize={12} minHeight={26} paddingInline={10} />}
               spacing={8}
             />
           ) : (

@@ -64,6 +64,3 @@ export function useLeaveWhenNotOpen(matter: AsyncValue<MatterRow | null>, leave:
     }, 0);
   });
 }
-
-/** The log name under which failed screen actions are passed on. */
-export const SCREEN_LOG = 'marrowfen';

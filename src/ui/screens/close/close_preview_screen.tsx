@@ -1,6 +1,6 @@
 import { useLayoutEffect, useRef, useState } from 'react';
 import { Button } from 'react-aria-components';
-import { logFailure } from '../../../core/dev_log';
+import { APP_LOG, logFailure } from '../../../core/dev_log';
 import type { MatterRow } from '../../../data/db/database';
 import type { Story, Verdict } from '../../../domain/models';
 import { useContainer, useProvider } from '../../../state/container_react';
@@ -8,7 +8,7 @@ import { appServiceProvider, matterProvider } from '../../../state/providers';
 import { Routes } from '../../routes';
 import { Images } from '../../widgets/images';
 import { showAppSnack } from '../../widgets/snack';
-import { SCREEN_LOG, useViewContext } from '../../widgets/view_context';
+import { useViewContext } from '../../widgets/view_context';
 import { StoryCard } from '../../widgets/story_card';
 import { backToStep, CloseFlowButton, CloseFlowHeader, CloseSteps, useLatest, useRedirectOnce } from './close_steps';
 
@@ -132,7 +132,7 @@ export function ClosePreviewScreen({ matterId }: { matterId: number }) {
             onPress={
               shown !== null && !closing
                 ? () => {
-                    close().catch((error: unknown) => logFailure(SCREEN_LOG, 'Closing the matter failed', error));
+                    close().catch((error: unknown) => logFailure(APP_LOG, 'Closing the matter failed', error));
                   }
                 : null
             }

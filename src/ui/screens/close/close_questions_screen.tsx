@@ -1,16 +1,17 @@
 import { useEffect, useId, useLayoutEffect, useRef, useState } from 'react';
 import { Button } from 'react-aria-components';
-import { logFailure } from '../../../core/dev_log';
+import { APP_LOG, logFailure } from '../../../core/dev_log';
 import { HijriFormat } from '../../../core/hijri';
 import type { MatterRow } from '../../../data/db/database';
 import type { Verdict } from '../../../domain/models';
+import { S } from '../../../l10n/strings';
 import { useContainer, useProvider } from '../../../state/container_react';
 import { appServiceProvider, matterProvider } from '../../../state/providers';
 import { Routes } from '../../routes';
 import { Glyph, Icon } from '../../widgets/icons';
 import { limitEdit } from '../../widgets/length_limit';
-import { SCREEN_LOG, useViewContext } from '../../widgets/view_context';
-import { VerdictLabelChip, verdictTitle } from '../../widgets/story_card';
+import { useViewContext } from '../../widgets/view_context';
+import { VerdictLabelChip } from '../../widgets/story_card';
 import { backToStep, CloseFlowButton, CloseFlowHeader, CloseSteps, matterSettled, useLatest, useRedirectOnce } from './close_steps';
 
 /** How long typing must pause before the answers are saved. */
@@ -57,7 +58,7 @@ export function CloseQuestionsScreen({ matterId }: { matterId: number }) {
     if (s.dirty && s.loaded) {
       s.dirty = false;
       const save = s.service.saveCloseDraft(matterId, s.draftVerdict, cleanAnswer(s.happened), cleanAnswer(s.learned));
-      save.catch((error: unknown) => logFailure(SCREEN_LOG, 'Saving the answers failed', error));
+      save.catch((error: unknown) => logFailure(APP_LOG, 'Saving the answers failed', error));
       s.lastSave = save;
     }
     return s.lastSave ?? Promise.resolve();
@@ -167,7 +168,7 @@ export function CloseQuestionsScreen({ matterId }: { matterId: number }) {
           onPress={
             complete
               ? () => {
-                  showPreview().catch((error: unknown) => logFailure(SCREEN_LOG, 'Showing the story failed', error));
+                  showPreview().catch((error: unknown) => logFailure(APP_LOG, 'Showing the story failed', error));
                 }
               : null
           }
@@ -182,7 +183,7 @@ function VerdictRow({ verdict, onChange }: { verdict: Verdict | null; onChange: 
     <div className="verdict-row">
       <span className="verdict-row-label">حكمي:</span>
       <span className="verdict-row-chip">
-        {verdict !== null && <VerdictLabelChip text={verdictTitle(verdict)} fontSize={13.5} minHeight={30} paddingInline={12} />}
+        {verdict !== null && <VerdictLabelChip text={S.verdictLabel(verdict)} fontSize={13.5} minHeight={30} paddingInline={12} />}
       </span>
       <Button className="btn-text" onPress={onChange}>
         تغيير

@@ -1,19 +1,20 @@
 import { useRef, useState } from 'react';
 import { Radio, RadioGroup } from 'react-aria-components';
-import { logFailure } from '../../../core/dev_log';
+import { APP_LOG, logFailure } from '../../../core/dev_log';
 import type { MatterRow } from '../../../data/db/database';
 import { Verdict } from '../../../domain/models';
+import { S } from '../../../l10n/strings';
 import { useContainer, useProvider } from '../../../state/container_react';
 import { appServiceProvider, matterProvider } from '../../../state/providers';
 import { Routes } from '../../routes';
-import { SCREEN_LOG, useViewContext } from '../../widgets/view_context';
+import { useViewContext } from '../../widgets/view_context';
 import { CloseFlowButton, CloseFlowHeader, CloseSteps, matterSettled, useLatest, useRedirectOnce } from './close_steps';
 
 /** The verdicts offered, in order, with their titles (the labels used wherever a verdict is named) and descriptions. */
 export const VERDICT_OPTIONS: readonly { verdict: Verdict; title: string; description: string }[] = Object.freeze([
-  { verdict: Verdict.answered, title: 'استُجيب لي', description: 'حصل ما طلبتُ، أو استقر الحال.' },
-  { verdict: Verdict.otherwise, title: 'انتهى بغير ما طلبتُ', description: 'انتهى الأمر على غير طلبي، أو انصرف قلبي عنه.' },
-  { verdict: Verdict.disliked, title: 'انتهى بما لا أحب', description: 'وقع ما كنتُ أخشاه: فقدٌ أو مكروه.' },
+  { verdict: Verdict.answered, title: S.verdictLabel(Verdict.answered), description: 'حصل ما طلبتُ، أو استقر الحال.' },
+  { verdict: Verdict.otherwise, title: S.verdictLabel(Verdict.otherwise), description: 'انتهى الأمر على غير طلبي، أو انصرف قلبي عنه.' },
+  { verdict: Verdict.disliked, title: S.verdictLabel(Verdict.disliked), description: 'وقع ما كنتُ أخشاه: فقدٌ أو مكروه.' },
 ]);
 
 function isOpen(row: MatterRow | null | undefined): row is MatterRow {
@@ -103,7 +104,7 @@ export function CloseVerdictScreen({ matterId }: { matterId: number }) {
             shown === null
               ? null
               : () => {
-                  next().catch((error: unknown) => logFailure(SCREEN_LOG, 'Moving on from the verdict failed', error));
+                  next().catch((error: unknown) => logFailure(APP_LOG, 'Moving on from the verdict failed', error));
                 }
           }
         />

@@ -45,7 +45,7 @@ describe('home without open matters', () => {
   });
 
   it('says so when the open matters cannot be read', async () => {
-    const failing = { subscribe: (o: { error(e: unknown): void }) => (o.error(new Error('disk')), () => {}) };
+    const failing = { subscribe: (_next: unknown, onError?: (e: unknown) => void) => (onError?.(new Error('disk')), () => {}) };
     await start({ overrides: [openMattersProvider.overrideWith(() => failing)] });
     expect(screen.queryByText('تعذّر عليّ عرض شؤوني الآن.')).not.toBeNull();
     expect(screen.queryByRole('heading', { name: 'لم أفتح شأناً بعد' })).toBeNull();

@@ -1,5 +1,5 @@
-import { useRef, useState } from 'react';
-import { logFailure } from '../../../core/dev_log';
+import { useState } from 'react';
+import { APP_LOG, logFailure } from '../../../core/dev_log';
 import { matterCadence, type OpenMatterItem } from '../../../data/repositories/matters_repository';
 import { S } from '../../../l10n/strings';
 import { useContainer } from '../../../state/container_react';
@@ -10,7 +10,8 @@ import { FitText } from '../../widgets/fit_text';
 import { showAppSnack } from '../../widgets/snack';
 import { isolated } from '../../widgets/isolated_text';
 import { RoomTexts } from '../matter/room_texts';
-import { SCREEN_LOG, useViewContext } from '../../widgets/view_context';
+import { useViewContext } from '../../widgets/view_context';
+import { useScreenAction } from '../../widgets/screen_action';
 
 /** The title of a card with its cadence label on the same baseline; the label takes at most 45 % of the width. */
 function TitleLine({ title, cadenceLabel }: { title: string; cadenceLabel: string }) {
@@ -30,47 +31,30 @@ function TitleLine({ title, cadenceLabel }: { title: string; cadenceLabel: strin
 export function OpenMatterCard({ item }: { item: OpenMatterItem }) {
   const container = useContainer();
   const context = useViewContext();
-  const [busy, setBusy] = useState(false);
-  const busyNow = useRef(false);
+  const matter = item.matter;
+  // A recorded commit keeps the button busy until the list shows it.
+  const commit = useScreenAction(
+    'Commit from home failed',
+    async () => {
+      const service = container.read(appServiceProvider);
+      const result = await service.commitToday(matter.id);
+      if (result === null || !context.mounted()) return result;
+      showAppSnack(context.messenger, 'سُجّل التزامي اليوم', {
+        actionLabel: 'تراجع',
+        onAction: () => {
+          service.undoCommit(result).catch((error: unknown) => logFailure(APP_LOG, 'Undo from home failed', error));
+        },
+      });
+      return result;
+    },
+    { keepBusy: (result) => result !== null },
+  );
   const [committed, setCommitted] = useState(item.committedToday);
   if (committed !== item.committedToday) {
     // The list now shows the outcome of the commit (or of its undo).
     setCommitted(item.committedToday);
-    setBusy(false);
-    busyNow.current = false;
+    commit.release();
   }
-  const matter = item.matter;
-
-  const commit = async () => {
-    if (busyNow.current) return;
-    busyNow.current = true;
-    setBusy(true);
-    const service = container.read(appServiceProvider);
-    const clear = () => {
-      if (!context.mounted()) return;
-      busyNow.current = false;
-      setBusy(false);
-    };
-    let result;
-    try {
-      result = await service.commitToday(matter.id);
-    } catch (error) {
-      clear();
-      logFailure(SCREEN_LOG, 'Commit from home failed', error);
-      return;
-    }
-    if (result === null) {
-      clear();
-      return;
-    }
-    if (!context.mounted()) return;
-    showAppSnack(context.messenger, 'سُجّل التزامي اليوم', {
-      actionLabel: 'تراجع',
-      onAction: () => {
-        service.undoCommit(result).catch((error: unknown) => logFailure(SCREEN_LOG, 'Undo from home failed', error));
-      },
-    });
-  };
 
   return (
     <AppCard padding={14} shadow onTap={() => void context.navigator.push(Routes.matter(matter.id))} className="open-matter-card">
@@ -86,7 +70,7 @@ export function OpenMatterCard({ item }: { item: OpenMatterItem }) {
                 <CommittedPill />
               </FitText>
             ) : (
-              <CommitButton onPress={busy ? undefined : () => void commit()} />
+              <CommitButton onPress={commit.busy ? undefined : () => void commit.run()} />
             )}
           </div>
         </div>

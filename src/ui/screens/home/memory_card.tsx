@@ -1,6 +1,5 @@
-import { useRef, useState, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import { Button, Heading } from 'react-aria-components';
-import { logFailure } from '../../../core/dev_log';
 import { HijriDate } from '../../../core/hijri';
 import { tryReadInt } from '../../../core/int_reader';
 import { MemoryKind } from '../../../domain/models';
@@ -12,7 +11,8 @@ import { Routes } from '../../routes';
 import { Images } from '../../widgets/images';
 import { Ripple } from '../../widgets/ripple';
 import { isolated } from '../../widgets/isolated_text';
-import { SCREEN_LOG, useViewContext } from '../../widgets/view_context';
+import { useViewContext } from '../../widgets/view_context';
+import { useScreenAction } from '../../widgets/screen_action';
 
 /** What a memory card shows and where its button leads. */
 export interface MemoryContent {
@@ -68,27 +68,15 @@ export function contentOf(item: MemoryItem): MemoryContent | undefined {
 export function MemoryCard({ item, content }: { item: MemoryItem; content: MemoryContent }) {
   const container = useContainer();
   const context = useViewContext();
-  const [busy, setBusy] = useState(false);
-  const busyNow = useRef(false);
-
-  const open = async () => {
-    if (busyNow.current) return;
-    busyNow.current = true;
-    setBusy(true);
+  // The memory opens even when marking it opened fails.
+  const open = useScreenAction('Marking a memory opened failed', async () => {
     const navigator = context.navigator;
-    let failure: { error: unknown } | undefined;
     try {
       await container.read(appServiceProvider).markMemoryOpened(item.memory.id);
-    } catch (error) {
-      failure = { error };
+    } finally {
+      void navigator.push(content.destination);
     }
-    void navigator.push(content.destination);
-    if (context.mounted()) {
-      busyNow.current = false;
-      setBusy(false);
-    }
-    if (failure) logFailure(SCREEN_LOG, 'Marking a memory opened failed', failure.error);
-  };
+  });
 
   return (
     <article className="memory-card">
@@ -98,9 +86,9 @@ export function MemoryCard({ item, content }: { item: MemoryItem; content: Memor
           {content.title}
         </Heading>
         <p className="memory-card-body">{content.body}</p>
-        <Button className="btn-filled memory-card-button ripple-host" isDisabled={busy} onPress={() => void open()}>
+        <Button className="btn-filled memory-card-button ripple-host" isDisabled={open.busy} onPress={() => void open.run()}>
           {content.button}
-          <Ripple disabled={busy} />
+          <Ripple disabled={open.busy} />
         </Button>
       </div>
     </article>

@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
 import { Button, Heading } from 'react-aria-components';
-import { logFailure } from '../../../core/dev_log';
+import { APP_LOG, logFailure } from '../../../core/dev_log';
 import { storyFacts } from '../../../data/repositories/matters_repository';
 import { StoryBuilder } from '../../../domain/story';
 import { S } from '../../../l10n/strings';
@@ -15,7 +15,7 @@ import { showAppDialog } from '../../widgets/sheet';
 import { showAppSnack } from '../../widgets/snack';
 import { isolated } from '../../widgets/isolated_text';
 import { useRedirectOnce } from '../close/close_steps';
-import { SCREEN_LOG, useViewContext, type ViewContext } from '../../widgets/view_context';
+import { useViewContext, type ViewContext } from '../../widgets/view_context';
 import { AllStoriesLink, closedOnText, IllustratedPage, StoryCard } from '../../widgets/story_card';
 import './log.css';
 
@@ -53,7 +53,7 @@ export function StoryScreen({ matterId, years }: { matterId: number; years: numb
     container
       .read(appServiceProvider)
       .markAnniversaryOpened(matterId)
-      .catch((error: unknown) => logFailure(SCREEN_LOG, 'Marking an anniversary opened failed', error));
+      .catch((error: unknown) => logFailure(APP_LOG, 'Marking an anniversary opened failed', error));
   }, [container, matterId, shownYears]);
 
   const row = watched.hasValue ? watched.value! : null;
@@ -85,7 +85,7 @@ export function StoryScreen({ matterId, years }: { matterId: number; years: numb
         deletingNow.current = false;
         setDeleting(false);
       }
-      logFailure(SCREEN_LOG, 'Deleting a story failed', error);
+      logFailure(APP_LOG, 'Deleting a story failed', error);
     }
   };
 

@@ -1,13 +1,12 @@
-import { useRef, useState } from 'react';
 import { Button, Heading } from 'react-aria-components';
-import { logFailure } from '../../../core/dev_log';
 import type { MatterRow } from '../../../data/db/database';
 import type { AppService } from '../../../state/app_service';
 import { Routes } from '../../routes';
 import { Glyph, Icon } from '../../widgets/icons';
 import { Ripple } from '../../widgets/ripple';
 import { showAppDialog } from '../../widgets/sheet';
-import { SCREEN_LOG, useShown, type ViewContext } from '../../widgets/view_context';
+import type { ViewContext } from '../../widgets/view_context';
+import { useScreenAction } from '../../widgets/screen_action';
 import { isolated } from '../../widgets/isolated_text';
 
 /** The barrier of the delete dialog: the headings colour at 50 %. */
@@ -61,23 +60,8 @@ function DeleteDialog({
   onDelete: () => Promise<void>;
   onCancel: () => void;
 }) {
-  const [busy, setBusy] = useState(false);
-  const busyNow = useRef(false);
-  const shown = useShown();
-
-  const remove = async () => {
-    if (busyNow.current) return;
-    busyNow.current = true;
-    setBusy(true);
-    try {
-      await onDelete();
-    } catch (error) {
-      logFailure(SCREEN_LOG, 'Deleting a matter failed', error);
-    } finally {
-      busyNow.current = false;
-      if (shown()) setBusy(false);
-    }
-  };
+  const remove = useScreenAction('Deleting a matter failed', onDelete);
+  const busy = remove.busy;
 
   return (
     <div className="delete-dialog">
@@ -97,7 +81,7 @@ function DeleteDialog({
         إغلاقه بحكمٍ بدل الحذف
         <Ripple disabled={busy} />
       </Button>
-      <Button className="btn-text is-destructive delete-dialog-delete" isDisabled={busy} onPress={() => void remove()}>
+      <Button className="btn-text is-destructive delete-dialog-delete" isDisabled={busy} onPress={() => void remove.run()}>
         حذف نهائياً
       </Button>
     </div>

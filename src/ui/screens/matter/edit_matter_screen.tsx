@@ -1,6 +1,5 @@
 import { useRef, useState } from 'react';
 import { Button, Heading } from 'react-aria-components';
-import { logFailure } from '../../../core/dev_log';
 import type { Cadence } from '../../../domain/models';
 import type { MatterRow } from '../../../data/db/database';
 import { matterCadence } from '../../../data/repositories/matters_repository';
@@ -12,7 +11,8 @@ import { Glyph, Icon } from '../../widgets/icons';
 import { CadenceRow, ensureRemindersAllowed, showCadenceSheet } from './cadence_sheet';
 import { showDeleteMatterSheet } from './delete_sheet';
 import { FormField, LineInput, MultiLineInput } from './form_fields';
-import { SCREEN_LOG, useLeaveWhenNotOpen, useViewContext } from '../../widgets/view_context';
+import { useLeaveWhenNotOpen, useViewContext } from '../../widgets/view_context';
+import { useScreenAction } from '../../widgets/screen_action';
 import './matter.css';
 
 /**
@@ -29,8 +29,6 @@ export function EditMatterScreen({ id }: { id: number }) {
   const [step, setStep] = useState('');
   const [filled, setFilled] = useState<MatterRow | null>(null);
   const [cadence, setCadence] = useState<Cadence | null>(null);
-  const [busy, setBusy] = useState(false);
-  const busyNow = useRef(false);
   const stepInput = useRef<HTMLTextAreaElement | HTMLInputElement>(null);
 
   const matter = watched.hasValue ? watched.value! : null;
@@ -55,7 +53,20 @@ export function EditMatterScreen({ id }: { id: number }) {
     else context.navigator.go(Routes.matter(id));
   };
 
-  const canSave = !busy && title.trim() !== '' && step.trim() !== '';
+  const saving = useScreenAction('Saving a matter failed', async (row: MatterRow, chosen: Cadence) => {
+    const service = container.read(appServiceProvider);
+    const newTitle = title.trim();
+    const newStep = step.trim();
+    if (newTitle !== row.title || newStep !== row.step) {
+      await service.editMatter(id, { step: newStep, title: newTitle });
+    }
+    if (!chosen.equals(matterCadence(row))) {
+      await service.changeCadence(id, chosen);
+      if (context.mounted()) await ensureRemindersAllowed(context, service, chosen);
+    }
+    if (context.mounted()) close();
+  });
+  const canSave = !saving.busy && title.trim() !== '' && step.trim() !== '';
 
   const pickCadence = async (row: MatterRow, current: Cadence) => {
     const subtitle = title.trim() === '' ? row.title : title.trim();
@@ -64,30 +75,7 @@ export function EditMatterScreen({ id }: { id: number }) {
   };
 
   const save = async (row: MatterRow, chosen: Cadence) => {
-    if (!canSave || busyNow.current) return;
-    busyNow.current = true;
-    setBusy(true);
-    const service = container.read(appServiceProvider);
-    const newTitle = title.trim();
-    const newStep = step.trim();
-    try {
-      if (newTitle !== row.title || newStep !== row.step) {
-        await service.editMatter(id, { step: newStep, title: newTitle });
-      }
-      if (!chosen.equals(matterCadence(row))) {
-        await service.changeCadence(id, chosen);
-        if (context.mounted()) await ensureRemindersAllowed(context, service, chosen);
-      }
-    } catch (error) {
-      busyNow.current = false;
-      if (context.mounted()) setBusy(false);
-      logFailure(SCREEN_LOG, 'Saving a matter failed', error);
-      return;
-    }
-    busyNow.current = false;
-    if (!context.mounted()) return;
-    setBusy(false);
-    close();
+    if (canSave) await saving.run(row, chosen);
   };
 
   if (!open || filled === null || cadence === null) return <div className="matter-form-page" />;

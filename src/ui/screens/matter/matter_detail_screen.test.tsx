@@ -284,7 +284,7 @@ describe('a room-linked matter', () => {
   it('opens the room while the person is a member of it', async () => {
     const { h, id } = await openPage({
       seed: (_, id, db) => link(id, db),
-      overrides: [roomProvider.overrideWith(() => ({ subscribe: (o: { next(v: unknown): void }) => (o.next({ id: 'r1' }), () => {}) }) as never)],
+      overrides: [roomProvider.overrideWith(() => ({ subscribe: (next: (v: unknown) => void) => (next({ id: 'r1' }), () => {}) }) as never)],
     });
     fireEvent.click(within(page()).getByRole('button', { name: 'أفتح الغرفة' }));
     await settle(1);

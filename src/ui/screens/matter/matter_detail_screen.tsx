@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { Button, Heading } from 'react-aria-components';
 import { Arabic } from '../../../core/arabic';
-import { logFailure } from '../../../core/dev_log';
+import { APP_LOG, logFailure } from '../../../core/dev_log';
 import { HijriFormat, type HijriCalendarService } from '../../../core/hijri';
 import { LocalDay } from '../../../core/local_day';
 import { localZone } from '../../../core/time_zone';
@@ -30,7 +30,8 @@ import { cadenceIcon, ensureRemindersAllowed, SHEET_BARRIER, showCadenceSheet } 
 import { isolated } from '../../widgets/isolated_text';
 import { NoteSheet } from './note_sheet';
 import { RoomTexts } from './room_texts';
-import { SCREEN_LOG, useLeaveWhenNotOpen, useViewContext, type ViewContext } from '../../widgets/view_context';
+import { useLeaveWhenNotOpen, useViewContext, type ViewContext } from '../../widgets/view_context';
+import { useScreenAction } from '../../widgets/screen_action';
 import './matter.css';
 
 /** How many days of follow-ups show before "عرض الأقدم". */
@@ -89,7 +90,7 @@ async function changeCadence(context: ViewContext, service: AppService, matter: 
     await service.changeCadence(matter.id, chosen);
     if (context.mounted()) await ensureRemindersAllowed(context, service, chosen);
   } catch (error) {
-    logFailure(SCREEN_LOG, 'Changing the cadence failed', error);
+    logFailure(APP_LOG, 'Changing the cadence failed', error);
   }
 }
 
@@ -101,35 +102,23 @@ function MatterPage({ matter, context }: { matter: MatterRow; context: ViewConte
   const today = useProvider(todayProvider);
   const link = useProvider(roomMatterLinkProvider(id));
   const linkRow = link.hasValue ? link.value! : null;
-  const [busy, setBusy] = useState(false);
-  const busyNow = useRef(false);
   const [showOlder, setShowOlder] = useState(false);
 
   const committedToday = entries.hasValue && entries.value!.some((e) => e.forDay.equals(today));
   const service = () => container.read(appServiceProvider);
 
-  const commit = async () => {
-    if (busyNow.current) return;
-    busyNow.current = true;
-    setBusy(true);
+  const commit = useScreenAction('Commit failed', async () => {
     const app = service();
-    try {
-      const result = await app.commitToday(id);
-      if (result !== null && context.mounted()) {
-        showAppSnack(context.messenger, 'سُجّل التزامي اليوم', {
-          actionLabel: 'تراجع',
-          onAction: () => {
-            app.undoCommit(result).catch((error: unknown) => logFailure(SCREEN_LOG, 'Undo failed', error));
-          },
-        });
-      }
-    } catch (error) {
-      logFailure(SCREEN_LOG, 'Commit failed', error);
-    } finally {
-      busyNow.current = false;
-      if (context.mounted()) setBusy(false);
+    const result = await app.commitToday(id);
+    if (result !== null && context.mounted()) {
+      showAppSnack(context.messenger, 'سُجّل التزامي اليوم', {
+        actionLabel: 'تراجع',
+        onAction: () => {
+          app.undoCommit(result).catch((error: unknown) => logFailure(APP_LOG, 'Undo failed', error));
+        },
+      });
     }
-  };
+  });
 
   const addNote = async (entry: EntryRow) => {
     const app = service();
@@ -142,7 +131,7 @@ function MatterPage({ matter, context }: { matter: MatterRow; context: ViewConte
     try {
       await app.setEntryNote(entry.id, text);
     } catch (error) {
-      logFailure(SCREEN_LOG, 'Adding a note failed', error);
+      logFailure(APP_LOG, 'Adding a note failed', error);
     }
   };
 
@@ -156,11 +145,11 @@ function MatterPage({ matter, context }: { matter: MatterRow; context: ViewConte
     try {
       await app.matters.setRoomOpeningState(id, text);
     } catch (error) {
-      logFailure(SCREEN_LOG, 'Writing the opening state failed', error);
+      logFailure(APP_LOG, 'Writing the opening state failed', error);
     }
   };
 
-  const canCommit = !busy && entries.hasValue && !committedToday;
+  const canCommit = !commit.busy && entries.hasValue && !committedToday;
   return (
     <div className="matter-detail">
       <div className="matter-detail-bar">
@@ -180,7 +169,7 @@ function MatterPage({ matter, context }: { matter: MatterRow; context: ViewConte
           className="btn-filled primary-action matter-commit-button ripple-host"
           data-raised={canCommit ? '' : undefined}
           isDisabled={!canCommit}
-          onPress={() => void commit()}
+          onPress={() => void commit.run()}
         >
           <Icon glyph={Glyph.check} size={20} />
           {committedToday ? 'التزمتُ اليوم' : 'التزمتُ بخطوتي اليوم'}

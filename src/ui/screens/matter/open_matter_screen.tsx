@@ -1,6 +1,6 @@
 import { useRef, useState } from 'react';
 import { Button, Heading } from 'react-aria-components';
-import { logFailure } from '../../../core/dev_log';
+import { APP_LOG, logFailure } from '../../../core/dev_log';
 import { HijriFormat } from '../../../core/hijri';
 import { Cadence, CadenceKind } from '../../../domain/models';
 import { useContainer, useProvider } from '../../../state/container_react';
@@ -13,7 +13,8 @@ import { Ripple } from '../../widgets/ripple';
 import { showAppDialog } from '../../widgets/sheet';
 import { CadenceRow, ensureRemindersAllowed, showCadenceSheet } from './cadence_sheet';
 import { FormField, LineInput, MultiLineInput } from './form_fields';
-import { SCREEN_LOG, useViewContext, type ViewContext } from '../../widgets/view_context';
+import { useViewContext, type ViewContext } from '../../widgets/view_context';
+import { useScreenAction } from '../../widgets/screen_action';
 import './matter.css';
 
 /**
@@ -32,9 +33,8 @@ export function OpenMatterScreen() {
   const [step, setStep] = useState('');
   // The default as it was when the form opened; a later change of the setting does not move it.
   const [cadence, setCadence] = useState(() => new Cadence(CadenceKind.daily, container.read(settingsProvider).defaultReminderMinutes));
-  const [busy, setBusy] = useState(false);
   const [done, setDone] = useState(false);
-  const running = useRef({ busy: false, done: false });
+  const finished = useRef(false);
   const openingStateInput = useRef<HTMLTextAreaElement | HTMLInputElement>(null);
 
   const texts = [title, openingState, step];
@@ -55,23 +55,23 @@ export function OpenMatterScreen() {
     if (chosen !== undefined && context.mounted()) setCadence(chosen);
   };
 
-  const submit = async () => {
-    if (!complete || running.current.busy || running.current.done) return;
-    running.current.busy = true;
-    setBusy(true);
-    const service = container.read(appServiceProvider);
-    try {
+  // An opened matter keeps the form busy: it is done, and the page leaves.
+  const opening = useScreenAction(
+    'Opening a matter failed',
+    async () => {
       // The repository trims the texts and refuses blank ones.
-      await service.openMatter({ cadence, openingState, step, title });
-    } catch (error) {
-      running.current.busy = false;
-      if (context.mounted()) setBusy(false);
-      logFailure(SCREEN_LOG, 'Opening a matter failed', error);
-      return;
-    }
-    running.current.done = true;
-    setDone(true);
-    if (!context.mounted()) return;
+      await container.read(appServiceProvider).openMatter({ cadence, openingState, step, title });
+      finished.current = true;
+      setDone(true);
+    },
+    { keepBusy: () => true },
+  );
+
+  const submit = async () => {
+    if (!complete || finished.current) return;
+    await opening.run();
+    if (!finished.current || !context.mounted()) return;
+    const service = container.read(appServiceProvider);
     let failure: { error: unknown } | undefined;
     try {
       await ensureRemindersAllowed(context, service, cadence);
@@ -79,10 +79,10 @@ export function OpenMatterScreen() {
       failure = { error };
     }
     if (context.mounted()) context.navigator.go('/');
-    if (failure) logFailure(SCREEN_LOG, 'Asking for notifications failed', failure.error);
+    if (failure) logFailure(APP_LOG, 'Asking for notifications failed', failure.error);
   };
 
-  const enabled = complete && !busy && !done;
+  const enabled = complete && !opening.busy && !done;
   return (
     <div className="matter-form-page open-matter-screen">
       <div className="matter-form-header">

@@ -1,0 +1,57 @@
+import { useRef, useState } from 'react';
+import { APP_LOG, logFailure } from '../../core/dev_log';
+import { useShown } from './view_context';
+
+export interface ScreenAction<A extends unknown[]> {
+  /** True from a press until its action has finished (or longer, see `keepBusy`): controls show it as disabled. */
+  readonly busy: boolean;
+  /** Starts the action unless one is running; never rejects. */
+  run(...args: A): Promise<void>;
+  /** Ends a busy spell that `keepBusy` held on, once the view shows what the action did. */
+  release(): void;
+}
+
+export interface ScreenActionOptions<R> {
+  /** Keeps the action busy after this result, until `release` (a commit stays busy until the list shows it). */
+  readonly keepBusy?: (result: R) => boolean;
+}
+
+/**
+ * One action a screen starts from a press. While it runs, `busy` is true and
+ * further presses do nothing, even in the same frame. A failure ends the busy
+ * spell and is passed to the app's log as `failureMessage`, with nothing shown:
+ * the screen is left as it was, ready to try again. A view that is no longer
+ * shown when the action ends is not touched.
+ */
+export function useScreenAction<A extends unknown[], R>(
+  failureMessage: string,
+  action: (...args: A) => Promise<R>,
+  options: ScreenActionOptions<R> = {},
+): ScreenAction<A> {
+  const [busy, setBusy] = useState(false);
+  // The state flag arrives with the next render; a second press in the same frame is refused by this one.
+  const running = useRef(false);
+  const shown = useShown();
+  const end = () => {
+    running.current = false;
+    if (shown()) setBusy(false);
+  };
+  return {
+    busy,
+    async run(...args: A) {
+      if (running.current) return;
+      running.current = true;
+      setBusy(true);
+      let result: R;
+      try {
+        result = await action(...args);
+      } catch (error) {
+        end();
+        logFailure(APP_LOG, failureMessage, error);
+        return;
+      }
+      if (options.keepBusy?.(result) !== true) end();
+    },
+    release: end,
+  };
+}
