@@ -4,6 +4,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { configureLocalTimeZone, localZone, resetTimeZoneState, setDeviceZone } from './core/time_zone';
 import type { AccountService } from './data/account/account_service';
 import { AccountStatus } from './data/account/account_service';
+import { AppSettings } from './data/repositories/app_settings';
+import type { PreferencesRepository } from './data/repositories/preferences_repository';
 import type { CloudRooms } from './data/rooms/cloud_rooms';
 import type { SyncEngine } from './data/sync/sync_engine';
 import type { NotificationResponse } from './notifications/notification_gateway';
@@ -11,6 +13,7 @@ import { bootstrap, showStartupFailure } from './bootstrap';
 import { Broadcast } from './core/events';
 import { RecordingDevLog, setDevLog } from './core/dev_log';
 import {
+  preferencesRepositoryProvider,
   accountProvider,
   cloudRoomsProvider,
   launchNotificationProvider,
@@ -59,6 +62,8 @@ function cloudServices(calls: string[]) {
       calls.push('sync created');
       return sync;
     }),
+    // The welcome screen of a known account leads on by the stored settings.
+    preferencesRepositoryProvider.overrideWithValue({ load: async () => AppSettings.defaults } as unknown as PreferencesRepository),
   ];
 }
 

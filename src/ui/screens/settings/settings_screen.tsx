@@ -6,6 +6,7 @@ import { HijriCalendarService, HijriFormat } from '../../../core/hijri';
 import type { AppSettings } from '../../../data/repositories/app_settings';
 import { useContainer, useProvider } from '../../../state/container_react';
 import {
+  accountProvider,
   appServiceProvider,
   isWebProvider,
   notificationGatewayProvider,
@@ -19,6 +20,7 @@ import { Ripple } from '../../widgets/ripple';
 import { showAppSnack, SnackHost, useSnackMessenger } from '../../widgets/snack';
 import { showArabicTimePicker } from '../../widgets/time_picker';
 import { useShown } from '../../widgets/view_context';
+import { AccountSection } from './account_section';
 import { showLicencePage } from './licence_page';
 import { SettingsActionButton, SettingsChevron, SettingsRow, SettingsSection, SettingsText, SettingsValue, StatusPill } from './settings_tiles';
 
@@ -72,6 +74,7 @@ export function SettingsScreen() {
 function SettingsList() {
   const container = useContainer();
   const isWeb = useProvider(isWebProvider);
+  const account = useProvider(accountProvider);
   const settings = useProvider(settingsProvider);
   const today = useProvider(todayProvider);
   const overlays = useOverlays();
@@ -221,6 +224,7 @@ function SettingsList() {
           />,
         ]}
       </SettingsSection>
+      {account === null ? null : <AccountSection />}
       <SettingsSection title="عن مروفين">
         {[
           <SettingsRow key="why" icon={Glyph.sprout} title="فكرة التطبيق" trailing={<SettingsChevron />} onTap={() => void navigator.push('/welcome/why')} />,
