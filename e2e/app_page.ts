@@ -22,11 +22,37 @@ export async function waitForHook(page: Page): Promise<void> {
   await page.waitForFunction((hook) => hook in globalThis, E2E_HOOK_NAME);
 }
 
-/** Marks onboarding done through the application service, as its last screen does. */
+/**
+ * Marks onboarding done through the application service, as its last screen
+ * does, on a device that has known an account (so the welcome gate lets it
+ * pass after a reload, as on a device whose session has lapsed).
+ */
 export async function completeOnboarding(page: Page): Promise<void> {
   await page.evaluate(async (hook) => {
-    await (globalThis as Record<string, any>)[hook].appService().completeOnboarding();
+    const h = (globalThis as Record<string, any>)[hook];
+    await h.preferences().writeKey('account_known', '1');
+    await h.appService().completeOnboarding();
   }, E2E_HOOK_NAME);
+}
+
+export interface Person {
+  readonly name: string;
+  readonly email: string;
+}
+
+/**
+ * Signs in on the welcome screen through the development issuer's page in the
+ * sign-in popup, as a person would.
+ */
+export async function signInOnWelcome(page: Page, person: Person): Promise<void> {
+  const popupOpened = page.waitForEvent('popup');
+  await currentPage(page).getByRole('button', { name: 'الدخول بحساب Google' }).click();
+  const popup = await popupOpened;
+  await popup.getByLabel('Name').fill(person.name);
+  await popup.getByLabel('E-mail').fill(person.email);
+  const closed = popup.waitForEvent('close');
+  await popup.getByRole('button', { name: 'Sign in' }).click();
+  await closed;
 }
 
 export interface SeededMatter {

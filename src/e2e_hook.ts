@@ -4,7 +4,7 @@
 import { Cadence, CadenceKind, Verdict } from './domain/models';
 import { LocalDay } from './core/local_day';
 import type { ProviderContainer } from './state/container';
-import { appServiceProvider } from './state/providers';
+import { accountProvider, appServiceProvider, preferencesRepositoryProvider, syncEngineProvider } from './state/providers';
 import { routerProvider } from './ui/app_routes';
 
 export const E2E_HOOK_NAME = '__marrowfenE2E';
@@ -13,6 +13,9 @@ export function exposeForFlows(container: ProviderContainer): void {
   (globalThis as Record<string, unknown>)[E2E_HOOK_NAME] = Object.freeze({
     container,
     appService: () => container.read(appServiceProvider),
+    preferences: () => container.read(preferencesRepositoryProvider),
+    account: () => container.read(accountProvider),
+    sync: () => container.read(syncEngineProvider),
     router: () => container.read(routerProvider),
     Cadence,
     CadenceKind,

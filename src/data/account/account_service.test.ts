@@ -20,8 +20,8 @@ let cleared: number;
 beforeAll(async () => {
   await useZone('Asia/Riyadh');
   service = await startTestService();
-});
-afterAll(() => service.stop());
+}, 60_000);
+afterAll(() => service?.stop());
 beforeEach(() => {
   db = openTestDatabase();
   cleared = 0;

@@ -18,8 +18,8 @@ const open: { db: AppDatabase; engine?: SyncEngine }[] = [];
 beforeAll(async () => {
   await useZone('Asia/Riyadh');
   service = await startTestService();
-});
-afterAll(() => service.stop());
+}, 60_000);
+afterAll(() => service?.stop());
 afterEach(async () => {
   for (const d of open.splice(0)) {
     d.engine?.dispose();
@@ -171,7 +171,7 @@ describe('two devices of one account', () => {
 });
 
 describe('a full account', () => {
-  it('a push answered 422 ends full and keeps the changes queued', async () => {
+  it('a push answered 422 ends full and keeps the changes queued', { timeout: 60_000 }, async () => {
     const small = await startTestService({ config: { quotaBytes: 600 } });
     try {
       const db = openTestDatabase();
