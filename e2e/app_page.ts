@@ -44,9 +44,9 @@ export interface Person {
  * Signs in on the welcome screen through the development issuer's page in the
  * sign-in popup, as a person would.
  */
-export async function signInOnWelcome(page: Page, person: Person): Promise<void> {
+export async function signInOnWelcome(page: Page, person: Person, button?: Locator): Promise<void> {
   const popupOpened = page.waitForEvent('popup');
-  await currentPage(page).getByRole('button', { name: 'الدخول بحساب Google' }).click();
+  await (button ?? currentPage(page).getByRole('button', { name: 'الدخول بحساب Google' })).click();
   const popup = await popupOpened;
   await popup.getByLabel('Name').fill(person.name);
   await popup.getByLabel('E-mail').fill(person.email);

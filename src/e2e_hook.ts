@@ -4,7 +4,7 @@
 import { Cadence, CadenceKind, Verdict } from './domain/models';
 import { LocalDay } from './core/local_day';
 import type { ProviderContainer } from './state/container';
-import { accountProvider, appServiceProvider, preferencesRepositoryProvider, syncEngineProvider } from './state/providers';
+import { accountProvider, appServiceProvider, databaseProvider, preferencesRepositoryProvider, syncEngineProvider } from './state/providers';
 import { routerProvider } from './ui/app_routes';
 
 export const E2E_HOOK_NAME = '__marrowfenE2E';
@@ -16,6 +16,9 @@ export function exposeForFlows(container: ProviderContainer): void {
     preferences: () => container.read(preferencesRepositoryProvider),
     account: () => container.read(accountProvider),
     sync: () => container.read(syncEngineProvider),
+    /** The ids of the device's matters, open ones first, oldest first. */
+    matterIds: async (): Promise<number[]> =>
+      (await container.read(databaseProvider).customSelect('SELECT id FROM matters ORDER BY closed_at IS NOT NULL, id').get()).map((r) => Number(r['id'])),
     router: () => container.read(routerProvider),
     Cadence,
     CadenceKind,
