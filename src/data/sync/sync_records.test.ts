@@ -4,7 +4,7 @@ import { HijriDate } from '../../core/hijri';
 import { useZone, TestClock } from '../../core/time_zone.testing';
 import { Cadence, CadenceKind } from '../../domain/models';
 import type { AppDatabase } from '../db/database';
-import { openTestDatabase } from '../db/database.testing';
+import { openAnotherHandle, openTestDatabase } from '../db/database.testing';
 import { MattersRepository } from '../repositories/matters_repository';
 import { count, rows } from '../repositories/repositories.testing';
 import { applyRemote, markSent, readOutbox, recordKey } from './sync_records';
@@ -173,6 +173,29 @@ describe('applyRemote', () => {
     ]);
     expect((await applyRemote(db, [record('matter', 'm', null)])).applied).toBe(1);
     expect([await count(db, 'matters'), await count(db, 'cadence_periods'), await count(db, 'entries')]).toEqual([0, 0, 0]);
+  });
+
+  it('no other writer’s statement runs inside an apply: a change made meanwhile elsewhere is still queued', async () => {
+    const other = await openAnotherHandle(db);
+    try {
+      const pulled = Array.from({ length: 300 }, (_, i) => record('matter', `m${i}`, matterData()));
+      const applying = applyRemote(db, pulled);
+      const localWrite = new MattersRepository(other, new TestClock('2025-03-10T09:00:00')).openMatter({
+        cadence: new Cadence(CadenceKind.daily, 1260),
+        openedHijri: new HijriDate(1446, 9, 10),
+        openingState: 'حال',
+        step: 'خطوة',
+        title: 'من سياق آخر',
+      });
+      await Promise.all([applying, localWrite]);
+      expect(await count(db, 'matters')).toBe(301);
+      expect(await rows(db, "SELECT entity FROM sync_outbox WHERE entity IN ('matter', 'period') ORDER BY entity")).toEqual([
+        { entity: 'matter' },
+        { entity: 'period' },
+      ]);
+    } finally {
+      await other.close();
+    }
   });
 
   it('a record the store itself refuses is dropped and the apply goes on', async () => {
