@@ -64,7 +64,12 @@ interface OutboxRow {
  * that the first record is always taken.
  */
 export async function readOutbox(database: DatabaseExecutor, skip: ReadonlySet<string>): Promise<Outgoing[]> {
-  const rows = (await database.customSelect('SELECT entity, uid, queued_at FROM sync_outbox ORDER BY queued_at').get())
+  // Only the head of the queue: a batch never needs more than its records and the rows it passes over.
+  const rows = (
+    await database
+      .customSelect('SELECT entity, uid, queued_at FROM sync_outbox ORDER BY queued_at LIMIT ?', [MAX_BATCH_RECORDS + skip.size])
+      .get()
+  )
     .map((r): OutboxRow => ({ entity: String(r['entity']), uid: String(r['uid']), queuedAt: Number(r['queued_at']) }))
     .filter((r) => !skip.has(recordKey(r.entity, r.uid)))
     .slice(0, MAX_BATCH_RECORDS);
