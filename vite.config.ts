@@ -8,7 +8,7 @@ import { securityHeaders } from './src/protocol/security_headers.ts';
 // e2e/pages/ that only the browser flows open. The production build has neither.
 function e2ePages(): Record<string, string> {
   const dir = resolve(import.meta.dirname, 'e2e/pages');
-  let names: string[] = [];
+  let names: string[];
   try {
     names = readdirSync(dir).filter((n) => n.endsWith('.html'));
   } catch {

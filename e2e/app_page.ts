@@ -3,7 +3,7 @@
 // a screen would, tap the time dial, and photograph a screen once it is still.
 import type { Locator, Page } from 'playwright-core';
 import { expect } from 'vitest';
-import { E2E_HOOK_NAME } from '../src/e2e_hook';
+import { E2E_HOOK_NAME, type FlowsHook } from '../src/e2e_hook';
 import { baseUrl, snap } from './harness';
 import type { DbPage } from './pages/db_page';
 
@@ -29,7 +29,7 @@ export async function waitForHook(page: Page): Promise<void> {
  */
 export async function completeOnboarding(page: Page): Promise<void> {
   await page.evaluate(async (hook) => {
-    const h = (globalThis as Record<string, any>)[hook];
+    const h = (globalThis as Record<string, unknown>)[hook] as FlowsHook;
     await h.preferences().writeKey('account_known', '1');
     await h.appService().completeOnboarding();
   }, E2E_HOOK_NAME);
@@ -65,7 +65,7 @@ export interface SeededMatter {
 export async function seedMatter(page: Page, matter: SeededMatter): Promise<number> {
   return page.evaluate(
     async ({ hook, matter }) => {
-      const h = (globalThis as Record<string, any>)[hook];
+      const h = ((globalThis as Record<string, unknown>)[hook] as FlowsHook);
       return h.appService().openMatter({
         cadence: new h.Cadence(h.CadenceKind.daily, 1260),
         openingState: matter.openingState,
@@ -86,7 +86,7 @@ export interface ClosingAnswers {
 export async function closeMatter(page: Page, id: number, answers: ClosingAnswers): Promise<void> {
   await page.evaluate(
     async ({ hook, id, answers }) => {
-      const flows = (globalThis as Record<string, any>)[hook];
+      const flows = ((globalThis as Record<string, unknown>)[hook] as FlowsHook);
       await flows.appService().closeMatter(id, flows.Verdict.answered, answers.whatHappened, answers.whatLearned);
     },
     { hook: E2E_HOOK_NAME, id, answers },

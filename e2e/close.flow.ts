@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { E2E_HOOK_NAME } from '../src/e2e_hook';
+import { E2E_HOOK_NAME, type FlowsHook } from '../src/e2e_hook';
 import { completeOnboarding, currentPage, path, seedMatter, snapSettled, waitForHook } from './app_page';
 import { baseUrl, newPhone, useBrowser } from './harness';
 
@@ -53,7 +53,7 @@ describe('closing a matter', () => {
     await page.clock.runFor(600);
     await page.waitForFunction(
       async ({ hook, id }) => {
-        const row = await (globalThis as Record<string, any>)[hook].appService().matters.getMatter(id);
+        const row = await ((globalThis as Record<string, unknown>)[hook] as FlowsHook).appService().matters.getMatter(id);
         return row?.draftWhatHappened === 'صرتُ أمشي كل يوم دون تعب';
       },
       { hook: E2E_HOOK_NAME, id },
@@ -89,7 +89,8 @@ describe('closing a matter', () => {
     expect(await page.locator('.open-matter-card').count()).toBe(0);
     const row = await page.evaluate(
       async ({ hook, id }) => {
-        const r = await (globalThis as Record<string, any>)[hook].appService().matters.getMatter(id);
+        const r = await ((globalThis as Record<string, unknown>)[hook] as FlowsHook).appService().matters.getMatter(id);
+        if (r === null) throw new Error(`No matter ${id}`);
         return { closed: r.closedAt !== null, happened: r.whatHappened, learned: r.whatLearned, draft: r.draftWhatHappened };
       },
       { hook: E2E_HOOK_NAME, id },

@@ -7,8 +7,8 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestService, type TestService } from '../server/testing/start_test_service.testing';
-import { E2E_HOOK_NAME } from '../src/e2e_hook';
-import { closeMatter, currentPage, path, seedMatter, signInOnWelcome, waitForHook, type Person } from './app_page';
+import { E2E_HOOK_NAME, type FlowsHook } from '../src/e2e_hook';
+import { closeMatter, currentPage, seedMatter, signInOnWelcome, waitForHook, type Person } from './app_page';
 import { newPhone, snap, useBrowser } from './harness';
 
 let dataDir: string;
@@ -34,7 +34,7 @@ const base = () => service.baseUrl.replace(/\/$/, '');
 /** One sync run of the device now, as a resume or the poll would start it. */
 async function syncNow(page: Page): Promise<void> {
   await page.evaluate(async (hook) => {
-    await (globalThis as Record<string, any>)[hook].sync().sync();
+    await ((globalThis as Record<string, unknown>)[hook] as FlowsHook).sync()!.sync();
   }, E2E_HOOK_NAME);
 }
 
@@ -78,7 +78,7 @@ describe('two devices of one account', () => {
 
     // A matter opened and committed on one device appears on the other.
     const onA = await seedMatter(a.page, { title: 'صلة الرحم', openingState: 'متباعد', step: 'اتصال كل جمعة' });
-    await a.page.evaluate(async ({ hook, id }) => (globalThis as Record<string, any>)[hook].appService().commitToday(id), { hook: E2E_HOOK_NAME, id: onA });
+    await a.page.evaluate(async ({ hook, id }) => ((globalThis as Record<string, unknown>)[hook] as FlowsHook).appService().commitToday(id), { hook: E2E_HOOK_NAME, id: onA });
     await syncNow(a.page);
     await syncNow(b.page);
     const homeB = await openHome(b.page);
@@ -86,7 +86,7 @@ describe('two devices of one account', () => {
     await snap(b.page, 'cloud-second-device-home');
 
     // Closing it on the second shows its story on the first.
-    const [bId] = await b.page.evaluate(async (hook) => (globalThis as Record<string, any>)[hook].matterIds(), E2E_HOOK_NAME);
+    const [bId] = await b.page.evaluate(async (hook) => ((globalThis as Record<string, unknown>)[hook] as FlowsHook).matterIds(), E2E_HOOK_NAME);
     await closeMatter(b.page, bId!, { whatHappened: 'عاد الوصل', whatLearned: 'القليل الدائم' });
     await syncNow(b.page);
     await syncNow(a.page);
@@ -119,7 +119,7 @@ describe('two devices of one account', () => {
     await snap(b.page, 'cloud-sign-out-dialog');
     await signOutDialog.getByRole('button', { name: 'تسجيل الخروج' }).click();
     await b.page.waitForURL((url) => url.pathname === '/welcome');
-    expect(await b.page.evaluate(async (hook) => (await (globalThis as Record<string, any>)[hook].matterIds()).length, E2E_HOOK_NAME)).toBe(0);
+    expect(await b.page.evaluate(async (hook) => (await ((globalThis as Record<string, unknown>)[hook] as FlowsHook).matterIds()).length, E2E_HOOK_NAME)).toBe(0);
     await signInOnWelcome(b.page, sara);
     await b.page.waitForURL((url) => url.pathname === '/', { timeout: 20_000 });
     const homeAgain = await openHome(b.page);
@@ -141,7 +141,7 @@ describe('two devices of one account', () => {
 
     // The second device's session went with the account: it says so and offers to sign in again, here with
     // another account, whose data are not the device's until it starts again with that account.
-    await b.page.evaluate(async (hook) => (globalThis as Record<string, any>)[hook].account().check(), E2E_HOOK_NAME);
+    await b.page.evaluate(async (hook) => ((globalThis as Record<string, unknown>)[hook] as FlowsHook).account()!.check(), E2E_HOOK_NAME);
     const settingsB2 = await openSettings(b.page);
     await settingsB2.getByText('انتهت جلستي؛ أدخل من جديد لأكمل المزامنة').waitFor();
     const huda: Person = { name: 'هدى', email: `${crypto.randomUUID()}@example.test` };
@@ -155,7 +155,7 @@ describe('two devices of one account', () => {
     await startDialog.getByRole('button', { name: 'أبدأ بهذا الحساب' }).click();
     // The new account's first sync: it has never finished onboarding, and the old account's matters are gone.
     await b.page.waitForURL((url) => url.pathname === '/welcome/why', { timeout: 20_000 });
-    expect(await b.page.evaluate(async (hook) => (await (globalThis as Record<string, any>)[hook].matterIds()).length, E2E_HOOK_NAME)).toBe(0);
+    expect(await b.page.evaluate(async (hook) => (await ((globalThis as Record<string, unknown>)[hook] as FlowsHook).matterIds()).length, E2E_HOOK_NAME)).toBe(0);
     await currentPage(b.page).getByRole('button', { name: 'متابعة' }).click();
     await b.page.waitForURL((url) => url.pathname === '/');
     const settingsB3 = await openSettings(b.page);

@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { E2E_HOOK_NAME } from '../src/e2e_hook';
+import { E2E_HOOK_NAME, type FlowsHook } from '../src/e2e_hook';
 import { closeMatter, completeOnboarding, currentPage, path, seedMatter, snapSettled, tapDial, waitForHook } from './app_page';
 import { baseUrl, newPhone, useBrowser } from './harness';
 
@@ -74,7 +74,7 @@ describe('settings and the seasonal review', () => {
     expect(await page.getByTestId('settings-today').textContent()).toBe('اليوم: الخميس ١٤ رمضان ١٤٤٦');
     expect(await page.getByTestId('adjust-value').textContent()).toBe('+١');
     const saved = await page.evaluate(async (hook) => {
-      const s = await (globalThis as Record<string, any>)[hook].appService().preferences.load();
+      const s = await ((globalThis as Record<string, unknown>)[hook] as FlowsHook).appService().preferences.load();
       return [s.defaultReminderMinutes, s.hijriAdjustment];
     }, E2E_HOOK_NAME);
     expect(saved).toEqual([1230, 1]);

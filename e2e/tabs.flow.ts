@@ -64,7 +64,7 @@ describe('the database across tabs', () => {
     await callDb(first, (db) => db.holdTransaction('lost.owner-closed', 'x'));
     await first.close();
     let owner = await ownerAmong([second, third]);
-    let client = owner === second ? third : second;
+    const client = owner === second ? third : second;
     await callDb(client, (db) => db.write('after.owner-closed', '1'));
 
     // A client closed in the middle of its transaction: the owner rolls it back and goes on.

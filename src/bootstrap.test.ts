@@ -4,6 +4,7 @@ import { RecordingDevLog, setDevLog, type DevLog } from './core/dev_log';
 import { configureLocalTimeZone, resetTimeZoneState, setDeviceZone } from './core/time_zone';
 import type { AppDatabase } from './data/db/database';
 import { openTestDatabase } from './data/db/database.testing';
+import { addMember, addRoom, addTask } from './data/rooms/room_tables.testing';
 import { StandInBackgroundWork } from './platform/background_work/background_work';
 import { BrowserLocalNotifications } from './platform/local_notifications/browser_local_notifications';
 import type { LaunchDetails, LocalNotificationsSettings } from './platform/local_notifications/local_notifications';
@@ -183,9 +184,15 @@ describe('start-up', () => {
   });
 
   it('ends when the room-linked matters cannot be synchronised', async () => {
-    await setPreference('rooms_device_user', 'u-1');
+    await setPreference('rooms_device_user', 'u-me');
+    await addRoom(database);
+    await addMember(database);
+    await addTask(database);
+    await database.customStatement(
+      "CREATE TRIGGER refuse_matters BEFORE INSERT ON matters BEGIN SELECT RAISE(ABORT, 'disk is full'); END",
+    );
     const notifications = new StandInLocalNotifications();
-    await expect(startUp(steps({ localNotifications: () => notifications }))).rejects.toThrow();
+    await expect(startUp(steps({ localNotifications: () => notifications }))).rejects.toThrow('disk is full');
     expect(notifications.calls).toEqual([]);
   });
 

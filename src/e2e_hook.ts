@@ -9,8 +9,8 @@ import { routerProvider } from './ui/app_routes';
 
 export const E2E_HOOK_NAME = '__marrowfenE2E';
 
-export function exposeForFlows(container: ProviderContainer): void {
-  (globalThis as Record<string, unknown>)[E2E_HOOK_NAME] = Object.freeze({
+function flowsHook(container: ProviderContainer) {
+  return Object.freeze({
     container,
     appService: () => container.read(appServiceProvider),
     preferences: () => container.read(preferencesRepositoryProvider),
@@ -25,4 +25,11 @@ export function exposeForFlows(container: ProviderContainer): void {
     Verdict,
     LocalDay,
   });
+}
+
+/** What the flows find under `E2E_HOOK_NAME`. */
+export type FlowsHook = ReturnType<typeof flowsHook>;
+
+export function exposeForFlows(container: ProviderContainer): void {
+  (globalThis as Record<string, unknown>)[E2E_HOOK_NAME] = flowsHook(container);
 }

@@ -128,12 +128,13 @@ describe('HijriCalendarService', () => {
   });
 
   it.each([
-    [1446, 0],
-    [1446, 13],
-    [1355, 12],
-    [1501, 1],
-  ])('daysInMonth and clamped refuse %d-%d', (year, month) => {
+    [1446, 0, '"1446-00"'],
+    [1446, 13, '"1446-13"'],
+    [1355, 12, '"1355-12"'],
+    [1501, 1, '"1501-01"'],
+  ])('daysInMonth and clamped refuse %d-%d, naming the month they refused', (year, month, named) => {
     expect(() => service.daysInMonth(year, month)).toThrow(ArgumentError);
+    expect(() => service.daysInMonth(year, month)).toThrow(new RegExp(`: ${named}$`));
     expect(() => service.clamped(year, month, 1)).toThrow(ArgumentError);
   });
 

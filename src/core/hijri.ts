@@ -151,7 +151,8 @@ export class HijriCalendarService {
 
   /** 29 or 30; the adjustment does not enter. */
   daysInMonth(year: number, month: number): number {
-    checkYearMonth(year, month, 'month', { year, month });
+    // The refused month is named as year-month, the form of the dates' own text.
+    checkYearMonth(year, month, 'month', `${year}-${String(month).padStart(2, '0')}`);
     return monthLength(year, month);
   }
 

@@ -5,7 +5,7 @@ import { LocalDay } from './local_day';
 import { Temporal } from './temporal';
 import { configureLocalTimeZone, engineDeviceZone, resetTimeZoneState, setDeviceZone } from './time_zone';
 
-async function useZone(name: string): Promise<void> {
+async function setTestZone(name: string): Promise<void> {
   resetTimeZoneState();
   setDeviceZone({ currentZoneName: async () => name });
   await configureLocalTimeZone();
@@ -111,7 +111,7 @@ describe('LocalDay arithmetic on UTC midnights', () => {
   });
 
   it('counts calendar days across the clock changes, whatever the local zone', async () => {
-    await useZone('Europe/Paris');
+    await setTestZone('Europe/Paris');
     expect(day('2024-03-30').addDays(1).toIso()).toBe('2024-03-31');
     expect(day('2024-03-31').addDays(1).toIso()).toBe('2024-04-01');
     expect(day('2024-10-26').addDays(2).toIso()).toBe('2024-10-28');
@@ -123,7 +123,7 @@ describe('LocalDay arithmetic on UTC midnights', () => {
 
 describe('LocalDay from a date-time', () => {
   it('takes the date the date-time states, with no zone conversion', async () => {
-    await useZone('Asia/Riyadh');
+    await setTestZone('Asia/Riyadh');
     const lateInTokyo = Temporal.ZonedDateTime.from('2025-03-07T23:30:00+09:00[Asia/Tokyo]');
     expect(LocalDay.fromDateTime(lateInTokyo).toIso()).toBe('2025-03-07');
     expect(LocalDay.fromDateTime(Temporal.PlainDateTime.from('2025-03-07T00:00')).toIso()).toBe('2025-03-07');
@@ -135,7 +135,7 @@ describe('LocalDay local instants', () => {
   const start = (text: string) => day(text).startLocal.toString();
 
   it('gives midnight, the last minute and the next midnight of an ordinary day', async () => {
-    await useZone('Europe/Paris');
+    await setTestZone('Europe/Paris');
     expect(start('2025-03-07')).toBe('2025-03-07T00:00:00+01:00[Europe/Paris]');
     expect(at('2025-03-07', 0)).toBe('2025-03-07T00:00:00+01:00[Europe/Paris]');
     expect(at('2025-03-07', 1439)).toBe('2025-03-07T23:59:00+01:00[Europe/Paris]');
@@ -144,9 +144,9 @@ describe('LocalDay local instants', () => {
   });
 
   it('uses the configured zone, never the process zone', async () => {
-    await useZone('Asia/Tokyo');
+    await setTestZone('Asia/Tokyo');
     expect(start('2025-03-07')).toBe('2025-03-07T00:00:00+09:00[Asia/Tokyo]');
-    await useZone('UTC');
+    await setTestZone('UTC');
     expect(at('2025-03-07', 480)).toBe('2025-03-07T08:00:00+00:00[UTC]');
   });
 
@@ -164,7 +164,7 @@ describe('LocalDay local instants', () => {
     ['America/Havana', '2024-11-03', 60, '2024-11-03T01:00:00-05:00[America/Havana]'],
     ['Asia/Beirut', '2024-03-31', 0, '2024-03-31T01:00:00+03:00[Asia/Beirut]'],
   ])('in %s on %s minute %d is %s (a gap moves forward, an overlap takes the earlier)', async (zone, text, m, iso) => {
-    await useZone(zone);
+    await setTestZone(zone);
     expect(at(text, m)).toBe(iso);
   });
 
@@ -174,7 +174,7 @@ describe('LocalDay local instants', () => {
     ['America/Havana', '2024-11-03', '2024-11-03T00:00:00-04:00[America/Havana]'],
     ['Asia/Beirut', '2024-03-31', '2024-03-31T01:00:00+03:00[Asia/Beirut]'],
   ])('in %s the day %s starts at its first instant %s', async (zone, text, iso) => {
-    await useZone(zone);
+    await setTestZone(zone);
     const startLocal = day(text).startLocal;
     expect(startLocal.toString()).toBe(iso);
     // Nothing of the day lies before it: one minute earlier is the day before.
@@ -182,7 +182,7 @@ describe('LocalDay local instants', () => {
   });
 
   it('builds the instants of a non-normalised day from its real date', async () => {
-    await useZone('UTC');
+    await setTestZone('UTC');
     expect(start('2025-02-30')).toBe('2025-03-02T00:00:00+00:00[UTC]');
   });
 });

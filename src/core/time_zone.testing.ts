@@ -2,7 +2,7 @@ import { Temporal } from './temporal';
 import { configureLocalTimeZone, localZone, setDeviceZone, type DateTime } from './time_zone';
 
 /** Fixes the device's zone for a test: times then read as that zone's wall times. */
-export async function useZone(name = 'Asia/Riyadh'): Promise<void> {
+export async function setTestZone(name = 'Asia/Riyadh'): Promise<void> {
   setDeviceZone({ currentZoneName: async () => name });
   await configureLocalTimeZone();
 }

@@ -15,7 +15,7 @@ import {
 
 const calendar = new HijriCalendarService(0);
 
-async function useZone(name: string): Promise<void> {
+async function setTestZone(name: string): Promise<void> {
   resetTimeZoneState();
   setDeviceZone({ currentZoneName: async () => name });
   await configureLocalTimeZone();
@@ -50,7 +50,7 @@ function days(list: readonly PlannedNotification[]): string[] {
 }
 
 beforeEach(async () => {
-  await useZone('Asia/Riyadh');
+  await setTestZone('Asia/Riyadh');
 });
 
 afterAll(() => resetTimeZoneState());
@@ -127,7 +127,7 @@ describe('reminders', () => {
   });
 
   it('keeps the reminder minute on the wall clock across a daylight-saving change', async () => {
-    await useZone('Europe/Berlin');
+    await setTestZone('Europe/Berlin');
     const { planned } = plan(at('2025-03-29T10:00', 'Europe/Berlin'), [reminder(3, new Cadence(CadenceKind.daily, 150))]);
     expect(planned.map((p) => p.time.toString()).slice(0, 3)).toEqual([
       '2025-03-29T02:30:00+01:00[Europe/Berlin]',

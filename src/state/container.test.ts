@@ -322,7 +322,8 @@ describe('notifiers', () => {
     }
     /** Like a resume that finds the same day: sets an equal state. */
     touch() {
-      this.state = this.state;
+      const same = this.state;
+      this.state = same;
     }
   }
   const start = box(10);

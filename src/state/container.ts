@@ -97,7 +97,9 @@ export interface Ref {
 }
 
 // Internal maps hold providers of every value type; `any` erases the (invariant) type parameter there.
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- see above
 type AnyProvider = ProviderBase<any>;
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- see above
 type AnyElement = ProviderElement<any>;
 
 type Result<T> = { readonly ok: true; readonly value: T } | { readonly ok: false; readonly error: unknown };
@@ -225,6 +227,7 @@ export abstract class Notifier<T> {
   }
 }
 
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- erases the invariant state type, as AnyProvider does
 type AnyNotifier = Notifier<any>;
 
 /** The state type of a notifier class. */
@@ -382,6 +385,7 @@ export interface Family<A, P, Build> {
   overrideWith(build: Build): Override;
 }
 
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- erases the invariant key and build types, as AnyProvider does
 type AnyFamily = Family<any, AnyProvider, any>;
 
 function makeFamily<A, P extends AnyProvider, Build>(

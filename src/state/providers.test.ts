@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { HijriCalendarService } from '../core/hijri';
 import { LocalDay } from '../core/local_day';
 import { Temporal } from '../core/temporal';
-import { configureLocalTimeZone, resetTimeZoneState, setDeviceZone, type DateTime } from '../core/time_zone';
+import { resetTimeZoneState, type DateTime } from '../core/time_zone';
 import type { AccountService } from '../data/account/account_service';
 import type { CloudRooms } from '../data/rooms/cloud_rooms';
 import { SyncStatus, type SyncEngine } from '../data/sync/sync_engine';
@@ -10,6 +10,7 @@ import type { AppDatabase } from '../data/db/database';
 import { StorageDiagnostics, storageDiagnostics } from '../data/db/storage_diagnostics';
 import { openTestDatabase } from '../data/db/database.testing';
 import { AppSettings } from '../data/repositories/app_settings';
+import { addMember, addRoom, addTask, putPreference } from '../data/rooms/room_tables.testing';
 import { Cadence, CadenceKind } from '../domain/models';
 import { AndroidNotificationGateway, type NotificationGateway } from '../notifications/notification_gateway';
 import { StandInLocalNotifications } from '../platform/local_notifications/stand_in_local_notifications';
@@ -60,7 +61,7 @@ import {
   syncStateProvider,
   todayProvider,
 } from './providers';
-import { TestClock, useZone } from '../core/time_zone.testing';
+import { TestClock, setTestZone } from '../core/time_zone.testing';
 
 /** Listener bookkeeping of a fake change notifier. */
 class Announcer {
@@ -236,7 +237,7 @@ describe('change-notifier bridges', () => {
 describe('settings and calendars', () => {
   beforeEach(async () => {
     vi.useFakeTimers();
-    await useZone('Asia/Riyadh');
+    await setTestZone('Asia/Riyadh');
     setWallTime('2025-03-01T12:00', 'Asia/Riyadh');
   });
   afterEach(() => {
@@ -285,7 +286,7 @@ describe('the day clock', () => {
     ['the night after clocks went back', 'America/New_York', '2025-11-02T00:30', 24.5 * HOUR + 1000, '2025-11-03'],
     ['a night whose midnight is skipped', 'America/Santiago', '2024-09-07T12:00', 12 * HOUR + 1000, '2024-09-08'],
   ])('on %s it ticks one second after the next day starts', async (_, zone, wall, delay, next) => {
-    await useZone(zone);
+    await setTestZone(zone);
     setWallTime(wall, zone);
     const container = new ProviderContainer();
     const days: string[] = [];
@@ -305,7 +306,7 @@ describe('the day clock', () => {
   });
 
   it('keeps the same day and rebuilds nothing on a refresh the same day; moves on a refresh after midnight', async () => {
-    await useZone('Asia/Riyadh');
+    await setTestZone('Asia/Riyadh');
     setWallTime('2025-03-01T10:00', 'Asia/Riyadh');
     const container = new ProviderContainer({
       overrides: [settingsStreamProvider.overrideWith(() => new Broadcast<AppSettings>())],
@@ -333,7 +334,7 @@ describe('the day clock', () => {
 describe('the room clock', () => {
   beforeEach(async () => {
     vi.useFakeTimers();
-    await useZone('Asia/Riyadh');
+    await setTestZone('Asia/Riyadh');
   });
   afterEach(() => {
     vi.useRealTimers();
@@ -421,8 +422,12 @@ describe('callbacks', () => {
       expect(log).toEqual(['reconcile all', 'reconcile']);
 
       // A synchronisation that fails ends the callback before its reschedule.
-      await db.customStatement("INSERT INTO preferences (key, value) VALUES ('rooms_device_user', 'u-1')");
-      await expect(afterRemoteApply(container)).rejects.toThrow('rooms store');
+      await putPreference(db, 'rooms_device_user', 'u-me');
+      await addRoom(db);
+      await addMember(db);
+      await addTask(db);
+      await db.customStatement("CREATE TRIGGER refuse_matters BEFORE INSERT ON matters BEGIN SELECT RAISE(ABORT, 'disk is full'); END");
+      await expect(afterRemoteApply(container)).rejects.toThrow('disk is full');
       expect(log).toEqual(['reconcile all', 'reconcile']);
     } finally {
       await db.close();
@@ -432,7 +437,7 @@ describe('callbacks', () => {
 
 describe('the graph over a real database', () => {
   it('builds the service once, and its writes reach the watched lists and the settings', async () => {
-    await useZone('Asia/Riyadh');
+    await setTestZone('Asia/Riyadh');
     const db = openTestDatabase();
     const clock = new TestClock('2025-03-10T10:00');
     const facility = new StandInLocalNotifications({ systemTime: clock.now() });

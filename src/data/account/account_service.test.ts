@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startTestService, type TestService } from '../../../server/testing/start_test_service.testing';
-import { useZone, TestClock } from '../../core/time_zone.testing';
+import { setTestZone, TestClock } from '../../core/time_zone.testing';
 import { HijriDate } from '../../core/hijri';
 import { Cadence, CadenceKind } from '../../domain/models';
 import { deviceTransport } from '../cloud/cloud_devices.testing';
@@ -18,7 +18,7 @@ let db: AppDatabase;
 let cleared: number;
 
 beforeAll(async () => {
-  await useZone('Asia/Riyadh');
+  await setTestZone('Asia/Riyadh');
   service = await startTestService();
 }, 60_000);
 afterAll(() => service?.stop());

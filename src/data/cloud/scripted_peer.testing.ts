@@ -48,7 +48,7 @@ export class ScriptedPeer {
   ) {}
 
   static async start(): Promise<ScriptedPeer> {
-    let peer: ScriptedPeer | undefined;
+    const holder: { peer?: ScriptedPeer } = {};
     const server = createServer((request, response) => {
       const chunks: Buffer[] = [];
       request.on('data', (chunk: Buffer) => chunks.push(chunk));
@@ -59,15 +59,16 @@ export class ScriptedPeer {
           headers: request.headers,
           body: Buffer.concat(chunks).toString('utf8'),
         };
-        peer!.seen.push(seen);
-        const script = peer!.queue.shift() ?? peer!.fallback;
+        const peer = holder.peer!;
+        peer.seen.push(seen);
+        const script = peer.queue.shift() ?? peer.fallback;
         void script(seen, response);
       });
     });
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     const { port } = server.address() as AddressInfo;
-    peer = new ScriptedPeer(server, `http://127.0.0.1:${port}`);
-    return peer;
+    holder.peer = new ScriptedPeer(server, `http://127.0.0.1:${port}`);
+    return holder.peer;
   }
 
   /** Queues scripts for the next requests, in order. */

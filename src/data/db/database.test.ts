@@ -3,7 +3,7 @@ import { HijriDate } from '../../core/hijri';
 import { LocalDay } from '../../core/local_day';
 import { configureLocalTimeZone, fromUnixSeconds, localFromEpochMilliseconds, resetTimeZoneState, setDeviceZone } from '../../core/time_zone';
 import { CadenceKind, EntrySource, MemoryKind, Verdict } from '../../domain/models';
-import { MemberRole, MemberStatus, RoomRule } from '../rooms/room_models';
+import { MemberRole, MemberStatus, RoomRule } from '../../domain/competition/roles';
 import {
   CadencePeriodRow,
   InvalidDataError,

@@ -2,7 +2,7 @@ import type { HijriDate } from '../../core/hijri';
 import type { LocalDay } from '../../core/local_day';
 import type { DateTime } from '../../core/time_zone';
 import { CadenceKind, EntrySource, MemoryKind, Verdict } from '../../domain/models';
-import { MemberRole, MemberStatus, RoomRule } from '../rooms/room_models';
+import { MemberRole, MemberStatus, RoomRule } from '../../domain/competition/roles';
 import { HijriDateConverter, LocalDayConverter } from './converters';
 import {
   col,

@@ -45,22 +45,16 @@ export class QueryStream<T> implements Subscribable<T> {
   /** The first result, then the query stops. */
   first(): Promise<T> {
     return new Promise<T>((resolve, reject) => {
-      // A source may answer while being subscribed to, before `stop` is assigned.
-      let done = false;
-      let stop: Unsubscribe | undefined;
-      stop = this.subscribe(
+      const stop = this.subscribe(
         (value) => {
-          done = true;
-          stop?.();
+          stop();
           resolve(value);
         },
         (error) => {
-          done = true;
-          stop?.();
+          stop();
           reject(error);
         },
       );
-      if (done) stop();
     });
   }
 }

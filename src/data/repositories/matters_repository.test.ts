@@ -5,7 +5,7 @@ import { LocalDay } from '../../core/local_day';
 import { Cadence, CadenceKind, EntrySource, Verdict } from '../../domain/models';
 import { MatterRow, type AppDatabase, type Transaction } from '../db/database';
 import { openTestDatabase, Recorder } from '../db/database.testing';
-import { RoomError, RoomsException } from '../rooms/room_errors';
+import { RoomError, RoomsException } from '../../domain/competition/room_errors';
 import {
   closedDay,
   matterCadence,
@@ -16,7 +16,7 @@ import {
   type RoomLink,
 } from './matters_repository';
 import { count, dump, matterRowFixture, rows, settle } from './repositories.testing';
-import { TestClock, useZone } from '../../core/time_zone.testing';
+import { TestClock, setTestZone } from '../../core/time_zone.testing';
 
 const H = new HijriDate(1446, 9, 1);
 const daily = (at = 1260) => new Cadence(CadenceKind.daily, at);
@@ -27,7 +27,7 @@ let db: AppDatabase;
 let clock: TestClock;
 let repo: MattersRepository;
 
-beforeAll(() => useZone('Asia/Riyadh'));
+beforeAll(() => setTestZone('Asia/Riyadh'));
 beforeEach(() => {
   db = openTestDatabase();
   clock = new TestClock('2025-03-10T09:00:00');

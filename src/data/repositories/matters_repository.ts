@@ -24,7 +24,7 @@ import {
   type RoomMatterLinkRow,
   type Transaction,
 } from '../db/database';
-import { RoomsException } from '../rooms/room_errors';
+import { RoomsException } from '../../domain/competition/room_errors';
 import { RoomMatters } from '../rooms/room_matters';
 import { systemTimeSource, type TimeSource } from './time_source';
 

@@ -52,6 +52,18 @@ describe('loading and saving the settings', () => {
     expect(await outbox()).toEqual([]);
   });
 
+  it('rewrites a stored text that only reads back as the default when the default is saved', async () => {
+    await store('memory_minutes', '1440');
+    await store('hijri_adjustment', 'x');
+    await repo.save(AppSettings.defaults);
+    expect(await rows(db, 'SELECT key, value FROM preferences ORDER BY key')).toEqual([
+      { key: 'hijri_adjustment', value: '0' },
+      { key: 'memory_minutes', value: '480' },
+    ]);
+    await repo.update((s) => s.copyWith({ onboardingDone: false }));
+    expect(await rows(db, "SELECT value FROM preferences WHERE key = 'onboarding_done'")).toEqual([]);
+  });
+
   it('changing one setting never writes back an older value of another', async () => {
     const stale = await repo.load();
     // Another device's newer value arrives meanwhile.

@@ -5,7 +5,7 @@
  */
 import type { Subscribable } from '../../core/events';
 import { storedEnum, type EnumValue } from '../../core/stored_enum';
-import type { RoomError } from './room_errors';
+import type { RoomError } from '../../domain/competition/room_errors';
 
 export const CloudRoomsStatus = storedEnum('CloudRoomsStatus', ['unknown', 'signedOut', 'offline', 'synced']);
 export type CloudRoomsStatus = EnumValue<typeof CloudRoomsStatus>;

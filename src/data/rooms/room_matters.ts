@@ -1,14 +1,39 @@
-import { ArgumentError, StateError } from '../../core/errors';
+import { ArgumentError } from '../../core/errors';
+import { HijriCalendarService } from '../../core/hijri';
+import { LocalDay } from '../../core/local_day';
+import { localZone } from '../../core/time_zone';
+import { MemberStatus } from '../../domain/competition/roles';
+import { RoomCalendar, RoomStage } from '../../domain/competition/room_time';
+import { CadenceKind, EntrySource } from '../../domain/models';
 import {
+  and,
+  CadencePeriodsCompanion,
+  EntriesCompanion,
+  MattersCompanion,
+  RoomMatterLinksCompanion,
   Transaction,
   type AppDatabase,
+  type RoomCheckInRow,
   type RoomMatterLinkRow,
+  type RoomMemberRow,
+  type RoomRow,
+  type RoomTaskRow,
   type WatchableSelectable,
 } from '../db/database';
+import { AppSettings } from '../repositories/app_settings';
 import { systemTimeSource, type TimeSource } from '../repositories/time_source';
 
 /** The preference holding the device user's own member id in rooms. */
 export const ROOMS_DEVICE_USER_KEY = 'rooms_device_user';
+
+/** The uid of the matter that stands for a member's deed. */
+export function roomMatterUid(memberId: string, taskId: string): string {
+  return `r/${memberId}/${taskId}`;
+}
+
+function earliest(days: readonly LocalDay[]): LocalDay {
+  return days.reduce((a, b) => (b.isBefore(a) ? b : a));
+}
 
 /**
  * The link between the device user's room deeds and personal matters, over
@@ -17,12 +42,6 @@ export const ROOMS_DEVICE_USER_KEY = 'rooms_device_user';
  * Inside a transaction it must be made over that transaction: the app's
  * handle waits for an open transaction to end, so a read through it from
  * within one would wait forever.
- *
- * This build has no rooms store yet. Reading a link is real; bringing the
- * linked matters in line with the room tables needs the rooms, so it refuses
- * rather than report a synchronisation that never happened. Without a rooms
- * user (the normal case here: only the rooms store creates one) there is
- * nothing to bring in line, and it returns.
  */
 export class RoomMatters {
   constructor(
@@ -45,7 +64,8 @@ export class RoomMatters {
   /**
    * Brings the room-linked matters in line with the room tables: in a
    * transaction of its own, or with `inTransaction` in the caller's, which is
-   * then the handle this was made over.
+   * then the handle this was made over. It never deletes a link, a matter or
+   * an entry, and a deed it skips is considered again on the next run.
    */
   async synchronize({ inTransaction = false }: { inTransaction?: boolean } = {}): Promise<void> {
     const executor = this.database;
@@ -57,11 +77,183 @@ export class RoomMatters {
         inTransaction,
       );
     }
-    const preferences = executor.preferences;
-    const user = await executor
-      .select(preferences, { where: preferences.key.equals(ROOMS_DEVICE_USER_KEY) })
-      .getSingleOrNull();
-    if (user === null) return;
-    throw new StateError('Room-linked matters cannot be synchronised: this build has no rooms store');
+    if (executor instanceof Transaction) return this._synchronize(executor);
+    await executor.transaction((tx) => this._synchronize(tx));
+  }
+
+  /**
+   * The matter's link when an entry for `day` may also be written into the
+   * room: an active membership, a deed that counts on the day, and a room
+   * running or closing with the day among its days. Whether the member may
+   * still write that day is the rooms store's to decide.
+   */
+  async writableLink(matterId: number, day: LocalDay): Promise<RoomMatterLinkRow | null> {
+    const link = await this.forMatter(matterId);
+    if (link === null) return null;
+    const db = this.database;
+    const member = await db.select(db.roomMembers, { where: db.roomMembers.id.equals(link.memberId) }).getSingleOrNull();
+    const task = await db.select(db.roomTasks, { where: db.roomTasks.id.equals(link.taskId) }).getSingleOrNull();
+    const room = await db.select(db.rooms, { where: db.rooms.id.equals(link.roomId) }).getSingleOrNull();
+    if (member === null || task === null || room === null || member.status !== MemberStatus.active) return null;
+    if (day.isBefore(task.activeFrom)) return null;
+    if (task.removedFrom !== null && !day.isBefore(task.removedFrom)) return null;
+    const calendar = new RoomCalendar(room.startDay, room.lengthDays);
+    const stage = calendar.at(this.clock.now()).stage;
+    const open = stage === RoomStage.running || stage === RoomStage.closing;
+    return open && calendar.contains(day) ? link : null;
+  }
+
+  /** Removes that day's entries of the open matter linked to (member, deed); closed matters keep theirs. */
+  async removeDay(memberId: string, taskId: string, day: LocalDay): Promise<void> {
+    const db = this.database;
+    const link = await this._link(db, memberId, taskId);
+    if (link === null || link.matterId === null) return;
+    const matter = await db.select(db.matters, { where: db.matters.id.equals(link.matterId) }).getSingleOrNull();
+    if (matter === null || matter.closedAt !== null) return;
+    const e = db.entries;
+    await db.delete(e, and(e.matterId.equals(matter.id), e.forDay.equals(day)));
+  }
+
+  private _link(db: AppDatabase | Transaction, memberId: string, taskId: string): Promise<RoomMatterLinkRow | null> {
+    const l = db.roomMatterLinks;
+    return db.select(l, { where: and(l.memberId.equals(memberId), l.taskId.equals(taskId)) }).getSingleOrNull();
+  }
+
+  private async _synchronize(tx: Transaction): Promise<void> {
+    const p = tx.preferences;
+    const preferences = new Map((await tx.select(p).get()).map((row) => [row.key, row.value]));
+    const user = preferences.get(ROOMS_DEVICE_USER_KEY);
+    if (user === undefined) return;
+    const settings = AppSettings.fromMap(preferences);
+    // An account known here whose records have not been synchronised yet: its matters may be on their way.
+    const holdBack = preferences.get('account_known') === '1' && !preferences.has('sync_context');
+
+    const m = tx.roomMembers;
+    const memberships = await tx.select(m, { where: and(m.userId.equals(user), m.status.equals(MemberStatus.active)) }).get();
+    for (const membership of memberships) {
+      const room = await tx.select(tx.rooms, { where: tx.rooms.id.equals(membership.roomId) }).getSingle();
+      const t = tx.roomTasks;
+      const tasks = await tx.select(t, { where: t.roomId.equals(room.id), orderBy: [t.position.asc(), t.activeFrom.asc()] }).get();
+      for (const task of tasks) {
+        const c = tx.roomCheckIns;
+        const checkIns = await tx
+          .select(c, { where: and(c.memberId.equals(membership.id), c.taskId.equals(task.id)), orderBy: [c.day.asc()] })
+          .get();
+        let link = await this._link(tx, membership.id, task.id);
+        if (link === null) {
+          if (holdBack) continue;
+          if (task.removedFrom !== null && checkIns.length === 0) continue;
+          link = await this._giveMatter(tx, { membership, room, task, checkIns, settings });
+          if (link === null) continue;
+        }
+        await this._bringInLine(tx, link, room, task, checkIns);
+      }
+    }
+  }
+
+  /**
+   * The link of a deed that has none, with its matter. A matter may already
+   * hold the deed's uid (pulled by the personal sync while its link was
+   * refused, or left when its link went): it is linked rather than made again,
+   * which would break the unique uid and with it every later room write. When
+   * another link holds that matter, the deed is skipped.
+   */
+  private async _giveMatter(
+    tx: Transaction,
+    { membership, room, task, checkIns, settings }: {
+      membership: RoomMemberRow;
+      room: RoomRow;
+      task: RoomTaskRow;
+      checkIns: readonly RoomCheckInRow[];
+      settings: AppSettings;
+    },
+  ): Promise<RoomMatterLinkRow | null> {
+    const uid = roomMatterUid(membership.id, task.id);
+    let matterId: number;
+    const existing = await tx.select(tx.matters, { where: tx.matters.uid.equals(uid) }).getSingleOrNull();
+    if (existing !== null) {
+      const holder = await tx
+        .select(tx.roomMatterLinks, { where: tx.roomMatterLinks.matterId.equals(existing.id) })
+        .getSingleOrNull();
+      if (holder !== null) return null;
+      matterId = existing.id;
+    } else {
+      const now = this.clock.now();
+      const today = LocalDay.fromDateTime(now.withTimeZone(localZone()));
+      const from = task.activeFrom.isAfter(membership.joinedDay) ? task.activeFrom : membership.joinedDay;
+      const openDay = earliest([from, today, ...checkIns.map((ci) => ci.day)]);
+      matterId = await tx.insert(
+        tx.matters,
+        MattersCompanion.insert({
+          uid,
+          title: task.title,
+          step: task.title,
+          openingState: '',
+          openedAt: openDay.startLocal,
+          openedHijri: new HijriCalendarService(settings.hijriAdjustment).fromDay(openDay),
+          updatedAt: now,
+          cadenceKind: CadenceKind.none,
+          reminderMinutes: settings.defaultReminderMinutes,
+        }),
+      );
+      await tx.insert(
+        tx.cadencePeriods,
+        CadencePeriodsCompanion.insert({ matterId, startDay: openDay, cadenceKind: CadenceKind.none, weekdaysMask: 0 }),
+      );
+    }
+    await tx.insert(
+      tx.roomMatterLinks,
+      RoomMatterLinksCompanion.insert({
+        memberId: membership.id,
+        taskId: task.id,
+        roomId: room.id,
+        roomName: room.name,
+        taskTitle: task.title,
+        matterId,
+      }),
+    );
+    return this._link(tx, membership.id, task.id);
+  }
+
+  /** An open matter follows its deed's title and gains an entry per check-in day; the link copies the names. */
+  private async _bringInLine(
+    tx: Transaction,
+    link: RoomMatterLinkRow,
+    room: RoomRow,
+    task: RoomTaskRow,
+    checkIns: readonly RoomCheckInRow[],
+  ): Promise<void> {
+    const matter =
+      link.matterId === null
+        ? null
+        : await tx.select(tx.matters, { where: tx.matters.id.equals(link.matterId) }).getSingleOrNull();
+    if (matter !== null && matter.closedAt === null) {
+      if (link.taskTitle !== task.title) {
+        await tx.update(tx.matters, new MattersCompanion({ title: task.title, step: task.title }), tx.matters.id.equals(matter.id));
+      }
+      const e = tx.entries;
+      const entered = new Set((await tx.select(e, { where: e.matterId.equals(matter.id) }).get()).map((row) => row.forDay.toIso()));
+      let added = false;
+      for (const checkIn of checkIns) {
+        if (entered.has(checkIn.day.toIso())) continue;
+        await tx.insert(
+          e,
+          EntriesCompanion.insert({ matterId: matter.id, forDay: checkIn.day, createdAt: checkIn.createdAt, source: EntrySource.app, note: null }),
+        );
+        entered.add(checkIn.day.toIso());
+        added = true;
+      }
+      if (added) {
+        await tx.update(tx.matters, new MattersCompanion({ updatedAt: this.clock.now() }), tx.matters.id.equals(matter.id));
+      }
+    }
+    if (link.roomName !== room.name || link.taskTitle !== task.title) {
+      const l = tx.roomMatterLinks;
+      await tx.update(
+        l,
+        new RoomMatterLinksCompanion({ roomName: room.name, taskTitle: task.title }),
+        and(l.memberId.equals(link.memberId), l.taskId.equals(link.taskId)),
+      );
+    }
   }
 }

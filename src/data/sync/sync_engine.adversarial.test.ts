@@ -4,7 +4,7 @@
  */
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { RecordingDevLog, setDevLog } from '../../core/dev_log';
-import { useZone } from '../../core/time_zone.testing';
+import { setTestZone } from '../../core/time_zone.testing';
 import { AccountService } from '../account/account_service';
 import { NativeCloud } from '../cloud/native_cloud';
 import { ScriptedPeer, reply, trickleBody, type Script, type SeenRequest } from '../cloud/scripted_peer.testing';
@@ -21,9 +21,8 @@ let transport: NativeCloud;
 let log: RecordingDevLog;
 let previousLog: ReturnType<typeof setDevLog>;
 let slept: number[];
-let changed: number;
 
-beforeAll(() => useZone('Asia/Riyadh'));
+beforeAll(() => setTestZone('Asia/Riyadh'));
 beforeEach(async () => {
   db = openTestDatabase();
   peer = await ScriptedPeer.start();
@@ -31,7 +30,6 @@ beforeEach(async () => {
   log = new RecordingDevLog();
   previousLog = setDevLog(log);
   slept = [];
-  changed = 0;
 });
 afterEach(async () => {
   setDevLog(previousLog);
@@ -43,9 +41,7 @@ function engine(options: Partial<ConstructorParameters<typeof SyncEngine>[0]> = 
   return new SyncEngine({
     database: db,
     transport,
-    onChanged: async () => {
-      changed++;
-    },
+    onChanged: async () => {},
     pollIntervalMs: null,
     sleep: async (ms) => {
       slept.push(ms);

@@ -2,7 +2,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startTestService, type TestService } from '../../../server/testing/start_test_service.testing';
 import { HijriDate } from '../../core/hijri';
-import { TestClock, useZone } from '../../core/time_zone.testing';
+import { TestClock, setTestZone } from '../../core/time_zone.testing';
 import { Cadence, CadenceKind } from '../../domain/models';
 import { AccountService, AccountStatus } from '../account/account_service';
 import { deviceTransport } from '../cloud/cloud_devices.testing';
@@ -16,7 +16,7 @@ let service: TestService;
 const open: { db: AppDatabase; engine?: SyncEngine }[] = [];
 
 beforeAll(async () => {
-  await useZone('Asia/Riyadh');
+  await setTestZone('Asia/Riyadh');
   service = await startTestService();
 }, 60_000);
 afterAll(() => service?.stop());

@@ -1,7 +1,7 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { RecordingDevLog, setDevLog } from '../../core/dev_log';
 import { HijriDate } from '../../core/hijri';
-import { useZone, TestClock } from '../../core/time_zone.testing';
+import { setTestZone, TestClock } from '../../core/time_zone.testing';
 import { Cadence, CadenceKind } from '../../domain/models';
 import type { AppDatabase } from '../db/database';
 import { openAnotherHandle, openTestDatabase } from '../db/database.testing';
@@ -14,7 +14,7 @@ let db: AppDatabase;
 let log: RecordingDevLog;
 let previousLog: ReturnType<typeof setDevLog>;
 
-beforeAll(() => useZone('Asia/Riyadh'));
+beforeAll(() => setTestZone('Asia/Riyadh'));
 beforeEach(() => {
   db = openTestDatabase();
   log = new RecordingDevLog();

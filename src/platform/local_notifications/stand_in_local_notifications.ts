@@ -11,7 +11,6 @@ import type {
   LocalNotificationsSettings,
   NotificationAction,
   NotificationChannel,
-  NotificationDetails,
   PendingRequest,
   ScheduleRequest,
 } from './local_notifications';

@@ -28,7 +28,7 @@ import { MemoryHistory } from '../router/history';
 import { Cadence, CadenceKind } from '../../domain/models';
 import { AppService } from '../../state/app_service';
 import { MattersRepository } from '../../data/repositories/matters_repository';
-import { TestClock, useZone } from '../../core/time_zone.testing';
+import { TestClock, setTestZone } from '../../core/time_zone.testing';
 
 export interface ScreensOptions {
   readonly isWeb?: boolean;
@@ -90,7 +90,7 @@ export async function settle(minRounds = 3): Promise<void> {
 }
 
 export async function renderScreens({ isWeb = true, wall = '2025-03-14T09:30', overrides = [], seed }: ScreensOptions = {}) {
-  await useZone('Asia/Riyadh');
+  await setTestZone('Asia/Riyadh');
   const db = openNodeDatabase();
   const clock = new TestClock(wall);
   const notifications = new StandInLocalNotifications({ systemTime: clock.now() });

@@ -10,15 +10,16 @@ import { showAppDialog, showAppSheet } from './sheet';
 import { showArabicTimePicker } from './time_picker';
 
 let overlays: Overlays;
-function Capture() {
-  overlays = useOverlays();
+/** Hands the overlays of where it is rendered to `into`. */
+function Capture({ into }: { into: (found: Overlays) => void }) {
+  into(useOverlays());
   return null;
 }
 
 function mount() {
   render(
     <AppFrame>
-      <Capture />
+      <Capture into={(found) => (overlays = found)} />
     </AppFrame>,
   );
 }

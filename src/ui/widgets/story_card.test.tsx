@@ -6,9 +6,9 @@ import { MatterRow } from '../../data/db/database';
 import { matterRowFixture } from '../../data/repositories/repositories.testing';
 import { Story, Verdict } from '../../domain/models';
 import { closedOnText, StoryCard, StoryTile } from './story_card';
-import { TestClock, useZone } from '../../core/time_zone.testing';
+import { TestClock, setTestZone } from '../../core/time_zone.testing';
 
-beforeAll(() => useZone('Asia/Riyadh'));
+beforeAll(() => setTestZone('Asia/Riyadh'));
 afterEach(cleanup);
 
 const row = (fields: Partial<ConstructorParameters<typeof MatterRow>[0]> = {}) =>

@@ -10,7 +10,7 @@ import { AppCard, BadgeTone, CircleIconButton, CommitButton, CommittedPill, Fiel
 import { FlowHeader, SectionHeader, TabHeader } from './headers';
 import { Glyph } from './icons';
 import { showAppSnack, SnackHost, SNACK_DURATION_MS, useSnackMessenger, type SnackMessenger } from './snack';
-import { TestClock, useZone } from '../../core/time_zone.testing';
+import { TestClock, setTestZone } from '../../core/time_zone.testing';
 
 afterEach(cleanup);
 
@@ -158,7 +158,7 @@ describe('the shared components', () => {
   });
 
   it('the tab header shows the title, today\u2019s weekday with its Hijri date, and the emblem, and moves on at midnight', async () => {
-    await useZone('Asia/Riyadh');
+    await setTestZone('Asia/Riyadh');
     const clock = new TestClock('2025-03-15T23:59');
     const container = new ProviderContainer({
       overrides: [clockProvider.overrideWithValue(clock), calendarProvider.overrideWithValue(new HijriCalendarService(0))],

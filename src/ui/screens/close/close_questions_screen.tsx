@@ -1,4 +1,4 @@
-import { useEffect, useId, useLayoutEffect, useRef, useState } from 'react';
+import { useId, useLayoutEffect, useRef, useState } from 'react';
 import { Button } from 'react-aria-components';
 import { APP_LOG, logFailure } from '../../../core/dev_log';
 import { HijriFormat } from '../../../core/hijri';

@@ -116,15 +116,14 @@ export function matterSettled(container: ProviderContainer, matterId: number, te
   return new Promise<void>((resolve, reject) => {
     let finished = false;
     let stop: (() => void) | undefined;
-    let timer: ReturnType<typeof setTimeout> | undefined;
     const finish = () => {
       if (finished) return;
       finished = true;
-      if (timer !== undefined) clearTimeout(timer);
+      clearTimeout(timer);
       stop?.();
       resolve();
     };
-    timer = setTimeout(finish, SETTLE_TIMEOUT_MS);
+    const timer = setTimeout(finish, SETTLE_TIMEOUT_MS);
     try {
       const unsubscribe = container.listen(
         matterProvider(matterId),

@@ -1,6 +1,7 @@
 import { useState } from 'react';
 import { APP_LOG, logFailure } from '../../../core/dev_log';
 import { matterCadence, type OpenMatterItem } from '../../../data/repositories/matters_repository';
+import { R } from '../../../l10n/rooms_strings';
 import { S } from '../../../l10n/strings';
 import { useContainer } from '../../../state/container_react';
 import { appServiceProvider } from '../../../state/providers';
@@ -9,7 +10,6 @@ import { AppCard, BadgeTone, CommitButton, CommittedPill, InitialBadge } from '.
 import { FitText } from '../../widgets/fit_text';
 import { showAppSnack } from '../../widgets/snack';
 import { isolated } from '../../widgets/isolated_text';
-import { RoomTexts } from '../matter/room_texts';
 import { useViewContext } from '../../widgets/view_context';
 import { useScreenAction } from '../../widgets/screen_action';
 
@@ -62,7 +62,7 @@ export function OpenMatterCard({ item }: { item: OpenMatterItem }) {
         <InitialBadge text={matter.title} size={46} tone={BadgeTone.open} />
         <div className="open-matter-card-body">
           <TitleLine title={matter.title} cadenceLabel={S.cadenceLabel(matterCadence(matter))} />
-          {item.roomName !== null && <p className="open-matter-card-room">{isolated(RoomTexts.matterRoom, item.roomName)}</p>}
+          {item.roomName !== null && <p className="open-matter-card-room">{isolated(R.matterRoom, item.roomName)}</p>}
           <p className="open-matter-card-step">{matter.step}</p>
           <div className="open-matter-card-action">
             {item.committedToday ? (

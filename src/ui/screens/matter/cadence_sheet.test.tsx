@@ -14,8 +14,9 @@ import { CadenceRow, ensureRemindersAllowed, showCadenceSheet } from './cadence_
 afterEach(cleanup);
 
 let overlays: Overlays;
-function Capture() {
-  overlays = useOverlays();
+/** Hands the overlays of where it is rendered to `into`. */
+function Capture({ into }: { into: (found: Overlays) => void }) {
+  into(useOverlays());
   return null;
 }
 
@@ -24,7 +25,7 @@ function openSheet(cadence: Cadence, { isWeb = false, subtitle = 'المشي' } 
   render(
     <ProviderScope container={container}>
       <AppFrame>
-        <Capture />
+        <Capture into={(found) => (overlays = found)} />
       </AppFrame>
     </ProviderScope>,
   );

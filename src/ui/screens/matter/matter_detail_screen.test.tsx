@@ -7,7 +7,7 @@ import { rows } from '../../../data/repositories/repositories.testing';
 import { roomProvider } from '../../../state/providers';
 import type { AppService } from '../../../state/app_service';
 import { openMatter, screenSession, settle, type ScreensOptions } from '../screens.testing';
-import { RoomTexts } from './room_texts';
+import { R } from '../../../l10n/rooms_strings';
 import { TestClock } from '../../../core/time_zone.testing';
 
 /** A page no route builds: it covers the screen under test and never leaves by itself. */
@@ -258,7 +258,7 @@ describe('a room-linked matter', () => {
     const { h, id } = await openPage({
       seed: async (_, id, db) => {
         await link(id, db);
-        await db.customStatement('UPDATE matters SET opening_state = ? WHERE id = ?', [RoomTexts.roomMatterOpening('Team 7'), id]);
+        await db.customStatement('UPDATE matters SET opening_state = ? WHERE id = ?', [R.roomMatterOpening('Team 7'), id]);
       },
     });
     const room = page().querySelector('.matter-room-card') as HTMLElement;

@@ -7,6 +7,7 @@ import { LocalDay } from '../../../core/local_day';
 import { localZone } from '../../../core/time_zone';
 import type { EntryRow, MatterRow, RoomMatterLinkRow } from '../../../data/db/database';
 import { matterCadence, openedDay } from '../../../data/repositories/matters_repository';
+import { R } from '../../../l10n/rooms_strings';
 import { S } from '../../../l10n/strings';
 import type { AppService } from '../../../state/app_service';
 import { useContainer, useProvider } from '../../../state/container_react';
@@ -29,7 +30,6 @@ import { showAppSnack } from '../../widgets/snack';
 import { cadenceIcon, ensureRemindersAllowed, SHEET_BARRIER, showCadenceSheet } from './cadence_sheet';
 import { isolated } from '../../widgets/isolated_text';
 import { NoteSheet } from './note_sheet';
-import { RoomTexts } from './room_texts';
 import { useLeaveWhenNotOpen, useViewContext, type ViewContext } from '../../widgets/view_context';
 import { useScreenAction } from '../../widgets/screen_action';
 import './matter.css';
@@ -137,7 +137,7 @@ function MatterPage({ matter, context }: { matter: MatterRow; context: ViewConte
 
   const editOpening = async (room: RoomMatterLinkRow) => {
     const app = service();
-    const initial = matter.openingState === RoomTexts.roomMatterOpening(room.roomName) ? '' : matter.openingState;
+    const initial = matter.openingState === R.roomMatterOpening(room.roomName) ? '' : matter.openingState;
     const text = await showAppSheet<string>(context.overlays, (close) => (
       <NoteSheet title="أكتب حالي عند البداية" initialText={initial} hint={OPENING_HINT} onSave={close} />
     ));
@@ -222,7 +222,7 @@ function RoomCard({ link, context }: { link: RoomMatterLinkRow; context: ViewCon
   const member = room.hasValue && room.value !== null && room.value !== undefined;
   return (
     <AppCard padding={14} shadow className="matter-room-card">
-      <p className="matter-room-name">{isolated(RoomTexts.matterRoom, link.roomName)}</p>
+      <p className="matter-room-name">{isolated(R.matterRoom, link.roomName)}</p>
       <p className="matter-room-note">
         أسجّل إنجازي هنا أو في الغرفة؛ يُحفظ في المكانين. إن أغلقتُ الشأن، تبقى قصته محفوظة وأتابع الغرفة مستقلةً عنه.
       </p>
@@ -241,7 +241,7 @@ function RoomCard({ link, context }: { link: RoomMatterLinkRow; context: ViewCon
  */
 function OpeningState({ text, roomName, onEdit }: { text: string; roomName: string | null; onEdit: (() => void) | null }) {
   const linked = roomName !== null;
-  const written = !linked || (text !== '' && text !== RoomTexts.roomMatterOpening(roomName));
+  const written = !linked || (text !== '' && text !== R.roomMatterOpening(roomName));
   return (
     <div className="opening-state">
       <p className="opening-state-label">

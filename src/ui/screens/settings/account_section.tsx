@@ -150,7 +150,7 @@ export function AccountSection() {
     await settle(() => account.deleteAccount(), 'لا اتصال الآن؛ لم يُحذف شيء.');
   };
 
-  const useThisAccount = async () => {
+  const startWithThisAccount = async () => {
     const account = container.read(accountProvider);
     if (account === null) return;
     const confirmed = await confirmAccountAction(overlays, {
@@ -174,7 +174,7 @@ export function AccountSection() {
 
   const trailing =
     sync?.status === SyncStatus.accountChanged ? (
-      <Button className="btn-text" isDisabled={busy} onPress={() => void useThisAccount().catch(rethrow)}>
+      <Button className="btn-text" isDisabled={busy} onPress={() => void startWithThisAccount().catch(rethrow)}>
         أبدأ بهذا الحساب
       </Button>
     ) : state?.status === AccountStatus.expired ? (

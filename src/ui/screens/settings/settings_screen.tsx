@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Button, Heading, Tooltip, TooltipTrigger } from 'react-aria-components';
 import { Arabic } from '../../../core/arabic';
-import { logFailure } from '../../../core/dev_log';
+import { APP_LOG, logFailure } from '../../../core/dev_log';
 import { HijriCalendarService, HijriFormat } from '../../../core/hijri';
 import type { AppSettings } from '../../../data/repositories/app_settings';
 import { useContainer, useProvider } from '../../../state/container_react';
@@ -20,11 +20,10 @@ import { Ripple } from '../../widgets/ripple';
 import { showAppSnack, SnackHost, useSnackMessenger } from '../../widgets/snack';
 import { showArabicTimePicker } from '../../widgets/time_picker';
 import { useShown } from '../../widgets/view_context';
+import { useScreenAction } from '../../widgets/screen_action';
 import { AccountSection } from './account_section';
 import { showLicencePage } from './licence_page';
 import { SettingsActionButton, SettingsChevron, SettingsRow, SettingsSection, SettingsText, SettingsValue, StatusPill } from './settings_tiles';
-
-const LOG_NAME = 'marrowfen';
 
 let versionText: string | undefined;
 
@@ -85,22 +84,29 @@ function SettingsList() {
 
   const [notifications, setNotifications] = useState<boolean | undefined>(undefined);
   const [exact, setExact] = useState<boolean | undefined>(undefined);
-  const [busy, setBusy] = useState(false);
-  const busyRef = useRef(false);
   const lastActive = useRef<boolean | undefined>(undefined);
 
   const service = () => container.read(appServiceProvider);
 
-  const checkPermissions = useCallback(async (): Promise<{ notifications: boolean; exact: boolean } | undefined> => {
+  const readPermissions = useCallback(async (): Promise<{ notifications: boolean; exact: boolean } | undefined> => {
     if (!shown() || isWeb) return undefined;
     const gateway = container.read(notificationGatewayProvider);
     const enabled = await ask(() => gateway.areNotificationsEnabled());
     const canExact = await ask(() => gateway.canScheduleExact());
     if (!shown()) return undefined;
-    setNotifications(enabled);
-    setExact(canExact);
     return { notifications: enabled, exact: canExact };
   }, [container, isWeb, shown]);
+  const checkPermissions = useCallback(
+    () =>
+      readPermissions().then((answers) => {
+        if (answers !== undefined) {
+          setNotifications(answers.notifications);
+          setExact(answers.exact);
+        }
+        return answers;
+      }),
+    [readPermissions],
+  );
 
   // Asked when the screen is set up and whenever the app comes back to the foreground.
   useEffect(() => {
@@ -119,29 +125,21 @@ function SettingsList() {
     if (before === false && isCurrent) void checkPermissions();
   }, [isCurrent, checkPermissions]);
 
-  const allow = async (request: () => Promise<boolean>, snackWhenOff: boolean) => {
-    if (busyRef.current) return;
-    busyRef.current = true;
-    setBusy(true);
-    try {
-      await ask(request);
-      const answers = await checkPermissions();
-      if (!shown()) return;
-      if (snackWhenOff && answers !== undefined && !answers.notifications) showAppSnack(messenger, STILL_OFF);
-    } finally {
-      busyRef.current = false;
-      if (shown()) setBusy(false);
-    }
-  };
-  const allowNotifications = () => void allow(() => service().requestNotificationPermission(), true);
-  const allowExact = () => void allow(() => service().requestExactAlarms(), false);
+  const allow = useScreenAction('Asking for a permission failed', async (request: () => Promise<boolean>, snackWhenOff: boolean) => {
+    await ask(request);
+    const answers = await checkPermissions();
+    if (!shown()) return;
+    if (snackWhenOff && answers !== undefined && !answers.notifications) showAppSnack(messenger, STILL_OFF);
+  });
+  const allowNotifications = () => void allow.run(() => service().requestNotificationPermission(), true);
+  const allowExact = () => void allow.run(() => service().requestExactAlarms(), false);
 
   const pickTime = async (change: (s: AppSettings, minutes: number) => AppSettings, current: number, title: string) => {
     const picked = await showArabicTimePicker(overlays, title, current);
     if (picked === undefined || !shown() || picked === current) return;
     await service().updateSettings((s) => change(s, picked));
   };
-  const onPickFailure = (error: unknown) => logFailure(LOG_NAME, 'Saving a setting failed', error);
+  const onPickFailure = (error: unknown) => logFailure(APP_LOG, 'Saving a setting failed', error);
 
   const setAdjustment = (value: number) => {
     service()
@@ -177,8 +175,8 @@ function SettingsList() {
                 </p>,
               ]
             : [
-                <NotificationsRow key="notifications" state={notifications} onAllow={busy ? undefined : allowNotifications} />,
-                <ExactRow key="exact" state={exact} onAllow={busy ? undefined : allowExact} />,
+                <NotificationsRow key="notifications" state={notifications} onAllow={allow.busy ? undefined : allowNotifications} />,
+                <ExactRow key="exact" state={exact} onAllow={allow.busy ? undefined : allowExact} />,
               ]),
           <SettingsRow
             key="reminder"

@@ -1,0 +1,67 @@
+import { ESLint } from 'eslint';
+import { describe, expect, it } from 'vitest';
+
+const eslint = new ESLint({ cwd: import.meta.dirname });
+
+/** The rules that fired on `code` as if it stood at `filePath`. */
+async function findings(filePath: string, code: string): Promise<string[]> {
+  const [result] = await eslint.lintText(code, { filePath });
+  return result!.messages.map((m) => m.ruleId ?? m.message);
+}
+
+describe('the layer rule', () => {
+  it.each([
+    ['core reaches nothing above it', 'src/core/clock.ts', '../domain/models'],
+    ['domain never reaches data', 'src/domain/plan.ts', '../data/db/database'],
+    ['domain never reaches state', 'src/domain/competition/scores.ts', '../../state/providers'],
+    ['domain never reaches ui', 'src/domain/plan.ts', '../ui/routes'],
+    ['data never reaches notifications', 'src/data/repositories/x.ts', '../../notifications/reconciler'],
+    ['data never reaches state', 'src/data/db/tabs/x.ts', '../../../state/container'],
+    ['data never reaches ui', 'src/data/rooms/x.ts', '../../ui/routes'],
+    ['notifications never reach state', 'src/notifications/x.ts', '../state/app_service'],
+    ['notifications never reach ui', 'src/notifications/x.ts', '../ui/routes'],
+    ['state never reaches ui', 'src/state/providers/rooms.ts', '../../ui/app_routes'],
+    ['ui never reaches the entry files', 'src/ui/screens/home/x.tsx', '../../../app'],
+    ['ui never reaches start-up', 'src/ui/x.ts', '../bootstrap'],
+    ['platform never reaches data', 'src/platform/keystore/keystore.ts', '../../data/db/database'],
+    ['a product file never imports a test helper', 'src/state/app_service.ts', '../data/db/database.testing'],
+    ['protocol reaches only core and domain', 'src/protocol/paths.ts', '../data/db/database'],
+    ['server reaches only core, domain and protocol', 'server/store/port.ts', '../../src/data/db/database'],
+    ['server never reaches the ui', 'server/routes/index.ts', '../../src/ui/routes'],
+    ['src never reaches server', 'src/data/cloud/transport.ts', '../../../server/service'],
+  ])('%s', async (_, filePath, target) => {
+    expect(await findings(filePath, `import { x } from '${target}';\nexport const y = x;\n`)).toEqual(['no-restricted-imports']);
+  });
+
+  it.each([
+    ['ui uses state', 'src/ui/screens/home/x.tsx', '../../../state/providers'],
+    ['domain uses core and the texts', 'src/domain/plan.ts', '../l10n/strings'],
+    ['data uses domain', 'src/data/repositories/x.ts', '../../domain/models'],
+    ['protocol uses domain', 'src/protocol/paths.ts', '../domain/models'],
+    ['server uses the protocol', 'server/routes/index.ts', '../../src/protocol/paths'],
+    ['a test uses a test helper', 'src/state/app_service.test.ts', '../data/db/database.testing'],
+    ['the whole-app harness renders the app', 'src/ui/screens/screens.testing.tsx', '../../app'],
+  ])('lets %s', async (_, filePath, target) => {
+    expect(await findings(filePath, `import { x } from '${target}';\nexport const y = x;\n`)).toEqual([]);
+  });
+});
+
+describe('the hooks rules', () => {
+  it('catch a hook called conditionally and an effect that misses a dependency', async () => {
+    const code = [
+      "import { useEffect, useState } from 'react';",
+      'export function Row({ id, shown }: { id: number; shown: boolean }) {',
+      '  if (!shown) return null;',
+      '  const [text, setText] = useState(String(id));',
+      '  useEffect(() => {',
+      '    document.title = text + id;',
+      '  }, [text]);',
+      '  return <p onClick={() => setText("")}>{text}</p>;',
+      '}',
+      '',
+    ].join('\n');
+    const found = await findings('src/ui/widgets/row.tsx', code);
+    expect(found).toContain('react-hooks/rules-of-hooks');
+    expect(found).toContain('react-hooks/exhaustive-deps');
+  });
+});
