@@ -72,6 +72,11 @@ export class ConfigError extends Error {
 
 type Env = Readonly<Record<string, string | undefined>>;
 
+/** A local run's environment: the development issuer unless an identity provider is configured. */
+export function localEnv(env: Env): Env {
+  return env.OIDC_ISSUER === undefined && env.DEV_ISSUER === undefined ? { ...env, DEV_ISSUER: 'on' } : env;
+}
+
 export function configFromEnv(env: Env): Config {
   const text = (name: string): string | undefined => {
     const value = env[name]?.trim();

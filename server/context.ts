@@ -1,4 +1,4 @@
-import type { FastifyBaseLogger, FastifyRequest } from 'fastify';
+import type { FastifyRequest } from 'fastify';
 import type { Config } from './config';
 import type { DevIssuer } from './auth/dev_issuer';
 import type { IdentityProvider } from './auth/id_tokens';
@@ -18,7 +18,6 @@ export class Context {
   constructor(
     readonly config: Config,
     readonly store: Store,
-    readonly log: FastifyBaseLogger,
     readonly now: () => number,
   ) {
     this.sessions = new Sessions(config.sessionTtlDays, now);

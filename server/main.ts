@@ -1,11 +1,15 @@
-/** Reads the configuration from the environment, starts the service and says where it listens. */
-import { ConfigError, configFromEnv } from './config';
+/**
+ * Reads the configuration from the environment, starts the service and says
+ * where it listens. With "--local" (what `npm start` passes) the development
+ * issuer is on unless a real identity provider is configured.
+ */
+import { ConfigError, configFromEnv, localEnv } from './config';
 import { create } from './service';
 
 async function main(): Promise<void> {
   let config;
   try {
-    config = configFromEnv(process.env);
+    config = configFromEnv(process.argv.includes('--local') ? localEnv(process.env) : process.env);
   } catch (error) {
     if (error instanceof ConfigError) {
       process.stderr.write(`${error.message}\n`);

@@ -58,7 +58,7 @@ export async function create(config: Config, options: ServiceOptions = {}): Prom
     },
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false } },
   });
-  const context = new Context(config, store, app.log, options.now ?? Date.now);
+  const context = new Context(config, store, options.now ?? Date.now);
 
   // JSON bodies are read strictly (see readJson): "1.0" is not an integer, keys are unique, nesting is bounded.
   app.removeContentTypeParser(['application/json', 'text/plain']);

@@ -31,7 +31,7 @@ export function discoveredProvider(issuer: string): IdentityProvider {
       throw new Error('The identity provider published an unexpected discovery document');
     }
     const jwksUri = new URL(document.jwks_uri);
-    if (jwksUri.protocol !== 'https:') throw new Error('The identity provider publishes its keys without TLS');
+    if (!secureOrLoopback(jwksUri)) throw new Error('The identity provider publishes its keys without TLS');
     return createRemoteJWKSet(jwksUri);
   };
   return {
@@ -45,6 +45,11 @@ export function discoveredProvider(issuer: string): IdentityProvider {
       return keys;
     },
   };
+}
+
+/** Keys travel over TLS, except to a provider on this machine's loopback (development and tests). */
+function secureOrLoopback(url: URL): boolean {
+  return url.protocol === 'https:' || (url.protocol === 'http:' && ['127.0.0.1', 'localhost', '[::1]'].includes(url.hostname));
 }
 
 const ALGORITHMS = ['RS256', 'ES256', 'PS256', 'EdDSA'];
@@ -71,6 +76,8 @@ export async function verifyIdToken(
       requiredClaims: ['sub', 'exp', 'iat', 'nonce'],
     }));
   } catch (error) {
+    // The provider's keys not arriving is trouble on our side, not a bad token.
+    if (error instanceof errors.JWKSTimeout || error instanceof errors.JWKSInvalid) throw error;
     if (error instanceof errors.JOSEError) throw new IdTokenRefused(error.code);
     throw error;
   }

@@ -23,6 +23,8 @@ export class Sessions {
   async create(q: Queryable, accountId: number): Promise<string> {
     const token = newSecret();
     const now = this.now();
+    // Ended-by-expiry sessions of this account go when it signs in again, so they do not pile up.
+    await q.query('DELETE FROM sessions WHERE account_id = $1 AND expires_at <= $2', [accountId, new Date(now).toISOString()]);
     await q.query('INSERT INTO sessions (token_hash, account_id, created_at, expires_at) VALUES ($1, $2, $3, $4)', [
       secretHash(token),
       accountId,

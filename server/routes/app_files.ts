@@ -19,6 +19,9 @@ export async function registerAppFiles(app: FastifyInstance, staticDir: string |
       root: root!,
       wildcard: true,
       redirect: false,
+      // No conditional replies: the service never answers with a 3xx status, 304 included.
+      etag: false,
+      lastModified: false,
       index: ['index.html'],
       setHeaders(reply, path) {
         reply.header('Cache-Control', /[\\/]assets[\\/]/.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache');

@@ -92,6 +92,11 @@ describe.each(STORAGES)('personal sync on %s', (storage) => {
     const body = batch(p.context, [setting('memory_minutes', '5')]);
     for (let i = 0; i < 3; i++) expect((await push(p.token, body)).status).toBe(200);
     expect((await pull(p.token, 0)).rev).toBe(1);
+    // Still recognised a day and more later, after other pushes of the account.
+    s.clock.advance(25 * 60 * 60 * 1000);
+    expect((await push(p.token, batch(p.context, [setting('memory_minutes', '6')]))).status).toBe(200);
+    expect((await push(p.token, body)).status).toBe(200);
+    expect((await pull(p.token, 0)).rev).toBe(2);
     // The same id from another account is that account's own.
     const q = await person();
     expect((await push(q.token, { ...body, accountContext: q.context })).status).toBe(200);

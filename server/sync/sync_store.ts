@@ -81,15 +81,16 @@ export async function pushBatch(store: Store, accountId: number, batch: PushBatc
   }
   const changes = [...latest.values()];
   return store.transaction(async (tx) => {
-    const account = await tx.query<{ context: string; head_rev: unknown; stored_bytes: unknown }>(
-      'SELECT context, head_rev, stored_bytes FROM accounts WHERE id = $1 FOR UPDATE',
-      [accountId],
+    const account = await tx.query<{ context: string; head_rev: unknown; stored_bytes: unknown; seen: boolean }>(
+      `SELECT context, head_rev, stored_bytes,
+         EXISTS (SELECT 1 FROM push_requests p WHERE p.account_id = a.id AND p.request_id = $2) AS seen
+       FROM accounts a WHERE id = $1 FOR UPDATE`,
+      [accountId, batch.requestId],
     );
     const row = account.rows[0];
     if (row === undefined) return 'noAccount';
     if (row.context !== batch.accountContext) return 'staleContext';
-    const seen = await tx.query('SELECT 1 FROM push_requests WHERE account_id = $1 AND request_id = $2', [accountId, batch.requestId]);
-    if (seen.rows.length > 0) return 'repeated';
+    if (row.seen) return 'repeated';
 
     const entities = changes.map((c) => c.entity);
     const uids = changes.map((c) => c.uid);
@@ -124,13 +125,20 @@ export async function pushBatch(store: Store, accountId: number, batch: PushBatc
         ],
       );
     }
-    await tx.query('UPDATE accounts SET head_rev = $2, stored_bytes = $3 WHERE id = $1', [accountId, head + changes.length, newBytes]);
-    const now = new Date(limits.now);
-    await tx.query('INSERT INTO push_requests (account_id, request_id, created_at) VALUES ($1, $2, $3)', [accountId, batch.requestId, now.toISOString()]);
-    await tx.query('DELETE FROM push_requests WHERE account_id = $1 AND created_at < $2', [
-      accountId,
-      new Date(limits.now - REQUEST_ID_RETENTION_MS).toISOString(),
-    ]);
+    // The account's new head and size, the request id, and the forgetting of old request ids: one statement.
+    await tx.query(
+      `WITH head AS (UPDATE accounts SET head_rev = $2, stored_bytes = $3 WHERE id = $1),
+         pruned AS (DELETE FROM push_requests WHERE account_id = $1 AND created_at < $6)
+       INSERT INTO push_requests (account_id, request_id, created_at) VALUES ($1, $4, $5)`,
+      [
+        accountId,
+        head + changes.length,
+        newBytes,
+        batch.requestId,
+        new Date(limits.now).toISOString(),
+        new Date(limits.now - REQUEST_ID_RETENTION_MS).toISOString(),
+      ],
+    );
     return 'stored';
   });
 }

@@ -13,10 +13,10 @@
  */
 import { randomUUID } from 'node:crypto';
 import { Writable } from 'node:stream';
-import pg from 'pg';
 import { DEFAULTS, type Config } from '../config';
 import type { DevSignIn } from '../auth/dev_issuer';
 import { create, type Service } from '../service';
+import { createDatabase } from './postgres_cluster.testing';
 
 export type TestStorage = 'pglite' | 'postgres';
 
@@ -55,20 +55,9 @@ export async function startTestService(options: TestServiceOptions = {}): Promis
   let dropDatabase: (() => Promise<void>) | null = null;
   if (options.storage === 'postgres') {
     if (options.postgresUrl === undefined) throw new Error('postgresUrl is needed for the postgres storage');
-    const name = `t_${randomUUID().replaceAll('-', '')}`;
-    const admin = new pg.Client({ connectionString: options.postgresUrl });
-    await admin.connect();
-    await admin.query(`CREATE DATABASE ${name}`);
-    await admin.end();
-    const url = new URL(options.postgresUrl);
-    url.pathname = `/${name}`;
-    databaseUrl = url.toString();
-    dropDatabase = async () => {
-      const c = new pg.Client({ connectionString: options.postgresUrl });
-      await c.connect();
-      await c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
-      await c.end();
-    };
+    const database = await createDatabase(options.postgresUrl);
+    databaseUrl = database.url;
+    dropDatabase = database.drop;
   }
   const config: Config = {
     ...DEFAULTS,
