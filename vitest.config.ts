@@ -5,13 +5,15 @@ export default defineConfig({
   plugins: [react()],
   define: { __E2E__: 'false' },
   test: {
-    include: ['*.test.ts', 'scripts/**/*.test.mjs', 'src/**/*.test.ts', 'src/**/*.test.tsx', 'server/**/*.test.ts'],
     environment: 'node',
     // Logic runs in node; component tests opt into jsdom with a file comment.
     restoreMocks: true,
     testTimeout: 20000,
     projects: [
-      { extends: true, test: { name: 'app', include: ['src/**/*.test.ts', 'src/**/*.test.tsx'] } },
+      {
+        extends: true,
+        test: { name: 'app', include: ['*.test.ts', 'scripts/**/*.test.mjs', 'src/**/*.test.ts', 'src/**/*.test.tsx'] },
+      },
       {
         extends: true,
         test: {
