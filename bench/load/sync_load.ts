@@ -50,26 +50,26 @@ async function startService(env: Record<string, string>): Promise<{ origin: stri
   return { origin, child };
 }
 
-async function json(origin: string, method: string, path: string, token?: string, body?: string): Promise<{ status: number; body: any }> {
+async function json<T>(origin: string, method: string, path: string, token?: string, body?: string): Promise<{ status: number; body: T }> {
   const headers: Record<string, string> = {};
   if (token) headers.authorization = `Bearer ${token}`;
   if (body !== undefined) headers['content-type'] = 'application/json';
   const response = await fetch(`${origin}${path}`, { method, headers, body });
-  return { status: response.status, body: await response.json() };
+  return { status: response.status, body: (await response.json()) as T };
 }
 
 /** Signs a new person in the way a browser does: start, the issuer's form, finish. */
 async function signIn(origin: string, i: number): Promise<Account> {
-  const start = await json(origin, 'POST', '/api/auth/native/start', undefined, '{}');
+  const start = await json<{ nonce: string; challenge: string }>(origin, 'POST', '/api/auth/native/start', undefined, '{}');
   const form = new URLSearchParams({
     response_type: 'id_token', client_id: 'marrowfen-dev', redirect_uri: `${origin}/welcome`, nonce: start.body.nonce, state: '',
     name: `Load ${i}`, email: `load-${i}-${randomBytes(4).toString('hex')}@example.test`,
   });
   const page = await (await fetch(`${origin}/dev-issuer/authorize`, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: form })).text();
   const idToken = /id_token=([^&"]+)/.exec(page)![1]!;
-  const finish = await json(origin, 'POST', '/api/auth/native', undefined, JSON.stringify({ challenge: start.body.challenge, browser: null, idToken }));
-  const token = finish.body.token as string;
-  const context = (await json(origin, 'GET', '/api/sync?since=0', token)).body.accountContext as string;
+  const finish = await json<{ token: string }>(origin, 'POST', '/api/auth/native', undefined, JSON.stringify({ challenge: start.body.challenge, browser: null, idToken }));
+  const token = finish.body.token;
+  const context = (await json<{ accountContext: string }>(origin, 'GET', '/api/sync?since=0', token)).body.accountContext;
   return { token, context, cursor: 0, stored: new Set() };
 }
 
@@ -77,8 +77,8 @@ async function pullAll(origin: string, account: Account): Promise<string[]> {
   const uids: string[] = [];
   let since = 0;
   for (;;) {
-    const page = (await json(origin, 'GET', `/api/sync?since=${since}`, account.token)).body;
-    uids.push(...page.records.map((r: { uid: string }) => r.uid));
+    const page = (await json<{ records: { uid: string }[]; rev: number; more: unknown }>(origin, 'GET', `/api/sync?since=${since}`, account.token)).body;
+    uids.push(...page.records.map((r) => r.uid));
     since = page.rev;
     if (page.more !== true) return uids;
   }
