@@ -250,6 +250,25 @@ describe('runs', () => {
     expect(peer.seen.filter((r) => r.method === 'GET')).toHaveLength(2);
   });
 
+  it('runs of two engines on one database never overlap: the second waits for the first to end', async () => {
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    serve([
+      async (request, response) => {
+        await held;
+        page([], 1)(request, response);
+      },
+    ]);
+    const first = engine().sync();
+    await untilPulled();
+    const second = engine().sync();
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(peer.seen.filter((r) => r.method === 'GET')).toHaveLength(1);
+    release();
+    await Promise.all([first, second]);
+    expect(peer.seen.filter((r) => r.method === 'GET').map((r) => r.path)).toEqual(['/api/sync?since=0', '/api/sync?since=1']);
+  });
+
   it('a run in flight when the device is cleared writes nothing afterwards and pushes nothing to the next account', async () => {
     let release!: () => void;
     const held = new Promise<void>((resolve) => (release = resolve));
