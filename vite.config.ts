@@ -2,6 +2,8 @@ import { readdirSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
+import license from 'rollup-plugin-license';
+import type { Plugin } from 'vite';
 import { securityHeaders } from './src/protocol/security_headers.ts';
 
 // The e2e mode builds the app with its test hooks, plus the pages under
@@ -17,9 +19,63 @@ function e2ePages(): Record<string, string> {
   return Object.fromEntries(names.map((n) => [`e2e-${n.replace(/\.html$/, '')}`, resolve(dir, n)]));
 }
 
-export default defineConfig(({ mode }) => ({
-  plugins: [react()],
-  worker: { format: 'es' },
+/** Where the built app lists the open-source packages it ships, with their licence texts. */
+const LICENCES_FILE = 'licences.json';
+
+interface ShippedPackage {
+  name: string;
+  version: string;
+  license: string | null;
+  licenseText: string | null;
+  noticeText: string | null;
+}
+
+/**
+ * The open-source packages in the built app, gathered while it is bundled: the
+ * licence plugin scans every chunk of the app and of its database worker,
+ * and the app's bundle emits the list once both are done (the worker is
+ * bundled first, while the app's modules are transformed).
+ */
+function shippedLicences(): { app: Plugin[]; worker: () => Plugin[] } {
+  const shipped = new Map<string, ShippedPackage>();
+  const scan = () =>
+    license({
+      thirdParty: {
+        includePrivate: false,
+        output: {
+          // The plugin also writes a file of its own: kept out of the build.
+          file: resolve(import.meta.dirname, 'node_modules/.cache/licences.txt'),
+          template(dependencies) {
+            for (const d of dependencies) {
+              if (!d.name) continue;
+              shipped.set(`${d.name}@${d.version}`, {
+                name: d.name,
+                version: d.version ?? '',
+                license: d.license ?? null,
+                licenseText: d.licenseText ?? null,
+                noticeText: d.noticeText ?? null,
+              });
+            }
+            return '';
+          },
+        },
+      },
+    }) as Plugin;
+  const emit: Plugin = {
+    name: 'marrowfen-licences',
+    generateBundle() {
+      const list = [...shipped.values()].sort((a, b) => a.name.localeCompare(b.name, 'en') || a.version.localeCompare(b.version, 'en'));
+      this.emitFile({ type: 'asset', fileName: LICENCES_FILE, source: JSON.stringify(list) });
+    },
+  };
+  return { app: [scan(), emit], worker: () => [scan()] };
+}
+
+export default defineConfig(({ mode }) => {
+  const licences = shippedLicences();
+  return {
+  plugins: [react(), ...licences.app],
+  worker: { format: 'es', plugins: licences.worker },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   define: { __E2E__: JSON.stringify(mode === 'e2e') },
   // What serves the built app sends the same headers as the cloud service.
@@ -32,4 +88,5 @@ export default defineConfig(({ mode }) => ({
       input: { main: resolve(import.meta.dirname, 'index.html'), ...(mode === 'e2e' ? e2ePages() : {}) },
     },
   },
-}));
+  };
+});

@@ -93,6 +93,21 @@ export async function closeMatter(page: Page, id: number, answers: ClosingAnswer
   );
 }
 
+/**
+ * Deletes the first matter on home as a person does (its page, edit, delete,
+ * confirm) and returns the snack bar that confirms it, back on home.
+ */
+export async function deleteFirstMatterFromHome(page: Page): Promise<Locator> {
+  await page.locator('.open-matter-card').first().click();
+  await currentPage(page).getByRole('button', { name: 'تعديل الشأن أو حذفه' }).click();
+  await currentPage(page).getByRole('button', { name: 'حذف الشأن' }).click();
+  await page.getByRole('dialog').getByRole('button', { name: 'حذف نهائياً' }).click();
+  await page.waitForURL((url) => url.pathname === '/');
+  const snack = page.locator('.snackbar', { hasText: 'حُذف الشأن' });
+  await snack.waitFor();
+  return snack;
+}
+
 /** Taps the dial at the place of `position` on a face of twelve (hours 12, 1 … 11; minutes 0, 5 … 55 as 0 … 11). */
 export async function tapDial(page: Page, position: number): Promise<void> {
   const dial = page.getByRole('slider');

@@ -100,3 +100,30 @@ describe('closing a matter', () => {
     await context.close();
   });
 });
+
+describe('closing the only tab mid-typing', () => {
+  const browser = useBrowser();
+
+  it('keeps the verdict and the answer typed just before the tab closed', async () => {
+    const { context, page } = await newPhone(browser());
+    await page.goto(baseUrl());
+    await waitForHook(page);
+    await completeOnboarding(page);
+    const id = await seedMatter(page, { title: 'المشي', openingState: 'ألهث بعد صعود الدرج', step: 'عشر دقائق بعد العصر' });
+    await page.goto(`${baseUrl()}/matter/${id}/close`);
+    const verdict = currentPage(page);
+    await verdict.getByText('استُجيب لي').click();
+    await verdict.getByRole('button', { name: 'التالي' }).click();
+    await page.waitForURL((url) => url.pathname === `/matter/${id}/close/questions`);
+    await currentPage(page).getByRole('textbox', { name: 'ماذا حدث؟' }).fill('صرتُ أمشي كل يوم');
+    // Well within the half second after which typing is saved.
+    await page.close();
+
+    const again = await context.newPage();
+    await again.goto(`${baseUrl()}/matter/${id}/close/questions`);
+    const happened = currentPage(again).getByRole('textbox', { name: 'ماذا حدث؟' });
+    await happened.waitFor();
+    expect(await happened.inputValue()).toBe('صرتُ أمشي كل يوم');
+    await context.close();
+  });
+});

@@ -33,6 +33,28 @@ export function useBrowser(): () => Browser {
   };
 }
 
+const VIOLATION_BINDING = '__reportPolicyViolation';
+
+/**
+ * Makes every breach of the content security policy in the context an error
+ * of the flow: the page's own reports (which name the directive and what was
+ * blocked) and the browser's console lines, also from workers and later pages.
+ */
+async function reportPolicyViolations(context: BrowserContext, errors: Error[]): Promise<void> {
+  await context.exposeBinding(VIOLATION_BINDING, (_source, text: string) => {
+    errors.push(new Error(`Content security policy violation: ${text}`));
+  });
+  await context.addInitScript((binding) => {
+    document.addEventListener('securitypolicyviolation', (event) => {
+      const report = (globalThis as unknown as Record<string, (text: string) => void>)[binding];
+      report?.(`${event.effectiveDirective} blocked ${event.blockedURI || 'inline'} in ${event.sourceFile || event.documentURI}`);
+    });
+  }, VIOLATION_BINDING);
+  context.on('console', (message) => {
+    if (/Content Security Policy/i.test(message.text())) errors.push(new Error(`Content security policy: ${message.text()}`));
+  });
+}
+
 /** A fresh context at a phone's size, as every flow starts. */
 export async function newPhone(
   browser: Browser,
@@ -43,9 +65,11 @@ export async function newPhone(
     locale: 'ar',
     timezoneId: 'Asia/Riyadh',
   });
-  const page = await context.newPage();
-  // Uncaught errors in the page are collected so a flow can assert there were none.
+  // Uncaught errors in the page, and any breach of the content security policy, are
+  // collected so a flow can assert there were none.
   const errors: Error[] = [];
+  await reportPolicyViolations(context, errors);
+  const page = await context.newPage();
   page.on('pageerror', (error) => errors.push(error));
   return { context, page, errors };
 }

@@ -1,6 +1,6 @@
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { completeOnboarding, currentPage, path, seedMatter, waitForHook } from './app_page';
+import { completeOnboarding, currentPage, deleteFirstMatterFromHome, path, seedMatter, waitForHook } from './app_page';
 import { baseUrl, newPhone, snap, useBrowser } from './harness';
 
 /** Thursday 13 March 2025, mid-morning in Riyadh (the phone's zone): 13 Ramadan 1446. */
@@ -15,8 +15,58 @@ function card(page: Page, title: string) {
   return page.locator('.open-matter-card').filter({ has: page.locator('.title-line-title', { hasText: title }) });
 }
 
+type Box = { x: number; y: number; width: number; height: number };
+
+function overlaps(a: Box, b: Box): boolean {
+  return a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
+}
+
+/** Whether two elements overlap, asked until they part: the button rises in a transition. */
+function pollOverlap(a: Locator, b: Locator) {
+  return expect.poll(async () => overlaps((await a.boundingBox())!, (await b.boundingBox())!), { timeout: 5000 });
+}
+
 describe('home', () => {
   const browser = useBrowser();
+
+  it('keeps the new-matter button clear of the last card and of the app-wide snack bar', async () => {
+    const { context, page, errors } = await newPhone(browser());
+    await page.clock.install({ time: NOW });
+    await page.goto(baseUrl());
+    await waitForHook(page);
+    await completeOnboarding(page);
+    for (const title of ['المشي', 'القراءة', 'الصدقة', 'صلة الرحم', 'الدَّين', 'الورد']) {
+      await seedMatter(page, { title, openingState: 'أبدأ من جديد', step: 'خطوة صغيرة كل يوم' });
+      await page.clock.fastForward(60_000);
+    }
+    await page.goto(baseUrl());
+    await page.locator('.open-matter-card').nth(5).waitFor();
+    const fab = page.getByRole('button', { name: 'شأنٌ جديد' });
+
+    // Scrolled to the end, the last card's commit button lies above the floating button, also
+    // once committing it has brought up home's snack bar and lifted the button.
+    const lastCard = page.locator('.open-matter-card').last();
+    for (const width of [320, 390]) {
+      await page.setViewportSize({ width, height: 700 });
+      await page.locator('.main-shell-branch:visible').evaluate((el) => el.scrollTo(0, el.scrollHeight));
+      expect(overlaps((await lastCard.getByRole('button').last().boundingBox())!, (await fab.boundingBox())!)).toBe(false);
+    }
+    await snap(page, 'home-full-end');
+    await lastCard.getByRole('button', { name: 'التزمتُ' }).click();
+    await page.locator('.snackbar').waitFor();
+    await page.locator('.main-shell-branch:visible').evaluate((el) => el.scrollTo(0, el.scrollHeight));
+    await pollOverlap(lastCard.locator('.committed-pill, button').last(), fab).toBe(false);
+    await snap(page, 'home-full-committed');
+    await page.clock.runFor(4500);
+    await page.locator('.snackbar').waitFor({ state: 'detached' });
+
+    // Deleting a matter leaves its snack bar at the bottom of the app; the button moves up above it.
+    const snack = await deleteFirstMatterFromHome(page);
+    await pollOverlap(snack, fab).toBe(false);
+    await snap(page, 'home-deleted-snack');
+    expect(errors).toEqual([]);
+    await context.close();
+  });
 
   it('lists seeded matters, commits with undo in their order, and keeps everything over a reload and a tab switch', async () => {
     const { context, page, errors } = await newPhone(browser());
@@ -66,8 +116,12 @@ describe('home', () => {
     const snackBox = (await snack.boundingBox())!;
     const barBox = (await page.locator('.tab-bar').boundingBox())!;
     expect(snackBox.y + snackBox.height).toBeLessThanOrEqual(barBox.y);
-    const fabBox = (await page.locator('.new-matter-fab').boundingBox())!;
-    expect(fabBox.y + fabBox.height).toBeLessThanOrEqual(snackBox.y + 1);
+    // The button rises in a transition: asked until it is above the snack bar.
+    const fab = page.locator('.new-matter-fab');
+    await expect.poll(async () => {
+      const box = (await fab.boundingBox())!;
+      return box.y + box.height <= snackBox.y + 1;
+    }, { timeout: 5000 }).toBe(true);
     await snap(page, 'home-committed');
 
     await snack.getByRole('button', { name: 'تراجع' }).click();

@@ -85,6 +85,14 @@ describe('settings and the seasonal review', () => {
     await licences.getByRole('heading', { name: 'مروفين' }).waitFor();
     expect(await licences.getByText('٢٫٠٫١').isVisible()).toBe(true);
     await licences.getByRole('listitem').first().waitFor();
+    // Every open-source package the built app ships, the icon font and the three fonts among them.
+    const names = await licences.locator('.licence-package-name').allTextContents();
+    for (const name of ['IBM Plex Sans Arabic', 'Readex Pro', 'Amiri Quran', 'Lucide', '@sqlite.org/sqlite-wasm', 'react', 'react-dom', 'react-aria-components', 'temporal-polyfill', 'uuid']) {
+      expect(names).toContain(name);
+    }
+    const sqlite = licences.getByRole('listitem').filter({ has: page.locator('.licence-package-name', { hasText: /^@sqlite\.org\/sqlite-wasm$/ }) });
+    await sqlite.locator('.licence-package-name').click();
+    expect(await sqlite.getByText('Apache License', { exact: false }).first().isVisible()).toBe(true);
     await snapSettled(page, 'settings-licences', { fonts: true });
     await licences.getByRole('button', { name: 'رجوع' }).click();
     await licences.waitFor({ state: 'detached' });
@@ -104,6 +112,17 @@ describe('settings and the seasonal review', () => {
     await closeMatter(page, id, { whatHappened: 'قُبلتُ في وظيفة قريبة من أهلي', whatLearned: 'أن الطرق يفتح الأبواب' });
 
     await page.clock.setSystemTime(NOW);
+    // Home brings the season back; the date in its title stays on one line.
+    await page.goto(baseUrl());
+    const seasonTitle = page.locator('.memory-card-title');
+    await seasonTitle.getByText('أول رمضان ١٤٤٦').waitFor();
+    await page.evaluate(() => document.fonts.ready);
+    expect(await seasonTitle.textContent()).toBe('المراجعة الموسمية، أول رمضان ١٤٤٦');
+    expect(
+      await seasonTitle.locator('.kept-together').evaluate((el) => new Set([...el.getClientRects()].map((r) => Math.round(r.top))).size),
+    ).toBe(1);
+    await snapSettled(page, 'season-memory-home', { fonts: true });
+
     await page.goto(`${baseUrl()}/season/1446-09`);
     const review = page.locator('[data-testid="season-review"]');
     await review.getByRole('heading', { name: 'ما أُغلق من شؤوني منذ آخر موسم', level: 1 }).waitFor();

@@ -4,6 +4,7 @@ import { RecordingDevLog, setDevLog, type DevLog } from './core/dev_log';
 import { configureLocalTimeZone, resetTimeZoneState, setDeviceZone } from './core/time_zone';
 import type { AppDatabase } from './data/db/database';
 import { openTestDatabase } from './data/db/database.testing';
+import { MemoryDraftStash } from './data/repositories/draft_stash';
 import { addMember, addRoom, addTask } from './data/rooms/room_tables.testing';
 import { StandInBackgroundWork } from './platform/background_work/background_work';
 import { BrowserLocalNotifications } from './platform/local_notifications/browser_local_notifications';
@@ -20,7 +21,7 @@ import {
   notificationResponsesProvider,
 } from './state/providers';
 import type { NotificationResponse } from './notifications/notification_gateway';
-import { fontLicences, RECONCILE_TASK, startUp, type StartupSteps } from './bootstrap';
+import { fontLicences, RECONCILE_TASK, shippedLicences, shippedPackageEntries, startUp, type StartupSteps } from './bootstrap';
 import { LicenceRegistry, type LicenceEntry } from './ui/licence_registry';
 
 /** A facility that launched the app from a notification, and hands out its foreground handler. */
@@ -65,6 +66,7 @@ function steps(overrides: Partial<StartupSteps> = {}): StartupSteps {
       return new StandInBackgroundWork();
     },
     licences: new LicenceRegistry(),
+    draftStash: () => new MemoryDraftStash(),
     ...overrides,
   };
 }
@@ -151,7 +153,7 @@ describe('start-up', () => {
     expect(started.launchNotification).toBeNull();
     expect(started.gateway.facility).toBe(notifications);
     expect(new ProviderContainer({ overrides: started.overrides }).read(notificationGatewayProvider)).toBe(started.gateway);
-    expect(await collect(registry)).toHaveLength(3);
+    expect(await collect(registry)).toHaveLength(4);
   });
 
   it('goes on after a refused background registration', async () => {
@@ -164,7 +166,7 @@ describe('start-up', () => {
     expect(log.messages('marrowfen')).toEqual(['WorkManager registration failed']);
     expect(log.lines[0]!.stack).toContain('scheduler unavailable');
     expect(started.overrides.length).toBeGreaterThan(0);
-    expect(await collect(registry)).toHaveLength(3);
+    expect(await collect(registry)).toHaveLength(4);
   });
 
   it('registers no background work in a browser and says it runs in one', async () => {
@@ -234,5 +236,36 @@ describe('the font licences', () => {
       expect(entry.paragraphs.join('\n')).toBe(files[i]!.replace(/\r\n?/g, '\n').replace(/\n+$/, ''));
       expect(entry.paragraphs.join('\n')).toContain('SIL Open Font License');
     });
+  });
+});
+
+describe('the licences of the shipped packages', () => {
+  it('lists the icon font, then each package of the build with its licence and notice, fonts and unusable entries left out', async () => {
+    const list = [
+      { name: 'react', version: '19.3.1', license: 'MIT', licenseText: 'MIT License\r\n\r\nCopyright', noticeText: null },
+      { name: '@sqlite.org/sqlite-wasm', version: '3.55.0-build1', license: 'Apache-2.0', licenseText: 'Apache License', noticeText: 'NOTICE\n' },
+      { name: '@fontsource/readex-pro', version: '5.3.0', license: 'OFL-1.1', licenseText: 'SIL Open Font License' },
+      { name: 'lucide-static', version: '1.87.0', license: 'ISC', licenseText: 'ISC License' },
+      { name: 'no-text', version: '1.0.0', license: 'MIT', licenseText: null },
+      { name: '', licenseText: 'x' },
+      'stray',
+    ];
+    const registry = new LicenceRegistry();
+    registry.addLicence(() => shippedLicences(async () => list));
+    const entries = await collect(registry);
+    expect(entries.map((e) => e.packages[0])).toEqual(['Lucide', 'react', '@sqlite.org/sqlite-wasm']);
+    expect(entries[0]!.paragraphs.join('\n')).toBe(
+      readFileSync(new URL('../node_modules/lucide-static/LICENSE', import.meta.url), 'utf8').replace(/\r\n?/g, '\n').replace(/\n+$/, ''),
+    );
+    expect(entries[1]!.paragraphs).toEqual(['MIT License', '', 'Copyright']);
+    expect(entries[2]!.paragraphs).toEqual(['Apache License', '', 'NOTICE']);
+  });
+
+  it('keeps the fonts and the icon font when the list cannot be read, and logs why', async () => {
+    const registry = new LicenceRegistry();
+    registry.addLicence(() => shippedLicences(async () => ({ not: 'a list' })));
+    expect((await collect(registry)).map((e) => e.packages[0])).toEqual(['Lucide']);
+    expect(log.messages('marrowfen')).toEqual(['Reading the list of shipped licences failed']);
+    expect(() => shippedPackageEntries(null)).toThrow(/not an array/);
   });
 });

@@ -1,7 +1,7 @@
 import { createElement } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { APP_LOG, logFailure } from './core/dev_log';
-import { StateError } from './core/errors';
+import { FormatError, StateError } from './core/errors';
 import { Broadcast } from './core/events';
 import { configureLocalTimeZone } from './core/time_zone';
 import { browserCloudOptions } from './data/cloud/cloud_platforms';
@@ -10,6 +10,8 @@ import type { AppDatabase } from './data/db/database';
 import { openAppDatabase, setDatabasePlatform } from './data/db/connection';
 import { webDatabasePlatform } from './data/db/connection_web';
 import type { AppSettings } from './data/repositories/app_settings';
+import { browserDraftStash, MemoryDraftStash, restoreStashedDrafts, type DraftStash } from './data/repositories/draft_stash';
+import { MattersRepository } from './data/repositories/matters_repository';
 import { PreferencesRepository } from './data/repositories/preferences_repository';
 import { systemTimeSource } from './data/repositories/time_source';
 import { RoomMatters } from './data/rooms/room_matters';
@@ -30,10 +32,10 @@ import {
 } from './platform/local_notifications/local_notifications';
 import { ProviderContainer, type Override } from './state/container';
 import { ProviderScope } from './state/container_react';
-import { isWebProvider, startupOverrides } from './state/providers';
+import { draftStashProvider, isWebProvider, startupOverrides } from './state/providers';
 import { MarrowfenApp } from './app';
 import { licenceParagraphs, licenceRegistry, type LicenceEntry, type LicenceRegistry } from './ui/licence_registry';
-import { StartupError } from './ui/screens/startup_error';
+import { AppErrorBoundary, StartupError } from './ui/screens/startup_error';
 
 
 /** The periodic reconcile of the background, every six hours; a new start updates the registration. */
@@ -70,6 +72,54 @@ export async function* fontLicences(): AsyncIterable<LicenceEntry> {
   }
 }
 
+/** Where the build lists the open-source packages it ships (written by the build's licence step). */
+export const SHIPPED_LICENCES_FILE = 'licences.json';
+
+/** Listed under their own names above, so left out of the list of packages. */
+const LISTED_APART = /^(@fontsource\/|lucide-static$)/;
+
+/**
+ * Reads the build's list of shipped packages: an array of
+ * {name, version, license, licenseText, noticeText}. An entry without a name
+ * or a licence text is left out; anything but such an array is a format error.
+ */
+export function shippedPackageEntries(json: unknown): LicenceEntry[] {
+  if (!Array.isArray(json)) throw new FormatError('The list of shipped licences is not an array', String(json).slice(0, 40));
+  const entries: LicenceEntry[] = [];
+  for (const item of json as unknown[]) {
+    if (typeof item !== 'object' || item === null) continue;
+    const { name, licenseText, noticeText } = item as Record<string, unknown>;
+    if (typeof name !== 'string' || name === '' || LISTED_APART.test(name)) continue;
+    if (typeof licenseText !== 'string' || licenseText.trim() === '') continue;
+    const notice = typeof noticeText === 'string' && noticeText.trim() !== '' ? ['', ...licenceParagraphs(noticeText)] : [];
+    entries.push({ packages: [name], paragraphs: [...licenceParagraphs(licenseText), ...notice] });
+  }
+  return entries;
+}
+
+/**
+ * The icon font's licence, then every package of the build's list. Where the
+ * list cannot be read (a development server has none), the fonts and the icon
+ * font are all there is, and the failure is logged.
+ */
+export async function* shippedLicences(
+  fetchList: () => Promise<unknown> = async () => {
+    const response = await fetch(`${import.meta.env.BASE_URL}${SHIPPED_LICENCES_FILE}`);
+    if (!response.ok) throw new StateError(`The list of shipped licences answered ${response.status}`);
+    return response.json();
+  },
+): AsyncIterable<LicenceEntry> {
+  yield { packages: ['Lucide'], paragraphs: licenceParagraphs((await import('lucide-static/LICENSE?raw')).default) };
+  let list: LicenceEntry[];
+  try {
+    list = shippedPackageEntries(await fetchList());
+  } catch (error) {
+    logFailure(APP_LOG, 'Reading the list of shipped licences failed', error);
+    return;
+  }
+  yield* list;
+}
+
 let responseController: Broadcast<NotificationResponse> | undefined;
 
 /** The app's controller of notification responses: made at its first use, never closed. */
@@ -88,6 +138,8 @@ export interface StartupSteps {
   /** The periodic background work; none in a browser, where nothing would ever run it. */
   backgroundWork(): BackgroundWork | undefined;
   readonly licences: LicenceRegistry;
+  /** Where closing drafts wait for their save: one that outlives the page in a browser. */
+  draftStash(): DraftStash;
 }
 
 /** The steps of this build, over the facilities the platform set-up chose. */
@@ -100,6 +152,7 @@ export function platformSteps(isWeb: boolean): StartupSteps {
     localNotifications,
     backgroundWork: () => (isWeb ? undefined : backgroundWork()),
     licences: licenceRegistry,
+    draftStash: () => (isWeb ? browserDraftStash() : new MemoryDraftStash()),
   };
 }
 
@@ -127,6 +180,13 @@ export async function startUp(steps: StartupSteps): Promise<Started> {
   const initialSettings = await new PreferencesRepository(database).load();
   const accountKnown = (await new PreferencesRepository(database).readKey('account_known')) === '1';
   await new RoomMatters(database, systemTimeSource).synchronize();
+  const drafts = steps.draftStash();
+  try {
+    await restoreStashedDrafts(drafts, new MattersRepository(database, systemTimeSource));
+  } catch (error) {
+    // The copies stay for the next start; the app itself can still open.
+    logFailure(APP_LOG, 'Restoring closing drafts failed', error);
+  }
 
   const gateway = new AndroidNotificationGateway(steps.localNotifications());
   let launchNotification: NotificationResponse | null = null;
@@ -140,6 +200,7 @@ export async function startUp(steps: StartupSteps): Promise<Started> {
 
   await registerBackgroundWork(steps.backgroundWork());
   steps.licences.addLicence(fontLicences);
+  steps.licences.addLicence(shippedLicences);
 
   const overrides: Override[] = [
     ...startupOverrides({
@@ -151,6 +212,7 @@ export async function startUp(steps: StartupSteps): Promise<Started> {
       notificationResponses: notificationResponses(),
     }),
     isWebProvider.overrideWithValue(steps.isWeb),
+    draftStashProvider.overrideWithValue(drafts),
   ];
   return { database, gateway, initialSettings, accountKnown, launchNotification, overrides };
 }
@@ -182,7 +244,7 @@ export function runApp(root: Root, started: Started): ProviderContainer {
   const container = new ProviderContainer({ overrides: started.overrides });
   // Browser flows seed data through the container's services; only the e2e bundle has the hook.
   if (__E2E__) void import('./e2e_hook').then((hook) => hook.exposeForFlows(container));
-  root.render(createElement(ProviderScope, { container }, createElement(MarrowfenApp)));
+  root.render(createElement(AppErrorBoundary, null, createElement(ProviderScope, { container }, createElement(MarrowfenApp))));
   return container;
 }
 
@@ -199,7 +261,9 @@ export interface BuildPlatform {
 export const browserPlatform: BuildPlatform = Object.freeze({
   isWeb: true,
   install() {
-    setDatabasePlatform(webDatabasePlatform());
+    // Browser flows open the app as in a browser without a private file system with "?storage=absent".
+    const hidePrivateStorage = __E2E__ && new URLSearchParams(location.search).get('storage') === 'absent';
+    setDatabasePlatform(webDatabasePlatform({ hidePrivateStorage }));
     setLocalNotifications(new BrowserLocalNotifications());
     setBackgroundWork(browserBackgroundWork);
     configureNativeCloud(() =>

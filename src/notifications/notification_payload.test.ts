@@ -33,11 +33,54 @@ describe('notification ids', () => {
     expect(NotificationIds.season(-1, 12)).toBe(3_000_000 + 999 * 100 + 12);
   });
 
+  const day = LocalDay.parse('2025-03-01'); // its slot among 64 days is 52
+  it.each<[string, number, number]>([
+    ['reminder', 15_624, 1_999_988],
+    ['reminder', 15_625, 4_000_052],
+    ['reminder', 15_626, 4_000_116],
+    ['reminder', 15_578_124, 999_999_988],
+    ['anniversary', 99_999, 2_999_992],
+    ['anniversary', 100_000, 1_000_000_002],
+    ['anniversary', 100_001, 1_000_000_012],
+    ['anniversary', 100_099_999, 1_999_999_992],
+  ])('%s of matter %i is %i: first ranges as they always were, later matters above them', (kind, matter, id) => {
+    expect(kind === 'reminder' ? NotificationIds.reminder(matter, day) : NotificationIds.anniversary(matter, 2)).toBe(id);
+    expect(NotificationIds.isOwn(id)).toBe(true);
+  });
+
+  it('gives the reminder and the anniversary that once shared 2,000,052 ids of their own', () => {
+    expect(NotificationIds.reminder(15_625, day)).not.toBe(NotificationIds.anniversary(5, 2));
+    expect(NotificationIds.anniversary(5, 2)).toBe(2_000_052);
+  });
+
+  it('keeps every range below the next one, and refuses a matter past the last', () => {
+    const lastDay = day.addDays(63 - 52);
+    const ends = [
+      NotificationIds.reminder(15_624, lastDay),
+      NotificationIds.anniversary(99_999, 9),
+      NotificationIds.season(999, 12),
+      NotificationIds.reminder(15_578_124, lastDay),
+      NotificationIds.anniversary(100_099_999, 9),
+    ];
+    const starts = [
+      NotificationIds.anniversary(0, 0),
+      NotificationIds.season(0, 0),
+      NotificationIds.laterReminderBase,
+      NotificationIds.laterAnniversaryBase,
+      NotificationIds.end,
+    ];
+    ends.forEach((end, i) => expect(end).toBeLessThan(starts[i]!));
+    expect(() => NotificationIds.reminder(15_578_125, day)).toThrow(RangeError);
+    expect(() => NotificationIds.anniversary(100_100_000, 2)).toThrow(RangeError);
+  });
+
   it.each([
     [999_999, false],
     [1_000_000, true],
     [3_999_999, true],
-    [4_000_000, false],
+    [4_000_000, true],
+    [1_999_999_999, true],
+    [2_000_000_000, false],
   ])('id %i is the system’s own: %s', (id, own) => {
     expect(NotificationIds.isOwn(id)).toBe(own);
   });

@@ -7,27 +7,43 @@ function floorMod(value: number, divisor: number): number {
   return ((value % divisor) + divisor) % divisor;
 }
 
+/** Matters from here on have reminder blocks past the first range. */
+const REMINDER_FIRST_RANGE_MATTERS = 15_625;
+/** Matters from here on have anniversary blocks past the first range. */
+const ANNIVERSARY_FIRST_RANGE_MATTERS = 100_000;
+
 /**
  * Notification ids: one range per kind, computed from what the notification is
  * about, so the system can find, replace and cancel a notification on the
- * platform without keeping a table of what it scheduled.
+ * platform without keeping a table of what it scheduled. The first ranges hold
+ * the ids of matters up to 15,624 (reminders) and 99,999 (anniversaries);
+ * later matters continue in ranges of their own above them, so no id can meet
+ * another kind's, and every id a first range ever gave stays as it was.
  */
 export const NotificationIds = {
   /** First id of the system's own range (reminders start here). */
   first: 1_000_000,
-  /** First id past the system's own range. */
-  end: 4_000_000,
+  /** First id past the system's own range: all of it stays below 2^31. */
+  end: 2_000_000_000,
   anniversaryBase: 2_000_000,
   seasonBase: 3_000_000,
+  /** Reminders of matters from 15,625 on, up to matter 15,578,124. */
+  laterReminderBase: 4_000_000,
+  /** Anniversaries of matters from 100,000 on, up to matter 100,099,999. */
+  laterAnniversaryBase: 1_000_000_000,
 
   /** The reminder of a matter on a day: unique within any 64 consecutive days. */
   reminder(matterId: number, day: LocalDay): number {
-    return 1_000_000 + 64 * matterId + floorMod(day.epochDay, 64);
+    const slot = floorMod(day.epochDay, 64);
+    if (matterId < REMINDER_FIRST_RANGE_MATTERS) return 1_000_000 + 64 * matterId + slot;
+    return within(4_000_000 + 64 * (matterId - REMINDER_FIRST_RANGE_MATTERS) + slot, 1_000_000_000, matterId);
   },
 
   /** The anniversary of a matter: unique within any 10 consecutive anniversaries. */
   anniversary(matterId: number, years: number): number {
-    return 2_000_000 + 10 * matterId + floorMod(years, 10);
+    const slot = floorMod(years, 10);
+    if (matterId < ANNIVERSARY_FIRST_RANGE_MATTERS) return 2_000_000 + 10 * matterId + slot;
+    return within(1_000_000_000 + 10 * (matterId - ANNIVERSARY_FIRST_RANGE_MATTERS) + slot, 2_000_000_000, matterId);
   },
 
   /** The seasonal review of a Hijri year and season month (1, 9 or 12). */
@@ -35,11 +51,17 @@ export const NotificationIds = {
     return 3_000_000 + 100 * floorMod(hijriYear, 1000) + month;
   },
 
-  /** Whether an id lies in the range the system owns on the platform. */
+  /** Whether an id lies in the range the system owns on the platform, first and later ranges alike. */
   isOwn(id: number): boolean {
-    return id >= 1_000_000 && id < 4_000_000;
+    return id >= 1_000_000 && id < 2_000_000_000;
   },
 } as const;
+
+/** An id past its range would meet another kind's: refused instead. */
+function within(id: number, end: number, matterId: number): number {
+  if (id >= end) throw new RangeError(`Matter ${matterId} has no notification id: the range is full`);
+  return id;
+}
 
 const SEPARATOR = '|';
 

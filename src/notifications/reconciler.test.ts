@@ -184,12 +184,25 @@ describe('a run against the platform', () => {
   it('leaves ids outside the system’s range alone and cancels an unplanned one inside it', async () => {
     const { facility, gateway, reconciler } = await setUp();
     const time = local('2025-03-11T09:00');
-    for (const id of [999_999, 1_000_000, 3_999_999, 4_000_000]) {
+    for (const id of [999_999, 1_000_000, 3_999_999, 4_000_000, 1_999_999_999, 2_000_000_000]) {
       await gateway.schedule(new PlannedNotification(id, PlannedKind.memory, time, 't', 'b', `x|${id}`, false), true);
     }
 
-    expect(await reconciler.run()).toEqual(report(0, 0, 2, 0));
-    expect(facility.pending.map((n) => n.id)).toEqual([999_999, 4_000_000]);
+    expect(await reconciler.run()).toEqual(report(0, 0, 4, 0));
+    expect(facility.pending.map((n) => n.id)).toEqual([999_999, 2_000_000_000]);
+  });
+
+  it('keeps the reminders of a matter past 15,624 and an anniversary whose ids once met, run after run', async () => {
+    const { facility, store, reconciler } = await setUp({ now: '2025-03-01T08:00' });
+    store.open = [open(15_625)];
+    // Two Hijri years on, 15 Ramadan 1446 is 2025-03-15: within the anniversaries' 120 days.
+    store.closed = [closedOn(5, new HijriDate(1444, 9, 15))];
+
+    expect(await reconciler.run()).toEqual(report(15, 15, 0, 0));
+    expect(await reconciler.run()).toEqual(report(15, 0, 0, 0));
+    const payloads = facility.pending.map((n) => n.payload);
+    expect(payloads).toContain('r|15625|2025-03-01|1260');
+    expect(payloads.filter((p) => p?.startsWith('a|5|2|'))).toHaveLength(1);
   });
 
   it('schedules inexactly while exact alarms are refused, and replaces everything as exact once allowed', async () => {

@@ -7,6 +7,7 @@ import { type Cadence, EntrySource, Season, SeasonStart, type Story, type Verdic
 import { Resurfacing } from '../domain/resurfacing';
 import { StoryBuilder } from '../domain/story';
 import type { AppSettings } from '../data/repositories/app_settings';
+import { type DraftStash, MemoryDraftStash } from '../data/repositories/draft_stash';
 import type { CommitResult, MattersRepository } from '../data/repositories/matters_repository';
 import type { MemoriesRepository } from '../data/repositories/memories_repository';
 import type { PreferencesRepository } from '../data/repositories/preferences_repository';
@@ -49,6 +50,8 @@ export class AppService {
     /** Awaited after a matter is opened in a browser build. */
     readonly requestPersistentStorage: () => Promise<unknown>,
     readonly clock: TimeSource = systemTimeSource,
+    /** Holds each closing draft until its save is stored, also past the end of the page. */
+    readonly drafts: DraftStash = new MemoryDraftStash(),
   ) {}
 
   private _today(): LocalDay {
@@ -128,7 +131,11 @@ export class AppService {
     whatHappened: string | null,
     whatLearned: string | null,
   ): Promise<void> {
+    // Kept before the first await, so a page closed right now still has it.
+    const draft = { matterId, verdict, whatHappened, whatLearned };
+    this.drafts.keep(draft);
     await this.matters.saveDraft(matterId, verdict, whatHappened, whatLearned);
+    this.drafts.release(draft);
   }
 
   /** The story the matter would have if it were closed now; writes nothing. */

@@ -25,6 +25,8 @@ export const webWorkerLauncher: WorkerLauncher = {
 export interface WebPlatformOptions {
   /** Browser test pages only: make the storage pool fail so the database opens in memory. */
   readonly failPoolInstall?: boolean;
+  /** Browser flows only: run as in a browser that offers no private file system. */
+  readonly hidePrivateStorage?: boolean;
 }
 
 export function webDatabasePlatform(options: WebPlatformOptions = {}): DatabasePlatform {
@@ -33,7 +35,9 @@ export function webDatabasePlatform(options: WebPlatformOptions = {}): DatabaseP
     launcher: webWorkerLauncher,
     // The pool's names are absolute.
     filePath: `/${DATABASE_FILE}`,
-    ...(options.failPoolInstall ? { workerStart: { failPoolInstall: true } } : {}),
+    ...(options.failPoolInstall || options.hidePrivateStorage
+      ? { workerStart: { failPoolInstall: options.failPoolInstall === true, hidePrivateStorage: options.hidePrivateStorage === true } }
+      : {}),
     connectionOptions: {
       reportStorage: (kind) => {
         const report = new StorageDiagnostics(kind);

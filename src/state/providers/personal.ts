@@ -8,6 +8,7 @@ import type { Subscribable } from '../../core/events';
 import type { AppDatabase, RoomMatterLinkRow } from '../../data/db/database';
 import { storageDiagnostics, type StorageDiagnostics } from '../../data/db/storage_diagnostics';
 import { AppSettings } from '../../data/repositories/app_settings';
+import { type DraftStash, MemoryDraftStash } from '../../data/repositories/draft_stash';
 import { MattersRepository } from '../../data/repositories/matters_repository';
 import { MemoriesRepository } from '../../data/repositories/memories_repository';
 import { PreferencesRepository } from '../../data/repositories/preferences_repository';
@@ -114,12 +115,16 @@ export const reconcilerProvider = provider(
   { name: 'reconcilerProvider' },
 );
 
+/** Where closing drafts wait for their save; start-up supplies the browser's. */
+export const draftStashProvider = provider<DraftStash>(() => new MemoryDraftStash(), { name: 'draftStashProvider' });
+
 export const appServiceProvider = provider(
   (ref) => {
     const { isWeb, matters, memories, preferences, gateway } = personalParts(ref);
     const reconciler = ref.watch(reconcilerProvider);
     const clock = ref.watch(clockProvider);
-    return new AppService(matters, memories, preferences, gateway, reconciler, isWeb, requestPersistentStorage, clock);
+    const drafts = ref.watch(draftStashProvider);
+    return new AppService(matters, memories, preferences, gateway, reconciler, isWeb, requestPersistentStorage, clock, drafts);
   },
   { name: 'appServiceProvider' },
 );

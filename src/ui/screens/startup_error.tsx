@@ -1,15 +1,82 @@
+import { Component, type ReactNode } from 'react';
+import { APP_LOG, logFailure } from '../../core/dev_log';
+import { Arabic } from '../../core/arabic';
+import { HIJRI_FIRST_YEAR, HIJRI_LAST_YEAR, HijriCalendarService } from '../../core/hijri';
+import { LocalDay } from '../../core/local_day';
+
+const GREGORIAN_MONTHS = ['يناير', 'فبراير', 'مارس', 'أبريل', 'مايو', 'يونيو', 'يوليو', 'أغسطس', 'سبتمبر', 'أكتوبر', 'نوفمبر', 'ديسمبر'];
+
 /**
- * What the person sees when start-up fails before the app could be shown: a
- * calm page instead of a blank one. It needs nothing of the app (no
- * providers, no navigator), since whatever failed may be what they stand on.
+ * Today by the device's clock when the Hijri calendar cannot name it under
+ * any of the adjustments a person may have chosen, else null. Every date of
+ * the app is told in Hijri, so such a clock leaves nothing to show.
  */
-export function StartupError() {
+export function dayOutsideHijriYears(now: Date = new Date()): LocalDay | null {
+  let today: LocalDay;
+  try {
+    today = LocalDay.fromDateTime(now);
+  } catch {
+    today = new LocalDay(now.getFullYear(), now.getMonth() + 1, now.getDate());
+  }
+  for (const adjustment of [-1, 0, 1]) {
+    try {
+      new HijriCalendarService(adjustment).fromDay(today);
+    } catch {
+      return today;
+    }
+  }
+  return null;
+}
+
+/** "١ يونيو ٢٠٨٠" */
+export function gregorianDayText(day: LocalDay): string {
+  return `${Arabic.digits(day.day)} ${GREGORIAN_MONTHS[day.month - 1]} ${Arabic.digits(day.year)}`;
+}
+
+/**
+ * What the person sees when the app cannot be shown: a calm page instead of a
+ * blank one. It needs nothing of the app (no providers, no navigator), since
+ * whatever failed may be what they stand on. When the device's date is the
+ * cause, the page says so, since waiting will not mend it.
+ */
+export function StartupError({ outsideDay = dayOutsideHijriYears() }: { outsideDay?: LocalDay | null }) {
   return (
     <main className="startup-error" role="alert" style={frame}>
       <h1 style={title}>تعذّر عليّ فتح شؤوني الآن</h1>
-      <p style={line}>أعيد فتح التطبيق بعد قليل.</p>
+      {outsideDay === null ? (
+        <p style={line}>أعيد فتح التطبيق بعد قليل.</p>
+      ) : (
+        <>
+          <p style={line}>
+            تاريخ جهازي {gregorianDayText(outsideDay)} خارج السنوات الهجرية التي يعرفها التطبيق، من{' '}
+            {Arabic.digits(HIJRI_FIRST_YEAR)} إلى {Arabic.digits(HIJRI_LAST_YEAR)} هـ.
+          </p>
+          <p style={line}>أصحّح تاريخ الجهاز، ثم أعيد فتح التطبيق.</p>
+        </>
+      )}
     </main>
   );
+}
+
+/**
+ * Around the whole app: a failure while drawing it (a device date the
+ * calendar refuses, for one) shows the error page instead of leaving the page
+ * empty. Nothing is written on the way.
+ */
+export class AppErrorBoundary extends Component<{ children: ReactNode }, { failed: boolean }> {
+  override state = { failed: false };
+
+  static getDerivedStateFromError(): { failed: boolean } {
+    return { failed: true };
+  }
+
+  override componentDidCatch(error: unknown): void {
+    logFailure(APP_LOG, 'The app could not be shown', error);
+  }
+
+  override render(): ReactNode {
+    return this.state.failed ? <StartupError /> : this.props.children;
+  }
 }
 
 const frame = {

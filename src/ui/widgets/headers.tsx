@@ -3,6 +3,7 @@ import { HijriFormat } from '../../core/hijri';
 import { useProvider } from '../../state/container_react';
 import { hijriTodayProvider, todayProvider } from '../../state/providers';
 import { Images } from './images';
+import { keepDatesTogether } from './isolated_text';
 
 /** The heading of a section inside a screen, with an optional muted subtitle on its baseline. */
 export function SectionHeader({ title, subtitle }: { title: string; subtitle?: string | undefined }) {
@@ -36,7 +37,7 @@ export function FlowHeader({
       <div className="flow-header-slot">{start}</div>
       <div className="flow-header-center">
         <h1 className="flow-header-title">{title}</h1>
-        {subtitle !== undefined && <p className="flow-header-subtitle">{subtitle}</p>}
+        {subtitle !== undefined && <p className="flow-header-subtitle">{keepDatesTogether(subtitle)}</p>}
       </div>
       <div className="flow-header-slot">{end}</div>
     </div>

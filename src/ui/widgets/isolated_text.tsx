@@ -1,4 +1,5 @@
 import { Fragment, type ReactNode } from 'react';
+import { hijriMonthName, HijriFormat } from '../../core/hijri';
 
 // A private-use character that no builder emits itself: it marks where the value goes.
 const SLOT = '\uE000';
@@ -17,4 +18,51 @@ export function isolated(build: (value: string) => string, value: string): React
       {i < parts.length - 1 && <bdi>{value}</bdi>}
     </Fragment>
   ));
+}
+
+let hijriDatePattern: RegExp | undefined;
+
+/**
+ * A Hijri date as the phrases write it: an optional weekday or "أول", an
+ * optional day, the month's name (either case) and an optional year.
+ */
+function datePattern(): RegExp {
+  if (hijriDatePattern === undefined) {
+    const names = new Set<string>();
+    for (let month = 1; month <= 12; month++) {
+      const name = hijriMonthName(month);
+      names.add(name);
+      if (name.startsWith('ذو ')) names.add(`ذي ${name.slice(3)}`);
+    }
+    // Longest first, so "ربيع الأول" is taken whole.
+    const alternatives = [...names].sort((a, b) => b.length - a.length).join('|');
+    const leads = [...Array.from({ length: 7 }, (_, i) => HijriFormat.weekdayName(i + 1)), 'أول'].join('|');
+    hijriDatePattern = new RegExp(`(?<![^\\s،:«(])(?:(?:${leads}) )?(?:[٠-٩]+ )?(?:${alternatives})(?: [٠-٩]+)?(?![^\\s،.:؛)»])`, 'g');
+  }
+  hijriDatePattern.lastIndex = 0;
+  return hijriDatePattern;
+}
+
+/**
+ * The text with each Hijri date in it kept on one line: a line may break
+ * around a date, never inside it, so a year never stands alone. The text
+ * itself is unchanged.
+ */
+export function keepDatesTogether(text: string): ReactNode {
+  const pattern = datePattern();
+  const parts: ReactNode[] = [];
+  let at = 0;
+  for (const match of text.matchAll(pattern)) {
+    if (!/[٠-٩]/.test(match[0])) continue;
+    parts.push(text.slice(at, match.index));
+    parts.push(
+      <span className="kept-together" key={match.index}>
+        {match[0]}
+      </span>,
+    );
+    at = match.index + match[0].length;
+  }
+  if (at === 0) return text;
+  parts.push(text.slice(at));
+  return parts;
 }

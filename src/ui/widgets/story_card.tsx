@@ -10,6 +10,7 @@ import { AppBackButton, AppCard, BadgeTone, InitialBadge } from './common';
 import { Glyph, Icon } from './icons';
 import { Ripple } from './ripple';
 import './story_card.css';
+import { keepDatesTogether } from './isolated_text';
 
 /** "أغلقتُه يوم" and the closing day's weekday and Hijri date; null for a matter without a closing day or Hijri date. */
 export function closedOnText(row: MatterRow): string | null {
@@ -114,10 +115,10 @@ export function StoryTile({ row, onTap }: { row: MatterRow; onTap: () => void })
           ) : (
             title
           )}
-          {closedOn !== null && <p className="story-tile-closed-on">{closedOn}</p>}
+          {closedOn !== null && <p className="story-tile-closed-on">{keepDatesTogether(closedOn)}</p>}
           {learned !== '' && (
             <p className="story-tile-learned">
-              <span className="story-tile-learned-label">ماذا تعلمتُ؟</span> {learned}
+              <span className="story-tile-learned-label">ماذا تعلمتُ؟</span> <bdi>{learned}</bdi>
             </p>
           )}
         </div>

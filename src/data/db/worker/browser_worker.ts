@@ -3,7 +3,7 @@
 // the owner lock has the file open on the storage pool and serves every tab;
 // the others pass their tab's statements to it and take over when it goes.
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
-import { installWithRetries, POOL_RETRY_DELAYS_MS } from './pool_install';
+import { installWithRetries, POOL_RETRY_DELAYS_MS, privateStorageOffered, type StorageScope } from './pool_install';
 import type { WorkerStart } from './protocol';
 import { loadSqlite, memoryEngine, wrapDatabase } from './sqlite_engine.js';
 import { createTabFront } from '../tabs/tab_front';
@@ -25,13 +25,25 @@ const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout
 
 let sqlite: Promise<unknown> | undefined;
 
+/** Browser flows read how often the pool was tried. */
+function countInstallAttempt(): void {
+  const scope = self as unknown as { poolInstallAttempts?: number };
+  scope.poolInstallAttempts = (scope.poolInstallAttempts ?? 0) + 1;
+}
+
 /** Called only once this worker holds the owner lock, so no other tab has the pool's handles. */
 async function openEngine(start: WorkerStart): Promise<DatabaseEngine> {
   sqlite ??= loadSqlite(sqlite3InitModule as unknown as (options?: object) => Promise<unknown>);
   const sqlite3 = await sqlite;
   const forcedFailure = __E2E__ && start.failPoolInstall === true;
+  if (__E2E__ && start.hidePrivateStorage === true) {
+    // The test pages' browser without a private file system.
+    delete (StorageManager.prototype as { getDirectory?: unknown }).getDirectory;
+  }
+  if (!(await privateStorageOffered(self as unknown as StorageScope))) return memoryEngine(sqlite3, undefined, 'inMemory');
   const pool = await installWithRetries(
     async () => {
+      if (__E2E__) countInstallAttempt();
       if (forcedFailure) throw new Error('Storage pool unavailable');
       const installed = await (sqlite3 as Sqlite3WithPool).installOpfsSAHPoolVfs({
         // A failed attempt gives its handles back and may be tried again.

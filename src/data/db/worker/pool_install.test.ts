@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { installWithRetries, ownerLockName, POOL_RETRY_DELAYS_MS } from './pool_install';
+import { installWithRetries, ownerLockName, POOL_RETRY_DELAYS_MS, privateStorageOffered, type StorageScope } from './pool_install';
 
 describe('installing the storage pool', () => {
   it('retries after 0, 100, 250, 500, 1000, 2000 and 3000 ms and then gives up', async () => {
@@ -36,5 +36,17 @@ describe('installing the storage pool', () => {
 
   it('names the owner lock after the database', () => {
     expect(ownerLockName('marrowfen')).toBe('marrowfen.database.owner');
+  });
+
+  const handle = { prototype: { createSyncAccessHandle: () => undefined } };
+  const refused = Object.assign(new Error('The request is not allowed'), { name: 'SecurityError' });
+  it.each<[string, StorageScope, boolean]>([
+    ['offered', { navigator: { storage: { getDirectory: async () => ({}) } }, FileSystemFileHandle: handle }, true],
+    ['no storage manager', { navigator: {}, FileSystemFileHandle: handle }, false],
+    ['no private directory', { navigator: { storage: {} }, FileSystemFileHandle: handle }, false],
+    ['no synchronous file access', { navigator: { storage: { getDirectory: async () => ({}) } }, FileSystemFileHandle: { prototype: {} } }, false],
+    ['the directory refused', { navigator: { storage: { getDirectory: () => Promise.reject(refused) } }, FileSystemFileHandle: handle }, false],
+  ])('knows whether the private file system is offered: %s', async (_name, scope, offered) => {
+    expect(await privateStorageOffered(scope)).toBe(offered);
   });
 });

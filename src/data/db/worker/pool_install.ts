@@ -7,6 +7,31 @@
 
 export const POOL_RETRY_DELAYS_MS: readonly number[] = Object.freeze([0, 100, 250, 500, 1000, 2000, 3000]);
 
+/** What the private file system needs of a worker's scope. */
+export interface StorageScope {
+  readonly navigator?: { readonly storage?: { getDirectory?: () => Promise<unknown> } };
+  readonly FileSystemFileHandle?: { readonly prototype: { createSyncAccessHandle?: unknown } };
+}
+
+/**
+ * Whether the browser offers the private file system at all. Where it does
+ * not (an old browser, a private window that refuses it), no wait makes the
+ * pool installable, so the database goes to memory without the retries that
+ * are meant for handles a terminated worker still holds.
+ */
+export async function privateStorageOffered(scope: StorageScope): Promise<boolean> {
+  try {
+    const storage = scope.navigator?.storage;
+    if (typeof storage?.getDirectory !== 'function') return false;
+    if (typeof scope.FileSystemFileHandle?.prototype.createSyncAccessHandle !== 'function') return false;
+    await storage.getDirectory();
+    return true;
+  } catch {
+    // Refused outright (a security error): not offered to this page.
+    return false;
+  }
+}
+
 /** The pool, or undefined when every attempt failed. */
 export async function installWithRetries<P>(
   install: (attempt: number) => Promise<P>,

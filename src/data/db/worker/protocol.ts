@@ -87,6 +87,8 @@ export interface WorkerStart {
   readonly closeWhenIdle?: boolean;
   /** Browser test pages only: make installing the storage pool fail. */
   readonly failPoolInstall?: boolean;
+  /** Browser test pages only: run as in a browser that offers no private file system. */
+  readonly hidePrivateStorage?: boolean;
 }
 
 export type WorkerHello =

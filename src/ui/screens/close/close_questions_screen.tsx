@@ -198,7 +198,7 @@ function OpeningState({ row }: { row: MatterRow }) {
       <div className="opening-state-caption">
         <Icon glyph={Glyph.lock} size={15} />
         <span>
-          حال الشأن عند الفتح، {HijriFormat.dayMonth(row.openedHijri)}
+          حال الشأن عند الفتح، <span className="kept-together">{HijriFormat.dayMonth(row.openedHijri)}</span>
         </span>
       </div>
       <p className="opening-state-text">

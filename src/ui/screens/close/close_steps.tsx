@@ -49,7 +49,7 @@ export function CloseFlowHeader({ subtitle }: { subtitle: string | null }) {
       <div className="close-flow-header-text">
         <h1 className="close-flow-title">إغلاق الشأن</h1>
         {subtitle !== null && (
-          <p className="close-flow-subtitle">
+          <p className="close-flow-subtitle" dir="auto">
             <bdi>{subtitle}</bdi>
           </p>
         )}

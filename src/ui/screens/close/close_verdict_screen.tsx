@@ -117,7 +117,8 @@ export function CloseVerdictScreen({ matterId }: { matterId: number }) {
 function VerdictOption({ verdict, title, description, enabled }: { verdict: Verdict; title: string; description: string; enabled: boolean }) {
   return (
     <Radio value={verdict.name} className="verdict-option" isDisabled={!enabled} aria-label={`${title}. ${description}`}>
-      <span className="verdict-option-text">
+      {/* The radio's name already says it: a screen reader meets the card once. */}
+      <span className="verdict-option-text" aria-hidden="true">
         <span className="verdict-option-title">{title}</span>
         <span className="verdict-option-description">{description}</span>
       </span>

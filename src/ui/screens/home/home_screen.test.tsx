@@ -85,7 +85,7 @@ describe('open matters on home', () => {
     expect(within(walk).queryByText('عشر دقائق بعد العصر')).not.toBeNull();
     expect(walk.querySelector('bdi')).toBeNull();
     expect(document.querySelector('.new-matter-fab')).not.toBeNull();
-    expect(homeList().style.paddingBlockEnd).toBe('96px');
+    expect(homeList().style.paddingBlockEnd).toBe('var(--fab-room)');
     expect(screen.queryByText(/وَإِذَا مَسَّ/)).not.toBeNull();
   });
 

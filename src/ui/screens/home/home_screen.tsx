@@ -37,7 +37,7 @@ function HomeList() {
 
   return (
     <>
-      <div className="home-list" data-testid="home-list" style={{ paddingBlockEnd: showFab ? 96 : 32 }}>
+      <div className="home-list" data-testid="home-list" style={{ paddingBlockEnd: showFab ? 'var(--fab-room)' : 32 }}>
         <TabHeader title="شؤوني" />
         {isWeb && <StorageWarning />}
         <Memories pending={pending} />

@@ -17,7 +17,9 @@ import { useScreenAction } from '../../widgets/screen_action';
 function TitleLine({ title, cadenceLabel }: { title: string; cadenceLabel: string }) {
   return (
     <div className="title-line">
-      <h3 className="title-line-title">{title}</h3>
+      <h3 className="title-line-title" dir="auto">
+        {title}
+      </h3>
       <span className="title-line-cadence">{cadenceLabel}</span>
     </div>
   );
@@ -63,7 +65,9 @@ export function OpenMatterCard({ item }: { item: OpenMatterItem }) {
         <div className="open-matter-card-body">
           <TitleLine title={matter.title} cadenceLabel={S.cadenceLabel(matterCadence(matter))} />
           {item.roomName !== null && <p className="open-matter-card-room">{isolated(R.matterRoom, item.roomName)}</p>}
-          <p className="open-matter-card-step">{matter.step}</p>
+          <p className="open-matter-card-step" dir="auto">
+            {matter.step}
+          </p>
           <div className="open-matter-card-action">
             {item.committedToday ? (
               <FitText className="open-matter-card-pill">

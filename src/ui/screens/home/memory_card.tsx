@@ -10,7 +10,7 @@ import { appServiceProvider } from '../../../state/providers';
 import { Routes } from '../../routes';
 import { Images } from '../../widgets/images';
 import { Ripple } from '../../widgets/ripple';
-import { isolated } from '../../widgets/isolated_text';
+import { isolated, keepDatesTogether } from '../../widgets/isolated_text';
 import { useViewContext } from '../../widgets/view_context';
 import { useScreenAction } from '../../widgets/screen_action';
 
@@ -83,7 +83,7 @@ export function MemoryCard({ item, content }: { item: MemoryItem; content: Memor
       <img className="memory-card-picture" src={content.picture} alt="" />
       <div className="memory-card-text">
         <Heading level={2} className="memory-card-title">
-          {content.title}
+          {keepDatesTogether(content.title)}
         </Heading>
         <p className="memory-card-body">{content.body}</p>
         <Button className="btn-filled memory-card-button ripple-host" isDisabled={open.busy} onPress={() => void open.run()}>

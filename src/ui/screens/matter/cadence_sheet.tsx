@@ -157,14 +157,18 @@ function OptionCard({
   onSelect: (kind: CadenceKind) => void;
   chips: ReactNode;
 }) {
+  const descriptionId = useId();
   return (
     <div className="cadence-option" data-chosen={chosen ? '' : undefined} data-kind={kind.name} onClick={() => onSelect(kind)}>
       <div className="cadence-option-row">
-        <div className="cadence-option-text">
+        {/* The radio's name already says it: a screen reader meets the card once. */}
+        <div className="cadence-option-text" aria-hidden="true">
           <p className="cadence-option-title">{title}</p>
-          <p className="cadence-option-description">{description}</p>
+          <p className="cadence-option-description" id={descriptionId}>
+            {description}
+          </p>
         </div>
-        <Radio value={kind.name} aria-label={title} className="app-radio cadence-option-radio" />
+        <Radio value={kind.name} aria-label={title} aria-describedby={descriptionId} className="app-radio cadence-option-radio" />
       </div>
       {chips}
     </div>

@@ -57,7 +57,7 @@ describe('the matter page', () => {
   it('shows the matter, its opening day, state, step and cadence, and leads to edit and closing', async () => {
     const { h, id } = await openPage();
     expect(within(page()).queryByRole('heading', { level: 1, name: 'المشي' })).not.toBeNull();
-    expect(within(page()).queryByText('فتحتُه يوم الجمعة ١٤ رمضان ١٤٤٦')).not.toBeNull();
+    expect(page().querySelector('.matter-detail-opened')?.textContent).toBe('فتحتُه يوم الجمعة ١٤ رمضان ١٤٤٦');
     expect(within(page()).queryByText('حال الشأن عند الفتح')).not.toBeNull();
     expect(within(page()).queryByText('أتعب من الدرج')).not.toBeNull();
     expect(within(page()).queryByText('خطوتي')).not.toBeNull();

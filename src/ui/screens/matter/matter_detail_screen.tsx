@@ -28,7 +28,7 @@ import { Ripple } from '../../widgets/ripple';
 import { showAppSheet } from '../../widgets/sheet';
 import { showAppSnack } from '../../widgets/snack';
 import { cadenceIcon, ensureRemindersAllowed, SHEET_BARRIER, showCadenceSheet } from './cadence_sheet';
-import { isolated } from '../../widgets/isolated_text';
+import { isolated, keepDatesTogether } from '../../widgets/isolated_text';
 import { NoteSheet } from './note_sheet';
 import { useLeaveWhenNotOpen, useViewContext, type ViewContext } from '../../widgets/view_context';
 import { useScreenAction } from '../../widgets/screen_action';
@@ -210,7 +210,7 @@ function Header({ matter }: { matter: MatterRow }) {
         <Heading level={1} className="matter-detail-title">
           {matter.title}
         </Heading>
-        <p className="matter-detail-opened">{`فتحتُه يوم ${HijriFormat.withWeekday(opened.weekday, matter.openedHijri)}`}</p>
+        <p className="matter-detail-opened">{keepDatesTogether(`فتحتُه يوم ${HijriFormat.withWeekday(opened.weekday, matter.openedHijri)}`)}</p>
       </div>
     </div>
   );

@@ -32,7 +32,7 @@ describe('the new-matter form', () => {
   it('shows its texts, the date of today and the default cadence of the settings when it opened', async () => {
     const h = await openForm({ isWeb: true, seed: (s) => s.updateSettings((x) => x.copyWith({ defaultReminderMinutes: 480 })) });
     expect(within(form()).queryByRole('heading', { name: 'شأنٌ جديد' })).not.toBeNull();
-    expect(within(form()).queryByText('يُسجَّل بتاريخ اليوم: الجمعة ١٤ رمضان ١٤٤٦')).not.toBeNull();
+    expect(form().querySelector('.flow-header-subtitle')?.textContent).toBe('يُسجَّل بتاريخ اليوم: الجمعة ١٤ رمضان ١٤٤٦');
     expect(within(form()).queryByRole('button', { name: 'إغلاق' })).not.toBeNull();
     expect(field('حال الشأن الآن').getAttribute('aria-describedby')).toMatch(/\S/);
     expect(within(form()).queryByText('لقطة «قبل»: تُعرض عند الإغلاق وفي الذكرى، ولا تُعدَّل بعد الفتح.')).not.toBeNull();

@@ -10,6 +10,7 @@ import { Routes } from '../../routes';
 import { Images } from '../../widgets/images';
 import { AllStoriesLink, IllustratedPage, StoryTile } from '../../widgets/story_card';
 import './season.css';
+import { keepDatesTogether } from '../../widgets/isolated_text';
 
 const KICKER = 'المراجعة الموسمية';
 
@@ -44,7 +45,7 @@ export function SeasonalReviewScreen({ seasonKey }: { seasonKey: string }) {
         <Heading level={1} className="season-heading">
           ما أُغلق من شؤوني منذ آخر موسم
         </Heading>
-        {value && <p className="season-since">{`منذ ${HijriFormat.dateGenitive(value.previous.hijri)}`}</p>}
+        {value && <p className="season-since">{keepDatesTogether(`منذ ${HijriFormat.dateGenitive(value.previous.hijri)}`)}</p>}
         {value && value.matters.length > 0 ? (
           <ul className="season-items" aria-label="ما أُغلق في هذا الموسم">
             {value.matters.map((row) => (
