@@ -23,15 +23,15 @@ export async function waitForHook(page: Page): Promise<void> {
 }
 
 /**
- * Marks onboarding done through the application service, as its last screen
- * does, on a device that has known an account (so the welcome gate lets it
- * pass after a reload, as on a device whose session has lapsed).
+ * Signs a new account in on the welcome screen (which every path leads to on a
+ * device that knows no account), then marks onboarding done through the
+ * application service, as its last screen does.
  */
 export async function completeOnboarding(page: Page): Promise<void> {
+  await signInOnWelcome(page, { name: 'سارة', email: `${crypto.randomUUID()}@example.test` });
+  await page.waitForFunction((hook) => ((globalThis as Record<string, unknown>)[hook] as FlowsHook).account()?.known === true, E2E_HOOK_NAME);
   await page.evaluate(async (hook) => {
-    const h = (globalThis as Record<string, unknown>)[hook] as FlowsHook;
-    await h.preferences().writeKey('account_known', '1');
-    await h.appService().completeOnboarding();
+    await ((globalThis as Record<string, unknown>)[hook] as FlowsHook).appService().completeOnboarding();
   }, E2E_HOOK_NAME);
 }
 
