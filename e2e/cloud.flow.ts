@@ -75,6 +75,13 @@ describe('two devices of one account', () => {
     await signIn(a.page, sara, '/welcome/why');
     await syncNow(a.page);
     await signIn(b.page, sara, '/');
+    // The session, name and e-mail come back from the enciphered store after a reload; none of it is in web storage.
+    await b.page.reload();
+    await waitForHook(b.page);
+    await (await openSettings(b.page)).getByText(sara.email).waitFor();
+    expect(
+      await b.page.evaluate(() => JSON.stringify({ ...localStorage, ...sessionStorage }).includes('@example.test')),
+    ).toBe(false);
 
     // A matter opened and committed on one device appears on the other.
     const onA = await seedMatter(a.page, { title: 'صلة الرحم', openingState: 'متباعد', step: 'اتصال كل جمعة' });
