@@ -26,7 +26,7 @@ const TEST_HELPER = ['\\.testing(\\.tsx?)?$', 'Test helpers (*.testing.ts) are f
 const SERVER = ['^(\\.\\./)+server(/|$)', 'The app never imports the cloud service (server/).'];
 const productOnly = (...rules) => [...rules, TEST_HELPER, SERVER];
 
-export const layers = [
+const layers = [
   layer(['src/core/**'], productOnly([srcFolders('domain', 'l10n', 'data', 'notifications', 'state', 'ui', 'platform', 'protocol'), 'core imports nothing above it.'])),
   layer(['src/domain/**', 'src/l10n/**'], productOnly([srcFolders('data', 'notifications', 'state', 'ui', 'platform'), 'domain and l10n never import data, notifications, state, ui or platform.'])),
   layer(['src/protocol/**'], productOnly(['^\\.\\./(?!(core|domain)(/|$))', 'src/protocol imports only core and domain.'])),

@@ -11,8 +11,9 @@ import { Routes } from '../../routes';
 import { Glyph, Icon } from '../../widgets/icons';
 import { limitEdit } from '../../widgets/length_limit';
 import { useViewContext } from '../../widgets/view_context';
+import { useScreenAction } from '../../widgets/screen_action';
 import { VerdictLabelChip } from '../../widgets/story_card';
-import { backToStep, CloseFlowButton, CloseFlowHeader, CloseSteps, matterSettled, useLatest, useRedirectOnce } from './close_steps';
+import { backToStep, CloseFlowButton, CloseFlowHeader, CloseSteps, matterSettled, useRedirectOnce } from './close_steps';
 
 /** How long typing must pause before the answers are saved. */
 export const DRAFT_DEBOUNCE_MS = 500;
@@ -46,7 +47,6 @@ export function CloseQuestionsScreen({ matterId }: { matterId: number }) {
     draftVerdict: null as Verdict | null,
     loaded: false,
     dirty: false,
-    busy: false,
     timer: undefined as ReturnType<typeof setTimeout> | undefined,
     lastSave: null as Promise<void> | null,
   });
@@ -130,21 +130,15 @@ export function CloseQuestionsScreen({ matterId }: { matterId: number }) {
 
   const complete = open && row.draftVerdict !== null && happened.trim() !== '' && learned.trim() !== '';
 
-  const showPreview = useLatest(async () => {
+  const showPreview = useScreenAction('Showing the story failed', async () => {
     const s = self.current;
-    if (s.busy) return;
-    s.busy = true;
-    try {
-      await flush();
-      if (!context.mounted()) return;
-      const wantHappened = cleanAnswer(s.happened);
-      const wantLearned = cleanAnswer(s.learned);
-      await matterSettled(container, matterId, (r) => r.draftWhatHappened === wantHappened && r.draftWhatLearned === wantLearned);
-      if (!context.mounted()) return;
-      void context.navigator.push(Routes.closePreview(matterId));
-    } finally {
-      s.busy = false;
-    }
+    await flush();
+    if (!context.mounted()) return;
+    const wantHappened = cleanAnswer(s.happened);
+    const wantLearned = cleanAnswer(s.learned);
+    await matterSettled(container, matterId, (r) => r.draftWhatHappened === wantHappened && r.draftWhatLearned === wantLearned);
+    if (!context.mounted()) return;
+    void context.navigator.push(Routes.closePreview(matterId));
   });
 
   return (
@@ -167,9 +161,7 @@ export function CloseQuestionsScreen({ matterId }: { matterId: number }) {
           label="عرض القصة"
           onPress={
             complete
-              ? () => {
-                  showPreview().catch((error: unknown) => logFailure(APP_LOG, 'Showing the story failed', error));
-                }
+              ? () => void showPreview.run()
               : null
           }
         />

@@ -1,6 +1,5 @@
 import { useRef, useState } from 'react';
 import { Radio, RadioGroup } from 'react-aria-components';
-import { APP_LOG, logFailure } from '../../../core/dev_log';
 import type { MatterRow } from '../../../data/db/database';
 import { Verdict } from '../../../domain/models';
 import { S } from '../../../l10n/strings';
@@ -8,6 +7,7 @@ import { useContainer, useProvider } from '../../../state/container_react';
 import { appServiceProvider, matterProvider } from '../../../state/providers';
 import { Routes } from '../../routes';
 import { useViewContext } from '../../widgets/view_context';
+import { useScreenAction } from '../../widgets/screen_action';
 import { CloseFlowButton, CloseFlowHeader, CloseSteps, matterSettled, useLatest, useRedirectOnce } from './close_steps';
 
 /** The verdicts offered, in order, with their titles (the labels used wherever a verdict is named) and descriptions. */
@@ -32,7 +32,6 @@ export function CloseVerdictScreen({ matterId }: { matterId: number }) {
   const watched = useProvider(matterProvider(matterId));
   const [chosen, setChosen] = useState<Verdict | null>(null);
   const lastSave = useRef<Promise<void> | null>(null);
-  const busy = useRef(false);
 
   const known = watched.hasValue;
   const row = known ? (watched.value ?? null) : undefined;
@@ -63,19 +62,12 @@ export function CloseVerdictScreen({ matterId }: { matterId: number }) {
     lastSave.current = save;
   });
 
-  const next = useLatest(async () => {
-    const verdict = chosen ?? current()?.draftVerdict ?? null;
-    if (verdict === null || busy.current) return;
-    busy.current = true;
-    try {
-      if (lastSave.current) await lastSave.current;
-      if (!context.mounted()) return;
-      await matterSettled(container, matterId, (r) => r.draftVerdict === verdict);
-      if (!context.mounted()) return;
-      void context.navigator.push(Routes.closeQuestions(matterId));
-    } finally {
-      busy.current = false;
-    }
+  const next = useScreenAction('Moving on from the verdict failed', async (verdict: Verdict) => {
+    if (lastSave.current) await lastSave.current;
+    if (!context.mounted()) return;
+    await matterSettled(container, matterId, (r) => r.draftVerdict === verdict);
+    if (!context.mounted()) return;
+    void context.navigator.push(Routes.closeQuestions(matterId));
   });
 
   const shown = open ? (chosen ?? row.draftVerdict) : null;
@@ -104,7 +96,8 @@ export function CloseVerdictScreen({ matterId }: { matterId: number }) {
             shown === null
               ? null
               : () => {
-                  next().catch((error: unknown) => logFailure(APP_LOG, 'Moving on from the verdict failed', error));
+                  const verdict = chosen ?? current()?.draftVerdict ?? null;
+                  if (verdict !== null) void next.run(verdict);
                 }
           }
         />

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useRef } from 'react';
 import { Button, Heading } from 'react-aria-components';
 import { APP_LOG, logFailure } from '../../../core/dev_log';
 import { storyFacts } from '../../../data/repositories/matters_repository';
@@ -16,6 +16,7 @@ import { showAppSnack } from '../../widgets/snack';
 import { isolated } from '../../widgets/isolated_text';
 import { useRedirectOnce } from '../close/close_steps';
 import { useViewContext, type ViewContext } from '../../widgets/view_context';
+import { useScreenAction } from '../../widgets/screen_action';
 import { AllStoriesLink, closedOnText, IllustratedPage, StoryCard } from '../../widgets/story_card';
 import './log.css';
 
@@ -42,8 +43,18 @@ export function StoryScreen({ matterId, years }: { matterId: number; years: numb
   const context = useViewContext();
   const container = useContainer();
   const watched = useProvider(matterProvider(matterId));
-  const [deleting, setDeleting] = useState(false);
-  const deletingNow = useRef(false);
+  // A deleted story stays "deleting" while the page leaves, so its vanished row sends nobody elsewhere.
+  const removal = useScreenAction(
+    'Deleting a story failed',
+    async () => {
+      await container.read(appServiceProvider).deleteMatter(matterId);
+      if (!context.mounted()) return;
+      context.navigator.go('/log');
+      showAppSnack(context.messenger, 'حُذفت القصة');
+    },
+    { keepBusy: () => true },
+  );
+  const deleting = removal.busy;
   const marked = useRef(false);
   const shownYears = storyYears(years);
 
@@ -67,26 +78,13 @@ export function StoryScreen({ matterId, years }: { matterId: number; years: numb
   useRedirectOnce(redirect);
 
   const remove = async (title: string) => {
-    if (deletingNow.current) return;
+    if (deleting) return;
     const answer = await showAppDialog<boolean>(context.overlays, (close) => <DeleteStoryDialog title={title} onAnswer={close} />, {
       barrier: DIALOG_BARRIER,
       className: 'story-delete-barrier',
     });
-    if (answer !== true || !context.mounted() || deletingNow.current) return;
-    deletingNow.current = true;
-    setDeleting(true);
-    try {
-      await container.read(appServiceProvider).deleteMatter(matterId);
-      if (!context.mounted()) return;
-      context.navigator.go('/log');
-      showAppSnack(context.messenger, 'حُذفت القصة');
-    } catch (error) {
-      if (context.mounted()) {
-        deletingNow.current = false;
-        setDeleting(false);
-      }
-      logFailure(APP_LOG, 'Deleting a story failed', error);
-    }
+    if (answer !== true || !context.mounted()) return;
+    await removal.run();
   };
 
   if (row === null || facts === null) {
