@@ -262,7 +262,8 @@ export class SyncEngine extends Announcer {
     });
     const skip = await this.stillRefused();
     for (;;) {
-      if (!current()) throw new ClearedMeanwhile();
+      // A clear in another context shows only in the stored generation: looked at before each batch goes out.
+      await this.database.transaction(guard);
       const batch = await readOutbox(this.database, skip);
       if (batch.length === 0) {
         this._lastSynced = this.clock.now();
