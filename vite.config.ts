@@ -5,6 +5,22 @@ import react from '@vitejs/plugin-react';
 import license from 'rollup-plugin-license';
 import type { Plugin } from 'vite';
 import { securityHeaders } from './src/protocol/security_headers.ts';
+import { iconFont } from './vite_plugins/icon_font.ts';
+import { pagePreloads, type FaceFile } from './vite_plugins/page_preloads.ts';
+
+// The faces home is drawn in (the Latin one for the brackets and colon of the verse's reference);
+// `npm run bench:startup -- --files` lists the files a start loads.
+const FIRST_SCREEN_FACES: FaceFile[] = [
+  ...[400, 500, 600, 700].map((weight) => ({
+    family: 'IBM Plex Sans Arabic',
+    weight,
+    file: `ibm-plex-sans-arabic-arabic-${weight}-normal.woff2`,
+    spaces: true,
+  })),
+  ...[600, 700].map((weight) => ({ family: 'Readex Pro', weight, file: `readex-pro-arabic-${weight}-normal.woff2`, spaces: true })),
+  { family: 'Amiri Quran', weight: 400, file: 'amiri-quran-arabic-400-normal.woff2', spaces: true },
+  { family: 'IBM Plex Sans Arabic', weight: 400, file: 'ibm-plex-sans-arabic-latin-400-normal.woff2', spaces: false },
+];
 
 // The e2e mode builds the app with its test hooks, plus the pages under
 // e2e/pages/ that only the browser flows open. The production build has neither.
@@ -74,7 +90,8 @@ function shippedLicences(): { app: Plugin[]; worker: () => Plugin[] } {
 export default defineConfig(({ mode }) => {
   const licences = shippedLicences();
   return {
-  plugins: [react(), ...licences.app],
+  // The app's code is a chunk of its own that the small entry imports; the page fetches it at once.
+  plugins: [react(), iconFont(), pagePreloads({ faces: FIRST_SCREEN_FACES, chunks: ['app_start'] }), ...licences.app],
   worker: { format: 'es', plugins: licences.worker },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   define: { __E2E__: JSON.stringify(mode === 'e2e') },

@@ -8,6 +8,11 @@
 // empties its HTTP cache first, so code, styles, fonts and the database engine
 // all come over the network again.
 //
+// Beside each run of the app, the same browser set-up starts a blank React page
+// (bench/blank_react, built here and served the same way) on a profile of its
+// own: its first frame with React's element is the reference of the app's
+// first frame and of home with its data.
+//
 // Run with `npm run bench:startup` (it builds dist/ first). Options:
 //   --runs N   measured runs (default 7)
 //   --files    list the files of the last run: kind, size, when each arrived
@@ -19,7 +24,7 @@ import { join } from 'node:path';
 import { execFileSync } from 'node:child_process';
 import { chromium } from 'playwright-core';
 import { gzipSync } from 'node:zlib';
-import { preview } from 'vite';
+import { build, preview } from 'vite';
 import { chromiumLaunchOptions, chromiumPath } from '../e2e/chromium.mjs';
 
 const args = process.argv.slice(2);
@@ -112,6 +117,13 @@ function watchFrames(matterCount) {
   globalThis.__coldStart = marks;
   const tick = () => {
     const now = performance.now();
+    // The first frame that draws anything of the page: the launch screen, or React's first element.
+    if (marks.first === undefined && document.getElementById('root')?.firstElementChild) marks.first = now;
+    if (matterCount === 0) {
+      if (marks.first === undefined) requestAnimationFrame(tick);
+      else marks.fonts = marks.first;
+      return;
+    }
     const header = document.querySelector('[data-testid="home-list"] .tab-header-title');
     if (marks.header === undefined && header?.textContent === 'شؤوني') marks.header = now;
     if (marks.cards === undefined && document.querySelectorAll('.open-matter-card').length >= matterCount) {
@@ -169,8 +181,8 @@ async function sizeOf(request) {
   }
 }
 
-/** One cold start: a new browser on the profile, its HTTP cache emptied, then home. */
-async function measureRun(profileDir, url) {
+/** One cold start: a new browser on the profile, its HTTP cache emptied, then home (or the blank page's frame). */
+async function measureRun(profileDir, url, matterCount = MATTERS.length) {
   const context = await launchPhone(profileDir);
   try {
     const { page, errors } = firstPage(context);
@@ -181,7 +193,7 @@ async function measureRun(profileDir, url) {
     const responses = [];
     context.on('requestfinished', (request) => responses.push(sizeOf(request)));
 
-    await page.addInitScript(watchFrames, MATTERS.length);
+    await page.addInitScript(watchFrames, matterCount);
     await page.goto(url, { waitUntil: 'commit' });
     const marks = await page
       .waitForFunction(() => globalThis.__coldStart?.fonts !== undefined && globalThis.__coldStart, undefined, {
@@ -242,10 +254,16 @@ function printTable(results) {
     if (values.length === 0) return ['—', '—', '—'];
     return [format(median(values)), format(Math.min(...values)), format(Math.max(...values))];
   };
+  const ratio = (pick) => (r) => (pick(r) === undefined || r.blank === undefined ? undefined : pick(r) / r.blank.first);
+  const times = (v) => `${v.toFixed(2)}×`;
   const rows = [
+    ['blank React page: first frame', ...stat((r) => r.blank?.first, ms)],
+    ['first frame (launch screen)', ...stat((r) => r.first, ms)],
+    ['… ÷ blank page of the same run', ...stat(ratio((r) => r.first), times)],
     ['first contentful paint', ...stat((r) => r.fcp, ms)],
     ['home header in a frame', ...stat((r) => r.header, ms)],
     [`home with its ${MATTERS.length} cards in a frame`, ...stat((r) => r.cards, ms)],
+    ['… ÷ blank page of the same run', ...stat(ratio((r) => r.cards), times)],
     ['… and every font face loaded', ...stat((r) => r.fonts, ms)],
     ['load event', ...stat((r) => r.load, ms)],
   ];
@@ -256,6 +274,7 @@ function printTable(results) {
     rows.push([`${label}, transferred`, ...stat((r) => r.wire[kind], kb)]);
   }
   const sum = (record) => Object.values(record).reduce((a, b) => a + b, 0);
+  rows.push(['js + css + fonts, transferred', ...stat((r) => r.wire.js + r.wire.css + r.wire.font, kb)]);
   rows.push(['all, decoded', ...stat((r) => sum(r.bytes), kb)]);
   rows.push(['all, transferred', ...stat((r) => sum(r.wire), kb)]);
 
@@ -281,18 +300,31 @@ const server = await preview({
   build: { outDir: 'dist' },
   logLevel: 'warn',
 });
+const blankRoot = join(import.meta.dirname, 'blank_react');
+const blankOut = mkdtempSync(join(tmpdir(), 'marrowfen-blank-react-'));
+await build({ root: blankRoot, configFile: false, logLevel: 'warn', build: { outDir: blankOut, emptyOutDir: true } });
+const blankServer = await preview({
+  root: blankRoot,
+  configFile: false,
+  preview: { host: '127.0.0.1', port: 0, strictPort: false },
+  build: { outDir: blankOut },
+  logLevel: 'warn',
+});
 const profileDir = mkdtempSync(join(tmpdir(), 'marrowfen-cold-start-'));
+const blankProfileDir = mkdtempSync(join(tmpdir(), 'marrowfen-cold-start-blank-'));
 try {
   const url = server.resolvedUrls?.local[0];
-  if (!url) throw new Error('preview server did not report its address');
+  const blankUrl = blankServer.resolvedUrls?.local[0];
+  if (!url || !blankUrl) throw new Error('preview server did not report its address');
   await prepareProfile(profileDir, url);
   const results = [];
   for (let run = 1; run <= runs; run++) {
-    const result = await measureRun(profileDir, url);
+    const blank = await measureRun(blankProfileDir, blankUrl, 0);
+    const result = { ...(await measureRun(profileDir, url)), blank };
     results.push(result);
     console.log(
-      `run ${run}/${runs}: header ${ms(result.header)}, cards ${ms(result.cards)}, fonts ${ms(result.fonts)}, ` +
-        `js ${kb(result.bytes.js)} (${kb(result.wire.js)} transferred), fonts ${kb(result.bytes.font)}`,
+      `run ${run}/${runs}: blank ${ms(blank.first)}, first ${ms(result.first)}, header ${ms(result.header)}, cards ${ms(result.cards)}, ` +
+        `fonts ${ms(result.fonts)}, js ${kb(result.bytes.js)} (${kb(result.wire.js)} transferred), fonts ${kb(result.bytes.font)}`,
     );
   }
   console.log(`\nCold start to home, ${runs} runs, ${browserVersion()} at 390×844, HTTP cache emptied each run\n`);
@@ -301,5 +333,6 @@ try {
   if (printJson) console.log(JSON.stringify(results, null, 2));
 } finally {
   await server.close();
-  rmSync(profileDir, { recursive: true, force: true });
+  await blankServer.close();
+  for (const dir of [profileDir, blankProfileDir, blankOut]) rmSync(dir, { recursive: true, force: true });
 }

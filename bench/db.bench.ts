@@ -2,7 +2,9 @@ import { afterAll, beforeAll, bench, describe } from 'vitest';
 import { HijriDate } from '../src/core/hijri';
 import { fromUnixSeconds } from '../src/core/time_zone';
 import { CadenceKind } from '../src/domain/models';
-import { MattersCompanion, type AppDatabase } from '../src/data/db/database';
+import { Worker } from 'node:worker_threads';
+import { Batch, MattersCompanion, type AppDatabase } from '../src/data/db/database';
+import { creationScript } from '../src/data/db/migration';
 import { buildOldVersionFile } from '../src/data/db/old_versions.testing';
 import { openTestDatabase } from '../src/data/db/database.testing';
 
@@ -66,14 +68,46 @@ const unsubscribe = watched
   .watch()
   .subscribe(() => onResult());
 
+// The reference: the same inserts (the layer's own statement and arguments) run by sqlite-wasm directly in a worker.
+const raw = new Worker(new URL('./raw_sqlite_worker.mjs', import.meta.url));
+const rawReply = (): Promise<unknown> => new Promise((resolve) => raw.once('message', resolve));
+await rawReply();
+raw.postMessage({ op: 'schema', script: creationScript() });
+await rawReply();
+const planned = new Batch();
+for (let i = 0; i < MATTERS; i++) planned.insert(db.matters, matter(i));
+const statements = await planned.statements();
+const insertSql = statements[0]!.sql;
+if (statements.some((s) => s.sql !== insertSql)) throw new Error('the inserts differ in their statement');
+const insertArgs = statements.map((s) => s.args);
+
 afterAll(async () => {
   unsubscribe();
-  await Promise.all([db.close(), watched.close()]);
+  await Promise.all([db.close(), watched.close(), raw.terminate()]);
 });
 
-describe('writes and watches through the layer', () => {
+describe(`${MATTERS} matter inserts in one transaction`, () => {
   bench(
-    `${MATTERS} matter inserts in one transaction`,
+    'reference: sqlite-wasm called directly in a worker, one message',
+    async () => {
+      raw.postMessage({ op: 'inserts', sql: insertSql, args: insertArgs });
+      await rawReply();
+    },
+    { iterations: 10, time: 0 },
+  );
+
+  bench(
+    'through the layer, in one batch',
+    async () => {
+      await db.batch((b) => {
+        for (let i = 0; i < MATTERS; i++) b.insert(db.matters, matter(i));
+      });
+    },
+    { iterations: 10, time: 0 },
+  );
+
+  bench(
+    'through the layer, one awaited statement at a time',
     async () => {
       await db.transaction(async (tx) => {
         for (let i = 0; i < MATTERS; i++) await tx.insert(tx.matters, matter(i));
@@ -81,7 +115,9 @@ describe('writes and watches through the layer', () => {
     },
     { iterations: 5, time: 0 },
   );
+});
 
+describe('writes and watches through the layer', () => {
   bench(
     `one write, then the re-run of a watched list of ${MATTERS} open matters`,
     async () => {

@@ -14,6 +14,7 @@ describe('the development issuer and the served app', () => {
     mkdirSync(join(appDir, 'assets'));
     writeFileSync(join(appDir, 'index.html'), '<!doctype html><title>app</title>');
     writeFileSync(join(appDir, 'assets', 'main-abc123.js'), 'console.log(1)');
+    writeFileSync(join(appDir, 'licences.json'), '[]');
     s = await startTestService({ config: { staticDir: appDir, devIssuerRedirectOrigins: ['http://localhost:5173'] } });
   });
   afterAll(async () => {
@@ -94,6 +95,7 @@ describe('the development issuer and the served app', () => {
       ['/assets', 200, 'text/html'],
       ['/assets/', 200, 'text/html'],
       ['/assets/main-abc123.js', 200, 'javascript'],
+      ['/licences.json', 200, 'application/json'],
       ['/assets/missing.js', 404, 'json'],
       ['/api/unknown', 404, 'json'],
     ];

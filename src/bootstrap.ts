@@ -32,7 +32,7 @@ import {
 } from './platform/local_notifications/local_notifications';
 import { ProviderContainer, type Override } from './state/container';
 import { ProviderScope } from './state/container_react';
-import { draftStashProvider, isWebProvider, startupOverrides } from './state/providers';
+import { draftStashProvider, isWebProvider, openMattersProvider, pendingMemoriesProvider, startupOverrides } from './state/providers';
 import { MarrowfenApp } from './app';
 import { licenceParagraphs, licenceRegistry, type LicenceEntry, type LicenceRegistry } from './ui/licence_registry';
 import { AppErrorBoundary, StartupError } from './ui/screens/startup_error';
@@ -244,6 +244,11 @@ export function runApp(root: Root, started: Started): ProviderContainer {
   const container = new ProviderContainer({ overrides: started.overrides });
   // Browser flows seed data through the container's services; only the e2e bundle has the hook.
   if (__E2E__) void import('./e2e_hook').then((hook) => hook.exposeForFlows(container));
+  if (started.initialSettings.onboardingDone) {
+    // Home's lists are asked for now, so that their rows are on their way while the first frame renders.
+    container.read(openMattersProvider);
+    container.read(pendingMemoriesProvider);
+  }
   root.render(createElement(AppErrorBoundary, null, createElement(ProviderScope, { container }, createElement(MarrowfenApp))));
   return container;
 }

@@ -4,7 +4,15 @@
 import { Cadence, CadenceKind, Verdict } from './domain/models';
 import { LocalDay } from './core/local_day';
 import type { ProviderContainer } from './state/container';
-import { accountProvider, appServiceProvider, databaseProvider, preferencesRepositoryProvider, syncEngineProvider } from './state/providers';
+import {
+  accountProvider,
+  appServiceProvider,
+  databaseProvider,
+  preferencesRepositoryProvider,
+  roomsBackendProvider,
+  syncEngineProvider,
+} from './state/providers';
+import { roomsServiceProvider } from './state/rooms_providers';
 import { routerProvider } from './ui/app_routes';
 
 export const E2E_HOOK_NAME = '__marrowfenE2E';
@@ -19,6 +27,8 @@ function flowsHook(container: ProviderContainer) {
     /** The ids of the device's matters, open ones first, oldest first. */
     matterIds: async (): Promise<number[]> =>
       (await container.read(databaseProvider).customSelect('SELECT id FROM matters ORDER BY closed_at IS NOT NULL, id').get()).map((r) => Number(r['id'])),
+    roomsService: () => container.read(roomsServiceProvider),
+    rooms: () => container.read(roomsBackendProvider),
     router: () => container.read(routerProvider),
     Cadence,
     CadenceKind,

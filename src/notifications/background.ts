@@ -17,6 +17,7 @@ import { MemoriesRepository } from '../data/repositories/memories_repository';
 import { PreferencesRepository } from '../data/repositories/preferences_repository';
 import { systemTimeSource } from '../data/repositories/time_source';
 import { RoomMatters } from '../data/rooms/room_matters';
+import { deviceRoomLink } from '../data/rooms/local_rooms_backend';
 import { syncInBackground } from '../data/sync/sync_engine';
 import { EntrySource } from '../domain/models';
 import { backgroundWork } from '../platform/background_work/background_work';
@@ -99,7 +100,8 @@ export async function commitFromNotification(payload: string | null): Promise<bo
   if (!(reminder instanceof ReminderPayload)) return false;
   const database = openAppDatabase();
   try {
-    const made = await new MattersRepository(database, systemTimeSource).addEntry(reminder.matterId, reminder.day, {
+    const matters = new MattersRepository(database, systemTimeSource, deviceRoomLink(database, systemTimeSource));
+    const made = await matters.addEntry(reminder.matterId, reminder.day, {
       source: EntrySource.notification,
     });
     return made !== null;

@@ -51,7 +51,6 @@ import {
   reconcilerProvider,
   roomMatterLinkProvider,
   roomNowProvider,
-  roomProvider,
   seasonReviewProvider,
   settingsProvider,
   settingsStreamProvider,
@@ -155,7 +154,7 @@ describe('values start-up supplies', () => {
 });
 
 describe('without the cloud and the rooms', () => {
-  it('yields no transport, no services and no states, and an absent room', () => {
+  it('yields no transport, no services and no states', () => {
     const container = new ProviderContainer();
     for (const target of [
       cloudTransportProvider,
@@ -168,9 +167,6 @@ describe('without the cloud and the rooms', () => {
     ] as ProviderBase<unknown>[]) {
       expect(container.read(target), target.name).toBeNull();
     }
-    const room = container.read(roomProvider('room-1'));
-    expect(room.status).toBe('data');
-    expect(room.value).toBeNull();
   });
 
   it('passes on the storage report once the browser worker has made one', async () => {

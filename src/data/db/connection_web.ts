@@ -1,11 +1,12 @@
 import { DATABASE_FILE, type DatabasePlatform } from './connection';
 import { StorageDiagnostics, storageDiagnostics } from './storage_diagnostics';
+import { takeDatabaseWorker } from './worker/database_worker';
 import { processPortRegistry, type WorkerLauncher } from './worker/worker_connect';
 
 /** The browser's database worker: a dedicated worker owning the file on the storage pool. */
 export const webWorkerLauncher: WorkerLauncher = {
   launch(start) {
-    const worker = new Worker(new URL('./worker/browser_worker.ts', import.meta.url), { type: 'module', name: 'marrowfen-database' });
+    const worker = takeDatabaseWorker();
     const listeners: (() => void)[] = [];
     const exited = (): void => {
       for (const listener of listeners.splice(0)) listener();

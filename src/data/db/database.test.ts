@@ -247,25 +247,26 @@ describe('transactions', () => {
     expect(await count('preferences').getSingle()).toBe(1);
   });
 
-  it('runs a batch in order in one transaction, landing all of it or none', async () => {
-    const watched = new Recorder(count('preferences').watchSingle());
-    expect(await watched.next()).toBe(0);
-    await db.batch((b) => {
-      b.insert(db.preferences, PreferencesCompanion.insert({ key: 'memory_minutes', value: '540' }));
-      b.insertOrUpdate(db.preferences, PreferencesCompanion.insert({ key: 'memory_minutes', value: '600' }));
-      b.insert(db.preferences, PreferencesCompanion.insert({ key: 'onboarding_done', value: '1' }));
-    });
-    expect(await watched.next()).toBe(2);
-    await expect(
-      db.batch((b) => {
-        b.update(db.preferences, new PreferencesCompanion({ value: '0' }), db.preferences.key.equals('onboarding_done'));
-        b.insert(db.preferences, PreferencesCompanion.insert({ key: 'memory_minutes', value: '1' }));
-      }),
-    ).rejects.toThrow(/UNIQUE/);
-    const prefs = await db.select(db.preferences, { orderBy: [db.preferences.key.asc()] }).map((p) => `${p.key}=${p.value}`).get();
-    expect(prefs).toEqual(['memory_minutes=600', 'onboarding_done=1']);
-    expect(watched.values).toEqual([0, 2]);
-    watched.stop();
+  it('begins with the statements its work sends at once, and a work that sends nothing sends nothing', async () => {
+    await db.insert(db.preferences, PreferencesCompanion.insert({ key: 'memory_minutes', value: '540' }));
+    const sent: string[] = [];
+    const request = db.connection.request.bind(db.connection);
+    db.connection.request = ((body: { op: string; statements?: unknown[] }) => (
+      sent.push(body.statements ? `${body.op} with ${body.statements.length}` : body.op), request(body as never)
+    )) as typeof request;
+    const [keys, broken, n] = await db.transaction(async (tx) =>
+      Promise.all([
+        tx.select(tx.preferences).map((p) => p.key).get(),
+        tx.customSelect('SELECT no_such_column FROM preferences').get().catch((error: unknown) => String(error)),
+        tx.customSelect('SELECT count(*) AS n FROM preferences').map((r) => Number(r.n)).getSingle(),
+      ]),
+    );
+    // Each statement keeps its own outcome, as if sent one after another.
+    expect([keys, n]).toEqual([['memory_minutes'], 1]);
+    expect(broken).toMatch(/no such column/);
+    await db.transaction(async () => 'nothing');
+    db.connection.request = request;
+    expect(sent).toEqual(['begin with 3', 'commit']);
   });
 
   it('refuses statements through a transaction that has ended', async () => {
@@ -274,6 +275,102 @@ describe('transactions', () => {
       kept = tx;
     });
     await expect(kept!.customSelect('SELECT 1').get()).rejects.toThrow('The transaction has already ended');
+  });
+});
+
+describe('batches', () => {
+  const prefs = () => db.select(db.preferences, { orderBy: [db.preferences.key.asc()] }).map((p) => `${p.key}=${p.value}`).get();
+
+  it('send their writes in one message and land them in order, all or none', async () => {
+    const other = await openAnotherHandle(db);
+    open.push(other);
+    const mine = new Recorder(count('preferences').watchSingle());
+    const theirs = new Recorder(other.customSelect('SELECT count(*) AS n FROM preferences', [], ['preferences']).watchSingle());
+    expect(await mine.next()).toBe(0);
+    expect(await theirs.next()).toEqual({ n: 0 });
+    await db.customSelect('SELECT 1').get();
+
+    const requests: string[] = [];
+    const request = db.connection.request.bind(db.connection);
+    // Watchers re-reading after the commit are not part of the batch.
+    const writes = (body: { op: string; rows?: boolean }) => body.op !== 'exec' || !body.rows;
+    db.connection.request = ((body: { op: string }) => (writes(body) && requests.push(body.op), request(body as never))) as typeof request;
+    await db.batch((b) => {
+      b.insert(db.preferences, PreferencesCompanion.insert({ key: 'memory_minutes', value: '540' }));
+      b.insertOrUpdate(db.preferences, PreferencesCompanion.insert({ key: 'memory_minutes', value: '600' }));
+      b.insert(db.preferences, PreferencesCompanion.insert({ key: 'onboarding_done', value: '1' }));
+    });
+    expect(requests).toEqual(['group']);
+    expect(await mine.next()).toBe(2);
+    expect(await theirs.next()).toEqual({ n: 2 });
+
+    // The second write fails after the first has run: the first is undone and nobody hears of either.
+    await expect(
+      db.batch((b) => {
+        b.update(db.preferences, new PreferencesCompanion({ value: '0' }), db.preferences.key.equals('onboarding_done'));
+        b.insert(db.preferences, PreferencesCompanion.insert({ key: 'memory_minutes', value: '1' }));
+      }),
+    ).rejects.toThrow(/UNIQUE/);
+    // A write refused by its own checks stops the batch before anything is sent.
+    requests.length = 0;
+    await expect(
+      db.batch((b) => {
+        b.delete(db.preferences);
+        b.insert(db.matters, new MattersCompanion({ title: 'بلا بقية الأعمدة' }));
+      }),
+    ).rejects.toThrow(InvalidDataError);
+    expect(requests).toEqual([]);
+    db.connection.request = request;
+
+    await other.insert(other.matters, newMatter());
+    expect(await prefs()).toEqual(['memory_minutes=600', 'onboarding_done=1']);
+    expect(mine.values).toEqual([0, 2]);
+    expect(theirs.values).toEqual([{ n: 0 }, { n: 2 }]);
+    mine.stop();
+    theirs.stop();
+  });
+
+  it('inside a transaction leave it as it was when they fail, and notify once at its commit', async () => {
+    const watched = new Recorder(count('preferences').watchSingle());
+    expect(await watched.next()).toBe(0);
+    await db.transaction(async (tx) => {
+      await tx.batch((b) => b.insert(tx.preferences, PreferencesCompanion.insert({ key: 'a', value: '1' })));
+      await expect(
+        tx.batch((b) => {
+          b.insert(tx.preferences, PreferencesCompanion.insert({ key: 'b', value: '1' }));
+          b.insert(tx.preferences, PreferencesCompanion.insert({ key: 'a', value: '2' }));
+        }),
+      ).rejects.toThrow(/UNIQUE/);
+      expect(await tx.select(tx.preferences).map((p) => p.key).get()).toEqual(['a']);
+      await tx.batch((b) => b.insert(tx.preferences, PreferencesCompanion.insert({ key: 'c', value: '1' })));
+    });
+    expect(await watched.next()).toBe(2);
+    expect(await prefs()).toEqual(['a=1', 'c=1']);
+    expect(watched.values).toEqual([0, 2]);
+    watched.stop();
+  });
+
+  it("wait for another handle's transaction instead of running inside it", async () => {
+    const other = await openAnotherHandle(db);
+    open.push(other);
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    let entered!: () => void;
+    const inside = new Promise<void>((resolve) => (entered = resolve));
+    const transaction = other.transaction(async (tx) => {
+      await tx.insert(tx.preferences, PreferencesCompanion.insert({ key: 'in_tx', value: '1' }));
+      entered();
+      await gate;
+      expect(await tx.select(tx.preferences).map((p) => p.key).get()).toEqual(['in_tx']);
+      throw new Error('roll back');
+    });
+    await inside;
+    const batch = db.batch((b) => b.insert(db.preferences, PreferencesCompanion.insert({ key: 'batched', value: '1' })));
+    await new Promise((resolve) => setImmediate(resolve));
+    release();
+    await expect(transaction).rejects.toThrow('roll back');
+    await batch;
+    expect(await prefs()).toEqual(['batched=1']);
   });
 });
 

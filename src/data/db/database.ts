@@ -1,21 +1,19 @@
 import { StateError } from '../../core/errors';
-import type { DatabaseConnection } from './database_connection';
+import { errorFromWire, type DatabaseConnection } from './database_connection';
 import {
   DatabaseExecutor,
   WatchableSelectable,
-  type DeclaredUpdate,
+  type PlannedStatement,
   type QueryRow,
   type SelectQuery,
-  type UpsertOptions,
   type Watcher,
-  type Writable,
 } from './executor';
 import { openFile, SCHEMA_VERSION } from './migration';
 import { touchedTables, UPDATE_RULES, widenUpdates, type UpdateRule } from './notices';
-import type { ExecReply, OpenReply, SqlValue, TableUpdate, WireError } from './worker/protocol';
+import type { BeginReply, ExecReply, GroupStatement, OpenReply, SqlValue, TableUpdate, WireError } from './worker/protocol';
 import * as schema from './schema';
 import { ALL_SCHEMA_ENTITIES, type IndexEntity, type SchemaEntity, type TriggerEntity } from './schema';
-import type { Expression, RowRecord, TableInfo } from './table';
+import type { RowRecord, TableInfo } from './table';
 import { watchQuery, type QueryStream } from './watch';
 
 export { HijriDateConverter, LocalDayConverter } from './converters';
@@ -25,6 +23,7 @@ export { UPDATE_RULES, widenUpdates, type UpdateRule } from './notices';
 export type { SqlValue, TableUpdate, UpdateKind } from './worker/protocol';
 export { and, or, Expression, InvalidDataError, type Column, type OrderingTerm, type RowRecord, type TableInfo, type TypeConverter, type WriteSet } from './table';
 export {
+  Batch,
   DatabaseExecutor,
   Selectable,
   WatchableSelectable,
@@ -45,19 +44,33 @@ function toWire(error: unknown): WireError {
   return { name: 'Error', message: String(error) };
 }
 
+interface FirstStatement {
+  readonly statement: GroupStatement;
+  resolve(reply: ExecReply): void;
+  reject(error: unknown): void;
+}
+
 /**
  * A handle's hold on the worker: a transaction, or the one-time set-up of the
  * file. Its statements run inside the hold; their notices wait for the commit.
+ *
+ * A transaction begins with its first statements: those its work sends
+ * before waiting for anything go to the worker with the begin, in one
+ * message, and the rest once the worker has answered it.
  */
 export class Transaction extends DatabaseExecutor {
   private _ended = false;
   private readonly _raised: TableUpdate[] = [];
+  private _session: number | undefined;
+  private _begun: Promise<number> | undefined;
+  private _first: FirstStatement[] | undefined;
 
   constructor(
     private readonly _connection: DatabaseConnection,
-    readonly session: number,
+    session?: number,
   ) {
     super();
+    this._session = session;
   }
 
   /** The notices raised so far, for the commit. */
@@ -69,6 +82,12 @@ export class Transaction extends DatabaseExecutor {
     this._ended = true;
   }
 
+  /** The transaction's number once it has begun, undefined when its work sent nothing; fails as its begin failed. */
+  async settled(): Promise<number | undefined> {
+    if (this._first) this._sendBegin();
+    return this._begun ?? this._session;
+  }
+
   protected async _execute(
     sql: string,
     args: readonly SqlValue[],
@@ -76,50 +95,70 @@ export class Transaction extends DatabaseExecutor {
     updates: readonly TableUpdate[],
   ): Promise<ExecReply> {
     if (this._ended) throw new StateError('The transaction has already ended');
-    const reply = await this._connection.request<ExecReply>({ op: 'exec', session: this.session, sql, args, rows: wantRows });
+    let reply: ExecReply;
+    if (this._session === undefined && this._begun === undefined) {
+      reply = await this._withBegin({ sql, args, rows: wantRows });
+    } else {
+      const session = this._session ?? (await this._begun!);
+      reply = await this._connection.request<ExecReply>({ op: 'exec', session, sql, args, rows: wantRows });
+    }
     this._raised.push(...updates);
     return reply;
   }
+
+  protected async _executeGroup(statements: readonly PlannedStatement[]): Promise<readonly ExecReply[]> {
+    if (this._ended) throw new StateError('The transaction has already ended');
+    if (this._session === undefined && this._begun === undefined) this._sendBegin();
+    const session = this._session ?? (await this._begun!);
+    const replies = await this._connection.request<ExecReply[]>({
+      op: 'group',
+      session,
+      statements: statements.map(toGroupStatement),
+    });
+    for (const s of statements) this._raised.push(...s.updates);
+    return replies;
+  }
+
+  /** Queues a statement for the begin, which leaves once the work has sent all it sends at once. */
+  private _withBegin(statement: GroupStatement): Promise<ExecReply> {
+    return new Promise<ExecReply>((resolve, reject) => {
+      if (!this._first) {
+        this._first = [];
+        queueMicrotask(() => {
+          if (this._first) this._sendBegin();
+        });
+      }
+      this._first.push({ statement, resolve, reject });
+    });
+  }
+
+  private _sendBegin(): void {
+    const first = this._first ?? [];
+    this._first = undefined;
+    this._begun = this._connection
+      .request<BeginReply>({ op: 'begin', statements: first.map((f) => f.statement) })
+      .then(
+        (reply) => {
+          this._session = reply.session;
+          first.forEach((f, i) => {
+            const outcome = reply.results[i]!;
+            if (outcome.ok) f.resolve(outcome.value);
+            else f.reject(errorFromWire(outcome.error));
+          });
+          return reply.session;
+        },
+        (error: unknown) => {
+          for (const f of first) f.reject(error);
+          throw error;
+        },
+      );
+    // Whoever waits on the begin hears of its failure; it must not also surface as unhandled.
+    this._begun.catch(() => {});
+  }
 }
 
-/**
- * Writes gathered to run together: `AppDatabase.batch` runs them in order in
- * one transaction, so they land all or none.
- */
-export class Batch {
-  private readonly _steps: ((tx: Transaction) => Promise<unknown>)[] = [];
-
-  get steps(): readonly ((tx: Transaction) => Promise<unknown>)[] {
-    return this._steps;
-  }
-
-  insert<F extends object>(table: TableInfo<F>, values: Writable<F>): void {
-    this._steps.push((tx) => tx.insert(table, values));
-  }
-
-  insertOrIgnore<F extends object>(table: TableInfo<F>, values: Writable<F>): void {
-    this._steps.push((tx) => tx.insertOrIgnore(table, values));
-  }
-
-  insertOrReplace<F extends object>(table: TableInfo<F>, values: Writable<F>): void {
-    this._steps.push((tx) => tx.insertOrReplace(table, values));
-  }
-
-  insertOrUpdate<F extends object>(table: TableInfo<F>, values: Writable<F>, options: UpsertOptions = {}): void {
-    this._steps.push((tx) => tx.insertOrUpdate(table, values, options));
-  }
-
-  update<F extends object>(table: TableInfo<F>, values: Writable<F>, where?: Expression): void {
-    this._steps.push((tx) => tx.update(table, values, where));
-  }
-
-  delete<F extends object>(table: TableInfo<F>, where?: Expression): void {
-    this._steps.push((tx) => tx.delete(table, where));
-  }
-
-  customStatement(sql: string, args: readonly SqlValue[] = [], updates: readonly DeclaredUpdate[] = []): void {
-    this._steps.push((tx) => tx.customStatement(sql, args, updates));
-  }
+function toGroupStatement(s: PlannedStatement): GroupStatement {
+  return { sql: s.sql, args: s.args, rows: s.wantRows };
 }
 
 /**
@@ -325,6 +364,19 @@ export class AppDatabase extends DatabaseExecutor {
     return reply;
   }
 
+  protected async _executeGroup(statements: readonly PlannedStatement[]): Promise<readonly ExecReply[]> {
+    await this._ready();
+    const widened = widenUpdates(statements.flatMap((s) => s.updates));
+    const replies = await this.connection.request<ExecReply[]>({
+      op: 'group',
+      session: null,
+      statements: statements.map(toGroupStatement),
+      ...(widened.length > 0 ? { updates: widened } : {}),
+    });
+    if (widened.length > 0) this._deliver(widened);
+    return replies;
+  }
+
   /**
    * Runs `work` in one transaction, handing it the transaction to run its
    * statements through. Statements made meanwhile through this handle or any
@@ -333,31 +385,24 @@ export class AppDatabase extends DatabaseExecutor {
    */
   async transaction<T>(work: (tx: Transaction) => Promise<T>): Promise<T> {
     await this._ready();
-    const session = await this.connection.request<number>({ op: 'begin' });
-    const tx = new Transaction(this.connection, session);
+    const tx = new Transaction(this.connection);
     let result: T;
     try {
       result = await work(tx);
     } catch (error) {
       tx.end();
-      await this.connection.request({ op: 'rollback', session }).catch(() => {});
+      const session = await tx.settled().catch(() => undefined);
+      if (session !== undefined) await this.connection.request({ op: 'rollback', session }).catch(() => {});
       throw error;
     }
     tx.end();
+    const session = await tx.settled();
+    // A work that sent nothing held nothing: there is nothing to commit.
+    if (session === undefined) return result;
     const widened = widenUpdates(tx.raised);
     await this.connection.request({ op: 'commit', session, updates: widened });
     if (widened.length > 0) this._deliver(widened);
     return result;
-  }
-
-  /** Runs the writes `fill` gathers, in order, in one transaction. */
-  async batch(fill: (batch: Batch) => void): Promise<void> {
-    const batch = new Batch();
-    fill(batch);
-    if (batch.steps.length === 0) return;
-    await this.transaction(async (tx) => {
-      for (const step of batch.steps) await step(tx);
-    });
   }
 
   override customSelect(
@@ -373,6 +418,15 @@ export class AppDatabase extends DatabaseExecutor {
   override select<F extends object>(table: TableInfo<F>, query: SelectQuery = {}): WatchableSelectable<RowRecord<F>> {
     const base = super.select(table, query);
     return new WatchableSelectable(() => base.get(), this._watcherFor([table.sqlName]));
+  }
+
+  /**
+   * Runs `fetch` at subscription and again after every committed write that
+   * names one of `tables`, one run at a time: for a value worked out from
+   * several reads (a room's snapshot) rather than from one select.
+   */
+  watchTables<T>(tables: readonly string[], fetch: () => Promise<T>): QueryStream<T> {
+    return this._watcherFor(tables)(fetch);
   }
 
   private _watcherFor(tables: readonly string[]): Watcher {

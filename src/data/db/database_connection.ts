@@ -12,7 +12,7 @@ export class SqliteException extends Error {
   }
 }
 
-function errorFromWire(error: WireError): Error {
+export function errorFromWire(error: WireError): Error {
   switch (error.name) {
     case 'StateError':
       return new StateError(error.message);

@@ -167,6 +167,21 @@ export abstract class DatabaseExecutor {
     updates: readonly TableUpdate[],
   ): Promise<ExecReply>;
 
+  /** Runs statements in order in one message to the worker, all or none. */
+  protected abstract _executeGroup(statements: readonly PlannedStatement[]): Promise<readonly ExecReply[]>;
+
+  /**
+   * Runs the writes `fill` gathers, in order, all or none, in one trip to the
+   * worker: in a transaction of their own on the app's handle, inside the
+   * transaction on a transaction's. Every write is checked before any is sent.
+   */
+  async batch(fill: (batch: Batch) => void): Promise<void> {
+    const batch = new Batch();
+    fill(batch);
+    const statements = await batch.statements();
+    if (statements.length > 0) await this._executeGroup(statements);
+  }
+
   // --- the table descriptions ---
 
   get matters(): $MattersTable {
@@ -344,5 +359,75 @@ export abstract class DatabaseExecutor {
     }
     const reply = await this._execute(sql, args, false, [{ table: table.sqlName, kind: 'delete' }]);
     return reply.changes;
+  }
+}
+
+/** A statement built and checked, waiting to be sent with others. */
+export interface PlannedStatement {
+  readonly sql: string;
+  readonly args: readonly SqlValue[];
+  readonly wantRows: boolean;
+  readonly updates: readonly TableUpdate[];
+}
+
+const NOT_RUN: ExecReply = Object.freeze({ columns: [], rows: [], changes: 0, lastInsertRowid: 0 });
+
+/** Builds statements through the typed operations without running them. */
+class StatementCollector extends DatabaseExecutor {
+  readonly planned: PlannedStatement[] = [];
+
+  protected _execute(sql: string, args: readonly SqlValue[], wantRows: boolean, updates: readonly TableUpdate[]): Promise<ExecReply> {
+    this.planned.push({ sql, args, wantRows, updates });
+    return Promise.resolve(NOT_RUN);
+  }
+
+  protected _executeGroup(): Promise<readonly ExecReply[]> {
+    return Promise.reject(new StateError('A batch cannot run a batch of its own'));
+  }
+}
+
+/** Writes gathered by `batch`, to be sent together. */
+export class Batch {
+  private readonly _collector = new StatementCollector();
+  private readonly _checks: Promise<unknown>[] = [];
+
+  insert<F extends object>(table: TableInfo<F>, values: Writable<F>): void {
+    this._add(this._collector.insert(table, values));
+  }
+
+  insertOrIgnore<F extends object>(table: TableInfo<F>, values: Writable<F>): void {
+    this._add(this._collector.insertOrIgnore(table, values));
+  }
+
+  insertOrReplace<F extends object>(table: TableInfo<F>, values: Writable<F>): void {
+    this._add(this._collector.insertOrReplace(table, values));
+  }
+
+  insertOrUpdate<F extends object>(table: TableInfo<F>, values: Writable<F>, options: UpsertOptions = {}): void {
+    this._add(this._collector.insertOrUpdate(table, values, options));
+  }
+
+  update<F extends object>(table: TableInfo<F>, values: Writable<F>, where?: Expression): void {
+    this._add(this._collector.update(table, values, where));
+  }
+
+  delete<F extends object>(table: TableInfo<F>, where?: Expression): void {
+    this._add(this._collector.delete(table, where));
+  }
+
+  customStatement(sql: string, args: readonly SqlValue[] = [], updates: readonly DeclaredUpdate[] = []): void {
+    this._add(this._collector.customStatement(sql, args, updates));
+  }
+
+  /** The statements in the order they were added; fails with the first write that did not pass its checks. */
+  async statements(): Promise<readonly PlannedStatement[]> {
+    await Promise.all(this._checks);
+    return this._collector.planned;
+  }
+
+  private _add(check: Promise<unknown>): void {
+    // Reported by `statements`; a write refused here must not also surface as unhandled.
+    check.catch(() => {});
+    this._checks.push(check);
   }
 }

@@ -1,6 +1,6 @@
 import { StateError } from '../../core/errors';
 import { uuidV5 } from '../sync/sync_ids';
-import type { DatabaseExecutor } from './executor';
+import type { Batch, DatabaseExecutor } from './executor';
 import {
   ALL_SCHEMA_ENTITIES,
   cadencePeriodsUid,
@@ -34,24 +34,20 @@ import {
 
 export const SCHEMA_VERSION = 5;
 
-/** The schema operations the creation and upgrade steps use. */
+/** The schema operations the upgrade steps use, gathered to be sent together. */
 export class Migrator {
-  constructor(private readonly _db: DatabaseExecutor) {}
+  constructor(private readonly _batch: Batch) {}
 
-  async createAll(): Promise<void> {
-    for (const entity of ALL_SCHEMA_ENTITIES) await this._db.customStatement(creationSql(entity));
+  createTable(table: TableInfo<object>): void {
+    this._batch.customStatement(table.createTableSql());
   }
 
-  async createTable(table: TableInfo<object>): Promise<void> {
-    await this._db.customStatement(table.createTableSql());
+  create(entity: TriggerEntity | IndexEntity): void {
+    this._batch.customStatement(entity.sql);
   }
 
-  async create(entity: TriggerEntity | IndexEntity): Promise<void> {
-    await this._db.customStatement(entity.sql);
-  }
-
-  async addColumn(table: TableInfo<object>, column: string): Promise<void> {
-    await this._db.customStatement(table.addColumnSql(column));
+  addColumn(table: TableInfo<object>, column: string): void {
+    this._batch.customStatement(table.addColumnSql(column));
   }
 }
 
@@ -60,21 +56,25 @@ const t = (of: () => TableInfo<any>): TableInfo<object> => of() as TableInfo<obj
 
 const INSERT_FLAGS = 'INSERT INTO sync_flags (id, applying) VALUES (1, 0)';
 
-async function onCreate(m: Migrator, db: DatabaseExecutor): Promise<void> {
-  await m.createAll();
-  await db.customStatement(INSERT_FLAGS);
+/** A new file's whole schema, its flags row and its version, as one script run in one transaction. */
+export function creationScript(): string {
+  const statements = ['BEGIN', ...ALL_SCHEMA_ENTITIES.map(creationSql), INSERT_FLAGS, `PRAGMA user_version = ${SCHEMA_VERSION}`, 'COMMIT'];
+  return statements.join(';\n');
 }
 
-async function onUpgrade(m: Migrator, db: DatabaseExecutor, from: number): Promise<void> {
-  if (from < 2) {
-    for (const table of [roomsTable, roomMembersTable, roomTasksTable, roomCheckInsTable, roomUnlocksTable]) {
-      await m.createTable(t(table));
+async function onUpgrade(db: DatabaseExecutor, from: number): Promise<void> {
+  await db.batch((b) => {
+    const m = new Migrator(b);
+    if (from < 2) {
+      for (const table of [roomsTable, roomMembersTable, roomTasksTable, roomCheckInsTable, roomUnlocksTable]) {
+        m.createTable(t(table));
+      }
+      for (const index of [roomMembersUser, roomTasksRoom, roomCheckInsRoom, roomUnlocksRoom]) m.create(index);
     }
-    for (const index of [roomMembersUser, roomTasksRoom, roomCheckInsRoom, roomUnlocksRoom]) await m.create(index);
-  }
-  if (from < 3) await m.createTable(t(roomMatterLinksTable));
-  if (from >= 2 && from < 4) await m.addColumn(t(roomsTable), 'rule');
-  if (from < 5) await addSyncIds(m, db, from);
+    if (from < 3) m.createTable(t(roomMatterLinksTable));
+    if (from >= 2 && from < 4) m.addColumn(t(roomsTable), 'rule');
+  });
+  if (from < 5) await addSyncIds(db, from);
 }
 
 /**
@@ -83,13 +83,15 @@ async function onUpgrade(m: Migrator, db: DatabaseExecutor, from: number): Promi
  * uids existed gets the same uid on both; the triggers come last, so nothing
  * here is queued.
  */
-async function addSyncIds(m: Migrator, db: DatabaseExecutor, from: number): Promise<void> {
-  for (const table of [mattersTable, cadencePeriodsTable, entriesTable, memoriesTable]) await m.addColumn(t(table), 'uid');
-  if (from >= 3) await m.addColumn(t(roomMatterLinksTable), 'uid');
-
-  await m.createTable(t(syncOutboxTable));
-  await m.createTable(t(syncFlagsTable));
-  await db.customStatement(INSERT_FLAGS);
+async function addSyncIds(db: DatabaseExecutor, from: number): Promise<void> {
+  await db.batch((b) => {
+    const m = new Migrator(b);
+    for (const table of [mattersTable, cadencePeriodsTable, entriesTable, memoriesTable]) m.addColumn(t(table), 'uid');
+    if (from >= 3) m.addColumn(t(roomMatterLinksTable), 'uid');
+    m.createTable(t(syncOutboxTable));
+    m.createTable(t(syncFlagsTable));
+    b.customStatement(INSERT_FLAGS);
+  });
 
   const linked = new Map<string, string>();
   const links = await db
@@ -99,28 +101,34 @@ async function addSyncIds(m: Migrator, db: DatabaseExecutor, from: number): Prom
 
   const given = new Set<string>();
   const matters = await db.customSelect('SELECT id, opened_at, title FROM matters ORDER BY id').get();
-  for (const matter of matters) {
-    const id = String(matter.id);
-    let uid = linked.get(id) ?? uuidV5(`matter/${String(matter.opened_at)}/${String(matter.title)}`);
-    if (given.has(uid)) uid = `${uid}/${id}`;
-    else given.add(uid);
-    await db.customStatement('UPDATE matters SET uid = ? WHERE id = ?', [uid, matter.id ?? null]);
-  }
+  await db.batch((b) => {
+    const m = new Migrator(b);
+    for (const matter of matters) {
+      const id = String(matter.id);
+      let uid = linked.get(id) ?? uuidV5(`matter/${String(matter.opened_at)}/${String(matter.title)}`);
+      if (given.has(uid)) uid = `${uid}/${id}`;
+      else given.add(uid);
+      b.customStatement('UPDATE matters SET uid = ? WHERE id = ?', [uid, matter.id ?? null]);
+    }
+    addUidsAndTriggers(b, m);
+  });
+}
 
-  await db.customStatement(
+function addUidsAndTriggers(b: Batch, m: Migrator): void {
+  b.customStatement(
     "UPDATE cadence_periods SET uid = (SELECT uid FROM matters WHERE id = cadence_periods.matter_id) || '/p/' || start_day || CASE WHEN EXISTS (SELECT 1 FROM cadence_periods o WHERE o.matter_id = cadence_periods.matter_id AND o.start_day = cadence_periods.start_day AND o.id < cadence_periods.id) THEN '/' || cadence_periods.id ELSE '' END",
   );
-  await db.customStatement(
+  b.customStatement(
     "UPDATE entries SET uid = (SELECT uid FROM matters WHERE id = entries.matter_id) || '/e/' || for_day || CASE WHEN EXISTS (SELECT 1 FROM entries o WHERE o.matter_id = entries.matter_id AND o.for_day = entries.for_day AND o.id < entries.id) THEN '/' || entries.id ELSE '' END",
   );
-  await db.customStatement(
+  b.customStatement(
     "UPDATE memories SET uid = CASE WHEN kind = 1 THEN 's/' || season_key ELSE (SELECT uid FROM matters WHERE id = memories.matter_id) || '/a/' || years_ago END",
   );
-  await db.customStatement("UPDATE room_matter_links SET uid = member_id || '/' || task_id");
+  b.customStatement("UPDATE room_matter_links SET uid = member_id || '/' || task_id");
 
-  for (const index of [mattersUid, cadencePeriodsUid, entriesUid, memoriesUid, roomMatterLinksUid]) await m.create(index);
+  for (const index of [mattersUid, cadencePeriodsUid, entriesUid, memoriesUid, roomMatterLinksUid]) m.create(index);
   for (const entity of ALL_SCHEMA_ENTITIES) {
-    if (entity.kind === 'trigger') await m.create(entity);
+    if (entity.kind === 'trigger') m.create(entity);
   }
 }
 
@@ -135,24 +143,35 @@ export async function openFile(db: DatabaseExecutor, fileVersion: number): Promi
     // Writing our older version over a newer file would make its own upgrade run twice.
     throw new StateError(`The database file has schema version ${fileVersion}, newer than ${SCHEMA_VERSION}`);
   }
-  const m = new Migrator(db);
-  if (fileVersion < SCHEMA_VERSION) {
-    await db.customStatement('BEGIN');
-    try {
-      if (fileVersion === 0) await onCreate(m, db);
-      else await onUpgrade(m, db, fileVersion);
+  if (fileVersion === 0) {
+    await inOneTransaction(db, () => db.customStatement(creationScript()));
+  } else if (fileVersion < SCHEMA_VERSION) {
+    await inOneTransaction(db, async () => {
+      await db.customStatement('BEGIN');
+      await onUpgrade(db, fileVersion);
       await db.customStatement(`PRAGMA user_version = ${SCHEMA_VERSION}`);
       await db.customStatement('COMMIT');
-    } catch (error) {
-      await db.customStatement('ROLLBACK').catch(() => {});
-      throw error;
-    }
+    });
   }
-  await beforeOpen(db);
+  await db.customStatement(OPENING_SCRIPT);
 }
 
-/** At every opening: foreign keys on (outside any transaction), and the applying flag cleared. */
-async function beforeOpen(db: DatabaseExecutor): Promise<void> {
-  await db.customStatement('PRAGMA foreign_keys = ON');
-  await db.customStatement('INSERT OR REPLACE INTO sync_flags (id, applying) VALUES (1, 0)');
+async function inOneTransaction(db: DatabaseExecutor, work: () => Promise<unknown>): Promise<void> {
+  try {
+    await work();
+  } catch (error) {
+    await db.customStatement('ROLLBACK').catch(() => {});
+    throw error;
+  }
 }
+
+/**
+ * At every opening: foreign keys on (outside any transaction), and the
+ * applying flag cleared. The flags row is written only when it is missing or
+ * set, so an ordinary start writes nothing and syncs nothing to storage.
+ */
+const OPENING_SCRIPT = [
+  'PRAGMA foreign_keys = ON',
+  'UPDATE sync_flags SET applying = 0 WHERE id = 1 AND applying IS NOT 0',
+  'INSERT INTO sync_flags (id, applying) SELECT 1, 0 WHERE NOT EXISTS (SELECT 1 FROM sync_flags WHERE id = 1)',
+].join(';\n');

@@ -335,6 +335,18 @@ describe('a new database file', () => {
     expect(await later.customSelect('PRAGMA user_version').getSingle()).toEqual({ user_version: 5 });
     expect(await later.customSelect('PRAGMA foreign_keys').getSingle()).toEqual({ foreign_keys: 1 });
   });
+
+  it.each([
+    ['left set by a killed process', 'UPDATE sync_flags SET applying = 1 WHERE id = 1', 1],
+    ['missing', 'DELETE FROM sync_flags', 1],
+    ['already clear', 'SELECT 1', 0],
+  ])('writes the flags row at opening only when it is %s', async (_, leave, written) => {
+    const first = openTestDatabase();
+    await first.customStatement(leave);
+    const later = track(await reopenInLaterProcess(first));
+    expect(await later.customSelect('SELECT id, applying FROM sync_flags').get()).toEqual([{ id: 1, applying: 0 }]);
+    expect(await later.customSelect('SELECT total_changes() AS n').getSingle()).toEqual({ n: written });
+  });
 });
 
 describe('the schema constraints', () => {

@@ -182,6 +182,13 @@ const OPEN_MATTERS_SQL =
   '(SELECT room_name FROM room_matter_links l WHERE l.matter_id = m.id) AS room_name ' +
   'FROM matters m WHERE m.closed_at IS NULL ORDER BY m.updated_at DESC, m.id DESC';
 
+// The planners' reads: the open list's order and today's commit, or the closed matters, with only the columns planning uses.
+const REMINDER_SOURCES_SQL =
+  'SELECT m.id, m.title, m.step, m.cadence_kind, m.reminder_minutes, m.weekdays_mask, ' +
+  'EXISTS(SELECT 1 FROM entries e WHERE e.matter_id = m.id AND e.for_day = ?1) AS committed_today ' +
+  'FROM matters m WHERE m.closed_at IS NULL ORDER BY m.updated_at DESC, m.id DESC';
+const CLOSED_SOURCES_SQL = 'SELECT id, title, closed_hijri, closed_at FROM matters WHERE closed_at IS NOT NULL AND closed_hijri IS NOT NULL';
+
 function requireText(text: string, name: string): string {
   const trimmed = text.trim();
   if (trimmed === '') throw new ArgumentError('must not be blank', name, text);
@@ -248,17 +255,22 @@ export class MattersRepository {
     return this._getMatter(this.database, matterId);
   }
 
-  /** The open list of `day` as the reminders need it, in the list's order. */
+  /** The open list of `day` as the reminders need it, in the list's order; only the columns they use are read. */
   async reminderSources(day: LocalDay): Promise<ReminderSource[]> {
-    const items = await this.watchOpenMatters(day).first();
-    return items.map(
-      (item) =>
+    const m = this.database.matters;
+    const rows = await this.database.customSelect(REMINDER_SOURCES_SQL, [day.toIso()]).get();
+    return rows.map(
+      (row) =>
         new ReminderSource(
-          item.matter.id,
-          item.matter.title,
-          item.matter.step,
-          Cadence.fromStorage(item.matter.cadenceKind, item.matter.reminderMinutes, item.matter.weekdaysMask),
-          item.committedToday,
+          m.id.fromSql(row.id, 'matters')!,
+          m.title.fromSql(row.title, 'matters')!,
+          m.step.fromSql(row.step, 'matters')!,
+          Cadence.fromStorage(
+            m.cadenceKind.fromSql(row.cadence_kind, 'matters')!,
+            m.reminderMinutes.fromSql(row.reminder_minutes, 'matters')!,
+            m.weekdaysMask.fromSql(row.weekdays_mask, 'matters')!,
+          ),
+          Number(row.committed_today) === 1,
         ),
     );
   }
@@ -266,8 +278,16 @@ export class MattersRepository {
   /** Every closed matter that has a Hijri closing date; in no particular order. */
   async closedSources(): Promise<ClosedSource[]> {
     const m = this.database.matters;
-    const rows = await this.database.select(m, { where: and(m.closedAt.isNotNull(), m.closedHijri.isNotNull()) }).get();
-    return rows.map((row) => new ClosedSource(row.id, row.title, row.closedHijri!, closedDay(row)!));
+    const rows = await this.database.customSelect(CLOSED_SOURCES_SQL).get();
+    return rows.map((row) => {
+      const closedAt = m.closedAt.fromSql(row.closed_at, 'matters')!;
+      return new ClosedSource(
+        m.id.fromSql(row.id, 'matters')!,
+        m.title.fromSql(row.title, 'matters')!,
+        m.closedHijri.fromSql(row.closed_hijri, 'matters')!,
+        localDayOf(closedAt),
+      );
+    });
   }
 
   /** Matters closed from the local midnight starting `from` up to, not including, the one starting `to`. */
@@ -432,15 +452,20 @@ export class MattersRepository {
     const now = this.clock.now();
     try {
       return await this.database.transaction(async (tx) => {
-        const matter = await this._getMatter(tx, matterId);
+        // Statements sent together reach the worker in one trip and still run in the order sent.
+        const [matter, hasEntry] = await Promise.all([this._getMatter(tx, matterId), this._hasEntry(tx, matterId, day)]);
         if (matter === null || matter.closedAt !== null) return null;
-        if (await this._hasEntry(tx, matterId, day)) return null;
+        if (hasEntry) return null;
         const link = await this.rooms.writableLink(tx, matterId, day);
-        const entryId = await tx.insert(tx.entries, EntriesCompanion.insert({ matterId, createdAt: now, forDay: day, source }));
-        if (link !== null) {
+        const entry = EntriesCompanion.insert({ matterId, createdAt: now, forDay: day, source });
+        let entryId: number;
+        if (link === null) {
+          [entryId] = await Promise.all([tx.insert(tx.entries, entry), this._touch(tx, matterId, now)]);
+        } else {
+          entryId = await tx.insert(tx.entries, entry);
           await this.rooms.setCheckIn(tx, link.roomId, day, true, link.memberId, link.taskId);
+          await this._touch(tx, matterId, now);
         }
-        await this._touch(tx, matterId, now);
         return new CommitResult(entryId, matterId, day, matter.updatedAt);
       });
     } catch (error) {

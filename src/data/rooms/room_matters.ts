@@ -233,19 +233,24 @@ export class RoomMatters {
       }
       const e = tx.entries;
       const entered = new Set((await tx.select(e, { where: e.matterId.equals(matter.id) }).get()).map((row) => row.forDay.toIso()));
-      let added = false;
-      for (const checkIn of checkIns) {
-        if (entered.has(checkIn.day.toIso())) continue;
-        await tx.insert(
-          e,
-          EntriesCompanion.insert({ matterId: matter.id, forDay: checkIn.day, createdAt: checkIn.createdAt, source: EntrySource.app, note: null }),
-        );
-        entered.add(checkIn.day.toIso());
-        added = true;
-      }
-      if (added) {
-        await tx.update(tx.matters, new MattersCompanion({ updatedAt: this.clock.now() }), tx.matters.id.equals(matter.id));
-      }
+      const missing = checkIns.filter((checkIn) => {
+        const day = checkIn.day.toIso();
+        if (entered.has(day)) return false;
+        entered.add(day);
+        return true;
+      });
+      // The missing days and the matter's touch go to the worker in one message.
+      await tx.batch((b) => {
+        for (const checkIn of missing) {
+          b.insert(
+            e,
+            EntriesCompanion.insert({ matterId: matter.id, forDay: checkIn.day, createdAt: checkIn.createdAt, source: EntrySource.app, note: null }),
+          );
+        }
+        if (missing.length > 0) {
+          b.update(tx.matters, new MattersCompanion({ updatedAt: this.clock.now() }), tx.matters.id.equals(matter.id));
+        }
+      });
     }
     if (link.roomName !== room.name || link.taskTitle !== task.title) {
       const l = tx.roomMatterLinks;

@@ -11,7 +11,10 @@ import type { DateTime } from '../../core/time_zone';
 import { AccountService, type AccountHolder, type AccountState } from '../../data/account/account_service';
 import type { CloudTransport } from '../../data/cloud/cloud_transport';
 import { isNativeCloudConfigured, nativeCloud } from '../../data/cloud/native_cloud';
-import type { CloudRooms, CloudRoomsState } from '../../data/rooms/cloud_rooms';
+import { CloudRooms, type CloudRoomsState } from '../../data/rooms/cloud_rooms';
+import { HybridRoomsBackend } from '../../data/rooms/hybrid_rooms_backend';
+import { LocalRoomsBackend } from '../../data/rooms/local_rooms_backend';
+import type { RoomsBackend } from '../../data/rooms/rooms_backend';
 import { RoomMatters } from '../../data/rooms/room_matters';
 import { SyncEngine, type SyncStatus } from '../../data/sync/sync_engine';
 import { listenableProvider, provider, type Ref } from '../container';
@@ -72,8 +75,38 @@ export const syncEngineProvider = provider<SyncEngine | null>(
   { name: 'syncEngineProvider' },
 );
 
-/** The cloud side of the rooms; none until the rooms exist. */
-export const cloudRoomsProvider = provider<CloudRooms | null>(() => null, { name: 'cloudRoomsProvider' });
+/** The cloud side of the rooms, started at its first read. */
+export const cloudRoomsProvider = provider<CloudRooms | null>(
+  (ref) => {
+    const transport = ref.watch(cloudTransportProvider);
+    if (transport === null) return null;
+    const polling = ref.watch(cloudRoomsPollingProvider);
+    const rooms = new CloudRooms(
+      ref.watch(clockProvider),
+      ref.watch(databaseProvider),
+      polling === null ? null : polling.total('milliseconds'),
+      transport,
+    );
+    rooms.start();
+    ref.onDispose(() => rooms.dispose());
+    return rooms;
+  },
+  { name: 'cloudRoomsProvider' },
+);
+
+/**
+ * The rooms store: the device store, behind the combined store while a cloud
+ * rooms service exists. Made anew after the device is cleared, so its device
+ * user id is drawn again.
+ */
+export const roomsBackendProvider = provider<RoomsBackend>(
+  (ref) => {
+    const local = new LocalRoomsBackend(ref.watch(databaseProvider), ref.watch(clockProvider));
+    const cloud = ref.watch(cloudRoomsProvider);
+    return cloud === null ? local : new HybridRoomsBackend(local, cloud);
+  },
+  { name: 'roomsBackendProvider' },
+);
 
 // Change-notifier bridges: each change of the source rebuilds the bridge,
 // whose disposal removes the listener of the build before.
@@ -116,7 +149,8 @@ export async function afterDeviceCleared(ref: Reader): Promise<void> {
   if (cloudRooms !== null) await cloudRooms.afterRestore();
   const sync = ref.read(syncEngineProvider);
   if (sync !== null) await sync.forget();
-  // The rooms store, and with it every rooms query, is rebuilt here once it exists.
+  // A new rooms store, and with it every rooms query, over the cleared tables.
+  ref.invalidate(roomsBackendProvider);
   await ref.read(reconcilerProvider).run({ rescheduleAll: true });
   if (sync !== null && ref.read(cloudTransportProvider)?.hasSession === true) void sync.sync();
 }

@@ -12,6 +12,7 @@ import { type DraftStash, MemoryDraftStash } from '../../data/repositories/draft
 import { MattersRepository } from '../../data/repositories/matters_repository';
 import { MemoriesRepository } from '../../data/repositories/memories_repository';
 import { PreferencesRepository } from '../../data/repositories/preferences_repository';
+import { deviceRoomLink } from '../../data/rooms/local_rooms_backend';
 import { RoomMatters } from '../../data/rooms/room_matters';
 import type { NotificationGateway, NotificationResponse } from '../../notifications/notification_gateway';
 import { Reconciler } from '../../notifications/reconciler';
@@ -86,7 +87,11 @@ export const preferencesRepositoryProvider = provider(
 );
 
 export const mattersRepositoryProvider = provider(
-  (ref) => new MattersRepository(ref.watch(databaseProvider), ref.watch(clockProvider)),
+  (ref) => {
+    const database = ref.watch(databaseProvider);
+    const clock = ref.watch(clockProvider);
+    return new MattersRepository(database, clock, deviceRoomLink(database, clock));
+  },
   { name: 'mattersRepositoryProvider' },
 );
 
@@ -215,22 +220,6 @@ export const seasonReviewProvider = futureProvider.family<string, SeasonReview>(
   },
   { name: 'seasonReviewProvider' },
 );
-
-/** A room as its screens show it. No rooms store exists in this build, so there are none. */
-export type RoomSnapshot = never;
-
-/** A stream of one absent snapshot. */
-const noRoom: Subscribable<RoomSnapshot | null> = Object.freeze({
-  subscribe(listener: (value: null) => void) {
-    listener(null);
-    return () => {};
-  },
-});
-
-/** The snapshot of a room the device user is an active member of; always absent in this build. */
-export const roomProvider = streamProvider.family<string, RoomSnapshot | null>(() => noRoom, {
-  name: 'roomProvider',
-});
 
 // ---------------------------------------------------------------------------
 // Change-notifier bridges: each change of the source rebuilds the bridge,

@@ -98,7 +98,7 @@ describe('the database shared by the tabs', () => {
     expect(await rows(c!.db)).toEqual(['after=1', 'kept=1']);
   });
 
-  it('hands the file to the next tab when the owner dies mid-transaction: the transaction is undone, a waiting read retried, an unconfirmed write failed', async () => {
+  it('hands the file to the next tab when the owner dies mid-transaction: the transaction is undone, a waiting read retried, unconfirmed writes and batches failed', async () => {
     const [a, b, c] = await openTabs({}, { storage: 'inMemory' }, {});
     await put(a!.db, 'kept', '1');
     await holdTransaction(a!, 'lost');
@@ -106,10 +106,15 @@ describe('the database shared by the tabs', () => {
     const writeArrived = statementArrives(a!, 'INSERT');
     const read = rows(b!.db);
     const write = expect(put(c!.db, 'unconfirmed', '1')).rejects.toThrow('whether it was applied is unknown');
-    await Promise.all([readArrived, writeArrived]);
+    const batchArrived = a!.received((m) => (m as { op?: string; msg?: { op?: string } }).msg?.op === 'group');
+    const batch = expect(
+      c!.db.batch((g) => g.insert(c!.db.preferences, PreferencesCompanion.insert({ key: 'batched', value: '1' }))),
+    ).rejects.toThrow('whether it was applied is unknown');
+    await Promise.all([readArrived, writeArrived, batchArrived]);
     a!.kill();
     expect(await read).toEqual(['kept=1']);
     await write;
+    await batch;
     expect([b!.front.role, c!.front.role]).toEqual(['owner', 'client']);
     await put(c!.db, 'after', '1');
     expect(await rows(b!.db)).toEqual(['after=1', 'kept=1']);

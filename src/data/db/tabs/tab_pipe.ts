@@ -4,7 +4,7 @@
  * when that is safe (reads, opening) and otherwise fails with an error that
  * says what became of it, so nothing is ever half applied.
  */
-import type { ClientRequest, OpenReply, ServerMessage, WireError } from '../worker/protocol';
+import type { BeginReply, ClientRequest, OpenReply, ServerMessage, WireError } from '../worker/protocol';
 import type { Upstream, UpstreamReceiver } from './owner_discovery';
 
 export const TRANSACTION_LOST: WireError = Object.freeze({
@@ -41,7 +41,7 @@ function readsOnly(sql: string): boolean {
 /** What became of a request the owner never answered. */
 function lostError(request: ClientRequest): WireError {
   if (request.op === 'commit') return COMMIT_UNCONFIRMED;
-  if (request.op === 'exec' && request.session === null) return WRITE_UNCONFIRMED;
+  if ((request.op === 'exec' || request.op === 'group') && request.session === null) return WRITE_UNCONFIRMED;
   return TRANSACTION_LOST;
 }
 
@@ -133,7 +133,8 @@ export class TabPipe implements UpstreamReceiver {
     this.pending.delete(message.id);
     let value: unknown = message.ok ? message.value : undefined;
     if (message.ok && request.op === 'begin') {
-      value = this.grant(message.value as number);
+      const begun = message.value as number | BeginReply;
+      value = typeof begun === 'number' ? this.grant(begun) : { ...begun, session: this.grant(begun.session) };
     } else if (message.ok && request.op === 'open' && (message.value as OpenReply).state === 'setup') {
       const reply = message.value as OpenReply & { state: 'setup' };
       value = { ...reply, session: this.grant(reply.session) };

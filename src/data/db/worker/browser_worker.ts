@@ -23,7 +23,11 @@ interface Sqlite3WithPool {
 
 const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
-let sqlite: Promise<unknown> | undefined;
+// Downloaded and compiled as soon as the worker starts, which the page does
+// before its app has loaded: by the time the file is opened the engine is ready.
+const sqlite: Promise<unknown> = loadSqlite(sqlite3InitModule as unknown as (options?: object) => Promise<unknown>);
+// A failure to load is reported to whoever opens the file.
+sqlite.catch(() => {});
 
 /** Browser flows read how often the pool was tried. */
 function countInstallAttempt(): void {
@@ -33,7 +37,6 @@ function countInstallAttempt(): void {
 
 /** Called only once this worker holds the owner lock, so no other tab has the pool's handles. */
 async function openEngine(start: WorkerStart): Promise<DatabaseEngine> {
-  sqlite ??= loadSqlite(sqlite3InitModule as unknown as (options?: object) => Promise<unknown>);
   const sqlite3 = await sqlite;
   const forcedFailure = __E2E__ && start.failPoolInstall === true;
   if (__E2E__ && start.hidePrivateStorage === true) {

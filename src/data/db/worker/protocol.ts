@@ -23,6 +23,13 @@ export interface WireError {
   readonly code?: number;
 }
 
+/** One statement of a group sent in a single message. */
+export interface GroupStatement {
+  readonly sql: string;
+  readonly args: readonly SqlValue[];
+  readonly rows: boolean;
+}
+
 export type ClientRequest =
   | { readonly id: number; readonly op: 'open' }
   | {
@@ -36,7 +43,27 @@ export type ClientRequest =
       /** Notices to forward to other handles once a statement of its own has run. */
       readonly updates?: readonly TableUpdate[];
     }
-  | { readonly id: number; readonly op: 'begin' }
+  | {
+      readonly id: number;
+      readonly op: 'group';
+      /**
+       * The transaction the statements belong to, or null to run them in a
+       * transaction of their own, committed once the last has run.
+       */
+      readonly session: number | null;
+      readonly statements: readonly GroupStatement[];
+      /** Notices to forward to other handles once a group of its own has committed. */
+      readonly updates?: readonly TableUpdate[];
+    }
+  | {
+      readonly id: number;
+      readonly op: 'begin';
+      /**
+       * The transaction's first statements, run in it at once, each on its
+       * own as if sent after the begin; the reply is then a `BeginReply`.
+       */
+      readonly statements?: readonly GroupStatement[];
+    }
   | { readonly id: number; readonly op: 'commit'; readonly session: number; readonly updates: readonly TableUpdate[] }
   | { readonly id: number; readonly op: 'rollback'; readonly session: number }
   | { readonly id: number; readonly op: 'endSetup'; readonly session: number; readonly error?: WireError }
@@ -50,6 +77,15 @@ export type ClientRequest =
 export type OpenReply =
   | { readonly state: 'setup'; readonly session: number; readonly userVersion: number; readonly storage: string }
   | { readonly state: 'ready'; readonly storage: string };
+
+/** The outcome of one statement sent with a begin. */
+export type StatementOutcome = { readonly ok: true; readonly value: ExecReply } | { readonly ok: false; readonly error: WireError };
+
+/** The answer to a begin that carried statements: the transaction and each statement's outcome, in order. */
+export interface BeginReply {
+  readonly session: number;
+  readonly results: readonly StatementOutcome[];
+}
 
 export interface ExecReply {
   readonly columns: readonly string[];

@@ -1,11 +1,19 @@
 // The one SQLite connection of a database worker, over sqlite-wasm's oo1 API.
 // Shared by the browser worker and the Node worker thread; see sqlite_engine.d.ts.
 
-/** Makes the engine silent: the store logs nothing, and the engine's own
- * warnings would print statement texts. Call before loading the module. */
+/** Makes the engine silent (the store logs nothing, and the engine's own
+ * warnings would print statement texts) and starts only the storage engine
+ * the app uses. Call before loading the module. */
 export async function loadSqlite(initModule) {
   const quiet = () => {};
-  globalThis.sqlite3ApiConfig = { debug: quiet, warn: quiet, error: quiet, log: quiet };
+  globalThis.sqlite3ApiConfig = {
+    debug: quiet,
+    warn: quiet,
+    error: quiet,
+    log: quiet,
+    // Only the storage pool is used; the other engines would start helper workers and probe storage at every start.
+    disable: { vfs: { opfs: true, 'opfs-vfs': true, 'opfs-wl': true, kvvfs: true } },
+  };
   const sqlite3 = await initModule({ print: quiet, printErr: quiet });
   Object.assign(sqlite3.config, { debug: quiet, warn: quiet, error: quiet, log: quiet });
   return sqlite3;

@@ -130,7 +130,16 @@ export function createDatabaseServer(openEngine, options = {}) {
           requireOpen();
           db.exec('BEGIN', [], false);
           active = { id: nextSession++, client };
-          return reply(client, msg.id, true, active.id);
+          if (!msg.statements) return reply(client, msg.id, true, active.id);
+          // The first statements of the transaction come with its begin, saving a round trip each.
+          const results = msg.statements.map((/** @type {any} */ s) => {
+            try {
+              return { ok: true, value: db.exec(s.sql, s.args, s.rows) };
+            } catch (error) {
+              return { ok: false, error: wireError(error) };
+            }
+          });
+          return reply(client, msg.id, true, { session: active.id, results });
         }
         case 'exec': {
           if (msg.session === null) requireOpen();
@@ -141,6 +150,13 @@ export function createDatabaseServer(openEngine, options = {}) {
             throw namedError('StateError', 'A statement of its own may not leave a transaction open');
           }
           reply(client, msg.id, true, result);
+          if (msg.session === null && msg.updates && msg.updates.length > 0) broadcast(client, msg.updates);
+          return;
+        }
+        case 'group': {
+          if (msg.session === null) requireOpen();
+          const results = runGroup(db, msg.statements, msg.session === null);
+          reply(client, msg.id, true, results);
           if (msg.session === null && msg.updates && msg.updates.length > 0) broadcast(client, msg.updates);
           return;
         }
@@ -178,6 +194,41 @@ export function createDatabaseServer(openEngine, options = {}) {
       }
     } catch (error) {
       reply(client, msg.id, false, wireError(error));
+    }
+  }
+
+  /**
+   * Runs the statements in order, all or none: in a transaction of their own,
+   * or inside the caller's under a savepoint, so a failing statement leaves
+   * the transaction as it was before the group.
+   * @param {import('./worker_server').DatabaseEngine} db
+   * @param {readonly {sql: string, args: readonly unknown[], rows: boolean}[]} statements
+   * @param {boolean} own
+   */
+  function runGroup(db, statements, own) {
+    db.exec(own ? 'BEGIN' : 'SAVEPOINT grouped', [], false);
+    const results = [];
+    try {
+      for (const s of statements) {
+        results.push(db.exec(s.sql, s.args, s.rows));
+        if (own && !db.inTransaction()) throw namedError('StateError', 'A statement of a group may not end its transaction');
+      }
+      db.exec(own ? 'COMMIT' : 'RELEASE grouped', [], false);
+    } catch (error) {
+      if (own) rollbackQuietly(db);
+      else undoSavepoint(db);
+      throw error;
+    }
+    return results;
+  }
+
+  /** @param {import('./worker_server').DatabaseEngine} db */
+  function undoSavepoint(db) {
+    try {
+      db.exec('ROLLBACK TO grouped', [], false);
+      db.exec('RELEASE grouped', [], false);
+    } catch {
+      // A statement that ended the caller's transaction took the savepoint with it.
     }
   }
 

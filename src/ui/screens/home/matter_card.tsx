@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { memo, useState } from 'react';
 import { APP_LOG, logFailure } from '../../../core/dev_log';
 import { matterCadence, type OpenMatterItem } from '../../../data/repositories/matters_repository';
 import { R } from '../../../l10n/rooms_strings';
@@ -30,7 +30,14 @@ function TitleLine({ title, cadenceLabel }: { title: string; cadenceLabel: strin
  * today. After a commit the button stays disabled until the watched list shows
  * today's entry, and the pill takes its place.
  */
-export function OpenMatterCard({ item }: { item: OpenMatterItem }) {
+export const OpenMatterCard = memo(OpenMatterCardView, (before, after) => sameItem(before.item, after.item));
+
+/** Every re-run of the list brings new items; a card draws again only when what it shows has changed. */
+function sameItem(a: OpenMatterItem, b: OpenMatterItem): boolean {
+  return a.committedToday === b.committedToday && a.roomName === b.roomName && a.matter.equals(b.matter);
+}
+
+function OpenMatterCardView({ item }: { item: OpenMatterItem }) {
   const container = useContainer();
   const context = useViewContext();
   const matter = item.matter;

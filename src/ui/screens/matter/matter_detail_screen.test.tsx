@@ -4,7 +4,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { Cadence, CadenceKind, Verdict } from '../../../domain/models';
 import type { AppDatabase } from '../../../data/db/database';
 import { rows } from '../../../data/repositories/repositories.testing';
-import { roomProvider } from '../../../state/providers';
+import { roomProvider } from '../../../state/rooms_providers';
 import type { AppService } from '../../../state/app_service';
 import { openMatter, screenSession, settle, type ScreensOptions } from '../screens.testing';
 import { R } from '../../../l10n/rooms_strings';

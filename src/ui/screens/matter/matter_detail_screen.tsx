@@ -17,9 +17,9 @@ import {
   entriesProvider,
   matterProvider,
   roomMatterLinkProvider,
-  roomProvider,
   todayProvider,
 } from '../../../state/providers';
+import { roomProvider } from '../../../state/rooms_providers';
 import { Routes } from '../../routes';
 import { AppBackButton, AppCard, BadgeTone, CircleIconButton, InitialBadge } from '../../widgets/common';
 import { SectionHeader } from '../../widgets/headers';
