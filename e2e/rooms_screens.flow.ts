@@ -6,9 +6,10 @@ import { baseUrl, newPhone, useBrowser } from './harness';
 /** Thursday 5 March 2026, mid-morning in Riyadh (the phone's zone). */
 const MORNING = new Date('2026-03-05T10:00:00+03:00');
 
+/** Signed in, but as the build without a cloud rooms service: every room is the device's own. */
 async function openApp(page: Page, time: Date) {
   await page.clock.install({ time });
-  await page.goto(baseUrl());
+  await page.goto(`${baseUrl()}/?rooms=device`);
   await waitForHook(page);
   await completeOnboarding(page);
 }
