@@ -1,6 +1,6 @@
 import { defineConfig } from 'vitest/config';
 
-// Browser flows: the built app served once by `vite preview`, driven by
+// Browser flows: the built app served once by the cloud service, driven by
 // Debian's Chromium through playwright-core, one fresh context per flow.
 export default defineConfig({
   test: {

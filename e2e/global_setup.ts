@@ -1,21 +1,16 @@
-import { preview, type PreviewServer } from 'vite';
 import type { TestProject } from 'vitest/node';
+import { startTestService, type TestService } from '../server/testing/start_test_service.testing';
 
-let server: PreviewServer | undefined;
+let service: TestService | undefined;
 
+/** The e2e build served by the cloud service itself, as `npm start` serves the app: one origin for the app and /api. */
 export async function setup(project: TestProject): Promise<void> {
-  server = await preview({
-    preview: { host: '127.0.0.1', port: 0, strictPort: false },
-    build: { outDir: 'dist-e2e' },
-    logLevel: 'warn',
-  });
-  const url = server.resolvedUrls?.local[0];
-  if (!url) throw new Error('preview server did not report its address');
-  project.provide('baseUrl', url.replace(/\/$/, ''));
+  service = await startTestService({ config: { staticDir: 'dist-e2e' } });
+  project.provide('baseUrl', service.baseUrl);
 }
 
 export async function teardown(): Promise<void> {
-  await server?.close();
+  await service?.stop();
 }
 
 declare module 'vitest' {

@@ -4,7 +4,7 @@
 // saying what to install. Each tool is one entry of TOOLS.
 
 import { spawnSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, readdirSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import { chromiumPath } from '../e2e/chromium.mjs';
 
@@ -40,6 +40,14 @@ export const TOOLS = [
     },
     debianPackage: 'chromium',
     otherwise: "install Debian's chromium package or set CHROMIUM_PATH",
+  },
+  {
+    name: "PostgreSQL (the service's suite starts a throwaway cluster)",
+    present: () =>
+      onPath('initdb') !== undefined ||
+      (existsSync('/usr/lib/postgresql') && readdirSync('/usr/lib/postgresql').some((v) => existsSync(join('/usr/lib/postgresql', v, 'bin', 'initdb')))),
+    debianPackage: 'postgresql',
+    otherwise: "install Debian's postgresql package (initdb and pg_ctl are used)",
   },
 ];
 

@@ -45,8 +45,8 @@ export function recordKeyOf(column: string): string {
   return column.replace(/_([a-z0-9])/g, (_, c: string) => c.toUpperCase());
 }
 
-function columns(spec: string): SyncColumn[] {
-  return spec
+function columns(list: string): SyncColumn[] {
+  return list
     .trim()
     .split(/\s+/)
     .map((item) => {

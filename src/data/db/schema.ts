@@ -14,6 +14,7 @@ import {
   syncOutboxTable,
 } from './tables';
 import type { TableInfo } from './table';
+import { SYNCED_SETTINGS } from '../../protocol/sync_record';
 
 /**
  * The schema entities of version 5 besides the tables: the 23 triggers that
@@ -150,14 +151,8 @@ export const roomMatterLinksQueueInsert = queueTrigger('room_matter_links', 'lin
 export const roomMatterLinksQueueUpdate = queueTrigger('room_matter_links', 'link', 'update');
 export const roomMatterLinksQueueDelete = queueTrigger('room_matter_links', 'link', 'delete');
 
-/** The preference keys that are synced as settings; every other key stays on the device. */
-export const SYNCED_SETTING_KEYS = [
-  'onboarding_done',
-  'default_reminder_minutes',
-  'memory_minutes',
-  'hijri_adjustment',
-  'rooms_display_name',
-] as const;
+/** The preference keys that are synced as settings (the wire format's list); every other key stays on the device. */
+export const SYNCED_SETTING_KEYS = SYNCED_SETTINGS;
 
 function preferenceTrigger(event: Event): TriggerEntity {
   const name = `preferences_queue_${event}`;

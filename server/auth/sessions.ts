@@ -1,0 +1,70 @@
+import type { Queryable } from '../store/port';
+import { intOf } from '../store/port';
+import { newSecret, secretHash } from './secrets';
+
+const DAY_MS = 24 * 60 * 60 * 1000;
+
+export interface SessionAccount {
+  readonly accountId: number;
+  readonly tokenHash: string;
+}
+
+/**
+ * Sessions are bearer tokens held by a device. Only their hash is stored; each
+ * expires `ttlDays` after it was last used (renewed at most once a day, so a
+ * busy device costs no write per request).
+ */
+export class Sessions {
+  constructor(
+    private readonly ttlDays: number,
+    private readonly now: () => number,
+  ) {}
+
+  async create(q: Queryable, accountId: number): Promise<string> {
+    const token = newSecret();
+    const now = this.now();
+    // Ended-by-expiry sessions of this account go when it signs in again, so they do not pile up.
+    await q.query('DELETE FROM sessions WHERE account_id = $1 AND expires_at <= $2', [accountId, new Date(now).toISOString()]);
+    await q.query('INSERT INTO sessions (token_hash, account_id, created_at, expires_at) VALUES ($1, $2, $3, $4)', [
+      secretHash(token),
+      accountId,
+      new Date(now).toISOString(),
+      new Date(now + this.ttlDays * DAY_MS).toISOString(),
+    ]);
+    return token;
+  }
+
+  /** The account of a live session, or null for an unknown, expired or ended one. */
+  async find(q: Queryable, token: string): Promise<SessionAccount | null> {
+    const tokenHash = secretHash(token);
+    const now = this.now();
+    const { rows } = await q.query<{ account_id: unknown; expires_at: Date | string }>(
+      'SELECT account_id, expires_at FROM sessions WHERE token_hash = $1',
+      [tokenHash],
+    );
+    const row = rows[0];
+    if (row === undefined) return null;
+    const expiresAt = new Date(row.expires_at).getTime();
+    if (!(expiresAt > now)) return null;
+    const renewed = now + this.ttlDays * DAY_MS;
+    if (renewed - expiresAt > DAY_MS) {
+      await q.query('UPDATE sessions SET expires_at = $2 WHERE token_hash = $1 AND expires_at > $3', [
+        tokenHash,
+        new Date(renewed).toISOString(),
+        new Date(now).toISOString(),
+      ]);
+    }
+    return { accountId: intOf(row.account_id), tokenHash };
+  }
+
+  async end(q: Queryable, tokenHash: string): Promise<void> {
+    await q.query('DELETE FROM sessions WHERE token_hash = $1', [tokenHash]);
+  }
+}
+
+/** The bearer token of an authorization header, or null. */
+export function bearerToken(header: string | undefined): string | null {
+  if (header === undefined) return null;
+  const match = /^Bearer ([A-Za-z0-9_-]{16,256})$/.exec(header);
+  return match === null ? null : match[1]!;
+}

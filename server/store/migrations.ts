@@ -1,0 +1,94 @@
+import type { Queryable, Store } from './port';
+
+export interface Migration {
+  readonly version: number;
+  readonly name: string;
+  readonly up: readonly string[];
+}
+
+/**
+ * The schema as ordered steps; a database records the last step it ran and
+ * runs only later ones. Steps are never edited once released: a change is a
+ * new step. The rooms will bring tables of their own as later steps.
+ */
+export const MIGRATIONS: readonly Migration[] = [
+  {
+    version: 1,
+    name: 'accounts, sessions and sign-in challenges',
+    up: [
+      `CREATE TABLE accounts (
+        id bigserial PRIMARY KEY,
+        issuer text NOT NULL,
+        subject text NOT NULL,
+        context text NOT NULL UNIQUE,
+        head_rev bigint NOT NULL DEFAULT 0,
+        stored_bytes bigint NOT NULL DEFAULT 0,
+        created_at timestamptz NOT NULL,
+        UNIQUE (issuer, subject)
+      )`,
+      `CREATE TABLE sessions (
+        token_hash text PRIMARY KEY,
+        account_id bigint NOT NULL REFERENCES accounts (id) ON DELETE CASCADE,
+        created_at timestamptz NOT NULL,
+        expires_at timestamptz NOT NULL
+      )`,
+      'CREATE INDEX sessions_account ON sessions (account_id)',
+      `CREATE TABLE sign_in_challenges (
+        challenge_hash text PRIMARY KEY,
+        nonce text NOT NULL,
+        expires_at timestamptz NOT NULL
+      )`,
+      'CREATE INDEX sign_in_challenges_expiry ON sign_in_challenges (expires_at)',
+    ],
+  },
+  {
+    version: 2,
+    name: 'personal sync records and remembered push requests',
+    up: [
+      `CREATE TABLE sync_records (
+        account_id bigint NOT NULL REFERENCES accounts (id) ON DELETE CASCADE,
+        entity text NOT NULL,
+        uid text NOT NULL,
+        rev bigint NOT NULL,
+        deleted boolean NOT NULL,
+        data text,
+        size integer NOT NULL,
+        PRIMARY KEY (account_id, entity, uid)
+      )`,
+      'CREATE UNIQUE INDEX sync_records_rev ON sync_records (account_id, rev)',
+      `CREATE TABLE push_requests (
+        account_id bigint NOT NULL REFERENCES accounts (id) ON DELETE CASCADE,
+        request_id text NOT NULL,
+        created_at timestamptz NOT NULL,
+        PRIMARY KEY (account_id, request_id)
+      )`,
+      'CREATE INDEX push_requests_age ON push_requests (created_at)',
+    ],
+  },
+];
+
+/** Any fixed number: instances starting together on one database take turns on it. */
+const MIGRATION_LOCK = 51_015;
+
+/** Brings the schema up to the last step (or `upTo`); gives the version reached. */
+export async function migrate(store: Store, steps: readonly Migration[] = MIGRATIONS, upTo = Infinity): Promise<number> {
+  return store.transaction(async (tx) => {
+    await tx.query('SELECT pg_advisory_xact_lock($1)', [MIGRATION_LOCK]);
+    await tx.query('CREATE TABLE IF NOT EXISTS schema_migrations (version integer PRIMARY KEY, name text NOT NULL, applied_at timestamptz NOT NULL)');
+    let current = await currentVersion(tx);
+    const known = steps.length === 0 ? 0 : steps[steps.length - 1]!.version;
+    if (current > known) throw new Error(`The database is at schema version ${current}, newer than this service (${known})`);
+    for (const step of steps) {
+      if (step.version <= current || step.version > upTo) continue;
+      for (const sql of step.up) await tx.query(sql);
+      await tx.query('INSERT INTO schema_migrations (version, name, applied_at) VALUES ($1, $2, now())', [step.version, step.name]);
+      current = step.version;
+    }
+    return current;
+  });
+}
+
+export async function currentVersion(q: Queryable): Promise<number> {
+  const { rows } = await q.query<{ v: number | null }>('SELECT max(version) AS v FROM schema_migrations');
+  return rows[0]?.v ?? 0;
+}

@@ -1,0 +1,33 @@
+import { mkdirSync } from 'node:fs';
+import { PGlite } from '@electric-sql/pglite';
+import type { Queryable, SqlValue, Store } from './port';
+
+/**
+ * The embedded store: PostgreSQL compiled to WebAssembly in this process, on a
+ * data folder (created when missing) or in memory. It has one connection, so
+ * every statement and transaction takes its turn through one queue; a
+ * statement can never run inside another caller's transaction.
+ */
+export async function openPgliteStore(dataDir: string | null): Promise<Store> {
+  if (dataDir !== null) mkdirSync(dataDir, { recursive: true });
+  const db = await PGlite.create(dataDir ?? undefined);
+  let turn: Promise<unknown> = Promise.resolve();
+  function exclusive<T>(work: () => Promise<T>): Promise<T> {
+    const result = turn.then(work, work);
+    turn = result.catch(() => undefined);
+    return result;
+  }
+  const direct = (q: { query: PGlite['query'] }): Queryable => ({
+    async query<T extends object>(sql: string, params: readonly SqlValue[] = []) {
+      const result = await q.query<T>(sql, params as unknown[]);
+      return { rows: result.rows };
+    },
+  });
+  const plain = direct(db);
+  return {
+    kind: 'pglite',
+    query: (sql, params) => exclusive(() => plain.query(sql, params)),
+    transaction: (work) => exclusive(() => db.transaction((tx) => work(direct(tx)))),
+    close: () => exclusive(() => db.close()),
+  };
+}
