@@ -22,11 +22,37 @@ export async function waitForHook(page: Page): Promise<void> {
   await page.waitForFunction((hook) => hook in globalThis, E2E_HOOK_NAME);
 }
 
-/** Marks onboarding done through the application service, as its last screen does. */
+/**
+ * Signs a new account in on the welcome screen (which every path leads to on a
+ * device that knows no account), then marks onboarding done through the
+ * application service, as its last screen does.
+ */
 export async function completeOnboarding(page: Page): Promise<void> {
+  await signInOnWelcome(page, { name: 'سارة', email: `${crypto.randomUUID()}@example.test` });
+  await page.waitForFunction((hook) => ((globalThis as Record<string, unknown>)[hook] as FlowsHook).account()?.known === true, E2E_HOOK_NAME);
   await page.evaluate(async (hook) => {
     await ((globalThis as Record<string, unknown>)[hook] as FlowsHook).appService().completeOnboarding();
   }, E2E_HOOK_NAME);
+}
+
+export interface Person {
+  readonly name: string;
+  readonly email: string;
+}
+
+/**
+ * Signs in on the welcome screen through the development issuer's page in the
+ * sign-in popup, as a person would.
+ */
+export async function signInOnWelcome(page: Page, person: Person, button?: Locator): Promise<void> {
+  const popupOpened = page.waitForEvent('popup');
+  await (button ?? currentPage(page).getByRole('button', { name: 'الدخول بحساب Google' })).click();
+  const popup = await popupOpened;
+  await popup.getByLabel('Name').fill(person.name);
+  await popup.getByLabel('E-mail').fill(person.email);
+  const closed = popup.waitForEvent('close');
+  await popup.getByRole('button', { name: 'Sign in' }).click();
+  await closed;
 }
 
 export interface SeededMatter {

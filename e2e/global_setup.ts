@@ -3,10 +3,10 @@ import { startTestService, type TestService } from '../server/testing/start_test
 
 let service: TestService | undefined;
 
-/** The e2e build served by the cloud service itself, as `npm start` serves the app: one origin for the app and /api. */
+/** The built app and its cloud service from one origin on loopback, with the development issuer. */
 export async function setup(project: TestProject): Promise<void> {
   service = await startTestService({ config: { staticDir: 'dist-e2e' } });
-  project.provide('baseUrl', service.baseUrl);
+  project.provide('baseUrl', service.baseUrl.replace(/\/$/, ''));
 }
 
 export async function teardown(): Promise<void> {

@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { HijriCalendarService, HijriFormat } from '../src/core/hijri';
 import { LocalDay } from '../src/core/local_day';
 import { E2E_HOOK_NAME } from '../src/e2e_hook';
-import { currentPage, path } from './app_page';
+import { currentPage, path, signInOnWelcome } from './app_page';
 import { baseUrl, newPhone, snap, useBrowser } from './harness';
 
 /** Thursday 14 March 2025, mid-morning in Riyadh (the phone's zone). */
@@ -63,7 +63,11 @@ describe('the first start', () => {
     expect(await page.evaluate(() => document.fonts.check('700 56px "Readex Pro"', 'مروفين'))).toBe(true);
     await snap(page, 'onboarding-welcome');
 
-    await welcome.getByRole('button', { name: 'أبدأ' }).click();
+    // No account is known here: the only way on is the sign-in, and the service has said who is signed in.
+    await welcome.getByText('تُحفظ شؤوني في حسابي، وتصلني على كل أجهزتي.').waitFor();
+    await welcome.getByText('أحتاج إلى الإنترنت لأدخل أول مرة').waitFor({ state: 'detached' });
+    await snap(page, 'onboarding-welcome-sign-in');
+    await signInOnWelcome(page, { name: 'سارة', email: `${crypto.randomUUID()}@example.test` });
     const why = currentPage(page);
     await why.getByRole('heading', { name: 'لماذا مروفين؟' }).waitFor();
     expect(path(page)).toBe('/welcome/why');

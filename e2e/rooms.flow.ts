@@ -36,7 +36,8 @@ describe('a device room', () => {
   it('lists its deed among my matters, where a commit is a check-in and its undo takes it back, over a reload', async () => {
     const { page, errors } = await newPhone(browser());
     await page.clock.install({ time: NOW });
-    await page.goto(baseUrl());
+    // Signed in, but as the build without a cloud rooms service: the room is the device's own.
+    await page.goto(`${baseUrl()}/?rooms=device`);
     await waitForHook(page);
     await completeOnboarding(page);
     const roomId = await createRoom(page);

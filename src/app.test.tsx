@@ -2,13 +2,18 @@
 import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { configureLocalTimeZone, localZone, resetTimeZoneState, setDeviceZone } from './core/time_zone';
-import { AccountStatus, type AccountService, type SyncEngine } from './data/cloud/cloud_seams';
+import type { AccountService } from './data/account/account_service';
+import { AccountStatus } from './data/account/account_service';
+import { AppSettings } from './data/repositories/app_settings';
+import type { PreferencesRepository } from './data/repositories/preferences_repository';
 import type { CloudRooms } from './data/rooms/cloud_rooms';
+import type { SyncEngine } from './data/sync/sync_engine';
 import type { NotificationResponse } from './notifications/notification_gateway';
 import { bootstrap, showStartupFailure } from './bootstrap';
 import { Broadcast } from './core/events';
 import { RecordingDevLog, setDevLog } from './core/dev_log';
 import {
+  preferencesRepositoryProvider,
   accountProvider,
   cloudRoomsProvider,
   launchNotificationProvider,
@@ -57,6 +62,8 @@ function cloudServices(calls: string[]) {
       calls.push('sync created');
       return sync;
     }),
+    // The welcome screen of a known account leads on by the stored settings.
+    preferencesRepositoryProvider.overrideWithValue({ load: async () => AppSettings.defaults } as unknown as PreferencesRepository),
   ];
 }
 

@@ -1,4 +1,4 @@
-import { useEffect, type CSSProperties } from 'react';
+import { useEffect, useState, type CSSProperties } from 'react';
 import { configureLocalTimeZone } from './core/time_zone';
 import type { NotificationResponse } from './notifications/notification_gateway';
 import { useContainer, useProvider } from './state/container_react';
@@ -106,14 +106,16 @@ export function onHide(container: ProviderContainer): void {
  */
 export function MarrowfenApp() {
   const container = useContainer();
+  // Reading them creates them, and each starts working at its creation: before any screen reads one.
+  useState(() => {
+    container.read(accountProvider);
+    container.read(cloudRoomsProvider);
+    container.read(syncEngineProvider);
+  });
   const navigator = useProvider(routerProvider);
   const isWeb = useProvider(isWebProvider);
 
   useEffect(() => {
-    // Reading them creates them, and each starts working at its creation.
-    container.read(accountProvider);
-    container.read(cloudRoomsProvider);
-    container.read(syncEngineProvider);
     const lifecycle = new AppLifecycleListener(document, {
       onResume: () => onResume(container),
       onHide: () => onHide(container),

@@ -4,7 +4,8 @@ import { APP_LOG, logFailure } from './core/dev_log';
 import { FormatError, StateError } from './core/errors';
 import { Broadcast } from './core/events';
 import { configureLocalTimeZone } from './core/time_zone';
-import { prepareCloud } from './data/cloud/cloud_seams';
+import { browserCloudOptions } from './data/cloud/cloud_platforms';
+import { configureNativeCloud, prepareCloud } from './data/cloud/native_cloud';
 import type { AppDatabase } from './data/db/database';
 import { openAppDatabase, setDatabasePlatform } from './data/db/connection';
 import { webDatabasePlatform } from './data/db/connection_web';
@@ -31,7 +32,14 @@ import {
 } from './platform/local_notifications/local_notifications';
 import { ProviderContainer, type Override } from './state/container';
 import { ProviderScope } from './state/container_react';
-import { draftStashProvider, isWebProvider, openMattersProvider, pendingMemoriesProvider, startupOverrides } from './state/providers';
+import {
+  cloudRoomsProvider,
+  draftStashProvider,
+  isWebProvider,
+  openMattersProvider,
+  pendingMemoriesProvider,
+  startupOverrides,
+} from './state/providers';
 import { MarrowfenApp } from './app';
 import { licenceParagraphs, licenceRegistry, type LicenceEntry, type LicenceRegistry } from './ui/licence_registry';
 import { AppErrorBoundary, StartupError } from './ui/screens/startup_error';
@@ -240,7 +248,8 @@ function readyUserInterface(doc: Document = document): Root {
 
 /** Starts the user interface inside a provider container with start-up's overrides. */
 export function runApp(root: Root, started: Started): ProviderContainer {
-  const container = new ProviderContainer({ overrides: started.overrides });
+  const overrides = __E2E__ && deviceRoomsOnlyForFlows() ? [...started.overrides, cloudRoomsProvider.overrideWithValue(null)] : started.overrides;
+  const container = new ProviderContainer({ overrides });
   // Browser flows seed data through the container's services; only the e2e bundle has the hook.
   if (__E2E__) void import('./e2e_hook').then((hook) => hook.exposeForFlows(container));
   if (started.initialSettings.onboardingDone) {
@@ -250,6 +259,17 @@ export function runApp(root: Root, started: Started): ProviderContainer {
   }
   root.render(createElement(AppErrorBoundary, null, createElement(ProviderScope, { container }, createElement(MarrowfenApp))));
   return container;
+}
+
+/**
+ * Browser flows of device rooms open the app once with "?rooms=device": the
+ * tab then runs as the build without a cloud rooms service, over reloads too.
+ */
+function deviceRoomsOnlyForFlows(): boolean {
+  if (typeof location === 'undefined' || typeof sessionStorage === 'undefined') return false;
+  const asked = new URLSearchParams(location.search).get('rooms');
+  if (asked !== null) sessionStorage.setItem('e2e-rooms', asked);
+  return sessionStorage.getItem('e2e-rooms') === 'device';
 }
 
 /** The platform set-up of a build: which facilities it runs on, chosen once. */
@@ -270,6 +290,13 @@ export const browserPlatform: BuildPlatform = Object.freeze({
     setDatabasePlatform(webDatabasePlatform({ hidePrivateStorage }));
     setLocalNotifications(new BrowserLocalNotifications());
     setBackgroundWork(browserBackgroundWork);
+    configureNativeCloud(() =>
+      browserCloudOptions({
+        baseAddress: import.meta.env['VITE_CLOUD_BASE_ADDRESS'] as string | undefined,
+        issuer: import.meta.env['VITE_OIDC_ISSUER'] as string | undefined,
+        clientId: import.meta.env['VITE_OIDC_CLIENT_ID'] as string | undefined,
+      }),
+    );
   },
 });
 

@@ -4,7 +4,14 @@
 import { Cadence, CadenceKind, Verdict } from './domain/models';
 import { LocalDay } from './core/local_day';
 import type { ProviderContainer } from './state/container';
-import { appServiceProvider, roomsBackendProvider } from './state/providers';
+import {
+  accountProvider,
+  appServiceProvider,
+  databaseProvider,
+  preferencesRepositoryProvider,
+  roomsBackendProvider,
+  syncEngineProvider,
+} from './state/providers';
 import { roomsServiceProvider } from './state/rooms_providers';
 import { routerProvider } from './ui/app_routes';
 
@@ -14,6 +21,12 @@ function flowsHook(container: ProviderContainer) {
   return Object.freeze({
     container,
     appService: () => container.read(appServiceProvider),
+    preferences: () => container.read(preferencesRepositoryProvider),
+    account: () => container.read(accountProvider),
+    sync: () => container.read(syncEngineProvider),
+    /** The ids of the device's matters, open ones first, oldest first. */
+    matterIds: async (): Promise<number[]> =>
+      (await container.read(databaseProvider).customSelect('SELECT id FROM matters ORDER BY closed_at IS NOT NULL, id').get()).map((r) => Number(r['id'])),
     roomsService: () => container.read(roomsServiceProvider),
     rooms: () => container.read(roomsBackendProvider),
     router: () => container.read(routerProvider),

@@ -4,6 +4,10 @@
 // drawn the page shows its launch screen.
 import './ui/theme/styles';
 import { warmDatabaseWorker } from './data/db/worker/database_worker';
+import { completeSignInPopup } from './platform/sign_in/browser_sign_in_sheet';
 
-warmDatabaseWorker();
-void import('./app_start').then((app) => app.startApp());
+// The sign-in popup comes back to the app's address; it only hands its answer over.
+if (!completeSignInPopup()) {
+  warmDatabaseWorker();
+  void import('./app_start').then((app) => app.startApp());
+}

@@ -129,14 +129,12 @@ describe('background entry points', () => {
       expectEveryHandleClosed(1);
     });
 
-    it('with a known account logs that its sync failed and still reconciles', async () => {
+    it('with a known account but no reachable service the sync ends offline, unlogged, and the run still reconciles', async () => {
       const matterId = await openDailyMatter();
       await setPreference('account_known', '1');
       await expect(work.trigger(TASK.uniqueName)).resolves.toBe(true);
 
-      expect(log.messages('marrowfen')).toEqual(['Background sync failed']);
-      expect(String(log.lines[0]!.error)).toContain('The cloud sync is not available in this build');
-      expect(log.lines[0]!.stack).toBeDefined();
+      expect(log.messages('marrowfen')).toEqual([]);
       expect(notifications.pendingNotification(NotificationIds.reminder(matterId, LocalDay.parse('2025-03-10')))).toBeDefined();
       expectEveryHandleClosed(1);
     });

@@ -9,7 +9,8 @@
  */
 import { APP_LOG, logFailure } from '../core/dev_log';
 import { configureLocalTimeZone } from '../core/time_zone';
-import { nativeCloud, prepareCloud } from '../data/cloud/cloud_seams';
+import { deviceCloudOptions } from '../data/cloud/cloud_platforms';
+import { configureNativeCloud, nativeCloud, prepareCloud } from '../data/cloud/native_cloud';
 import { openAppDatabase } from '../data/db/connection';
 import { MattersRepository } from '../data/repositories/matters_repository';
 import { MemoriesRepository } from '../data/repositories/memories_repository';
@@ -17,7 +18,7 @@ import { PreferencesRepository } from '../data/repositories/preferences_reposito
 import { systemTimeSource } from '../data/repositories/time_source';
 import { RoomMatters } from '../data/rooms/room_matters';
 import { deviceRoomLink } from '../data/rooms/local_rooms_backend';
-import { syncInBackground } from '../data/sync/background_sync';
+import { syncInBackground } from '../data/sync/sync_engine';
 import { EntrySource } from '../domain/models';
 import { backgroundWork } from '../platform/background_work/background_work';
 import { localNotifications } from '../platform/local_notifications/local_notifications';
@@ -52,11 +53,13 @@ export async function runBackgroundReconcile(): Promise<void> {
   const database = openAppDatabase();
   try {
     try {
+      // A background context has no start-up of its own to say how its transport is made.
+      configureNativeCloud(() => deviceCloudOptions(), { ifUnset: true });
       await prepareCloud();
       await syncInBackground(
         () => new RoomMatters(database, systemTimeSource).synchronize(),
         database,
-        nativeCloud,
+        nativeCloud(),
       );
     } catch (error) {
       logFailure(APP_LOG, 'Background sync failed', error);

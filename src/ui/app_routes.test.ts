@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { AccountStatus, type AccountService, type AccountStatus as Status } from '../data/cloud/cloud_seams';
+import { AccountStatus, type AccountService, type AccountStatus as Status } from '../data/account/account_service';
 import { AppSettings } from '../data/repositories/app_settings';
 import { ProviderContainer } from '../state/container';
 import { accountProvider, initialSettingsProvider } from '../state/providers';

@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
 import { Button } from 'react-aria-components';
-import { AccountStatus, type AccountService } from '../data/cloud/cloud_seams';
+import { AccountStatus, type AccountService } from '../data/account/account_service';
 import { tryReadInt } from '../core/int_reader';
 import { provider } from '../state/container';
 import { accountProvider, initialSettingsProvider } from '../state/providers';

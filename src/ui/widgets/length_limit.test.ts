@@ -26,4 +26,14 @@ describe('grapheme-counting length limits', () => {
   ])('%s', (_, oldValue, newValue, max, kept) => {
     expect(limitEdit(oldValue, newValue, max)).toBe(kept);
   });
+
+  it('also holds a text to 4000 UTF-16 units, so a voweled text within the grapheme limit cannot outgrow what sync carries', () => {
+    const voweled = 'شَ'.repeat(2500); // 2500 graphemes, 5000 units
+    const kept = limitEdit('', voweled, 4000);
+    expect(kept.length).toBe(4000);
+    expect(kept.endsWith('شَ')).toBe(true);
+    expect(limitEdit(kept, `${kept}ب`, 4000)).toBe(kept);
+    // A cut never splits a letter from its mark, even at an odd unit count.
+    expect(limitEdit('', `a${voweled}`, 4000).length).toBe(3999);
+  });
 });

@@ -6,6 +6,7 @@ import { HijriCalendarService, HijriFormat } from '../../../core/hijri';
 import type { AppSettings } from '../../../data/repositories/app_settings';
 import { useContainer, useProvider } from '../../../state/container_react';
 import {
+  accountProvider,
   appServiceProvider,
   isWebProvider,
   notificationGatewayProvider,
@@ -20,6 +21,7 @@ import { showAppSnack, SnackHost, useSnackMessenger } from '../../widgets/snack'
 import { showArabicTimePicker } from '../../widgets/time_picker';
 import { useShown } from '../../widgets/view_context';
 import { useScreenAction } from '../../widgets/screen_action';
+import { AccountSection } from './account_section';
 import { showLicencePage } from './licence_page';
 import { SettingsActionButton, SettingsChevron, SettingsRow, SettingsSection, SettingsText, SettingsValue, StatusPill } from './settings_tiles';
 
@@ -71,6 +73,7 @@ export function SettingsScreen() {
 function SettingsList() {
   const container = useContainer();
   const isWeb = useProvider(isWebProvider);
+  const account = useProvider(accountProvider);
   const settings = useProvider(settingsProvider);
   const today = useProvider(todayProvider);
   const overlays = useOverlays();
@@ -219,6 +222,7 @@ function SettingsList() {
           />,
         ]}
       </SettingsSection>
+      {account === null ? null : <AccountSection />}
       <SettingsSection title="عن مروفين">
         {[
           <SettingsRow key="why" icon={Glyph.sprout} title="فكرة التطبيق" trailing={<SettingsChevron />} onTap={() => void navigator.push('/welcome/why')} />,

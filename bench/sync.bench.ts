@@ -1,0 +1,146 @@
+// The personal sync against the service on loopback: a device's first sync
+// with a year of entries on 200 matters, and a pull of 10,000 records into an
+// empty device; each beside the same work without the network.
+import { afterAll, bench, describe } from 'vitest';
+import { startTestService } from '../server/testing/start_test_service.testing';
+import { configureLocalTimeZone, setDeviceZone } from '../src/core/time_zone';
+import { deviceTransport } from '../src/data/cloud/cloud_devices.testing';
+import type { AppDatabase } from '../src/data/db/database';
+import { openTestDatabase } from '../src/data/db/database.testing';
+import { SyncEngine } from '../src/data/sync/sync_engine';
+import { applyRemote, markSent, readOutbox } from '../src/data/sync/sync_records';
+import { readJson } from '../src/protocol/json';
+import { syncRecordFromJson, type SyncRecord } from '../src/protocol/sync_record';
+
+setDeviceZone({ currentZoneName: async () => 'Asia/Riyadh' });
+await configureLocalTimeZone();
+
+const service = await startTestService({ config: { quotaBytes: 1024 * 1024 * 1024 } });
+const openedAt = 1_710_000_000;
+
+/** A device that has never synced: `matters` open matters, each with `days` entries, one period and nothing queued. */
+async function seededDevice(matters: number, days: number): Promise<AppDatabase> {
+  const db = openTestDatabase();
+  await db.transaction(async (tx) => {
+    await tx.customStatement('UPDATE sync_flags SET applying = 1 WHERE id = 1');
+    await tx.customStatement(
+      'WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ?) ' +
+        'INSERT INTO matters (title, opening_state, step, opened_at, opened_hijri, updated_at, cadence_kind, weekdays_mask, reminder_minutes) ' +
+        "SELECT 'شأن ' || i, 'حال', 'خطوة', ?, '1445-09-01', ? + i, 1, 0, 600 FROM n",
+      [matters, openedAt, openedAt],
+    );
+    await tx.customStatement(
+      "INSERT INTO cadence_periods (matter_id, start_day, end_day, cadence_kind, weekdays_mask) SELECT id, '2024-03-10', NULL, 1, 0 FROM matters",
+    );
+    await tx.customStatement(
+      'WITH RECURSIVE d(k) AS (SELECT 0 UNION ALL SELECT k + 1 FROM d WHERE k < ?) ' +
+        "INSERT INTO entries (matter_id, created_at, for_day, note, source) SELECT m.id, ? + d.k * 86400, date('2024-03-10', '+' || d.k || ' days'), NULL, 0 " +
+        'FROM matters m CROSS JOIN d',
+      [days - 1, openedAt],
+    );
+    await tx.customStatement('UPDATE sync_flags SET applying = 0 WHERE id = 1');
+  });
+  return db;
+}
+
+async function signedIn(email: string) {
+  const device = deviceTransport(service).as({ name: 'سارة', email });
+  await device.transport.openAccount();
+  return device.transport;
+}
+
+const engineOver = (db: AppDatabase, transport: Awaited<ReturnType<typeof signedIn>>) =>
+  new SyncEngine({ database: db, transport, onChanged: async () => {}, pollIntervalMs: null });
+
+const once = { iterations: 1, time: 0, warmupIterations: 0, warmupTime: 0 };
+const opened: AppDatabase[] = [];
+afterAll(async () => {
+  for (const db of opened) await db.close();
+  await service.stop();
+});
+
+describe('first sync of a device with 200 matters and a year of entries each (73,400 records)', () => {
+  let db: AppDatabase;
+  let engine: SyncEngine;
+  bench(
+    'pull, queue everything and push to the service',
+    async () => {
+      await engine.sync();
+      if (engine.waiting !== 0) throw new Error(`left ${engine.waiting} waiting`);
+    },
+    {
+      ...once,
+      setup: async () => {
+        db = await seededDevice(200, 365);
+        opened.push(db);
+        engine = engineOver(db, await signedIn(`${crypto.randomUUID()}@example.test`));
+      },
+    },
+  );
+  bench(
+    'reference: read the same outbox into batches and mark them sent, without the network',
+    async () => {
+      await db.customStatement(
+        "INSERT OR IGNORE INTO sync_outbox (entity, uid, queued_at) SELECT 'entry', uid, 1 FROM entries UNION ALL SELECT 'matter', uid, 1 FROM matters UNION ALL SELECT 'period', uid, 1 FROM cadence_periods",
+      );
+      for (;;) {
+        const batch = await readOutbox(db, new Set());
+        if (batch.length === 0) break;
+        await markSent(db, batch);
+      }
+    },
+    {
+      ...once,
+      setup: async () => {
+        db = await seededDevice(200, 365);
+        opened.push(db);
+      },
+    },
+  );
+});
+
+describe('a pull of 10,000 records into an empty device', () => {
+  const email = `${crypto.randomUUID()}@example.test`;
+  let db: AppDatabase;
+  let engine: SyncEngine;
+  let records: SyncRecord[] = [];
+  bench(
+    'pull and apply every page from the service',
+    async () => {
+      await engine.sync();
+    },
+    {
+      ...once,
+      setup: async () => {
+        // 40 matters with one period and 248 entries each: 10,000 records on the account.
+        const source = await seededDevice(40, 248);
+        opened.push(source);
+        const transport = await signedIn(email);
+        await engineOver(source, transport).sync();
+        records = [];
+        for (let since = 0; ; ) {
+          const page = readJson((await transport.send('GET', `/api/sync?since=${since}`)).body) as { records: never[]; rev: number; more: unknown };
+          records.push(...page.records.map((r) => syncRecordFromJson(r)));
+          if (page.more !== true) break;
+          since = page.rev;
+        }
+        db = openTestDatabase();
+        opened.push(db);
+        engine = engineOver(db, await signedIn(email));
+      },
+    },
+  );
+  bench(
+    'reference: apply the same 10,000 records straight into an empty device, without the network',
+    async () => {
+      if ((await applyRemote(db, records)).applied !== records.length) throw new Error('not every record was applied');
+    },
+    {
+      ...once,
+      setup: async () => {
+        db = openTestDatabase();
+        opened.push(db);
+      },
+    },
+  );
+});

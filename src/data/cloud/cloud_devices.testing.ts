@@ -1,0 +1,41 @@
+import type { TestService } from '../../../server/testing/start_test_service.testing';
+import { StandInSecureStore } from '../../platform/secure_store/stand_in_secure_store';
+import type { SignedInAccount } from '../../platform/sign_in/sign_in_sheet';
+import { NativeCloud } from './native_cloud';
+
+/** Who signs in on a device's next sign-in sheet; null cancels the sheet. */
+export interface Person {
+  readonly name: string | null;
+  readonly email: string | null;
+}
+
+/**
+ * A device's transport against the real service on loopback, whose sign-in
+ * sheet gets real ID tokens from the service's development issuer.
+ */
+export function deviceTransport(service: TestService, store = new StandInSecureStore()) {
+  const next: { person: Person | null } = { person: { name: 'سارة', email: 'sara@example.test' } };
+  const transport = new NativeCloud({
+    baseAddress: service.baseUrl,
+    store,
+    sheet: async (nonce): Promise<SignedInAccount | null> => {
+      const person = next.person;
+      if (person === null) return null;
+      const idToken = await service.signInIdToken({
+        nonce,
+        ...(person.name === null ? {} : { name: person.name }),
+        ...(person.email === null ? {} : { email: person.email }),
+      });
+      return { idToken, name: person.name, email: person.email };
+    },
+  });
+  return {
+    transport,
+    store,
+    /** Sets who signs in at the next sheet. */
+    as(person: Person | null) {
+      next.person = person;
+      return this;
+    },
+  };
+}

@@ -1,0 +1,211 @@
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { RecordingDevLog, setDevLog } from '../../core/dev_log';
+import { HijriDate } from '../../core/hijri';
+import { setTestZone, TestClock } from '../../core/time_zone.testing';
+import { Cadence, CadenceKind } from '../../domain/models';
+import type { AppDatabase } from '../db/database';
+import { openAnotherHandle, openTestDatabase } from '../db/database.testing';
+import { MattersRepository } from '../repositories/matters_repository';
+import { count, rows } from '../repositories/repositories.testing';
+import { applyRemote, markSent, readOutbox, recordKey } from './sync_records';
+import { entryData, json, matterData, periodData, record } from './sync_records.testing';
+
+let db: AppDatabase;
+let log: RecordingDevLog;
+let previousLog: ReturnType<typeof setDevLog>;
+
+beforeAll(() => setTestZone('Asia/Riyadh'));
+beforeEach(() => {
+  db = openTestDatabase();
+  log = new RecordingDevLog();
+  previousLog = setDevLog(log);
+});
+afterEach(async () => {
+  setDevLog(previousLog);
+  await db.close();
+});
+
+async function openLocal(title = 'صلة الرحم'): Promise<number> {
+  const repo = new MattersRepository(db, new TestClock('2025-03-10T09:00:00'));
+  return repo.openMatter({
+    cadence: new Cadence(CadenceKind.daily, 1260),
+    openedHijri: new HijriDate(1446, 9, 10),
+    openingState: 'حال',
+    step: 'خطوة',
+    title,
+  });
+}
+
+describe('readOutbox and markSent', () => {
+  it('builds each record from the live row: refs as matter uids, gone rows as deletions, the skip set passed over', async () => {
+    const id = await openLocal();
+    const [matter] = await rows(db, 'SELECT uid FROM matters WHERE id = ?', [id]);
+    await db.customStatement("INSERT INTO sync_outbox (entity, uid, queued_at) VALUES ('entry', 'gone/e/1', 99)");
+    const batch = await readOutbox(db, new Set([recordKey('setting', 'onboarding_done')]));
+    const byEntity = Object.fromEntries(batch.map((o) => [o.record.entity, o.record]));
+    expect(byEntity['matter']?.data?.['title']).toBe('صلة الرحم');
+    expect(byEntity['matter']?.data).not.toHaveProperty('id');
+    expect(byEntity['matter']?.data).not.toHaveProperty('uid');
+    expect(byEntity['period']?.data?.['matter']).toBe(matter?.['uid']);
+    expect(byEntity['entry']).toEqual({ entity: 'entry', uid: 'gone/e/1', deleted: true, data: null });
+    expect(batch.map((o) => o.queuedAt)).toEqual([...batch.map((o) => o.queuedAt)].sort((a, b) => a - b));
+  });
+
+  it('cuts batches at 200 records and 262144 bytes; a larger record goes alone', async () => {
+    await db.transaction(async (tx) => {
+      for (let i = 0; i < 201; i++) {
+        await tx.customStatement('INSERT INTO sync_outbox (entity, uid, queued_at) VALUES (?, ?, ?)', ['entry', `x/${i}`, i + 1]);
+      }
+    });
+    expect(await readOutbox(db, new Set())).toHaveLength(200);
+
+    await db.customStatement('DELETE FROM sync_outbox');
+    const id = await openLocal();
+    await db.customStatement('UPDATE matters SET title = ? WHERE id = ?', ['ب'.repeat(140_000), id]);
+    await db.customStatement("INSERT INTO sync_outbox (entity, uid, queued_at) VALUES ('entry', 'after', 1000)");
+    const entities = async () => (await readOutbox(db, new Set())).map((o) => o.record.entity);
+    expect(await entities()).toEqual(['period']);
+    await markSent(db, await readOutbox(db, new Set()));
+    expect(await entities()).toEqual(['matter']);
+    await markSent(db, await readOutbox(db, new Set()));
+    expect(await entities()).toEqual(['entry']);
+  });
+
+  it('keeps a row queued again while its batch was in flight', async () => {
+    const id = await openLocal();
+    const batch = await readOutbox(db, new Set());
+    await db.customStatement('UPDATE matters SET step = ? WHERE id = ?', ['خطوة أخرى', id]);
+    await markSent(db, batch);
+    const left = await readOutbox(db, new Set());
+    expect(left.map((o) => [o.record.entity, o.record.data?.['step']])).toEqual([['matter', 'خطوة أخرى']]);
+  });
+});
+
+describe('applyRemote', () => {
+  it.each([
+    ['reminderMinutes 1440', '{"reminderMinutes":1440}'],
+    ['weekdaysMask 128', '{"weekdaysMask":128}'],
+    ['cadenceKind -1', '{"cadenceKind":-1}'],
+    ['cadenceKind 1.0', '{"cadenceKind":1.0}'],
+    ['cadenceKind 1e0', '{"cadenceKind":1e0}'],
+    ['cadenceKind "1"', '{"cadenceKind":"1"}'],
+    ['openedAt -5', '{"openedAt":-5}'],
+    ['openedAt past the platform range', '{"openedAt":8640000000001}'],
+    ['an unknown key', '{"colour":"red"}'],
+    ['a title of 4001 units', JSON.stringify({ title: 'a'.repeat(4001) })],
+    ['a missing title', '{"title":null}'],
+    ['a one-digit Hijri month', '{"openedHijri":"1446-9-10"}'],
+    ['Hijri month 13 day 40', '{"closedHijri":"1446-13-40"}'],
+    ['a Hijri year outside the calendar', '{"openedHijri":"1600-01-01"}'],
+    ['a count beyond any real matter', '{"dueCount":100001}'],
+  ])('refuses a matter with %s alone, applying the rest of the pull', async (_name, change) => {
+    const result = await applyRemote(db, [
+      record('matter', 'bad', matterData(json(change))),
+      record('matter', 'good', matterData()),
+    ]);
+    expect(result).toMatchObject({ applied: 1, refused: 1 });
+    expect((await rows(db, 'SELECT uid FROM matters')).map((r) => r['uid'])).toEqual(['good']);
+    expect(log.messages()).toEqual(['Refused 1 pulled matter records']);
+    expect(JSON.stringify(log.lines)).not.toContain('قيام');
+  });
+
+  it('accepts the largest values and writes them without queuing anything', async () => {
+    const result = await applyRemote(db, [
+      record('matter', 'm', matterData({ title: 'ت'.repeat(4000), closedHijri: '1446-12-29', reminderMinutes: 1439 })),
+      record('setting', 'memory_minutes', { value: '1'.repeat(200) }),
+      record('setting', 'default_reminder_minutes', { value: '1'.repeat(201) }),
+      record('setting', 'notifications_asked', { value: 'true' }),
+      record('setting', 'account_known', { value: '1' }),
+      record('entry', 'never-had', null),
+    ]);
+    expect(result).toMatchObject({ applied: 3, refused: 3 });
+    expect(await count(db, 'sync_outbox')).toBe(0);
+    expect(await rows(db, 'SELECT applying FROM sync_flags')).toEqual([{ applying: 0 }]);
+    expect(await rows(db, "SELECT key FROM preferences WHERE key IN ('notifications_asked', 'account_known')")).toEqual([]);
+  });
+
+  it('writes a matter before its periods and entries, and a later entry raises the matter’s updated_at', async () => {
+    const result = await applyRemote(db, [
+      record('entry', 'm/e/2025-03-10', entryData('m', '2025-03-10', 1741600000)),
+      record('period', 'm/p/2025-03-10', periodData('m')),
+      record('matter', 'm', matterData({ updatedAt: 1741590000 })),
+    ]);
+    expect(result.applied).toBe(3);
+    expect(await rows(db, 'SELECT updated_at FROM matters')).toEqual([{ updated_at: 1741600000 }]);
+    expect(await count(db, 'sync_outbox')).toBe(0);
+  });
+
+  it('holds back a record whose matter has not arrived and applies it when the matter comes', async () => {
+    const first = await applyRemote(db, [
+      record('period', 'late/p/2025-03-10', periodData('late')),
+      record('link', 'mem/task', {
+        memberId: 'mem',
+        taskId: 'task',
+        roomId: 'cr-1',
+        roomName: 'غرفة',
+        taskTitle: 'ورد',
+        matter: 'late',
+      }),
+    ]);
+    expect(first).toMatchObject({ applied: 1, parked: 1 });
+    expect(await rows(db, 'SELECT matter_id FROM room_matter_links')).toEqual([{ matter_id: null }]);
+    expect(await count(db, 'cadence_periods')).toBe(0);
+
+    const second = await applyRemote(db, [record('matter', 'late', matterData())]);
+    expect(second).toMatchObject({ applied: 2, parked: 0 });
+    expect(await count(db, 'cadence_periods')).toBe(1);
+    expect(await rows(db, "SELECT key FROM preferences WHERE key = 'sync_parked'")).toEqual([]);
+  });
+
+  it('passes over a pulled record whose row is queued locally', async () => {
+    const id = await openLocal('محلي');
+    const [local] = await rows(db, 'SELECT uid FROM matters WHERE id = ?', [id]);
+    const result = await applyRemote(db, [record('matter', String(local?.['uid']), matterData({ title: 'من الخادم' }))]);
+    expect(result.applied).toBe(0);
+    expect(await rows(db, 'SELECT title FROM matters')).toEqual([{ title: 'محلي' }]);
+  });
+
+  it('a pulled deletion of a matter removes its periods and entries through the cascades', async () => {
+    await applyRemote(db, [
+      record('matter', 'm', matterData()),
+      record('period', 'm/p/2025-03-10', periodData('m')),
+      record('entry', 'm/e/2025-03-10', entryData('m')),
+    ]);
+    expect((await applyRemote(db, [record('matter', 'm', null)])).applied).toBe(1);
+    expect([await count(db, 'matters'), await count(db, 'cadence_periods'), await count(db, 'entries')]).toEqual([0, 0, 0]);
+  });
+
+  it('no other writer’s statement runs inside an apply: a change made meanwhile elsewhere is still queued', async () => {
+    const other = await openAnotherHandle(db);
+    try {
+      const pulled = Array.from({ length: 300 }, (_, i) => record('matter', `m${i}`, matterData()));
+      const applying = applyRemote(db, pulled);
+      const localWrite = new MattersRepository(other, new TestClock('2025-03-10T09:00:00')).openMatter({
+        cadence: new Cadence(CadenceKind.daily, 1260),
+        openedHijri: new HijriDate(1446, 9, 10),
+        openingState: 'حال',
+        step: 'خطوة',
+        title: 'من سياق آخر',
+      });
+      await Promise.all([applying, localWrite]);
+      expect(await count(db, 'matters')).toBe(301);
+      expect(await rows(db, "SELECT entity FROM sync_outbox WHERE entity IN ('matter', 'period') ORDER BY entity")).toEqual([
+        { entity: 'matter' },
+        { entity: 'period' },
+      ]);
+    } finally {
+      await other.close();
+    }
+  });
+
+  it('a record the store itself refuses is dropped and the apply goes on', async () => {
+    await applyRemote(db, [record('matter', 'm', matterData())]);
+    const result = await applyRemote(db, [
+      record('entry', 'm/e/a', entryData('m', '2025-03-10')),
+      record('entry', 'm/e/b', entryData('m', '2025-03-11')),
+      record('period', 'm/p/x', { ...periodData('m'), cadenceKind: 2, weekdaysMask: 0 }),
+    ]);
+    expect(result.applied + result.refused).toBe(3);
+    expect(await count(db, 'entries')).toBe(2);
+  });
+});

@@ -1,0 +1,56 @@
+import { readJson, type JsonObject } from '../../protocol/json';
+import type { SyncRecord } from '../../protocol/sync_record';
+
+/** The data of a valid open matter, with changes given as JSON text fragments or values. */
+export function matterData(changes: Record<string, unknown> = {}): JsonObject {
+  return {
+    title: 'قيام الليل',
+    openingState: 'متعب',
+    step: 'ركعتان',
+    openedAt: 1741590000,
+    openedHijri: '1446-09-10',
+    updatedAt: 1741590000,
+    cadenceKind: 1,
+    weekdaysMask: 0,
+    reminderMinutes: 1260,
+    closedAt: null,
+    closedHijri: null,
+    verdict: null,
+    whatHappened: null,
+    whatLearned: null,
+    dueCount: null,
+    keptCount: null,
+    entryDayCount: null,
+    durationDays: null,
+    draftVerdict: null,
+    draftWhatHappened: null,
+    draftWhatLearned: null,
+    ...changes,
+  } as JsonObject;
+}
+
+export const record = (entity: SyncRecord['entity'], uid: string, data: JsonObject | null): SyncRecord => ({
+  entity,
+  uid,
+  deleted: data === null,
+  data,
+});
+
+/** Data read from JSON text, so that numbers such as 1.0 keep their written form. */
+export const json = (text: string): JsonObject => readJson(text) as JsonObject;
+
+export const periodData = (matter: string, startDay = '2025-03-10'): JsonObject => ({
+  matter,
+  startDay,
+  endDay: null,
+  cadenceKind: 1,
+  weekdaysMask: 0,
+});
+
+export const entryData = (matter: string, forDay = '2025-03-10', createdAt = 1741600000): JsonObject => ({
+  matter,
+  createdAt,
+  forDay,
+  note: null,
+  source: 0,
+});

@@ -1,0 +1,375 @@
+/**
+ * The device's side of a sync: the outbox read into push batches of live
+ * rows, the marking of what the server stored, and the apply of pulled
+ * records under validation without queuing them again.
+ */
+import { devLog } from '../../core/dev_log';
+import { HIJRI_FIRST_YEAR, HIJRI_LAST_YEAR, HijriCalendarService } from '../../core/hijri';
+import type { JsonObject, JsonValue } from '../../protocol/json';
+import {
+  MAX_BATCH_BYTES,
+  MAX_BATCH_RECORDS,
+  SYNC_COLUMNS,
+  SYNC_TABLES,
+  checkRecordData,
+  isSyncedSetting,
+  recordSize,
+  type CheckedValue,
+  type SyncEntity,
+  type SyncRecord,
+  type SyncRowEntity,
+} from '../../protocol/sync_record';
+import type { AppDatabase, DatabaseExecutor, QueryRow, SqlValue, Transaction } from '../db/database';
+import { SYNC_PARKED_KEY } from './sync_keys';
+
+export { uuidV5 } from './sync_ids';
+
+const LOG = 'marrowfen.sync';
+
+/** A record ready to push, with the outbox version it was built from. */
+export interface Outgoing {
+  readonly record: SyncRecord;
+  readonly queuedAt: number;
+}
+
+export interface ApplyResult {
+  /** Pulled records written. */
+  readonly applied: number;
+  /** Pulled records refused by their contents. */
+  readonly refused: number;
+  /** Records held back until their matter arrives. */
+  readonly parked: number;
+}
+
+/** The key of a record in the skip set and the outbox: entity, "|", uid. */
+export function recordKey(entity: string, uid: string): string {
+  return `${entity}|${uid}`;
+}
+
+const ROW_ENTITIES = Object.keys(SYNC_TABLES) as SyncRowEntity[];
+const APPLY_ORDER: readonly SyncEntity[] = ['setting', 'matter', 'period', 'entry', 'memory', 'link'];
+
+// ---------------------------------------------------------------------------
+// Reading the outbox
+
+interface OutboxRow {
+  readonly entity: string;
+  readonly uid: string;
+  readonly queuedAt: number;
+}
+
+/**
+ * The next batch: outbox rows in queued_at order, the skip set passed over,
+ * each built from its live row; at most 200 records and 262144 bytes, except
+ * that the first record is always taken.
+ */
+export async function readOutbox(database: DatabaseExecutor, skip: ReadonlySet<string>): Promise<Outgoing[]> {
+  // Only the head of the queue: a batch never needs more than its records and the rows it passes over.
+  const rows = (
+    await database
+      .customSelect('SELECT entity, uid, queued_at FROM sync_outbox ORDER BY queued_at LIMIT ?', [MAX_BATCH_RECORDS + skip.size])
+      .get()
+  )
+    .map((r): OutboxRow => ({ entity: String(r['entity']), uid: String(r['uid']), queuedAt: Number(r['queued_at']) }))
+    .filter((r) => !skip.has(recordKey(r.entity, r.uid)))
+    .slice(0, MAX_BATCH_RECORDS);
+  const live = await currentData(database, rows);
+  const batch: Outgoing[] = [];
+  let total = 0;
+  for (const row of rows) {
+    const data = live.get(recordKey(row.entity, row.uid)) ?? null;
+    const record: SyncRecord = { entity: row.entity as SyncEntity, uid: row.uid, deleted: data === null, data };
+    total += recordSize(record);
+    if (batch.length > 0 && total > MAX_BATCH_BYTES) break;
+    batch.push({ record, queuedAt: row.queuedAt });
+  }
+  return batch;
+}
+
+/** The live data of each queued row that still exists, keyed by record key; one query per entity. */
+async function currentData(database: DatabaseExecutor, rows: readonly OutboxRow[]): Promise<Map<string, JsonObject>> {
+  const result = new Map<string, JsonObject>();
+  const byEntity = new Map<string, string[]>();
+  for (const row of rows) byEntity.set(row.entity, [...(byEntity.get(row.entity) ?? []), row.uid]);
+  for (const [entity, uids] of byEntity) {
+    const marks = uids.map(() => '?').join(', ');
+    if (entity === 'setting') {
+      const found = await database.customSelect(`SELECT key, value FROM preferences WHERE key IN (${marks})`, uids).get();
+      for (const r of found) result.set(recordKey(entity, String(r['key'])), { value: r['value'] as string });
+      continue;
+    }
+    if (!(ROW_ENTITIES as string[]).includes(entity)) continue;
+    const rowEntity = entity as SyncRowEntity;
+    const table = SYNC_TABLES[rowEntity];
+    const hasRef = SYNC_COLUMNS[rowEntity].some((c) => c.tag === 'ref');
+    const sql = hasRef
+      ? `SELECT t.*, m.uid AS ref_uid FROM ${table} t LEFT JOIN matters m ON m.id = t.matter_id WHERE t.uid IN (${marks})`
+      : `SELECT t.* FROM ${table} t WHERE t.uid IN (${marks})`;
+    for (const r of await database.customSelect(sql, uids).get()) {
+      result.set(recordKey(entity, String(r['uid'])), dataOf(rowEntity, r));
+    }
+  }
+  return result;
+}
+
+function dataOf(entity: SyncRowEntity, row: QueryRow): JsonObject {
+  const data: Record<string, JsonValue> = {};
+  for (const column of SYNC_COLUMNS[entity]) {
+    const value = column.tag === 'ref' ? row['ref_uid'] : row[column.column];
+    data[column.key] = (value ?? null) as JsonValue;
+  }
+  return data;
+}
+
+/** Drops exactly the outbox versions the server stored; a row queued again meanwhile stays. */
+export async function markSent(database: AppDatabase, sent: readonly Outgoing[], guard?: RunGuard): Promise<void> {
+  if (sent.length === 0) return;
+  await database.transaction(async (tx) => {
+    if (guard) await guard(tx);
+    for (let i = 0; i < sent.length; i += 200) {
+      const chunk = sent.slice(i, i + 200);
+      await tx.customStatement(
+        `DELETE FROM sync_outbox WHERE (entity, uid, queued_at) IN (VALUES ${chunk.map(() => '(?, ?, ?)').join(', ')})`,
+        chunk.flatMap((o) => [o.record.entity, o.record.uid, o.queuedAt]),
+        [{ table: 'sync_outbox', kind: 'delete' }],
+      );
+    }
+  });
+}
+
+// ---------------------------------------------------------------------------
+// Applying pulled records
+
+/** Runs first inside each writing transaction of a run; throws to stop the run without writing. */
+export type RunGuard = (tx: Transaction) => Promise<void>;
+
+/** The latest instant the platform's date-times can hold, in Unix seconds. */
+export const MAX_INSTANT_SECONDS = 8_640_000_000_000;
+/** Counts of days and entries beyond this are no real matter's. */
+export const MAX_COUNT = 100_000;
+/** Years back beyond this lie outside every Hijri year the calendar covers. */
+export const MAX_YEARS_AGO = HIJRI_LAST_YEAR - HIJRI_FIRST_YEAR + 1;
+/** Pulled records held back for their matter; beyond this the oldest are given up. */
+export const MAX_PARKED = 5000;
+
+const calendar = new HijriCalendarService(0);
+const COUNT_COLUMNS: ReadonlySet<string> = new Set(['due_count', 'kept_count', 'entry_day_count', 'duration_days']);
+
+function daysInGregorianMonth(year: number, month: number): number {
+  return new Date(Date.UTC(year, month, 0)).getUTCDate() || 0;
+}
+
+/**
+ * The checks of meaning beyond form: real days, Hijri dates in the covered
+ * years, instants the platform can hold and bounded counts, so that no pulled
+ * value can break a screen or a planner later. Null when all is well.
+ */
+export function meaningFault(values: readonly CheckedValue[]): string | null {
+  for (const { column, value } of values) {
+    if (value === null) continue;
+    if (column.tag === 'day' || column.tag === 'hijri') {
+      const [y, m, d] = String(value).split('-').map(Number) as [number, number, number];
+      if (column.tag === 'day') {
+        if (y < 1 || m < 1 || m > 12 || d < 1 || d > daysInGregorianMonth(y, m)) return column.key;
+      } else if (y < HIJRI_FIRST_YEAR || y > HIJRI_LAST_YEAR || m < 1 || m > 12 || d < 1 || d > calendar.daysInMonth(y, m)) {
+        return column.key;
+      }
+    } else if (column.tag === 'dateTime') {
+      if ((value as number) > MAX_INSTANT_SECONDS) return column.key;
+    } else if (column.tag === 'int') {
+      if (COUNT_COLUMNS.has(column.column) && (value as number) > MAX_COUNT) return column.key;
+      if (column.column === 'years_ago' && (value as number) > MAX_YEARS_AGO) return column.key;
+    }
+  }
+  return null;
+}
+
+type Outcome = 'applied' | 'refused' | 'parked';
+
+/**
+ * Applies pulled records in one transaction with the queue triggers off:
+ * settings first, then matters, periods, entries, memories and links, each
+ * in pull order. A record whose row is queued locally is passed over (the
+ * local change wins and goes out). A record refused by its contents is
+ * dropped alone, counted and logged by entity only. A record whose matter has
+ * not arrived is held back and tried again at each later apply.
+ */
+export async function applyRemote(
+  database: AppDatabase,
+  records: readonly SyncRecord[],
+  guard?: RunGuard,
+): Promise<ApplyResult> {
+  return database.transaction(async (tx) => {
+    if (guard) await guard(tx);
+    await tx.customStatement('UPDATE sync_flags SET applying = 1 WHERE id = 1');
+    try {
+      const parkedBefore = await readParked(tx);
+      const incoming = new Set(records.map((r) => recordKey(r.entity, r.uid)));
+      // A newer version of a held-back record replaces it.
+      const waiting = parkedBefore.filter((r) => !incoming.has(recordKey(r.entity, r.uid)));
+      const ordered = APPLY_ORDER.flatMap((entity) => [
+        ...waiting.filter((r) => r.entity === entity),
+        ...records.filter((r) => r.entity === entity),
+      ]);
+      const queued = new Set(
+        (await tx.customSelect('SELECT entity, uid FROM sync_outbox').get()).map((r) =>
+          recordKey(String(r['entity']), String(r['uid'])),
+        ),
+      );
+      const applier = new Applier(tx);
+      let applied = 0;
+      let refused = 0;
+      const parked: SyncRecord[] = [];
+      const refusedBy = new Map<string, number>();
+      for (const record of ordered) {
+        if (queued.has(recordKey(record.entity, record.uid))) continue;
+        const outcome = await applier.apply(record);
+        if (outcome === 'applied') applied++;
+        else if (outcome === 'parked') parked.push(record);
+        else {
+          refused++;
+          refusedBy.set(record.entity, (refusedBy.get(record.entity) ?? 0) + 1);
+        }
+      }
+      await applier.flushMatterTouches();
+      const kept = parked.slice(Math.max(0, parked.length - MAX_PARKED));
+      if (kept.length < parked.length) {
+        devLog().log({ name: LOG, message: `Gave up ${parked.length - kept.length} pulled records whose matter never arrived` });
+      }
+      await writeParked(tx, kept, parkedBefore.length > 0);
+      for (const [entity, n] of refusedBy) devLog().log({ name: LOG, message: `Refused ${n} pulled ${entity} records` });
+      await tx.customStatement('UPDATE sync_flags SET applying = 0 WHERE id = 1');
+      return { applied, refused, parked: kept.length };
+    } catch (error) {
+      await tx.customStatement('UPDATE sync_flags SET applying = 0 WHERE id = 1').catch(() => {});
+      throw error;
+    }
+  });
+}
+
+async function readParked(tx: Transaction): Promise<SyncRecord[]> {
+  const row = await tx.customSelect('SELECT value FROM preferences WHERE key = ?', [SYNC_PARKED_KEY]).get();
+  const text = row[0]?.['value'];
+  if (typeof text !== 'string') return [];
+  try {
+    const value: unknown = JSON.parse(text);
+    return Array.isArray(value) ? (value as SyncRecord[]) : [];
+  } catch {
+    return [];
+  }
+}
+
+async function writeParked(tx: Transaction, parked: readonly SyncRecord[], hadAny: boolean): Promise<void> {
+  if (parked.length === 0) {
+    if (hadAny) await tx.customStatement('DELETE FROM preferences WHERE key = ?', [SYNC_PARKED_KEY]);
+    return;
+  }
+  await tx.customStatement('INSERT OR REPLACE INTO preferences (key, value) VALUES (?, ?)', [
+    SYNC_PARKED_KEY,
+    JSON.stringify(parked),
+  ]);
+}
+
+/** Writes pulled records through one transaction, resolving matter uids to local ids. */
+class Applier {
+  private readonly matterIds = new Map<string, number | null>();
+  /** The latest entry instant written per matter id. */
+  private readonly touches = new Map<number, number>();
+
+  constructor(private readonly tx: Transaction) {}
+
+  async apply(record: SyncRecord): Promise<Outcome> {
+    if (record.entity === 'setting') return this.applySetting(record);
+    const entity = record.entity as SyncRowEntity;
+    const table = SYNC_TABLES[entity];
+    if (record.deleted) {
+      await this.tx.customStatement(`DELETE FROM ${table} WHERE uid = ?`, [record.uid], [{ table, kind: 'delete' }]);
+      if (entity === 'matter') this.matterIds.set(record.uid, null);
+      return 'applied';
+    }
+    const check = checkRecordData(entity, record.uid, record.data!);
+    if (!check.ok) return 'refused';
+    if (meaningFault(check.values) !== null) return 'refused';
+    const columns: string[] = [];
+    const values: SqlValue[] = [];
+    for (const { column, value } of check.values) {
+      let stored: SqlValue = value;
+      if (column.tag === 'ref' && value !== null) {
+        const id = await this.matterId(value as string);
+        if (id === null) {
+          // A room link keeps its place without the matter; anything else waits for its matter.
+          if (entity !== 'link') return 'parked';
+          stored = null;
+        } else stored = id;
+      }
+      columns.push(column.column);
+      values.push(stored);
+    }
+    try {
+      const existing = await this.tx.customSelect(`SELECT 1 FROM ${table} WHERE uid = ?`, [record.uid]).get();
+      if (existing.length === 0) {
+        const result = await this.tx.customStatement(
+          `INSERT INTO ${table} (${[...columns, 'uid'].join(', ')}) VALUES (${[...columns, 'uid'].map(() => '?').join(', ')})`,
+          [...values, record.uid],
+          [{ table, kind: 'insert' }],
+        );
+        if (entity === 'matter') this.matterIds.set(record.uid, Number(result.lastInsertRowid));
+      } else {
+        await this.tx.customStatement(
+          `UPDATE ${table} SET ${columns.map((c) => `${c} = ?`).join(', ')} WHERE uid = ?`,
+          [...values, record.uid],
+          [{ table, kind: 'update' }],
+        );
+      }
+    } catch (error) {
+      if (isDatabaseRefusal(error)) return 'refused';
+      throw error;
+    }
+    if (entity === 'entry') {
+      const matter = values[columns.indexOf('matter_id')] as number;
+      const createdAt = values[columns.indexOf('created_at')] as number;
+      this.touches.set(matter, Math.max(this.touches.get(matter) ?? 0, createdAt));
+    }
+    return 'applied';
+  }
+
+  /** Raises each touched matter's updated_at to its latest pulled entry, once per matter. */
+  async flushMatterTouches(): Promise<void> {
+    for (const [id, createdAt] of this.touches) {
+      await this.tx.customStatement(
+        'UPDATE matters SET updated_at = ? WHERE id = ? AND updated_at < ?',
+        [createdAt, id, createdAt],
+        [{ table: 'matters', kind: 'update' }],
+      );
+    }
+  }
+
+  private async applySetting(record: SyncRecord): Promise<Outcome> {
+    if (!isSyncedSetting(record.uid)) return 'refused';
+    if (record.deleted) {
+      await this.tx.customStatement('DELETE FROM preferences WHERE key = ?', [record.uid], [
+        { table: 'preferences', kind: 'delete' },
+      ]);
+      return 'applied';
+    }
+    const value = record.data?.['value'];
+    if (typeof value !== 'string' || value.length > 200) return 'refused';
+    await this.tx.customStatement('INSERT OR REPLACE INTO preferences (key, value) VALUES (?, ?)', [record.uid, value], [
+      { table: 'preferences', kind: 'insert' },
+    ]);
+    return 'applied';
+  }
+
+  private async matterId(uid: string): Promise<number | null> {
+    if (this.matterIds.has(uid)) return this.matterIds.get(uid)!;
+    const found = await this.tx.customSelect('SELECT id FROM matters WHERE uid = ?', [uid]).get();
+    const id = found.length === 0 ? null : Number(found[0]!['id']);
+    this.matterIds.set(uid, id);
+    return id;
+  }
+}
+
+/** A refusal of the store itself (a broken unique or foreign-key rule), not a failure of the connection. */
+function isDatabaseRefusal(error: unknown): boolean {
+  return error instanceof Error && /constraint|SQLITE_CONSTRAINT|mismatch|datatype/i.test(error.message);
+}
