@@ -5,6 +5,7 @@ import type { Context } from '../context';
 import * as auth from './auth';
 import { devIssuerRoutes } from './dev_issuer';
 import * as sync from './sync';
+import { registerRoomRoutes } from '../rooms/routes';
 
 const emptyBody = { body: { type: 'object' } };
 const finishBody = {
@@ -32,6 +33,6 @@ export function registerRoutes(app: FastifyInstance, ctx: Context): void {
   app.post(ApiPaths.deleteAccount, { schema: emptyBody }, auth.deleteAccountRoute(ctx));
   app.get(ApiPaths.sync, { schema: pullQuery }, sync.pull(ctx));
   app.post(ApiPaths.sync, { schema: pushBody }, sync.push(ctx));
-  // The rooms register their own module here, with their own tables: ApiPaths.rooms.
+  registerRoomRoutes(app, ctx);
   if (ctx.config.devIssuer) void app.register(devIssuerRoutes(ctx), { prefix: DEV_ISSUER_PATH });
 }

@@ -9,7 +9,7 @@ export interface Migration {
 /**
  * The schema as ordered steps; a database records the last step it ran and
  * runs only later ones. Steps are never edited once released: a change is a
- * new step. The rooms will bring tables of their own as later steps.
+ * new step.
  */
 export const MIGRATIONS: readonly Migration[] = [
   {
@@ -63,6 +63,45 @@ export const MIGRATIONS: readonly Migration[] = [
         PRIMARY KEY (account_id, request_id)
       )`,
       'CREATE INDEX push_requests_age ON push_requests (created_at)',
+    ],
+  },
+  {
+    version: 3,
+    name: 'cloud rooms, their member and deed ids, remembered room requests and failed joins',
+    up: [
+      `CREATE TABLE rooms (
+        id text PRIMARY KEY,
+        owner_id bigint NOT NULL REFERENCES accounts (id) ON DELETE CASCADE,
+        join_code text NOT NULL UNIQUE,
+        revision bigint NOT NULL,
+        doc text NOT NULL,
+        device_room text,
+        UNIQUE (owner_id, device_room)
+      )`,
+      `CREATE TABLE room_accounts (
+        room_id text NOT NULL REFERENCES rooms (id) ON DELETE CASCADE,
+        account_id bigint NOT NULL REFERENCES accounts (id) ON DELETE CASCADE,
+        PRIMARY KEY (account_id, room_id)
+      )`,
+      `CREATE TABLE room_item_ids (
+        id text PRIMARY KEY,
+        room_id text NOT NULL REFERENCES rooms (id) ON DELETE CASCADE
+      )`,
+      'CREATE INDEX room_item_ids_room ON room_item_ids (room_id)',
+      `CREATE TABLE room_requests (
+        account_id bigint NOT NULL REFERENCES accounts (id) ON DELETE CASCADE,
+        request_id text NOT NULL,
+        room_id text,
+        answer text NOT NULL,
+        created_at timestamptz NOT NULL,
+        PRIMARY KEY (account_id, request_id)
+      )`,
+      'CREATE INDEX room_requests_age ON room_requests (created_at)',
+      `CREATE TABLE room_join_failures (
+        who text NOT NULL,
+        at timestamptz NOT NULL
+      )`,
+      'CREATE INDEX room_join_failures_who ON room_join_failures (who, at)',
     ],
   },
 ];

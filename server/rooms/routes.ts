@@ -1,0 +1,39 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { JsonValue } from '../../src/protocol/json';
+import { readRoomAction, type RoomAction } from '../../src/protocol/room_actions';
+import { parseKnown, ROOMS_PATH } from '../../src/protocol/rooms';
+import type { Context } from '../context';
+import { ok, refuse } from '../routes/replies';
+import { listRooms, runAction } from './room_store';
+
+const listQuery = { querystring: { type: 'object', properties: { known: { type: 'string', maxLength: 200_000 } } } };
+
+/** GET and POST /api/rooms: the account's rooms, and every change of them. */
+export function registerRoomRoutes(app: FastifyInstance, ctx: Context): void {
+  app.get(ROOMS_PATH, { schema: listQuery }, async (request: FastifyRequest, reply: FastifyReply) => {
+    const s = await ctx.session(request);
+    if (s === null) return refuse(reply, 401, 'signedOut');
+    const query = request.query as { known?: string };
+    const known = parseKnown(query.known ?? '');
+    if (known === null) return refuse(reply, 400, 'known');
+    const body = await listRooms(ctx.store, s.accountId, known);
+    return body === null ? refuse(reply, 401, 'signedOut') : ok(reply, body);
+  });
+
+  app.post(ROOMS_PATH, { schema: { body: { type: 'object' } } }, async (request: FastifyRequest, reply: FastifyReply) => {
+    const s = await ctx.session(request);
+    if (s === null) return refuse(reply, 401, 'signedOut');
+    let action: RoomAction;
+    try {
+      action = readRoomAction(request.body as JsonValue);
+    } catch {
+      return refuse(reply, 400, 'badRequest');
+    }
+    const answer = await runAction(ctx.store, s.accountId, action, ctx.now(), [`a:${s.accountId}`, `ip:${request.ip}`]);
+    // Says which kind of change and how it ended, never what it carried.
+    request.log.info({ type: action.data.type, status: answer.status }, 'room action');
+    if (answer.status === 200) return ok(reply, JSON.stringify(answer.body));
+    if (answer.status === 422) return reply.code(422).type('application/json; charset=utf-8').send(JSON.stringify({ code: answer.code }));
+    return refuse(reply, answer.status, answer.code);
+  });
+}
