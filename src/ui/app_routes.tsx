@@ -20,6 +20,13 @@ import { SeasonalReviewScreen } from './screens/season/seasonal_review_screen';
 import { MainShell } from './screens/shell/main_shell';
 import { ResponsesLogScreen } from './screens/log/responses_log_screen';
 import { StoryScreen } from './screens/log/story_screen';
+import { CreateRoomScreen } from './screens/rooms/create_room_screen';
+import { JoinRoomScreen } from './screens/rooms/join_room_screen';
+import { RoomAdminScreen } from './screens/rooms/room_admin_screen';
+import { RoomResultsScreen } from './screens/rooms/room_results_screen';
+import { RoomScreen } from './screens/rooms/room_screen';
+import { RoomSection } from './screens/rooms/room_section';
+import { RoomsScreen } from './screens/rooms/rooms_screen';
 import { SettingsScreen } from './screens/settings/settings_screen';
 import { WelcomeScreen } from './screens/onboarding/welcome_screen';
 import { WhyScreen } from './screens/onboarding/why_screen';
@@ -102,7 +109,7 @@ export const appRoutes: readonly RouteNode[] = Object.freeze([
   { path: '/welcome', screen: () => <WelcomeScreen />, children: [{ path: 'why', screen: () => <WhyScreen /> }] },
   {
     shell: (navigationShell) => <MainShell navigationShell={navigationShell} />,
-    branches: [{ path: '/', screen: () => <HomeScreen /> }, { path: '/rooms' }, { path: '/log', screen: () => <ResponsesLogScreen /> }, { path: '/settings', screen: () => <SettingsScreen /> }],
+    branches: [{ path: '/', screen: () => <HomeScreen /> }, { path: '/rooms', screen: () => <RoomsScreen /> }, { path: '/log', screen: () => <ResponsesLogScreen /> }, { path: '/settings', screen: () => <SettingsScreen /> }],
   },
   { path: '/matter/new', screen: () => <OpenMatterScreen /> },
   {
@@ -122,9 +129,16 @@ export const appRoutes: readonly RouteNode[] = Object.freeze([
   },
   { path: '/story/:id', screen: withId((id, state) => <StoryScreen matterId={id} years={tryReadInt(state.query.get('years') ?? '') ?? null} />) },
   { path: '/season/:key', screen: (state) => <SeasonalReviewScreen seasonKey={state.params.key ?? ''} /> },
-  { path: '/room/new' },
-  { path: '/room/join' },
-  { path: '/room/:id', children: [{ path: 'admin' }, { path: 'results' }] },
+  { path: '/room/new', screen: () => <CreateRoomScreen /> },
+  { path: '/room/join', screen: () => <JoinRoomScreen /> },
+  {
+    path: '/room/:id',
+    screen: (state) => <RoomScreen id={state.params.id ?? ''} section={RoomSection.parse(state.query.get('s'))} />,
+    children: [
+      { path: 'admin', screen: (state) => <RoomAdminScreen id={state.params.id ?? ''} /> },
+      { path: 'results', screen: (state) => <RoomResultsScreen id={state.params.id ?? ''} /> },
+    ],
+  },
 ]);
 
 /** The welcome gate's view of the account service, always reading its current state. */

@@ -4,7 +4,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { Cadence, CadenceKind, Verdict } from '../../../domain/models';
 import type { AppDatabase } from '../../../data/db/database';
 import { rows } from '../../../data/repositories/repositories.testing';
-import { roomProvider } from '../../../state/rooms_providers';
+import { seedRoom, useDeviceUser as setDeviceUser } from '../../../data/rooms/local_rooms_backend.testing';
 import type { AppService } from '../../../state/app_service';
 import { openMatter, screenSession, settle, type ScreensOptions } from '../screens.testing';
 import { R } from '../../../l10n/rooms_strings';
@@ -283,12 +283,16 @@ describe('a room-linked matter', () => {
 
   it('opens the room while the person is a member of it', async () => {
     const { h, id } = await openPage({
-      seed: (_, id, db) => link(id, db),
-      overrides: [roomProvider.overrideWith(() => ({ subscribe: (next: (v: unknown) => void) => (next({ id: 'r1' }), () => {}) }) as never)],
+      seed: async (_, id, db) => {
+        await setDeviceUser(db);
+        await seedRoom(db, { id: 'r1', start: '2025-03-14', members: [{ id: 'm1' }], tasks: [{ id: 't1' }] });
+        await link(id, db);
+      },
     });
     fireEvent.click(within(page()).getByRole('button', { name: 'أفتح الغرفة' }));
     await settle(1);
     expect(h.stack()).toEqual(['shell /', `/matter/${id}`, '/room/r1']);
+    await screen.findByRole('heading', { name: 'غرفة الفجر' });
   });
 });
 
