@@ -99,7 +99,7 @@ describe('a matter from opening to deletion', () => {
     await detail.getByRole('heading', { level: 1, name: 'المشي' }).waitFor();
     expect(await detail.getByText('فتحتُه يوم الخميس ١٣ رمضان ١٤٤٦').isVisible()).toBe(true);
     expect(await detail.getByText('ألهث بعد صعود الدرج').isVisible()).toBe(true);
-    expect(await detail.getByText('لم أسجّل متابعة بعد، والضغطة تكفي.').isVisible()).toBe(true);
+    await detail.getByText('لم أسجّل متابعة بعد، والضغطة تكفي.').waitFor();
     await snap(page, 'matter-detail');
     await detail.getByRole('button', { name: 'التزمتُ بخطوتي اليوم' }).click();
     await page.locator('.snackbar').getByText('سُجّل التزامي اليوم').waitFor();

@@ -30,6 +30,7 @@ function flowsHook(container: ProviderContainer) {
       (await container.read(databaseProvider).customSelect('SELECT id FROM matters ORDER BY closed_at IS NOT NULL, id').get()).map((r) => Number(r['id'])),
     roomsService: () => container.read(roomsServiceProvider),
     rooms: () => container.read(roomsBackendProvider),
+    /** The cloud rooms service, null while the tab runs without one. */
     cloudRooms: () => container.read(cloudRoomsProvider),
     router: () => container.read(routerProvider),
     Cadence,
