@@ -1,35 +1,15 @@
 // Two people, each signed in through the development issuer in a context of
 // their own, share one cloud room on the real clock, against a service of this
 // file's own (so it can be stopped and started again on the same port and data).
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestService, type TestService } from '../server/testing/start_test_service.testing';
+import { describe, expect, it } from 'vitest';
 import { E2E_HOOK_NAME, type FlowsHook } from '../src/e2e_hook';
 import { completeOnboarding, currentPage, path, snapSettled, waitForHook } from './app_page';
 import { newPhone, useBrowser } from './harness';
+import { useRestartableService } from './restartable_service';
 
-let dataDir: string;
-let service: TestService;
-let port = 0;
-
-async function startService(): Promise<void> {
-  service = await startTestService({ config: { staticDir: 'dist-e2e', dataDir, port } });
-  port = Number(new URL(service.baseUrl).port);
-}
-
-beforeAll(async () => {
-  dataDir = mkdtempSync(join(tmpdir(), 'marrowfen-rooms-cloud-flow-'));
-  await startService();
-}, 60_000);
-afterAll(async () => {
-  await service?.stop();
-  rmSync(dataDir, { recursive: true, force: true });
-});
-
-const base = () => service.baseUrl.replace(/\/$/, '');
+const service = useRestartableService('marrowfen-rooms-cloud-flow-');
+const base = service.base;
 
 /** A new account signed in on a fresh phone, onboarding done. */
 async function signedInPhone(browser: Parameters<typeof newPhone>[0]) {
@@ -145,7 +125,7 @@ describe('a cloud room shared by two people', () => {
     await syncRooms(b.page);
     await roomB.getByText('تعذّر الاتصال؛ حُفظ إنجازي هنا (تسجيلٌ واحد) ويُرسل حين يعود.').waitFor({ timeout: 20_000 });
     await snapSettled(b.page, 'rooms-cloud-offline-banner');
-    await startService();
+    await service.start();
     await syncRooms(b.page);
     await expect.poll(() => roomB.getByText(/^تعذّر الاتصال/).count(), { timeout: 20_000 }).toBe(0);
     await syncRooms(a.page);
