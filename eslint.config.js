@@ -27,21 +27,49 @@ const SERVER = ['^(\\.\\./)+server(/|$)', 'The app never imports the cloud servi
 const productOnly = (...rules) => [...rules, TEST_HELPER, SERVER];
 
 const layers = [
-  layer(['src/core/**'], productOnly([srcFolders('domain', 'l10n', 'data', 'notifications', 'state', 'ui', 'platform', 'protocol'), 'core imports nothing above it.'])),
-  layer(['src/domain/**', 'src/l10n/**'], productOnly([srcFolders('data', 'notifications', 'state', 'ui', 'platform'), 'domain and l10n never import data, notifications, state, ui or platform.'])),
+  layer(
+    ['src/core/**'],
+    productOnly([
+      srcFolders('domain', 'l10n', 'data', 'notifications', 'state', 'ui', 'platform', 'protocol'),
+      'core imports nothing above it.',
+    ]),
+  ),
+  layer(
+    ['src/domain/**', 'src/l10n/**'],
+    productOnly([
+      srcFolders('data', 'notifications', 'state', 'ui', 'platform'),
+      'domain and l10n never import data, notifications, state, ui or platform.',
+    ]),
+  ),
   layer(['src/protocol/**'], productOnly(['^\\.\\./(?!(core|domain)(/|$))', 'src/protocol imports only core and domain.'])),
-  layer(['src/platform/**'], productOnly([srcFolders('data', 'notifications', 'state', 'ui'), 'platform never imports data, notifications, state or ui.'])),
-  layer(['src/data/**'], productOnly([srcFolders('notifications', 'state', 'ui'), 'data never imports notifications, state or ui.'])),
+  layer(
+    ['src/platform/**'],
+    productOnly([srcFolders('data', 'notifications', 'state', 'ui'), 'platform never imports data, notifications, state or ui.']),
+  ),
+  layer(
+    ['src/data/**'],
+    productOnly([srcFolders('notifications', 'state', 'ui'), 'data never imports notifications, state or ui.']),
+  ),
   layer(['src/notifications/**'], productOnly([srcFolders('state', 'ui'), 'notifications never import state or ui.'])),
   layer(['src/state/**'], productOnly([srcFolders('ui'), 'state never imports ui.'])),
   layer(
     ['src/ui/**'],
-    productOnly(['^(\\.\\./)+(main|bootstrap|app|e2e_hook)$', 'ui never imports the entry files (main, bootstrap, app, e2e_hook).']),
+    productOnly([
+      '^(\\.\\./)+(main|bootstrap|app|e2e_hook)$',
+      'ui never imports the entry files (main, bootstrap, app, e2e_hook).',
+    ]),
   ),
   layer(['src/*.ts', 'src/*.tsx'], productOnly()),
-  layer(['server/**'], [['(^|/)src/(?!(core|domain|protocol)(/|$))', 'server/ imports only src/core, src/domain and src/protocol.'], TEST_HELPER]),
+  layer(
+    ['server/**'],
+    [['(^|/)src/(?!(core|domain|protocol)(/|$))', 'server/ imports only src/core, src/domain and src/protocol.'], TEST_HELPER],
+  ),
   // Tests may use helpers and the whole app, but stay inside their own side.
-  layer(['server/**/*.test.ts'], [['(^|/)src/(?!(core|domain|protocol)(/|$))', 'server/ imports only src/core, src/domain and src/protocol.']], []),
+  layer(
+    ['server/**/*.test.ts'],
+    [['(^|/)src/(?!(core|domain|protocol)(/|$))', 'server/ imports only src/core, src/domain and src/protocol.']],
+    [],
+  ),
 ];
 
 export default tseslint.config(

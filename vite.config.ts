@@ -17,7 +17,12 @@ const FIRST_SCREEN_FACES: FaceFile[] = [
     file: `ibm-plex-sans-arabic-arabic-${weight}-normal.woff2`,
     spaces: true,
   })),
-  ...[600, 700].map((weight) => ({ family: 'Readex Pro', weight, file: `readex-pro-arabic-${weight}-normal.woff2`, spaces: true })),
+  ...[600, 700].map((weight) => ({
+    family: 'Readex Pro',
+    weight,
+    file: `readex-pro-arabic-${weight}-normal.woff2`,
+    spaces: true,
+  })),
   { family: 'Amiri Quran', weight: 400, file: 'amiri-quran-arabic-400-normal.woff2', spaces: true },
   { family: 'IBM Plex Sans Arabic', weight: 400, file: 'ibm-plex-sans-arabic-latin-400-normal.woff2', spaces: false },
 ];
@@ -80,7 +85,9 @@ function shippedLicences(): { app: Plugin[]; worker: () => Plugin[] } {
   const emit: Plugin = {
     name: 'marrowfen-licences',
     generateBundle() {
-      const list = [...shipped.values()].sort((a, b) => a.name.localeCompare(b.name, 'en') || a.version.localeCompare(b.version, 'en'));
+      const list = [...shipped.values()].sort(
+        (a, b) => a.name.localeCompare(b.name, 'en') || a.version.localeCompare(b.version, 'en'),
+      );
       this.emitFile({ type: 'asset', fileName: LICENCES_FILE, source: JSON.stringify(list) });
     },
   };
@@ -90,20 +97,20 @@ function shippedLicences(): { app: Plugin[]; worker: () => Plugin[] } {
 export default defineConfig(({ mode }) => {
   const licences = shippedLicences();
   return {
-  // The app's code is a chunk of its own that the small entry imports; the page fetches it at once.
-  plugins: [react(), iconFont(), pagePreloads({ faces: FIRST_SCREEN_FACES, chunks: ['app_start'] }), ...licences.app],
-  worker: { format: 'es', plugins: licences.worker },
-  optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
-  define: { __E2E__: JSON.stringify(mode === 'e2e') },
-  // What serves the built app sends the same headers as the cloud service.
-  preview: { headers: { ...securityHeaders } },
-  build: {
-    target: 'es2022',
-    sourcemap: true,
-    outDir: mode === 'e2e' ? 'dist-e2e' : 'dist',
-    rollupOptions: {
-      input: { main: resolve(import.meta.dirname, 'index.html'), ...(mode === 'e2e' ? e2ePages() : {}) },
+    // The app's code is a chunk of its own that the small entry imports; the page fetches it at once.
+    plugins: [react(), iconFont(), pagePreloads({ faces: FIRST_SCREEN_FACES, chunks: ['app_start'] }), ...licences.app],
+    worker: { format: 'es', plugins: licences.worker },
+    optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
+    define: { __E2E__: JSON.stringify(mode === 'e2e') },
+    // What serves the built app sends the same headers as the cloud service.
+    preview: { headers: { ...securityHeaders } },
+    build: {
+      target: 'es2022',
+      sourcemap: true,
+      outDir: mode === 'e2e' ? 'dist-e2e' : 'dist',
+      rollupOptions: {
+        input: { main: resolve(import.meta.dirname, 'index.html'), ...(mode === 'e2e' ? e2ePages() : {}) },
+      },
     },
-  },
   };
 });

@@ -10,7 +10,13 @@ export default defineConfig({
     restoreMocks: true,
     testTimeout: 20000,
     projects: [
-      { extends: true, test: { name: 'app', include: ['*.test.ts', 'scripts/**/*.test.mjs', 'src/**/*.test.ts', 'src/**/*.test.tsx', 'vite_plugins/**/*.test.ts'] } },
+      {
+        extends: true,
+        test: {
+          name: 'app',
+          include: ['*.test.ts', 'scripts/**/*.test.mjs', 'src/**/*.test.ts', 'src/**/*.test.tsx', 'vite_plugins/**/*.test.ts'],
+        },
+      },
       {
         extends: true,
         test: {

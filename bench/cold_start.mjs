@@ -259,11 +259,23 @@ function printTable(results) {
   const rows = [
     ['blank React page: first frame', ...stat((r) => r.blank?.first, ms)],
     ['first frame (launch screen)', ...stat((r) => r.first, ms)],
-    ['… ÷ blank page of the same run', ...stat(ratio((r) => r.first), times)],
+    [
+      '… ÷ blank page of the same run',
+      ...stat(
+        ratio((r) => r.first),
+        times,
+      ),
+    ],
     ['first contentful paint', ...stat((r) => r.fcp, ms)],
     ['home header in a frame', ...stat((r) => r.header, ms)],
     [`home with its ${MATTERS.length} cards in a frame`, ...stat((r) => r.cards, ms)],
-    ['… ÷ blank page of the same run', ...stat(ratio((r) => r.cards), times)],
+    [
+      '… ÷ blank page of the same run',
+      ...stat(
+        ratio((r) => r.cards),
+        times,
+      ),
+    ],
     ['… and every font face loaded', ...stat((r) => r.fonts, ms)],
     ['load event', ...stat((r) => r.load, ms)],
   ];

@@ -20,31 +20,38 @@ const MATTERS = 20;
 const args = process.argv.slice(2);
 const at = args.indexOf('--runs');
 const runs = at === -1 ? 9 : Number(args[at + 1]);
-if (!Number.isInteger(runs) || runs < 1 || runs > Math.floor(MATTERS / 2)) throw new Error(`--runs needs a whole number from 1 to ${MATTERS / 2}`);
+if (!Number.isInteger(runs) || runs < 1 || runs > Math.floor(MATTERS / 2))
+  throw new Error(`--runs needs a whole number from 1 to ${MATTERS / 2}`);
 
 const currentPage = (page) => page.locator('.nav-page:not([data-covered])').last();
 
 async function prepare(page, url) {
   await page.goto(url);
   await page.waitForFunction((hook) => hook in globalThis, HOOK);
-  await page.evaluate(async ({ hook, count }) => {
-    const h = globalThis[hook];
-    await h.appService().completeOnboarding();
-    for (let i = 1; i <= count; i++) {
-      await h.appService().openMatter({
-        cadence: new h.Cadence(h.CadenceKind.daily, 1260),
-        openingState: 'حال',
-        step: 'خطوة',
-        title: `شأن ${i}`,
-      });
-    }
-  }, { hook: HOOK, count: MATTERS });
+  await page.evaluate(
+    async ({ hook, count }) => {
+      const h = globalThis[hook];
+      await h.appService().completeOnboarding();
+      for (let i = 1; i <= count; i++) {
+        await h.appService().openMatter({
+          cadence: new h.Cadence(h.CadenceKind.daily, 1260),
+          openingState: 'حال',
+          step: 'خطوة',
+          title: `شأن ${i}`,
+        });
+      }
+    },
+    { hook: HOOK, count: MATTERS },
+  );
 }
 
 /** Loads the page, waits for home with every card, and times one tap. */
 async function tapOnce(page, url) {
   await page.goto(url);
-  await currentPage(page).locator('.open-matter-card').nth(MATTERS - 1).waitFor();
+  await currentPage(page)
+    .locator('.open-matter-card')
+    .nth(MATTERS - 1)
+    .waitFor();
   // Let the start-up work (reconcile, fonts) finish so the tap is measured alone.
   await page.waitForLoadState('networkidle');
   await page.waitForTimeout(500);

@@ -33,7 +33,10 @@ beforeAll(async () => {
         'INSERT INTO matters (title, opening_state, step, opened_at, opened_hijri, updated_at, cadence_kind, reminder_minutes) VALUES (?, ?, ?, ?, ?, ?, 0, 1260)',
         [`أمر ${m}`, 'حال', 'خطوة', 1_700_000_000 + m, '1445-05-01', 1_700_000_000 + m],
       );
-      file.exec("INSERT INTO cadence_periods (matter_id, start_day, cadence_kind, weekdays_mask) VALUES (?, '2023-11-14', 0, 0)", [m]);
+      file.exec(
+        "INSERT INTO cadence_periods (matter_id, start_day, cadence_kind, weekdays_mask) VALUES (?, '2023-11-14', 0, 0)",
+        [m],
+      );
       for (let d = 0; d < ENTRIES_PER_MATTER; d++) {
         const day = `2023-12-${String(d + 1).padStart(2, '0')}`;
         file.exec('INSERT INTO entries (matter_id, created_at, for_day, source) VALUES (?, ?, ?, 0)', [m, 1_700_000_000, day]);

@@ -33,7 +33,13 @@ const tasks = Array.from({ length: VIEW_LIMITS.tasks }, (_, i) => ({
 const checkIns: number[][] = [];
 for (let k = 0; checkIns.length < VIEW_LIMITS.checkIns; k++) {
   // Member, deed and day spread so that no key repeats.
-  checkIns.push([k % 500, Math.floor(k / 500) % 500, Math.floor(k / 250_000) + (Math.floor(k / 500) % 10) * 4, k % 500, 1772300000000 + k]);
+  checkIns.push([
+    k % 500,
+    Math.floor(k / 500) % 500,
+    Math.floor(k / 250_000) + (Math.floor(k / 500) % 10) * 4,
+    k % 500,
+    1772300000000 + k,
+  ]);
 }
 const unlocks: number[][] = [];
 for (let k = 0; unlocks.length < VIEW_LIMITS.unlocks; k++) unlocks.push([k % 500, Math.floor(k / 500) % LENGTH, 0]);

@@ -118,8 +118,12 @@ describe('a pull of 10,000 records into an empty device', () => {
         const transport = await signedIn(email);
         await engineOver(source, transport).sync();
         records = [];
-        for (let since = 0; ; ) {
-          const page = readJson((await transport.send('GET', `/api/sync?since=${since}`)).body) as { records: never[]; rev: number; more: unknown };
+        for (let since = 0; ;) {
+          const page = readJson((await transport.send('GET', `/api/sync?since=${since}`)).body) as {
+            records: never[];
+            rev: number;
+            more: unknown;
+          };
           records.push(...page.records.map((r) => syncRecordFromJson(r)));
           if (page.more !== true) break;
           since = page.rev;

@@ -29,7 +29,10 @@ export async function waitForHook(page: Page): Promise<void> {
  */
 export async function completeOnboarding(page: Page): Promise<void> {
   await signInOnWelcome(page, { name: 'سارة', email: `${crypto.randomUUID()}@example.test` });
-  await page.waitForFunction((hook) => ((globalThis as Record<string, unknown>)[hook] as FlowsHook).account()?.known === true, E2E_HOOK_NAME);
+  await page.waitForFunction(
+    (hook) => ((globalThis as Record<string, unknown>)[hook] as FlowsHook).account()?.known === true,
+    E2E_HOOK_NAME,
+  );
   await page.evaluate(async (hook) => {
     await ((globalThis as Record<string, unknown>)[hook] as FlowsHook).appService().completeOnboarding();
   }, E2E_HOOK_NAME);
@@ -65,7 +68,7 @@ export interface SeededMatter {
 export async function seedMatter(page: Page, matter: SeededMatter): Promise<number> {
   return page.evaluate(
     async ({ hook, matter }) => {
-      const h = ((globalThis as Record<string, unknown>)[hook] as FlowsHook);
+      const h = (globalThis as Record<string, unknown>)[hook] as FlowsHook;
       return h.appService().openMatter({
         cadence: new h.Cadence(h.CadenceKind.daily, 1260),
         openingState: matter.openingState,
@@ -86,7 +89,7 @@ export interface ClosingAnswers {
 export async function closeMatter(page: Page, id: number, answers: ClosingAnswers): Promise<void> {
   await page.evaluate(
     async ({ hook, id, answers }) => {
-      const flows = ((globalThis as Record<string, unknown>)[hook] as FlowsHook);
+      const flows = (globalThis as Record<string, unknown>)[hook] as FlowsHook;
       await flows.appService().closeMatter(id, flows.Verdict.answered, answers.whatHappened, answers.whatLearned);
     },
     { hook: E2E_HOOK_NAME, id, answers },

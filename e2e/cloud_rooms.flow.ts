@@ -39,7 +39,10 @@ async function openDevice(page: Page, who: Person | null, query = ''): Promise<v
   if (who === null) return;
   await currentPage(page).getByRole('button', { name: 'الدخول بحساب Google' }).waitFor();
   await signInOnWelcome(page, who);
-  await page.waitForFunction((hook) => ((globalThis as Record<string, unknown>)[hook] as FlowsHook).account()?.known === true, E2E_HOOK_NAME);
+  await page.waitForFunction(
+    (hook) => ((globalThis as Record<string, unknown>)[hook] as FlowsHook).account()?.known === true,
+    E2E_HOOK_NAME,
+  );
 }
 
 type Hooked<A> = { hook: string } & A;
@@ -71,7 +74,9 @@ function roomOn(page: Page, roomId: string) {
 function createRoom(page: Page, name: string, shared: boolean): Promise<string> {
   return page.evaluate(async ({ hook, name, shared }) => {
     const h = (globalThis as Record<string, unknown>)[hook] as FlowsHook;
-    return h.roomsService().createRoom('أحمد', 7, name, shared, h.LocalDay.fromDateTime(new Date()), ['ورد الصباح', 'قيام الليل']);
+    return h
+      .roomsService()
+      .createRoom('أحمد', 7, name, shared, h.LocalDay.fromDateTime(new Date()), ['ورد الصباح', 'قيام الليل']);
   }, hooked({ name, shared }));
 }
 
@@ -108,7 +113,11 @@ function myRoomIds(page: Page): Promise<string[]> {
 }
 
 /** Syncs the device until `seen` holds of the room as it shows it. */
-async function seenAfterSync(page: Page, roomId: string, seen: (room: Awaited<ReturnType<typeof roomOn>>) => boolean): Promise<void> {
+async function seenAfterSync(
+  page: Page,
+  roomId: string,
+  seen: (room: Awaited<ReturnType<typeof roomOn>>) => boolean,
+): Promise<void> {
   await expect
     .poll(
       async () => {
@@ -123,41 +132,47 @@ async function seenAfterSync(page: Page, roomId: string, seen: (room: Awaited<Re
 describe('cloud rooms between two people', () => {
   const browser = useBrowser();
 
-  it('join by a typed code, check in, lose no tick while the service is away, and keep a removed member out', { timeout: 180_000 }, async () => {
-    const a = await newPhone(browser());
-    const b = await newPhone(browser());
-    await openDevice(a.page, person('أحمد'));
-    await openDevice(b.page, person('سارة'));
+  it(
+    'join by a typed code, check in, lose no tick while the service is away, and keep a removed member out',
+    { timeout: 180_000 },
+    async () => {
+      const a = await newPhone(browser());
+      const b = await newPhone(browser());
+      await openDevice(a.page, person('أحمد'));
+      await openDevice(b.page, person('سارة'));
 
-    const roomId = await createRoom(a.page, 'ختمة الشهر', true);
-    expect(roomId).toMatch(/^cr-/);
-    const code = (await roomOn(a.page, roomId))!.code;
-    const typed = `${code.slice(0, 3)}-${code.slice(3)}`.toLowerCase();
-    expect(await joinRoom(b.page, typed, 'سارة')).toBe(roomId);
+      const roomId = await createRoom(a.page, 'ختمة الشهر', true);
+      expect(roomId).toMatch(/^cr-/);
+      const code = (await roomOn(a.page, roomId))!.code;
+      const typed = `${code.slice(0, 3)}-${code.slice(3)}`.toLowerCase();
+      expect(await joinRoom(b.page, typed, 'سارة')).toBe(roomId);
 
-    const onB = (await roomOn(b.page, roomId))!;
-    expect(onB.code).toBe(''); // a member gets no join code
-    await checkIn(b.page, roomId, onB.me, onB.tasks[0]!);
-    await seenAfterSync(a.page, roomId, (r) => r!.doneToday[0]!.includes('سارة'));
+      const onB = (await roomOn(b.page, roomId))!;
+      expect(onB.code).toBe(''); // a member gets no join code
+      await checkIn(b.page, roomId, onB.me, onB.tasks[0]!);
+      await seenAfterSync(a.page, roomId, (r) => r!.doneToday[0]!.includes('سارة'));
 
-    // The service goes away; the tick waits on B's device and goes out once it is back.
-    await service.stop();
-    await checkIn(b.page, roomId, onB.me, onB.tasks[1]!);
-    expect((await roomOn(b.page, roomId))!.doneToday[1]).toContain('سارة');
-    await startService();
-    await syncRooms(b.page);
-    await seenAfterSync(a.page, roomId, (r) => r!.doneToday[1]!.includes('سارة'));
-
-    // A removes B: the room leaves B's device, and B's code no longer lets B in.
-    await removeMember(a.page, roomId, onB.me);
-    await expect.poll(async () => {
+      // The service goes away; the tick waits on B's device and goes out once it is back.
+      await service.stop();
+      await checkIn(b.page, roomId, onB.me, onB.tasks[1]!);
+      expect((await roomOn(b.page, roomId))!.doneToday[1]).toContain('سارة');
+      await startService();
       await syncRooms(b.page);
-      return roomOn(b.page, roomId);
-    }).toBeNull();
-    expect(await joinRoom(b.page, code, 'سارة')).toBe('refused:removed');
-    expect(a.errors).toEqual([]);
-    expect(b.errors).toEqual([]);
-  });
+      await seenAfterSync(a.page, roomId, (r) => r!.doneToday[1]!.includes('سارة'));
+
+      // A removes B: the room leaves B's device, and B's code no longer lets B in.
+      await removeMember(a.page, roomId, onB.me);
+      await expect
+        .poll(async () => {
+          await syncRooms(b.page);
+          return roomOn(b.page, roomId);
+        })
+        .toBeNull();
+      expect(await joinRoom(b.page, code, 'سارة')).toBe('refused:removed');
+      expect(a.errors).toEqual([]);
+      expect(b.errors).toEqual([]);
+    },
+  );
 
   it('moves a device room made before sign-in into the cloud once, even with two quick syncs', { timeout: 120_000 }, async () => {
     const { page, errors } = await newPhone(browser());

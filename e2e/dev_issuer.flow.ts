@@ -11,7 +11,10 @@ describe('the development issuer in the browser', () => {
   afterAll(() => service?.stop());
 
   it('signs a person in with a name and an e-mail and sends the browser back with a token the service accepts', async () => {
-    const start = JSON.parse((await service.request('POST', '/api/auth/native/start', { body: '{}' })).body) as { nonce: string; challenge: string };
+    const start = JSON.parse((await service.request('POST', '/api/auth/native/start', { body: '{}' })).body) as {
+      nonce: string;
+      challenge: string;
+    };
     const { page, errors, context } = await newPhone(browser());
     const blocked: string[] = [];
     page.on('console', (message) => {

@@ -56,9 +56,7 @@ async function reportPolicyViolations(context: BrowserContext, errors: Error[]):
 }
 
 /** A fresh context at a phone's size, as every flow starts. */
-export async function newPhone(
-  browser: Browser,
-): Promise<{ context: BrowserContext; page: Page; errors: Error[] }> {
+export async function newPhone(browser: Browser): Promise<{ context: BrowserContext; page: Page; errors: Error[] }> {
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 2,

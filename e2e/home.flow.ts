@@ -118,10 +118,15 @@ describe('home', () => {
     expect(snackBox.y + snackBox.height).toBeLessThanOrEqual(barBox.y);
     // The button rises in a transition: asked until it is above the snack bar.
     const fab = page.locator('.new-matter-fab');
-    await expect.poll(async () => {
-      const box = (await fab.boundingBox())!;
-      return box.y + box.height <= snackBox.y + 1;
-    }, { timeout: 5000 }).toBe(true);
+    await expect
+      .poll(
+        async () => {
+          const box = (await fab.boundingBox())!;
+          return box.y + box.height <= snackBox.y + 1;
+        },
+        { timeout: 5000 },
+      )
+      .toBe(true);
     await snap(page, 'home-committed');
 
     await snack.getByRole('button', { name: 'تراجع' }).click();

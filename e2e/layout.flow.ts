@@ -81,7 +81,9 @@ describe('a wide window', () => {
 
       // A bottom sheet.
       await page.getByRole('button', { name: 'شأنٌ جديد' }).click();
-      await currentPage(page).getByRole('button', { name: /^الإيقاع: / }).click();
+      await currentPage(page)
+        .getByRole('button', { name: /^الإيقاع: / })
+        .click();
       await page.getByRole('dialog', { name: 'الإيقاع' }).waitFor();
       await within('.bottom-sheet');
       await snapSettled(page, `layout-sheet-${width}`);

@@ -91,11 +91,15 @@ describe('the responses log', () => {
     // From an anniversary memory: the heading speaks of the day.
     await page.goto(`${baseUrl()}/story/${id}?years=2`);
     await currentPage(page).getByRole('heading', { name: 'في مثل هذا اليوم', level: 1 }).waitFor();
-    expect(await currentPage(page).locator('.story-screen-closed-on').textContent()).toBe('قبل عامين، أغلقتُه يوم الخميس ١٣ رمضان ١٤٤٦');
+    expect(await currentPage(page).locator('.story-screen-closed-on').textContent()).toBe(
+      'قبل عامين، أغلقتُه يوم الخميس ١٣ رمضان ١٤٤٦',
+    );
     await snap(page, 'story-anniversary');
 
     // Every story, in the log.
-    await currentPage(page).getByRole('button', { name: /كل القصص في سجل الاستجابات/ }).click();
+    await currentPage(page)
+      .getByRole('button', { name: /كل القصص في سجل الاستجابات/ })
+      .click();
     await page.waitForURL((url) => url.pathname === '/log');
     await tile.waitFor();
 

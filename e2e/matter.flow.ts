@@ -134,7 +134,10 @@ describe('a matter from opening to deletion', () => {
     await stepCard.getByRole('button', { name: 'تغيير' }).click();
     await sheet.waitFor();
     expect(await sheet.getByRole('button', { name: 'الإثنين' }).getAttribute('aria-pressed')).toBe('true');
-    await sheet.getByText('تذكيرٌ كل يوم في الوقت الذي أختاره').or(sheet.getByText('أتابعه كل يوم، وأحفظ وقته لاستخدامه على أندرويد.')).click();
+    await sheet
+      .getByText('تذكيرٌ كل يوم في الوقت الذي أختاره')
+      .or(sheet.getByText('أتابعه كل يوم، وأحفظ وقته لاستخدامه على أندرويد.'))
+      .click();
     await sheet.getByRole('button', { name: 'حفظ' }).click();
     await stepCard.getByText('يومي، ٧:٣٠ ص').waitFor();
     await reloadAt(page, matterPath);

@@ -26,7 +26,9 @@ describe('what a screen reader meets', () => {
     );
 
     await page.goto(`${baseUrl()}/matter/new`);
-    await currentPage(page).getByRole('button', { name: /^الإيقاع: / }).click();
+    await currentPage(page)
+      .getByRole('button', { name: /^الإيقاع: / })
+      .click();
     const cadences = page.getByRole('dialog', { name: 'الإيقاع' }).getByRole('radiogroup');
     await cadences.getByRole('radio').first().waitFor();
     // Each card: its radio named by the title, with the description as the radio's description;

@@ -87,10 +87,23 @@ describe('settings and the seasonal review', () => {
     await licences.getByRole('listitem').first().waitFor();
     // Every open-source package the built app ships, the icon font and the three fonts among them.
     const names = await licences.locator('.licence-package-name').allTextContents();
-    for (const name of ['IBM Plex Sans Arabic', 'Readex Pro', 'Amiri Quran', 'Lucide', '@sqlite.org/sqlite-wasm', 'react', 'react-dom', 'react-aria-components', 'temporal-polyfill', 'uuid']) {
+    for (const name of [
+      'IBM Plex Sans Arabic',
+      'Readex Pro',
+      'Amiri Quran',
+      'Lucide',
+      '@sqlite.org/sqlite-wasm',
+      'react',
+      'react-dom',
+      'react-aria-components',
+      'temporal-polyfill',
+      'uuid',
+    ]) {
       expect(names).toContain(name);
     }
-    const sqlite = licences.getByRole('listitem').filter({ has: page.locator('.licence-package-name', { hasText: /^@sqlite\.org\/sqlite-wasm$/ }) });
+    const sqlite = licences
+      .getByRole('listitem')
+      .filter({ has: page.locator('.licence-package-name', { hasText: /^@sqlite\.org\/sqlite-wasm$/ }) });
     await sqlite.locator('.licence-package-name').click();
     expect(await sqlite.getByText('Apache License', { exact: false }).first().isVisible()).toBe(true);
     await snapSettled(page, 'settings-licences', { fonts: true });
@@ -119,7 +132,9 @@ describe('settings and the seasonal review', () => {
     await page.evaluate(() => document.fonts.ready);
     expect(await seasonTitle.textContent()).toBe('المراجعة الموسمية، أول رمضان ١٤٤٦');
     expect(
-      await seasonTitle.locator('.kept-together').evaluate((el) => new Set([...el.getClientRects()].map((r) => Math.round(r.top))).size),
+      await seasonTitle
+        .locator('.kept-together')
+        .evaluate((el) => new Set([...el.getClientRects()].map((r) => Math.round(r.top))).size),
     ).toBe(1);
     await snapSettled(page, 'season-memory-home', { fonts: true });
 

@@ -41,7 +41,9 @@ describe('the built app', () => {
       image.src = 'http://192.0.2.1/x.png';
       document.body.append(image);
     });
-    await expect.poll(() => errors.map((e) => e.message).join('\n'), { timeout: 10000 }).toMatch(/script-src-elem blocked inline[\s\S]*img-src blocked http:\/\/192\.0\.2\.1/);
+    await expect
+      .poll(() => errors.map((e) => e.message).join('\n'), { timeout: 10000 })
+      .toMatch(/script-src-elem blocked inline[\s\S]*img-src blocked http:\/\/192\.0\.2\.1/);
     expect(await page.evaluate(() => (window as unknown as { ran?: boolean }).ran)).toBeUndefined();
     await context.close();
   });

@@ -45,7 +45,8 @@ export const TOOLS = [
     name: "PostgreSQL (the service's suite starts a throwaway cluster)",
     present: () =>
       onPath('initdb') !== undefined ||
-      (existsSync('/usr/lib/postgresql') && readdirSync('/usr/lib/postgresql').some((v) => existsSync(join('/usr/lib/postgresql', v, 'bin', 'initdb')))),
+      (existsSync('/usr/lib/postgresql') &&
+        readdirSync('/usr/lib/postgresql').some((v) => existsSync(join('/usr/lib/postgresql', v, 'bin', 'initdb')))),
     debianPackage: 'postgresql',
     otherwise: "install Debian's postgresql package (initdb and pg_ctl are used)",
   },
@@ -56,7 +57,10 @@ function canInstall() {
 }
 
 function aptGet(...args) {
-  const run = spawnSync('apt-get', args, { stdio: ['ignore', 'ignore', 'inherit'], env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' } });
+  const run = spawnSync('apt-get', args, {
+    stdio: ['ignore', 'ignore', 'inherit'],
+    env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' },
+  });
   return run.status === 0;
 }
 

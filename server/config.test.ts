@@ -6,12 +6,14 @@ describe('configFromEnv', () => {
     expect(() => configFromEnv({})).toThrow(/OIDC_ISSUER/);
     const dev = configFromEnv({ DEV_ISSUER: 'on' });
     expect(dev).toMatchObject({ ...DEFAULTS, devIssuer: true });
-    expect(configFromEnv({ NODE_ENV: 'production', OIDC_ISSUER: 'https://id.example.org', OIDC_CLIENT_ID: 'app' })).toMatchObject({
-      production: true,
-      devIssuer: false,
-      oidcIssuer: 'https://id.example.org',
-      oidcClientId: 'app',
-    });
+    expect(configFromEnv({ NODE_ENV: 'production', OIDC_ISSUER: 'https://id.example.org', OIDC_CLIENT_ID: 'app' })).toMatchObject(
+      {
+        production: true,
+        devIssuer: false,
+        oidcIssuer: 'https://id.example.org',
+        oidcClientId: 'app',
+      },
+    );
   });
 
   it('reads every setting strictly and names the variable at fault', () => {
@@ -28,7 +30,18 @@ describe('configFromEnv', () => {
     ];
     for (const [env, message] of refused) expect(() => configFromEnv(env), JSON.stringify(env)).toThrow(message);
     expect(
-      configFromEnv({ DEV_ISSUER: 'on', PORT: '0', DATA_DIR: 'memory', DATABASE_URL: 'postgres://db/x', DEV_ISSUER_REDIRECT_ORIGINS: 'http://localhost:5173/, http://127.0.0.1:5173' }),
-    ).toMatchObject({ port: 0, dataDir: null, databaseUrl: 'postgres://db/x', devIssuerRedirectOrigins: ['http://localhost:5173', 'http://127.0.0.1:5173'] });
+      configFromEnv({
+        DEV_ISSUER: 'on',
+        PORT: '0',
+        DATA_DIR: 'memory',
+        DATABASE_URL: 'postgres://db/x',
+        DEV_ISSUER_REDIRECT_ORIGINS: 'http://localhost:5173/, http://127.0.0.1:5173',
+      }),
+    ).toMatchObject({
+      port: 0,
+      dataDir: null,
+      databaseUrl: 'postgres://db/x',
+      devIssuerRedirectOrigins: ['http://localhost:5173', 'http://127.0.0.1:5173'],
+    });
   });
 });

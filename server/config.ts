@@ -119,7 +119,8 @@ export function configFromEnv(env: Env): Config {
   const devIssuer = flag('DEV_ISSUER', false);
   const oidcIssuer = text('OIDC_ISSUER') ?? null;
   if (oidcIssuer !== null && devIssuer) throw new ConfigError('Set either OIDC_ISSUER or DEV_ISSUER, not both');
-  if (oidcIssuer === null && !devIssuer) throw new ConfigError('Set OIDC_ISSUER (and OIDC_CLIENT_ID), or DEV_ISSUER=on for the development issuer');
+  if (oidcIssuer === null && !devIssuer)
+    throw new ConfigError('Set OIDC_ISSUER (and OIDC_CLIENT_ID), or DEV_ISSUER=on for the development issuer');
   const oidcClientId = text('OIDC_CLIENT_ID') ?? (devIssuer ? DEFAULTS.oidcClientId : undefined);
   if (oidcClientId === undefined) throw new ConfigError('OIDC_CLIENT_ID is required with OIDC_ISSUER');
   const publicOrigin = text('PUBLIC_ORIGIN');

@@ -46,7 +46,10 @@ describe('the development issuer and the served app', () => {
   });
 
   it('signs a person in through its form; the token it hands back finishes a sign-in', async () => {
-    const start = JSON.parse((await s.request('POST', '/api/auth/native/start', { body: '{}' })).body) as { nonce: string; challenge: string };
+    const start = JSON.parse((await s.request('POST', '/api/auth/native/start', { body: '{}' })).body) as {
+      nonce: string;
+      challenge: string;
+    };
     const form = await get(`/dev-issuer/authorize?${authorizeQuery({ nonce: start.nonce })}`);
     expect(form.status).toBe(200);
     expect(form.headers.get('content-security-policy')).toContain("form-action 'self'");
@@ -61,7 +64,9 @@ describe('the development issuer and the served app', () => {
       body: authorizeQuery({ nonce: start.nonce, name: 'سارة', email: 'sara@example.test' }),
     });
     expect(submitted.status).toBe(200);
-    const landing = /url=([^"]+)"/.exec(await submitted.text())![1]!.replace(/&#(\d+);/g, (_, n: string) => String.fromCharCode(Number(n)));
+    const landing = /url=([^"]+)"/
+      .exec(await submitted.text())![1]!
+      .replace(/&#(\d+);/g, (_, n: string) => String.fromCharCode(Number(n)));
     const target = new URL(landing);
     expect(`${target.origin}${target.pathname}`).toBe(`${s.baseUrl}/welcome`);
     const fragment = new URLSearchParams(target.hash.slice(1));
@@ -84,7 +89,9 @@ describe('the development issuer and the served app', () => {
     for (const overrides of refused) {
       expect((await get(`/dev-issuer/authorize?${authorizeQuery(overrides)}`)).status, JSON.stringify(overrides)).toBe(400);
     }
-    expect((await get(`/dev-issuer/authorize?${authorizeQuery({ redirect_uri: 'http://localhost:5173/welcome' })}`)).status).toBe(200);
+    expect((await get(`/dev-issuer/authorize?${authorizeQuery({ redirect_uri: 'http://localhost:5173/welcome' })}`)).status).toBe(
+      200,
+    );
   });
 
   it('serves the app on one origin with the security headers, its paths answered with the index page, never a redirect', async () => {
@@ -105,14 +112,21 @@ describe('the development issuer and the served app', () => {
       expect(reply.headers.get('content-type'), path).toContain(type);
       for (const [name, value] of Object.entries(securityHeaders)) expect(reply.headers.get(name), `${path} ${name}`).toBe(value);
     }
-    for (const path of ['//evil.test/x', '/%2e%2e/%2e%2e/etc/passwd', '/..%2f..%2fetc%2fpasswd', '/assets/..%2f..%2f..%2fetc%2fpasswd']) {
+    for (const path of [
+      '//evil.test/x',
+      '/%2e%2e/%2e%2e/etc/passwd',
+      '/..%2f..%2fetc%2fpasswd',
+      '/assets/..%2f..%2f..%2fetc%2fpasswd',
+    ]) {
       const reply = await get(path);
       expect(reply.status === 200 || (reply.status >= 400 && reply.status < 500), `${path} ${reply.status}`).toBe(true);
       expect(await reply.text(), path).not.toContain('root:');
     }
     expect((await get('/assets/main-abc123.js')).headers.get('cache-control')).toContain('immutable');
     expect((await get('/home')).headers.get('cache-control')).toBe('no-cache');
-    const again = await fetch(`${s.baseUrl}/assets/main-abc123.js`, { headers: { 'if-none-match': '*', 'if-modified-since': new Date().toUTCString() } });
+    const again = await fetch(`${s.baseUrl}/assets/main-abc123.js`, {
+      headers: { 'if-none-match': '*', 'if-modified-since': new Date().toUTCString() },
+    });
     expect(again.status).toBe(200);
   });
 
@@ -135,7 +149,9 @@ describe('an identity provider found through its discovery document', () => {
   beforeAll(async () => {
     // One service's development issuer plays the outside provider of another, reached over HTTP.
     provider = await startTestService();
-    service = await startTestService({ config: { devIssuer: false, oidcIssuer: `${provider.baseUrl}/dev-issuer`, oidcClientId: 'marrowfen-dev' } });
+    service = await startTestService({
+      config: { devIssuer: false, oidcIssuer: `${provider.baseUrl}/dev-issuer`, oidcClientId: 'marrowfen-dev' },
+    });
   });
   afterAll(async () => {
     await service?.stop();
@@ -144,7 +160,11 @@ describe('an identity provider found through its discovery document', () => {
 
   it('verifies its tokens against the keys it publishes, and refuses another provider', async () => {
     expect((await service.request('GET', '/dev-issuer/.well-known/openid-configuration')).status).toBe(404);
-    const start = async () => JSON.parse((await service.request('POST', '/api/auth/native/start', { body: '{}' })).body) as { nonce: string; challenge: string };
+    const start = async () =>
+      JSON.parse((await service.request('POST', '/api/auth/native/start', { body: '{}' })).body) as {
+        nonce: string;
+        challenge: string;
+      };
     const finish = (challenge: string, idToken: string) =>
       service.request('POST', '/api/auth/native', { body: JSON.stringify({ challenge, browser: null, idToken }) });
 

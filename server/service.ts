@@ -53,7 +53,11 @@ export async function create(config: Config, options: ServiceOptions = {}): Prom
       // Nothing secret may reach a log line: no headers, no query, no bodies.
       redact: { paths: ['req.headers.authorization', 'req.headers.cookie', 'headers.authorization'], censor: '[redacted]' },
       serializers: {
-        req: (req: { method: string; url: string; ip?: string }) => ({ method: req.method, path: req.url.split('?')[0], ip: req.ip }),
+        req: (req: { method: string; url: string; ip?: string }) => ({
+          method: req.method,
+          path: req.url.split('?')[0],
+          ip: req.ip,
+        }),
       },
     },
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false } },

@@ -63,7 +63,9 @@ function cloudServices(calls: string[]) {
       return sync;
     }),
     // The welcome screen of a known account leads on by the stored settings.
-    preferencesRepositoryProvider.overrideWithValue({ load: async () => AppSettings.defaults } as unknown as PreferencesRepository),
+    preferencesRepositoryProvider.overrideWithValue({
+      load: async () => AppSettings.defaults,
+    } as unknown as PreferencesRepository),
   ];
 }
 
@@ -188,7 +190,6 @@ describe('the root view', () => {
     expect(stack(app.navigator())).toEqual(['shell /']);
   });
 });
-
 
 describe('a failed start', () => {
   it('shows the start-up error page instead of a blank one, and logs why', async () => {

@@ -43,7 +43,12 @@ export interface TestAppOptions {
 }
 
 /** Renders the whole root view; settle() lets its first-frame work and pending promises run. */
-export function renderApp({ onboardingDone = false, isWeb = true, service = new FakeAppService(), overrides = [] }: TestAppOptions = {}) {
+export function renderApp({
+  onboardingDone = false,
+  isWeb = true,
+  service = new FakeAppService(),
+  overrides = [],
+}: TestAppOptions = {}) {
   const settings = AppSettings.defaults.copyWith({ onboardingDone });
   const history = new MemoryHistory();
   const container = new ProviderContainer({

@@ -71,7 +71,11 @@ export class AppLifecycleListener {
 }
 
 /** Opens what a tapped notification names, through the app's router and application service. */
-export function handleNotification(container: ProviderContainer, response: NotificationResponse, coldStart: boolean): Promise<void> {
+export function handleNotification(
+  container: ProviderContainer,
+  response: NotificationResponse,
+  coldStart: boolean,
+): Promise<void> {
   return NotificationNavigation.handle(response, container.read(routerProvider), container.read(appServiceProvider), coldStart);
 }
 

@@ -178,7 +178,14 @@ describe('start-up', () => {
   it.each([
     ['the time zone', { configureLocalTimeZone: async () => Promise.reject(new Error('boom')) }],
     ['the cloud restore', { prepareCloud: async () => Promise.reject(new Error('boom')) }],
-    ['opening the database', { openAppDatabase: () => { throw new Error('boom'); } }],
+    [
+      'opening the database',
+      {
+        openAppDatabase: () => {
+          throw new Error('boom');
+        },
+      },
+    ],
   ] as [string, Partial<StartupSteps>][])('ends when %s fails, before any notification set-up', async (_name, failing) => {
     const notifications = new StandInLocalNotifications();
     await expect(startUp(steps({ ...failing, localNotifications: () => notifications }))).rejects.toThrow('boom');
@@ -243,7 +250,13 @@ describe('the licences of the shipped packages', () => {
   it('lists the icon font, then each package of the build with its licence and notice, fonts and unusable entries left out', async () => {
     const list = [
       { name: 'react', version: '19.3.1', license: 'MIT', licenseText: 'MIT License\r\n\r\nCopyright', noticeText: null },
-      { name: '@sqlite.org/sqlite-wasm', version: '3.55.0-build1', license: 'Apache-2.0', licenseText: 'Apache License', noticeText: 'NOTICE\n' },
+      {
+        name: '@sqlite.org/sqlite-wasm',
+        version: '3.55.0-build1',
+        license: 'Apache-2.0',
+        licenseText: 'Apache License',
+        noticeText: 'NOTICE\n',
+      },
       { name: '@fontsource/readex-pro', version: '5.3.0', license: 'OFL-1.1', licenseText: 'SIL Open Font License' },
       { name: 'lucide-static', version: '1.87.0', license: 'ISC', licenseText: 'ISC License' },
       { name: 'no-text', version: '1.0.0', license: 'MIT', licenseText: null },
@@ -255,7 +268,9 @@ describe('the licences of the shipped packages', () => {
     const entries = await collect(registry);
     expect(entries.map((e) => e.packages[0])).toEqual(['Lucide', 'react', '@sqlite.org/sqlite-wasm']);
     expect(entries[0]!.paragraphs.join('\n')).toBe(
-      readFileSync(new URL('../node_modules/lucide-static/LICENSE', import.meta.url), 'utf8').replace(/\r\n?/g, '\n').replace(/\n+$/, ''),
+      readFileSync(new URL('../node_modules/lucide-static/LICENSE', import.meta.url), 'utf8')
+        .replace(/\r\n?/g, '\n')
+        .replace(/\n+$/, ''),
     );
     expect(entries[1]!.paragraphs).toEqual(['MIT License', '', 'Copyright']);
     expect(entries[2]!.paragraphs).toEqual(['Apache License', '', 'NOTICE']);

@@ -44,7 +44,6 @@ import { MarrowfenApp } from './app';
 import { licenceParagraphs, licenceRegistry, type LicenceEntry, type LicenceRegistry } from './ui/licence_registry';
 import { AppErrorBoundary, StartupError } from './ui/screens/startup_error';
 
-
 /** The periodic reconcile of the background, every six hours; a new start updates the registration. */
 export const RECONCILE_TASK: PeriodicTaskSpec = Object.freeze({
   uniqueName: 'marrowfen.reconcile',
@@ -248,7 +247,8 @@ function readyUserInterface(doc: Document = document): Root {
 
 /** Starts the user interface inside a provider container with start-up's overrides. */
 export function runApp(root: Root, started: Started): ProviderContainer {
-  const overrides = __E2E__ && deviceRoomsOnlyForFlows() ? [...started.overrides, cloudRoomsProvider.overrideWithValue(null)] : started.overrides;
+  const overrides =
+    __E2E__ && deviceRoomsOnlyForFlows() ? [...started.overrides, cloudRoomsProvider.overrideWithValue(null)] : started.overrides;
   const container = new ProviderContainer({ overrides });
   // Browser flows seed data through the container's services; only the e2e bundle has the hook.
   if (__E2E__) void import('./e2e_hook').then((hook) => hook.exposeForFlows(container));

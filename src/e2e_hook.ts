@@ -27,7 +27,9 @@ function flowsHook(container: ProviderContainer) {
     sync: () => container.read(syncEngineProvider),
     /** The ids of the device's matters, open ones first, oldest first. */
     matterIds: async (): Promise<number[]> =>
-      (await container.read(databaseProvider).customSelect('SELECT id FROM matters ORDER BY closed_at IS NOT NULL, id').get()).map((r) => Number(r['id'])),
+      (
+        await container.read(databaseProvider).customSelect('SELECT id FROM matters ORDER BY closed_at IS NOT NULL, id').get()
+      ).map((r) => Number(r['id'])),
     roomsService: () => container.read(roomsServiceProvider),
     rooms: () => container.read(roomsBackendProvider),
     /** The cloud rooms service, null while the tab runs without one. */

@@ -62,7 +62,11 @@ export function iconFont(): Plugin {
           if (asset) url = config.base + asset.fileName;
         }
         return [
-          { tag: 'link', attrs: { rel: 'preload', href: url, as: 'font', type: 'font/woff2', crossorigin: '' }, injectTo: 'head' },
+          {
+            tag: 'link',
+            attrs: { rel: 'preload', href: url, as: 'font', type: 'font/woff2', crossorigin: '' },
+            injectTo: 'head',
+          },
           { tag: 'style', children: iconFontFace(url), injectTo: 'head' },
         ];
       },

@@ -64,7 +64,11 @@ export function pagePreloads({ faces, chunks }: PagePreloads): Plugin {
         if (rules.length > 0) tags.push({ tag: 'style', children: rules.join(''), injectTo: 'head' });
         for (const file of files) {
           if (file.type === 'chunk' && chunks.includes(file.name)) {
-            tags.push({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: '', href: base + file.fileName }, injectTo: 'head' });
+            tags.push({
+              tag: 'link',
+              attrs: { rel: 'modulepreload', crossorigin: '', href: base + file.fileName },
+              injectTo: 'head',
+            });
           }
         }
         return tags;

@@ -35,7 +35,17 @@ interface Account {
 
 async function startService(env: Record<string, string>): Promise<{ origin: string; child: ChildProcess }> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    env: { ...process.env, HOST: '127.0.0.1', PORT: '0', DEV_ISSUER: 'on', STATIC_DIR: 'none', LOG_LEVEL: 'warn', RATE_LIMIT_PER_MINUTE: '10000000', SIGN_IN_RATE_PER_MINUTE: '100000', ...env },
+    env: {
+      ...process.env,
+      HOST: '127.0.0.1',
+      PORT: '0',
+      DEV_ISSUER: 'on',
+      STATIC_DIR: 'none',
+      LOG_LEVEL: 'warn',
+      RATE_LIMIT_PER_MINUTE: '10000000',
+      SIGN_IN_RATE_PER_MINUTE: '100000',
+      ...env,
+    },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   const origin = await new Promise<string>((resolve, reject) => {
@@ -50,7 +60,13 @@ async function startService(env: Record<string, string>): Promise<{ origin: stri
   return { origin, child };
 }
 
-async function json<T>(origin: string, method: string, path: string, token?: string, body?: string): Promise<{ status: number; body: T }> {
+async function json<T>(
+  origin: string,
+  method: string,
+  path: string,
+  token?: string,
+  body?: string,
+): Promise<{ status: number; body: T }> {
   const headers: Record<string, string> = {};
   if (token) headers.authorization = `Bearer ${token}`;
   if (body !== undefined) headers['content-type'] = 'application/json';
@@ -62,12 +78,29 @@ async function json<T>(origin: string, method: string, path: string, token?: str
 async function signIn(origin: string, i: number): Promise<Account> {
   const start = await json<{ nonce: string; challenge: string }>(origin, 'POST', '/api/auth/native/start', undefined, '{}');
   const form = new URLSearchParams({
-    response_type: 'id_token', client_id: 'marrowfen-dev', redirect_uri: `${origin}/welcome`, nonce: start.body.nonce, state: '',
-    name: `Load ${i}`, email: `load-${i}-${randomBytes(4).toString('hex')}@example.test`,
+    response_type: 'id_token',
+    client_id: 'marrowfen-dev',
+    redirect_uri: `${origin}/welcome`,
+    nonce: start.body.nonce,
+    state: '',
+    name: `Load ${i}`,
+    email: `load-${i}-${randomBytes(4).toString('hex')}@example.test`,
   });
-  const page = await (await fetch(`${origin}/dev-issuer/authorize`, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: form })).text();
+  const page = await (
+    await fetch(`${origin}/dev-issuer/authorize`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: form,
+    })
+  ).text();
   const idToken = /id_token=([^&"]+)/.exec(page)![1]!;
-  const finish = await json<{ token: string }>(origin, 'POST', '/api/auth/native', undefined, JSON.stringify({ challenge: start.body.challenge, browser: null, idToken }));
+  const finish = await json<{ token: string }>(
+    origin,
+    'POST',
+    '/api/auth/native',
+    undefined,
+    JSON.stringify({ challenge: start.body.challenge, browser: null, idToken }),
+  );
   const token = finish.body.token;
   const context = (await json<{ accountContext: string }>(origin, 'GET', '/api/sync?since=0', token)).body.accountContext;
   return { token, context, cursor: 0, stored: new Set() };
@@ -77,7 +110,14 @@ async function pullAll(origin: string, account: Account): Promise<string[]> {
   const uids: string[] = [];
   let since = 0;
   for (;;) {
-    const page = (await json<{ records: { uid: string }[]; rev: number; more: unknown }>(origin, 'GET', `/api/sync?since=${since}`, account.token)).body;
+    const page = (
+      await json<{ records: { uid: string }[]; rev: number; more: unknown }>(
+        origin,
+        'GET',
+        `/api/sync?since=${since}`,
+        account.token,
+      )
+    ).body;
     uids.push(...page.records.map((r) => r.uid));
     since = page.rev;
     if (page.more !== true) return uids;
@@ -98,7 +138,9 @@ async function run(storage: string, env: Record<string, string>) {
       connections: CONNECTIONS,
       amount: Math.ceil(REQUESTS / 2),
       timeout: 20,
-      requests: [{ method: 'GET', setupRequest: (request) => ({ ...request, headers: { authorization: `Bearer ${pick().token}` } }) }],
+      requests: [
+        { method: 'GET', setupRequest: (request) => ({ ...request, headers: { authorization: `Bearer ${pick().token}` } }) },
+      ],
     });
     const instance = autocannon({
       url: origin,
@@ -114,7 +156,9 @@ async function run(storage: string, env: Record<string, string>) {
             const uids = Array.from({ length: RECORDS_PER_PUSH }, () => `m-load/e/${serial++}`);
             context.push = { account, uids };
             const changes = uids.map((uid) => ({
-              entity: 'entry', uid, deleted: false,
+              entity: 'entry',
+              uid,
+              deleted: false,
               data: { matter: 'm-load', createdAt: 1766000000, forDay: '2026-12-26', note: 'ملاحظة قصيرة', source: 0 },
             }));
             return {
@@ -133,7 +177,11 @@ async function run(storage: string, env: Record<string, string>) {
           setupRequest(request, context) {
             const account = pick();
             context.pull = account;
-            return { ...request, path: `/api/sync?since=${account.cursor}`, headers: { authorization: `Bearer ${account.token}` } };
+            return {
+              ...request,
+              path: `/api/sync?since=${account.cursor}`,
+              headers: { authorization: `Bearer ${account.token}` },
+            };
           },
           onResponse(status, body, context) {
             if (status !== 200) return;
@@ -164,7 +212,9 @@ async function run(storage: string, env: Record<string, string>) {
         `latency p50 ${l.p50} ms, p90 ${l.p90} ms, p99 ${l.p99} ms, max ${l.max} ms; non-2xx ${result.non2xx}, errors ${result.errors}, timeouts ${result.timeouts}; ` +
         `${pushed} records pushed by ${ACCOUNTS} accounts, ${problems === 0 ? 'every one pulled back exactly once' : `${problems} ACCOUNTS WRONG`}`,
     );
-    console.log(`${storage} reference (session check): ${reference.requests.average.toFixed(0)} req/s; latency p50 ${r.p50} ms, p99 ${r.p99} ms`);
+    console.log(
+      `${storage} reference (session check): ${reference.requests.average.toFixed(0)} req/s; latency p50 ${r.p50} ms, p99 ${r.p99} ms`,
+    );
     if (problems > 0 || result.errors > 0 || result.non2xx > 0) process.exitCode = 1;
   } finally {
     child.kill('SIGTERM');

@@ -32,8 +32,7 @@ export interface DbPage {
 const put = (on: DatabaseExecutor, key: string, value: string): Promise<void> =>
   on.insertOrUpdate(on.preferences, PreferencesCompanion.insert({ key, value }));
 
-const everyRow = () =>
-  db.select(db.preferences, { orderBy: [db.preferences.key.asc()] }).map((p) => `${p.key}=${p.value}`);
+const everyRow = () => db.select(db.preferences, { orderBy: [db.preferences.key.asc()] }).map((p) => `${p.key}=${p.value}`);
 
 let latest: string[] | null = null;
 
@@ -81,11 +80,13 @@ const page: DbPage = {
 (window as unknown as { dbPage: DbPage }).dbPage = page;
 
 // The first statement opens (and creates) the file; the flow waits for this.
-db.customSelect('SELECT 1').get().then(
-  () => {
-    state.textContent = 'open';
-  },
-  (error: unknown) => {
-    state.textContent = `failed: ${error instanceof Error ? error.message : String(error)}`;
-  },
-);
+db.customSelect('SELECT 1')
+  .get()
+  .then(
+    () => {
+      state.textContent = 'open';
+    },
+    (error: unknown) => {
+      state.textContent = `failed: ${error instanceof Error ? error.message : String(error)}`;
+    },
+  );

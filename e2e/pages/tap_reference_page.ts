@@ -40,11 +40,7 @@ const container = new ProviderContainer({
   overrides: [
     ...started.overrides,
     openMattersProvider.overrideWith((ref) => {
-      void ref
-        .watch(mattersRepositoryProvider)
-        .watchOpenMatters(ref.watch(todayProvider))
-        .first()
-        .then(publish);
+      void ref.watch(mattersRepositoryProvider).watchOpenMatters(ref.watch(todayProvider)).first().then(publish);
       return list;
     }),
     appServiceProvider.overrideWithValue(

@@ -14,7 +14,10 @@ export async function findOrCreateAccount(q: Queryable, issuer: string, subject:
      ON CONFLICT (issuer, subject) DO NOTHING`,
     [issuer, subject, newAccountContext(), new Date(now).toISOString()],
   );
-  const { rows } = await q.query<{ id: unknown }>('SELECT id FROM accounts WHERE issuer = $1 AND subject = $2', [issuer, subject]);
+  const { rows } = await q.query<{ id: unknown }>('SELECT id FROM accounts WHERE issuer = $1 AND subject = $2', [
+    issuer,
+    subject,
+  ]);
   return intOf(rows[0]!.id);
 }
 

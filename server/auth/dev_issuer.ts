@@ -34,7 +34,10 @@ export interface DevIssuer extends IdentityProvider {
 export async function createDevIssuer(origin: string, clientId: string): Promise<DevIssuer> {
   const issuer = `${origin}${DEV_ISSUER_PATH}`;
   const { publicKey, privateKey } = await generateKeyPair('ES256');
-  const kid = createHash('sha256').update(JSON.stringify(await exportJWK(publicKey))).digest('base64url').slice(0, 16);
+  const kid = createHash('sha256')
+    .update(JSON.stringify(await exportJWK(publicKey)))
+    .digest('base64url')
+    .slice(0, 16);
   const jwk: JWK = { ...(await exportJWK(publicKey)), kid, alg: 'ES256', use: 'sig' };
   const jwks = { keys: [jwk] };
   const keySet = createLocalJWKSet(jwks);
@@ -56,7 +59,8 @@ export async function createDevIssuer(origin: string, clientId: string): Promise
     }),
     async sign(request, now) {
       const seconds = Math.floor(now / 1000);
-      const subject = request.subject ?? createHash('sha256').update(request.email.trim().toLowerCase()).digest('hex').slice(0, 32);
+      const subject =
+        request.subject ?? createHash('sha256').update(request.email.trim().toLowerCase()).digest('hex').slice(0, 32);
       return new SignJWT({ name: request.name, email: request.email, nonce: request.nonce })
         .setProtectedHeader({ alg: 'ES256', kid })
         .setIssuer(request.issuer ?? issuer)

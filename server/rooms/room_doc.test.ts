@@ -47,7 +47,12 @@ describe('room time judged over every zone', () => {
     expect(outcome(doc, '2025-03-13T12:00:00Z', '2025-03-11')).toBe('ok');
     const other = week();
     const task = other.tasks[0]!.id;
-    applyAction(other, OWNER, { type: 'checkIn', memberId: 'm-2', taskId: task, day: '2025-03-11', done: true }, at('2025-03-15T12:00:00Z'));
+    applyAction(
+      other,
+      OWNER,
+      { type: 'checkIn', memberId: 'm-2', taskId: task, day: '2025-03-11', done: true },
+      at('2025-03-15T12:00:00Z'),
+    );
     expect(other.checkIns).toHaveLength(1);
   });
 
@@ -82,9 +87,12 @@ describe('room views', () => {
 
   it('refuse a room that would pass what a view may carry', () => {
     const doc = week();
-    while (doc.members.length < 500) doc.members.push({ ...doc.members[1]!, id: `m-${doc.members.length}`, account: null, name: `ع${doc.members.length}` });
+    while (doc.members.length < 500)
+      doc.members.push({ ...doc.members[1]!, id: `m-${doc.members.length}`, account: null, name: `ع${doc.members.length}` });
     expect(() => requireWithinLimits(doc)).not.toThrow();
     applyAction(doc, OWNER, { type: 'addParticipant', displayName: 'الأخير' }, at('2025-03-12T00:00:00Z'));
-    expect(() => requireWithinLimits(doc)).toThrow(expect.objectContaining({ error: expect.objectContaining({ name: 'limitReached' }) }));
+    expect(() => requireWithinLimits(doc)).toThrow(
+      expect.objectContaining({ error: expect.objectContaining({ name: 'limitReached' }) }),
+    );
   });
 });

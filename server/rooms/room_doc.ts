@@ -114,7 +114,8 @@ function activeMember(doc: RoomDoc, memberId: string): DocMember {
 
 function requireFreeName(doc: RoomDoc, displayName: string, except?: string): void {
   const key = RoomRules.nameKey(displayName);
-  if (doc.members.some((m) => m.status === ACTIVE && m.id !== except && RoomRules.nameKey(m.name) === key)) refuse(RoomError.nameTaken);
+  if (doc.members.some((m) => m.status === ACTIVE && m.id !== except && RoomRules.nameKey(m.name) === key))
+    refuse(RoomError.nameTaken);
 }
 
 function newMember(account: number | null, displayName: string, role: number, addedBy: string | null, nowMs: number): DocMember {
@@ -138,7 +139,11 @@ function activeOn(task: DocTask, day: string): boolean {
 
 /** The checks of a new room that need no stored state; the room itself is made by the store. */
 export function newRoom(data: Extract<RoomActionData, { type: 'create' }>, account: number, nowMs: number): RoomDoc {
-  if (!RoomRules.isValidRoomName(data.name) || !RoomRules.isValidDisplayName(data.displayName) || !RoomRules.isValidLength(data.lengthDays)) {
+  if (
+    !RoomRules.isValidRoomName(data.name) ||
+    !RoomRules.isValidDisplayName(data.displayName) ||
+    !RoomRules.isValidLength(data.lengthDays)
+  ) {
     refuse(RoomError.invalidInput);
   }
   const calendar = new RoomCalendar(LocalDay.parse(data.startDay), data.lengthDays);
@@ -151,7 +156,13 @@ export function newRoom(data: Extract<RoomActionData, { type: 'create' }>, accou
     createdAt: nowMs,
     rule: RoomRule.rescueCards.index,
     members: [newMember(account, data.displayName, OWNER, null, nowMs)],
-    tasks: data.tasks.map((title, position) => ({ id: randomUUID(), title: title.trim(), position, activeFrom: data.startDay, removedFrom: null })),
+    tasks: data.tasks.map((title, position) => ({
+      id: randomUUID(),
+      title: title.trim(),
+      position,
+      activeFrom: data.startDay,
+      removedFrom: null,
+    })),
     checkIns: [],
     unlocks: [],
   };
@@ -257,7 +268,13 @@ export function applyAction(doc: RoomDoc, account: number, data: RoomActionData,
   }
 }
 
-function settings(doc: RoomDoc, account: number, data: Extract<RoomActionData, { type: 'settings' }>, m: AnyZoneRoomMoment, nowMs: number): void {
+function settings(
+  doc: RoomDoc,
+  account: number,
+  data: Extract<RoomActionData, { type: 'settings' }>,
+  m: AnyZoneRoomMoment,
+  nowMs: number,
+): void {
   admin(doc, account);
   requireNotFinished(m);
   const started = !m.notStartedEverywhere;
@@ -300,12 +317,21 @@ function settings(doc: RoomDoc, account: number, data: Extract<RoomActionData, {
     if (draft.id === null) {
       doc.tasks.push({ id: randomUUID(), title, position, activeFrom: started ? today : startDay, removedFrom: null });
     } else {
-      Object.assign(doc.tasks.find((t) => t.id === draft.id)!, { title, position });
+      Object.assign(
+        doc.tasks.find((t) => t.id === draft.id)!,
+        { title, position },
+      );
     }
   }
 }
 
-function checkIn(doc: RoomDoc, account: number, data: Extract<RoomActionData, { type: 'checkIn' }>, m: AnyZoneRoomMoment, nowMs: number): void {
+function checkIn(
+  doc: RoomDoc,
+  account: number,
+  data: Extract<RoomActionData, { type: 'checkIn' }>,
+  m: AnyZoneRoomMoment,
+  nowMs: number,
+): void {
   const mine = me(doc, account);
   const own = data.memberId === mine.id;
   if (!own && mine.role === MEMBER) refuse(RoomError.forbidden);
@@ -320,7 +346,8 @@ function checkIn(doc: RoomDoc, account: number, data: Extract<RoomActionData, { 
     if (m.ownDayClosedEverywhere(day, unlocked)) refuse(RoomError.dayClosed);
   }
   const same = (c: RoomDoc['checkIns'][number]) => c.member === target.id && c.task === data.taskId && c.day === data.day;
-  if (data.done && !doc.checkIns.some(same)) doc.checkIns.push({ member: target.id, task: data.taskId, day: data.day, by: mine.id, at: nowMs });
+  if (data.done && !doc.checkIns.some(same))
+    doc.checkIns.push({ member: target.id, task: data.taskId, day: data.day, by: mine.id, at: nowMs });
   if (!data.done) doc.checkIns = doc.checkIns.filter((c) => !same(c));
 }
 
@@ -376,12 +403,20 @@ export function activeAccounts(doc: RoomDoc): Set<number> {
  * who left before the final deadline are left out, with their check-ins, so
  * boards rank as on a device; only the owner and admins get the join code.
  */
-export function viewFor(doc: RoomDoc, roomId: string, revision: number, joinCode: string, account: number): Record<string, unknown> | null {
+export function viewFor(
+  doc: RoomDoc,
+  roomId: string,
+  revision: number,
+  joinCode: string,
+  account: number,
+): Record<string, unknown> | null {
   const mine = meIn(doc, account);
   if (mine === null) return null;
   const lastDay = LocalDay.parse(doc.startDay).addDays(doc.lengthDays - 1);
   const deadline = lastDay.addDays(1).epochDay * DAY_MS + GRACE_END_MS;
-  const members = doc.members.filter((m) => m.status === ACTIVE || (m.status === LEFT && m.leftAt !== null && m.leftAt >= deadline));
+  const members = doc.members.filter(
+    (m) => m.status === ACTIVE || (m.status === LEFT && m.leftAt !== null && m.leftAt >= deadline),
+  );
   return roomViewToJson({
     id: roomId,
     revision,

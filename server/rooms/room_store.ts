@@ -37,8 +37,7 @@ const JOIN_CODE_DRAWS = 20;
 const ACCOUNT_LOCK_SPACE = 51_018;
 
 export type ActionAnswer =
-  | { readonly status: 200; readonly body: Record<string, unknown> }
-  | { readonly status: 401 | 412 | 422; readonly code: string };
+  { readonly status: 200; readonly body: Record<string, unknown> } | { readonly status: 401 | 412 | 422; readonly code: string };
 
 /** The remembered first answer: what a repeat replays, with the room's current view. */
 interface Remembered {
@@ -81,10 +80,13 @@ async function writeIndexes(tx: Queryable, roomId: string, doc: RoomDoc): Promis
   }
   const ids = [...doc.members.map((m) => m.id), ...doc.tasks.map((t) => t.id)];
   await tx.query('DELETE FROM room_item_ids WHERE room_id = $1 AND NOT (id = ANY($2))', [roomId, ids]);
-  const { rows } = await tx.query<{ id: string; room_id: string }>('SELECT id, room_id FROM room_item_ids WHERE id = ANY($1)', [ids]);
+  const { rows } = await tx.query<{ id: string; room_id: string }>('SELECT id, room_id FROM room_item_ids WHERE id = ANY($1)', [
+    ids,
+  ]);
   if (rows.some((r) => r.room_id !== roomId)) refuse(RoomError.invalidInput);
   const held = new Set(rows.map((r) => r.id));
-  for (const id of ids) if (!held.has(id)) await tx.query('INSERT INTO room_item_ids (id, room_id) VALUES ($1, $2)', [id, roomId]);
+  for (const id of ids)
+    if (!held.has(id)) await tx.query('INSERT INTO room_item_ids (id, room_id) VALUES ($1, $2)', [id, roomId]);
 }
 
 async function insertRoom(tx: Queryable, owner: number, doc: RoomDoc, deviceRoom: string | null): Promise<string> {
@@ -121,7 +123,10 @@ async function saveRoom(tx: Queryable, row: RoomRow, doc: RoomDoc): Promise<numb
 async function joinFailures(q: Queryable, who: readonly string[], nowMs: number): Promise<boolean> {
   const since = new Date(nowMs - JOIN_FAILURE_WINDOW_MS).toISOString();
   for (const w of who) {
-    const { rows } = await q.query<{ n: unknown }>('SELECT count(*) AS n FROM room_join_failures WHERE who = $1 AND at > $2', [w, since]);
+    const { rows } = await q.query<{ n: unknown }>('SELECT count(*) AS n FROM room_join_failures WHERE who = $1 AND at > $2', [
+      w,
+      since,
+    ]);
     if (intOf(rows[0]!.n) >= (w.startsWith('ip:') ? ADDRESS_JOIN_FAILURE_LIMIT : JOIN_FAILURE_LIMIT)) return true;
   }
   return false;
@@ -134,7 +139,13 @@ interface Applied {
   readonly revisionOnly?: number;
 }
 
-async function apply(tx: Queryable, account: number, action: RoomAction, nowMs: number, who: readonly string[]): Promise<Applied> {
+async function apply(
+  tx: Queryable,
+  account: number,
+  action: RoomAction,
+  nowMs: number,
+  who: readonly string[],
+): Promise<Applied> {
   const data = action.data;
   switch (data.type) {
     case 'create':
@@ -153,7 +164,10 @@ async function apply(tx: Queryable, account: number, action: RoomAction, nowMs: 
       return { roomId: row.id, result: { ...result } };
     }
     case 'import': {
-      const { rows } = await tx.query<{ id: string }>('SELECT id FROM rooms WHERE owner_id = $1 AND device_room = $2', [account, data.room.room.id]);
+      const { rows } = await tx.query<{ id: string }>('SELECT id FROM rooms WHERE owner_id = $1 AND device_room = $2', [
+        account,
+        data.room.room.id,
+      ]);
       if (rows[0] !== undefined) return { roomId: rows[0].id };
       return { roomId: await insertRoom(tx, account, importedRoom(data.room, account), data.room.room.id) };
     }
@@ -176,7 +190,11 @@ async function apply(tx: Queryable, account: number, action: RoomAction, nowMs: 
   }
 }
 
-function answerOf(type: string, room: Record<string, unknown> | null, result: Record<string, unknown> | undefined): Record<string, unknown> {
+function answerOf(
+  type: string,
+  room: Record<string, unknown> | null,
+  result: Record<string, unknown> | undefined,
+): Record<string, unknown> {
   if (type === 'leave' || type === 'delete') return {};
   return { ...(room === null ? {} : { room }), ...(result === undefined ? {} : { result }) };
 }
@@ -186,7 +204,13 @@ function answerOf(type: string, room: Record<string, unknown> | null, result: Re
  * for counting failed joins. A request id seen before applies nothing: it
  * gets its first answer again, with the room as it is now.
  */
-export async function runAction(store: Store, account: number, action: RoomAction, nowMs: number, who: readonly string[]): Promise<ActionAnswer> {
+export async function runAction(
+  store: Store,
+  account: number,
+  action: RoomAction,
+  nowMs: number,
+  who: readonly string[],
+): Promise<ActionAnswer> {
   const failedJoin = { value: false };
   const answer = await store.transaction(async (tx): Promise<ActionAnswer> => {
     await tx.query('SELECT pg_advisory_xact_lock($1, $2)', [ACCOUNT_LOCK_SPACE, account % 2_147_483_647]);
@@ -220,12 +244,17 @@ export async function runAction(store: Store, account: number, action: RoomActio
     try {
       applied = await apply(tx, account, action, nowMs, who);
     } catch (error) {
-      const refusal = error instanceof RoomsException ? error.error : error instanceof ViewTooLarge ? RoomError.limitReached : null;
+      const refusal =
+        error instanceof RoomsException ? error.error : error instanceof ViewTooLarge ? RoomError.limitReached : null;
       if (refusal === null) throw error;
       await tx.query(`ROLLBACK TO SAVEPOINT ${savepoint}`);
       // A malformed code probes nothing, so only well-formed wrong codes count as failed joins.
       const data = action.data;
-      if (data.type === 'join' && refusal === RoomError.invalidCode && RoomRules.isWellFormedCode(RoomRules.normalizeCode(data.code))) {
+      if (
+        data.type === 'join' &&
+        refusal === RoomError.invalidCode &&
+        RoomRules.isWellFormedCode(RoomRules.normalizeCode(data.code))
+      ) {
         failedJoin.value = true;
       }
       await remember(action.roomId, { type: action.data.type, status: 422, code: refusal.name });
@@ -237,7 +266,8 @@ export async function runAction(store: Store, account: number, action: RoomActio
     return { status: 200, body: answerOf(type, await viewOf(tx, applied.roomId, account), applied.result) };
   });
   if (failedJoin.value) {
-    for (const w of who) await store.query('INSERT INTO room_join_failures (who, at) VALUES ($1, $2)', [w, new Date(nowMs).toISOString()]);
+    for (const w of who)
+      await store.query('INSERT INTO room_join_failures (who, at) VALUES ($1, $2)', [w, new Date(nowMs).toISOString()]);
     await store.query('DELETE FROM room_join_failures WHERE at < $1', [new Date(nowMs - JOIN_FAILURE_WINDOW_MS).toISOString()]);
   }
   return answer;

@@ -4,8 +4,25 @@ import { STORAGES, startOn } from '../testing/storages.testing';
 import type { TestService } from '../testing/start_test_service.testing';
 import { JOIN_FAILURE_LIMIT } from './room_store';
 
-type View = { id: string; revision: number; joinCode?: string; me: string; members: { id: string; name: string; status: number }[]; tasks: { id: string }[]; checkIns: unknown[][] };
-type Reply = { status: number; json: { room?: View; result?: Record<string, unknown>; revision?: number; code?: string; rooms?: { id: string; room?: View }[] } };
+type View = {
+  id: string;
+  revision: number;
+  joinCode?: string;
+  me: string;
+  members: { id: string; name: string; status: number }[];
+  tasks: { id: string }[];
+  checkIns: unknown[][];
+};
+type Reply = {
+  status: number;
+  json: {
+    room?: View;
+    result?: Record<string, unknown>;
+    revision?: number;
+    code?: string;
+    rooms?: { id: string; room?: View }[];
+  };
+};
 
 const rid = () => randomBytes(16).toString('hex');
 const today = () => new Date().toISOString().slice(0, 10);
@@ -22,7 +39,10 @@ describe.each(STORAGES)('cloud rooms on %s', (storage) => {
     const sync = await s.request('GET', '/api/sync?since=0', { token });
     const context = (JSON.parse(sync.body) as { accountContext: string }).accountContext;
     const act = async (type: string, data: object, extra: object = {}, requestId = rid()): Promise<Reply> => {
-      const reply = await s.request('POST', '/api/rooms', { token, body: JSON.stringify({ type, requestId, accountContext: context, ...extra, data }) });
+      const reply = await s.request('POST', '/api/rooms', {
+        token,
+        body: JSON.stringify({ type, requestId, accountContext: context, ...extra, data }),
+      });
       return { status: reply.status, json: JSON.parse(reply.body) as Reply['json'] };
     };
     const list = async (known = ''): Promise<Reply> => {
@@ -34,7 +54,13 @@ describe.each(STORAGES)('cloud rooms on %s', (storage) => {
   type Person = Awaited<ReturnType<typeof person>>;
 
   async function room(owner: Person, name = 'ختمة الشهر') {
-    const created = await owner.act('create', { name, startDay: today(), lengthDays: 7, tasks: ['ورد الصباح', 'قيام'], displayName: 'أحمد' });
+    const created = await owner.act('create', {
+      name,
+      startDay: today(),
+      lengthDays: 7,
+      tasks: ['ورد الصباح', 'قيام'],
+      displayName: 'أحمد',
+    });
     expect(created.status).toBe(200);
     return created.json.room!;
   }
@@ -73,8 +99,18 @@ describe.each(STORAGES)('cloud rooms on %s', (storage) => {
     expect((await a.list()).json.rooms).toHaveLength(1);
     const added = await a.act('addParticipant', { displayName: 'جدّة' }, { roomId: first.json.room!.id }, rid());
     const rename = rid();
-    await a.act('settings', { name: 'اسم ثان', tasks: [{ id: first.json.room!.tasks[0]!.id, title: 'ورد' }] }, { roomId: first.json.room!.id }, rename);
-    const replay = await a.act('settings', { name: 'اسم ثالث', tasks: [{ title: 'جديد' }] }, { roomId: first.json.room!.id }, rename);
+    await a.act(
+      'settings',
+      { name: 'اسم ثان', tasks: [{ id: first.json.room!.tasks[0]!.id, title: 'ورد' }] },
+      { roomId: first.json.room!.id },
+      rename,
+    );
+    const replay = await a.act(
+      'settings',
+      { name: 'اسم ثالث', tasks: [{ title: 'جديد' }] },
+      { roomId: first.json.room!.id },
+      rename,
+    );
     expect(replay.json.room!.revision).toBe(added.json.room!.revision + 1);
     expect((replay.json.room as unknown as { name: string }).name).toBe('اسم ثان');
   });
@@ -85,10 +121,18 @@ describe.each(STORAGES)('cloud rooms on %s', (storage) => {
     expect((await s.request('POST', '/api/rooms', { body: '{}' })).status).toBe(401);
     const stale = await s.request('POST', '/api/rooms', {
       token: a.token,
-      body: JSON.stringify({ type: 'leave', requestId: rid(), accountContext: 'other', roomId: `cr-${'0'.repeat(8)}-0000-0000-0000-${'0'.repeat(12)}`, data: {} }),
+      body: JSON.stringify({
+        type: 'leave',
+        requestId: rid(),
+        accountContext: 'other',
+        roomId: `cr-${'0'.repeat(8)}-0000-0000-0000-${'0'.repeat(12)}`,
+        data: {},
+      }),
     });
     expect(stale.status).toBe(412);
-    expect((await a.act('create', { name: 'x', startDay: today(), lengthDays: 7.0 + 0.5, tasks: [], displayName: 'y' })).status).toBe(400);
+    expect(
+      (await a.act('create', { name: 'x', startDay: today(), lengthDays: 7.0 + 0.5, tasks: [], displayName: 'y' })).status,
+    ).toBe(400);
     expect((await a.list('not-a-pair')).status).toBe(400);
   });
 
@@ -106,7 +150,7 @@ describe.each(STORAGES)('cloud rooms on %s', (storage) => {
       [c, 'leave', {}, { roomId: missing }, 'notFound'],
       [c, 'setAdmin', { memberId: owner, admin: true }, { roomId: view.id }, 'notMember'],
       [b, 'setAdmin', { memberId: owner, admin: false }, { roomId: view.id }, 'forbidden'],
-      [a, 'remove', { memberId: 'no-such', }, { roomId: view.id }, 'notMember'],
+      [a, 'remove', { memberId: 'no-such' }, { roomId: view.id }, 'notMember'],
       [a, 'eliminate', { memberId: owner, eliminated: true }, { roomId: view.id }, 'ownerProtected'],
       [a, 'leave', {}, { roomId: view.id }, 'ownerProtected'],
       [b, 'delete', {}, { roomId: view.id }, 'forbidden'],
@@ -137,7 +181,8 @@ describe.each(STORAGES)('cloud rooms on %s', (storage) => {
     expect((await b.act('join', { code: view.joinCode!, displayName: 'سارة' })).json.code).toBe('removed');
 
     const c = await person();
-    for (let i = 0; i < JOIN_FAILURE_LIMIT; i++) expect((await c.act('join', { code: 'ZZZZZZ', displayName: 'خالد' })).json.code).toBe('invalidCode');
+    for (let i = 0; i < JOIN_FAILURE_LIMIT; i++)
+      expect((await c.act('join', { code: 'ZZZZZZ', displayName: 'خالد' })).json.code).toBe('invalidCode');
     expect((await c.act('join', { code: view.joinCode!, displayName: 'خالد' })).json.code).toBe('limitReached');
   });
 
@@ -146,7 +191,18 @@ describe.each(STORAGES)('cloud rooms on %s', (storage) => {
     const data = {
       room: { id: 'device-room-1', name: 'غرفة الجهاز', startDay: today(), lengthDays: 7, rule: 1, createdAt: 1_700_000_000_000 },
       members: [
-        { id: `m-${rid()}`, name: 'أحمد', role: 0, status: 0, eliminated: false, joinedDay: today(), joinedAt: 1, leftAt: null, addedBy: null, me: true },
+        {
+          id: `m-${rid()}`,
+          name: 'أحمد',
+          role: 0,
+          status: 0,
+          eliminated: false,
+          joinedDay: today(),
+          joinedAt: 1,
+          leftAt: null,
+          addedBy: null,
+          me: true,
+        },
       ],
       tasks: [{ id: `t-${rid()}`, title: 'ورد', position: 0, activeFrom: today(), removedFrom: null }],
       ticks: [] as unknown[],

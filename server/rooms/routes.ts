@@ -33,7 +33,11 @@ export function registerRoomRoutes(app: FastifyInstance, ctx: Context): void {
     // Says which kind of change and how it ended, never what it carried.
     request.log.info({ type: action.data.type, status: answer.status }, 'room action');
     if (answer.status === 200) return ok(reply, JSON.stringify(answer.body));
-    if (answer.status === 422) return reply.code(422).type('application/json; charset=utf-8').send(JSON.stringify({ code: answer.code }));
+    if (answer.status === 422)
+      return reply
+        .code(422)
+        .type('application/json; charset=utf-8')
+        .send(JSON.stringify({ code: answer.code }));
     return refuse(reply, answer.status, answer.code);
   });
 }

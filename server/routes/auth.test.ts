@@ -15,8 +15,12 @@ describe.each(STORAGES)('sign-in and sessions on %s', (storage) => {
     return JSON.parse(reply.body) as { nonce: string; challenge: string; browser: unknown };
   }
   const finish = (challenge: unknown, idToken: string, token?: string) =>
-    s.request('POST', '/api/auth/native', { body: JSON.stringify({ challenge, browser: null, idToken }), ...(token ? { token } : {}) });
-  const accounts = async () => Number((await s.service.context.store.query<{ n: unknown }>('SELECT count(*) AS n FROM accounts')).rows[0]!.n);
+    s.request('POST', '/api/auth/native', {
+      body: JSON.stringify({ challenge, browser: null, idToken }),
+      ...(token ? { token } : {}),
+    });
+  const accounts = async () =>
+    Number((await s.service.context.store.query<{ n: unknown }>('SELECT count(*) AS n FROM accounts')).rows[0]!.n);
   const sessionStatus = async (token: string) => (await s.request('GET', '/api/auth/session', { token })).status;
 
   it('signs a person in: a fresh nonce and challenge each time, then a session the check accepts', async () => {
@@ -38,15 +42,71 @@ describe.each(STORAGES)('sign-in and sessions on %s', (storage) => {
   it('refuses every bad finish with a status that is not 200, creating nothing', async () => {
     const before = await accounts();
     const cases: [string, () => Promise<{ status: number }>][] = [
-      ['a token for another audience', async () => { const c = await start(); return finish(c.challenge, await s.signInIdToken({ nonce: c.nonce, audience: 'someone-else' })); }],
-      ['another issuer', async () => { const c = await start(); return finish(c.challenge, await s.signInIdToken({ nonce: c.nonce, issuer: 'https://elsewhere.test' })); }],
-      ['a wrong nonce', async () => { const c = await start(); return finish(c.challenge, await s.signInIdToken({ nonce: 'not-the-nonce' })); }],
-      ['the nonce of another challenge', async () => { const c = await start(); const d = await start(); return finish(c.challenge, await s.signInIdToken({ nonce: d.nonce })); }],
-      ['an expired token', async () => { const c = await start(); return finish(c.challenge, await s.signInIdToken({ nonce: c.nonce, expiresInSeconds: -120 })); }],
-      ['a badly signed token', async () => { const c = await start(); const t = await s.signInIdToken({ nonce: c.nonce }); return finish(c.challenge, `${t.slice(0, -4)}AAAA`); }],
-      ['a token that is no JWT', async () => { const c = await start(); return finish(c.challenge, 'not.a.token'); }],
-      ['a foreign challenge', async () => { const c = await start(); return finish('made-up-challenge', await s.signInIdToken({ nonce: c.nonce })); }],
-      ['a challenge that is not text', async () => { const c = await start(); return finish({ c: c.challenge }, await s.signInIdToken({ nonce: c.nonce })); }],
+      [
+        'a token for another audience',
+        async () => {
+          const c = await start();
+          return finish(c.challenge, await s.signInIdToken({ nonce: c.nonce, audience: 'someone-else' }));
+        },
+      ],
+      [
+        'another issuer',
+        async () => {
+          const c = await start();
+          return finish(c.challenge, await s.signInIdToken({ nonce: c.nonce, issuer: 'https://elsewhere.test' }));
+        },
+      ],
+      [
+        'a wrong nonce',
+        async () => {
+          const c = await start();
+          return finish(c.challenge, await s.signInIdToken({ nonce: 'not-the-nonce' }));
+        },
+      ],
+      [
+        'the nonce of another challenge',
+        async () => {
+          const c = await start();
+          const d = await start();
+          return finish(c.challenge, await s.signInIdToken({ nonce: d.nonce }));
+        },
+      ],
+      [
+        'an expired token',
+        async () => {
+          const c = await start();
+          return finish(c.challenge, await s.signInIdToken({ nonce: c.nonce, expiresInSeconds: -120 }));
+        },
+      ],
+      [
+        'a badly signed token',
+        async () => {
+          const c = await start();
+          const t = await s.signInIdToken({ nonce: c.nonce });
+          return finish(c.challenge, `${t.slice(0, -4)}AAAA`);
+        },
+      ],
+      [
+        'a token that is no JWT',
+        async () => {
+          const c = await start();
+          return finish(c.challenge, 'not.a.token');
+        },
+      ],
+      [
+        'a foreign challenge',
+        async () => {
+          const c = await start();
+          return finish('made-up-challenge', await s.signInIdToken({ nonce: c.nonce }));
+        },
+      ],
+      [
+        'a challenge that is not text',
+        async () => {
+          const c = await start();
+          return finish({ c: c.challenge }, await s.signInIdToken({ nonce: c.nonce }));
+        },
+      ],
       ['a missing ID token', async () => s.request('POST', '/api/auth/native', { body: '{"challenge":"x","browser":null}' })],
     ];
     for (const [name, attempt] of cases) {
@@ -73,7 +133,8 @@ describe.each(STORAGES)('sign-in and sessions on %s', (storage) => {
     const c = await start(first.token);
     const reply = await finish(c.challenge, await s.signInIdToken({ nonce: c.nonce, email: 'other@example.test' }), first.token);
     const second = (JSON.parse(reply.body) as { token: string }).token;
-    const ctx = async (token: string) => JSON.parse((await s.request('GET', '/api/sync?since=0', { token })).body).accountContext as string;
+    const ctx = async (token: string) =>
+      JSON.parse((await s.request('GET', '/api/sync?since=0', { token })).body).accountContext as string;
     expect(await ctx(first.token)).not.toBe(await ctx(second));
     // The same person signing in again reaches the same account.
     const again = await s.signIn({ email: first.email });
@@ -105,7 +166,9 @@ describe.each(STORAGES)('sign-in and sessions on %s', (storage) => {
   it('deletes the account: every session ends, its records go, and signing in again gives a new context', async () => {
     const person = await s.signIn();
     const device2 = await s.signIn({ email: person.email });
-    const page = JSON.parse((await s.request('GET', '/api/sync?since=0', { token: person.token })).body) as { accountContext: string };
+    const page = JSON.parse((await s.request('GET', '/api/sync?since=0', { token: person.token })).body) as {
+      accountContext: string;
+    };
     const push = JSON.stringify({
       requestId: 'a'.repeat(32),
       accountContext: page.accountContext,

@@ -9,10 +9,12 @@ import { ok, refuse } from './replies';
 type Handler = (request: FastifyRequest, reply: FastifyReply) => Promise<FastifyReply>;
 
 /** Start: a fresh nonce and the challenge that finds it again. Any bearer token sent along is ignored. */
-export const start = (ctx: Context): Handler => async (_request, reply) => {
-  const { nonce, challenge } = await ctx.challenges.issue(ctx.store);
-  return ok(reply, JSON.stringify({ nonce, challenge, browser: null }));
-};
+export const start =
+  (ctx: Context): Handler =>
+  async (_request, reply) => {
+    const { nonce, challenge } = await ctx.challenges.issue(ctx.store);
+    return ok(reply, JSON.stringify({ nonce, challenge, browser: null }));
+  };
 
 /**
  * Finish: the challenge must be live, the ID token valid for our client id
@@ -20,49 +22,57 @@ export const start = (ctx: Context): Handler => async (_request, reply) => {
  * the session made, in one transaction; a refusal creates nothing. A session
  * sent along links nothing: the account is the token's person alone.
  */
-export const finish = (ctx: Context): Handler => async (request, reply) => {
-  let body;
-  try {
-    body = readSignInFinishRequest(request.body as JsonValue);
-  } catch {
-    return refuse(reply, 400, 'badRequest');
-  }
-  if (typeof body.challenge !== 'string' || body.challenge.length > 256) return refuse(reply, 401, 'challenge');
-  if (ctx.provider === null) return refuse(reply, 503, 'signInUnavailable');
-  const challenge = body.challenge;
-  const nonce = await ctx.challenges.nonceOf(ctx.store, challenge);
-  if (nonce === null) return refuse(reply, 401, 'challenge');
-  let identity;
-  try {
-    identity = await verifyIdToken(body.idToken, ctx.provider, { audience: ctx.config.oidcClientId, nonce, now: ctx.now() });
-  } catch (error) {
-    if (error instanceof IdTokenRefused) return refuse(reply, 401, 'idToken');
-    throw error;
-  }
-  const token = await ctx.store.transaction(async (tx) => {
-    if (!(await ctx.challenges.consume(tx, challenge))) return null;
-    const accountId = await findOrCreateAccount(tx, identity.issuer, identity.subject, ctx.now());
-    return ctx.sessions.create(tx, accountId);
-  });
-  if (token === null) return refuse(reply, 401, 'challenge');
-  return ok(reply, JSON.stringify({ token }));
-};
+export const finish =
+  (ctx: Context): Handler =>
+  async (request, reply) => {
+    let body;
+    try {
+      body = readSignInFinishRequest(request.body as JsonValue);
+    } catch {
+      return refuse(reply, 400, 'badRequest');
+    }
+    if (typeof body.challenge !== 'string' || body.challenge.length > 256) return refuse(reply, 401, 'challenge');
+    if (ctx.provider === null) return refuse(reply, 503, 'signInUnavailable');
+    const challenge = body.challenge;
+    const nonce = await ctx.challenges.nonceOf(ctx.store, challenge);
+    if (nonce === null) return refuse(reply, 401, 'challenge');
+    let identity;
+    try {
+      identity = await verifyIdToken(body.idToken, ctx.provider, { audience: ctx.config.oidcClientId, nonce, now: ctx.now() });
+    } catch (error) {
+      if (error instanceof IdTokenRefused) return refuse(reply, 401, 'idToken');
+      throw error;
+    }
+    const token = await ctx.store.transaction(async (tx) => {
+      if (!(await ctx.challenges.consume(tx, challenge))) return null;
+      const accountId = await findOrCreateAccount(tx, identity.issuer, identity.subject, ctx.now());
+      return ctx.sessions.create(tx, accountId);
+    });
+    if (token === null) return refuse(reply, 401, 'challenge');
+    return ok(reply, JSON.stringify({ token }));
+  };
 
-export const session = (ctx: Context): Handler => async (request, reply) => {
-  return (await ctx.session(request)) === null ? refuse(reply, 401, 'signedOut') : ok(reply);
-};
+export const session =
+  (ctx: Context): Handler =>
+  async (request, reply) => {
+    return (await ctx.session(request)) === null ? refuse(reply, 401, 'signedOut') : ok(reply);
+  };
 
-export const logout = (ctx: Context): Handler => async (request, reply) => {
-  const s = await ctx.session(request);
-  if (s === null) return refuse(reply, 401, 'signedOut');
-  await ctx.sessions.end(ctx.store, s.tokenHash);
-  return ok(reply);
-};
+export const logout =
+  (ctx: Context): Handler =>
+  async (request, reply) => {
+    const s = await ctx.session(request);
+    if (s === null) return refuse(reply, 401, 'signedOut');
+    await ctx.sessions.end(ctx.store, s.tokenHash);
+    return ok(reply);
+  };
 
 /** Deletes the account, every session of it and all its records. */
-export const deleteAccountRoute = (ctx: Context): Handler => async (request, reply) => {
-  const s = await ctx.session(request);
-  if (s === null) return refuse(reply, 401, 'signedOut');
-  await deleteAccount(ctx.store, s.accountId);
-  return ok(reply);
-};
+export const deleteAccountRoute =
+  (ctx: Context): Handler =>
+  async (request, reply) => {
+    const s = await ctx.session(request);
+    if (s === null) return refuse(reply, 401, 'signedOut');
+    await deleteAccount(ctx.store, s.accountId);
+    return ok(reply);
+  };

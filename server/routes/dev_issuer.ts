@@ -69,7 +69,8 @@ export function devIssuerRoutes(ctx: Context) {
 
     app.get('/authorize', async (request: FastifyRequest, reply) => {
       const params = readParams(ctx, request.query as Record<string, unknown>);
-      if (typeof params === 'string') return page(reply, 400, 'Sign-in refused', `<h1>Sign-in refused</h1><p>${escapeHtml(params)}</p>`);
+      if (typeof params === 'string')
+        return page(reply, 400, 'Sign-in refused', `<h1>Sign-in refused</h1><p>${escapeHtml(params)}</p>`);
       const hidden = (name: string, value: string) => `<input type="hidden" name="${name}" value="${escapeHtml(value)}">`;
       return page(
         reply,
@@ -92,7 +93,8 @@ export function devIssuerRoutes(ctx: Context) {
     app.post('/authorize', async (request, reply) => {
       const form = (request.body ?? {}) as Record<string, unknown>;
       const params = readParams(ctx, form);
-      if (typeof params === 'string') return page(reply, 400, 'Sign-in refused', `<h1>Sign-in refused</h1><p>${escapeHtml(params)}</p>`);
+      if (typeof params === 'string')
+        return page(reply, 400, 'Sign-in refused', `<h1>Sign-in refused</h1><p>${escapeHtml(params)}</p>`);
       const name = typeof form.name === 'string' ? form.name.trim() : '';
       const email = typeof form.email === 'string' ? form.email.trim() : '';
       if (name.length === 0 || name.length > 100 || !/^[^\s@]+@[^\s@]+$/.test(email) || email.length > 254) {

@@ -22,7 +22,9 @@ const pushBody = {
     },
   },
 };
-const pullQuery = { querystring: { type: 'object', required: ['since'], properties: { since: { type: 'string', maxLength: 20 } } } };
+const pullQuery = {
+  querystring: { type: 'object', required: ['since'], properties: { since: { type: 'string', maxLength: 20 } } },
+};
 
 export function registerRoutes(app: FastifyInstance, ctx: Context): void {
   const signIn: RouteShorthandOptions = { config: { rateLimit: { max: ctx.config.signInRatePerMinute, timeWindow: 60_000 } } };

@@ -51,7 +51,9 @@ describe.each(STORAGES)('personal sync on %s', (storage) => {
 
   it('keeps the latest version of each record, tombstones included, in revision order', async () => {
     const p = await person();
-    expect((await push(p.token, batch(p.context, [setting('memory_minutes', '540'), entry('m-1/e/2024-01-01', 'أول')]))).status).toBe(200);
+    expect(
+      (await push(p.token, batch(p.context, [setting('memory_minutes', '540'), entry('m-1/e/2024-01-01', 'أول')]))).status,
+    ).toBe(200);
     expect((await push(p.token, batch(p.context, [entry('m-1/e/2024-01-01', 'ثانٍ'), gone('matter', 'm-9')]))).status).toBe(200);
     const page = await pull(p.token, 0);
     expect(page.records.map((r) => [r.entity, r.uid, r.rev])).toEqual([
@@ -70,7 +72,8 @@ describe.each(STORAGES)('personal sync on %s', (storage) => {
   it('sends a large account in pages whose rev advances while more remain', async () => {
     const p = await person();
     const all = Array.from({ length: 450 }, (_, i) => entry(`m-1/e/x${i}`));
-    for (let i = 0; i < all.length; i += 200) expect((await push(p.token, batch(p.context, all.slice(i, i + 200)))).status).toBe(200);
+    for (let i = 0; i < all.length; i += 200)
+      expect((await push(p.token, batch(p.context, all.slice(i, i + 200)))).status).toBe(200);
     const { records, rev, pages } = await pullAll(p.token);
     expect(pages).toBe(3);
     expect(rev).toBe(450);
@@ -113,15 +116,39 @@ describe.each(STORAGES)('personal sync on %s', (storage) => {
       ['trailing text', `${env(good)}x`],
       ['a duplicate key', `{"requestId":"${rid()}","requestId":"${rid()}","accountContext":"${p.context}","changes":[]}`],
       ['one bad record among good ones', env(`${good},{"entity":"entry","uid":"e","deleted":false,"data":{"source":5}}`)],
-      ['an integer written 1.0', env(`{"entity":"entry","uid":"e","deleted":false,"data":{"matter":"m","createdAt":1.0,"forDay":"2024-01-01","source":0}}`)],
-      ['an integer written 1e0', env(`{"entity":"entry","uid":"e","deleted":false,"data":{"matter":"m","createdAt":1,"forDay":"2024-01-01","source":1e0}}`)],
-      ['an integer as text', env(`{"entity":"entry","uid":"e","deleted":false,"data":{"matter":"m","createdAt":"1","forDay":"2024-01-01","source":0}}`)],
+      [
+        'an integer written 1.0',
+        env(
+          `{"entity":"entry","uid":"e","deleted":false,"data":{"matter":"m","createdAt":1.0,"forDay":"2024-01-01","source":0}}`,
+        ),
+      ],
+      [
+        'an integer written 1e0',
+        env(
+          `{"entity":"entry","uid":"e","deleted":false,"data":{"matter":"m","createdAt":1,"forDay":"2024-01-01","source":1e0}}`,
+        ),
+      ],
+      [
+        'an integer as text',
+        env(
+          `{"entity":"entry","uid":"e","deleted":false,"data":{"matter":"m","createdAt":"1","forDay":"2024-01-01","source":0}}`,
+        ),
+      ],
       ['an unknown entity', env(`{"entity":"room","uid":"r","deleted":true,"data":null}`)],
       ['an empty uid', env(`{"entity":"entry","uid":"","deleted":true,"data":null}`)],
       ['a uid of 161 units', env(`{"entity":"entry","uid":"${'u'.repeat(161)}","deleted":true,"data":null}`)],
-      ['a deep body', `{"requestId":"${rid()}","accountContext":"${p.context}","changes":[${'['.repeat(5000)}${']'.repeat(5000)}]}`],
-      ['a requestId in capitals', env(good).replace(/"requestId":"([0-9a-f]+)"/, (_, h: string) => `"requestId":"${h.toUpperCase()}"`)],
-      ['a record too large for any column', env(`{"entity":"setting","uid":"memory_minutes","deleted":false,"data":{"value":"${'x'.repeat(1_000_000)}"}}`)],
+      [
+        'a deep body',
+        `{"requestId":"${rid()}","accountContext":"${p.context}","changes":[${'['.repeat(5000)}${']'.repeat(5000)}]}`,
+      ],
+      [
+        'a requestId in capitals',
+        env(good).replace(/"requestId":"([0-9a-f]+)"/, (_, h: string) => `"requestId":"${h.toUpperCase()}"`),
+      ],
+      [
+        'a record too large for any column',
+        env(`{"entity":"setting","uid":"memory_minutes","deleted":false,"data":{"value":"${'x'.repeat(1_000_000)}"}}`),
+      ],
       ['a 201-record batch', env(Array(201).fill(good).join(','))],
     ];
     for (const [name, body] of cases) {
@@ -131,9 +158,16 @@ describe.each(STORAGES)('personal sync on %s', (storage) => {
     }
     const pulls = ['', 'since=', 'since=1.0', 'since=-1', 'since=1e2', 'since=abc', 'since=99999999999999999999'];
     for (const query of pulls) expect((await s.request('GET', `/api/sync?${query}`, { token: p.token })).status, query).toBe(400);
-    const form = await fetch(`${s.baseUrl}/api/sync`, { method: 'POST', headers: { authorization: `Bearer ${p.token}`, 'content-type': 'text/plain' }, body: env(good) });
+    const form = await fetch(`${s.baseUrl}/api/sync`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${p.token}`, 'content-type': 'text/plain' },
+      body: env(good),
+    });
     expect(form.status).toBe(415);
-    const huge = await push(p.token, env(`{"entity":"setting","uid":"memory_minutes","deleted":false,"data":{"value":"${'x'.repeat(5 * 1024 * 1024)}"}}`));
+    const huge = await push(
+      p.token,
+      env(`{"entity":"setting","uid":"memory_minutes","deleted":false,"data":{"value":"${'x'.repeat(5 * 1024 * 1024)}"}}`),
+    );
     expect(huge.status).toBe(413);
     expect((await s.request('GET', '/api/nothing-here')).status).toBe(404);
     expect((await pull(p.token, 0)).rev).toBe(0);
@@ -201,7 +235,8 @@ describe.each(STORAGES)('personal sync on %s', (storage) => {
     try {
       const { token } = await small.signIn();
       const context = (JSON.parse((await small.request('GET', '/api/sync?since=0', { token })).body) as Page).accountContext;
-      const send = (changes: SyncRecord[]) => small.request('POST', '/api/sync', { token, body: JSON.stringify(batch(context, changes)) });
+      const send = (changes: SyncRecord[]) =>
+        small.request('POST', '/api/sync', { token, body: JSON.stringify(batch(context, changes)) });
       expect((await send([entry('e1', 'x'.repeat(1500))])).status).toBe(200);
       expect((await send([entry('e2', 'x'.repeat(600))])).status).toBe(422);
       expect((await send([entry('e1', 'x'.repeat(1400)), entry('e2', 'x'.repeat(600))])).status).toBe(422);
@@ -219,7 +254,10 @@ describe.each(STORAGES)('personal sync on %s', (storage) => {
     const context = (await pull(token, 0)).accountContext;
     await s.request('POST', '/api/auth/native', { token, body: JSON.stringify({ challenge: 'c', browser: null, idToken }) });
     await push(token, batch(context, [setting('rooms_display_name', 'SECRET-NAME-42')]));
-    await push(token, batch(context, [{ entity: 'setting', uid: 'SECRET-UID-42', deleted: false, data: { value: 'SECRET-VALUE-42' } }]));
+    await push(
+      token,
+      batch(context, [{ entity: 'setting', uid: 'SECRET-UID-42', deleted: false, data: { value: 'SECRET-VALUE-42' } }]),
+    );
     await pull(token, 0);
     const logs = s.logs().slice(before);
     expect(logs).toContain('/api/sync');

@@ -7,20 +7,22 @@ import { ok, refuse } from './replies';
 
 type Handler = (request: FastifyRequest, reply: FastifyReply) => Promise<FastifyReply>;
 
-export const pull = (ctx: Context): Handler => async (request, reply) => {
-  const s = await ctx.session(request);
-  if (s === null) return refuse(reply, 401, 'signedOut');
-  const query = request.query as Record<string, unknown>;
-  let since: number;
-  try {
-    since = readSince(typeof query.since === 'string' ? query.since : '');
-  } catch {
-    return refuse(reply, 400, 'since');
-  }
-  const page = await pullPage(ctx.store, s.accountId, since, ctx.config.pageSize);
-  if (page === null) return refuse(reply, 401, 'signedOut');
-  return ok(reply, pageText(page));
-};
+export const pull =
+  (ctx: Context): Handler =>
+  async (request, reply) => {
+    const s = await ctx.session(request);
+    if (s === null) return refuse(reply, 401, 'signedOut');
+    const query = request.query as Record<string, unknown>;
+    let since: number;
+    try {
+      since = readSince(typeof query.since === 'string' ? query.since : '');
+    } catch {
+      return refuse(reply, 400, 'since');
+    }
+    const page = await pullPage(ctx.store, s.accountId, since, ctx.config.pageSize);
+    if (page === null) return refuse(reply, 401, 'signedOut');
+    return ok(reply, pageText(page));
+  };
 
 const PUSH_REFUSALS = {
   staleContext: [412, 'accountChanged'],
@@ -28,17 +30,19 @@ const PUSH_REFUSALS = {
   noAccount: [401, 'signedOut'],
 } as const;
 
-export const push = (ctx: Context): Handler => async (request, reply) => {
-  const s = await ctx.session(request);
-  if (s === null) return refuse(reply, 401, 'signedOut');
-  const check = checkPushBatch(request.body as JsonValue);
-  if (!check.ok) {
-    // Says where the fault is (record index and rule), never what the record held.
-    request.log.info({ index: check.index, reason: check.fault.reason }, 'push refused');
-    return refuse(reply, 400, 'invalidRecord');
-  }
-  const outcome = await pushBatch(ctx.store, s.accountId, check.batch, { quotaBytes: ctx.config.quotaBytes, now: ctx.now() });
-  if (outcome === 'stored' || outcome === 'repeated') return ok(reply);
-  const [status, code] = PUSH_REFUSALS[outcome];
-  return refuse(reply, status, code);
-};
+export const push =
+  (ctx: Context): Handler =>
+  async (request, reply) => {
+    const s = await ctx.session(request);
+    if (s === null) return refuse(reply, 401, 'signedOut');
+    const check = checkPushBatch(request.body as JsonValue);
+    if (!check.ok) {
+      // Says where the fault is (record index and rule), never what the record held.
+      request.log.info({ index: check.index, reason: check.fault.reason }, 'push refused');
+      return refuse(reply, 400, 'invalidRecord');
+    }
+    const outcome = await pushBatch(ctx.store, s.accountId, check.batch, { quotaBytes: ctx.config.quotaBytes, now: ctx.now() });
+    if (outcome === 'stored' || outcome === 'repeated') return ok(reply);
+    const [status, code] = PUSH_REFUSALS[outcome];
+    return refuse(reply, status, code);
+  };

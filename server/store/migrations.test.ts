@@ -22,12 +22,17 @@ describe.each(STORAGES)('migrations on %s', (storage) => {
     expect(await migrate(store)).toBe(MIGRATIONS.length);
     const { rows } = await store.query<{ context: string }>('SELECT context FROM accounts');
     expect(rows).toEqual([{ context: 'c' }]);
-    await store.query("INSERT INTO sync_records (account_id, entity, uid, rev, deleted, data, size) SELECT id, 'entry', 'u', 1, false, '{}', 3 FROM accounts");
+    await store.query(
+      "INSERT INTO sync_records (account_id, entity, uid, rev, deleted, data, size) SELECT id, 'entry', 'u', 1, false, '{}', 3 FROM accounts",
+    );
     expect(await currentVersion(store)).toBe(MIGRATIONS.length);
   });
 
   it('leaves a database untouched when a step fails, and refuses one newer than itself', async () => {
-    const broken = [...MIGRATIONS, { version: MIGRATIONS.length + 1, name: 'broken', up: ['CREATE TABLE extra (x int)', 'SELECT no_such_function()'] }];
+    const broken = [
+      ...MIGRATIONS,
+      { version: MIGRATIONS.length + 1, name: 'broken', up: ['CREATE TABLE extra (x int)', 'SELECT no_such_function()'] },
+    ];
     await expect(migrate(store, broken)).rejects.toThrow();
     expect(await currentVersion(store).catch(() => 0)).toBe(0);
     await migrate(store);

@@ -113,14 +113,19 @@ const MIGRATION_LOCK = 51_015;
 export async function migrate(store: Store, steps: readonly Migration[] = MIGRATIONS, upTo = Infinity): Promise<number> {
   return store.transaction(async (tx) => {
     await tx.query('SELECT pg_advisory_xact_lock($1)', [MIGRATION_LOCK]);
-    await tx.query('CREATE TABLE IF NOT EXISTS schema_migrations (version integer PRIMARY KEY, name text NOT NULL, applied_at timestamptz NOT NULL)');
+    await tx.query(
+      'CREATE TABLE IF NOT EXISTS schema_migrations (version integer PRIMARY KEY, name text NOT NULL, applied_at timestamptz NOT NULL)',
+    );
     let current = await currentVersion(tx);
     const known = steps.length === 0 ? 0 : steps[steps.length - 1]!.version;
     if (current > known) throw new Error(`The database is at schema version ${current}, newer than this service (${known})`);
     for (const step of steps) {
       if (step.version <= current || step.version > upTo) continue;
       for (const sql of step.up) await tx.query(sql);
-      await tx.query('INSERT INTO schema_migrations (version, name, applied_at) VALUES ($1, $2, now())', [step.version, step.name]);
+      await tx.query('INSERT INTO schema_migrations (version, name, applied_at) VALUES ($1, $2, now())', [
+        step.version,
+        step.name,
+      ]);
       current = step.version;
     }
     return current;

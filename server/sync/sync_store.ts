@@ -34,7 +34,9 @@ interface RecordRow {
 /** One page of the records changed after `since`, or null when the account is gone. */
 export async function pullPage(q: Queryable, accountId: number, since: number, pageSize: number): Promise<StoredPage | null> {
   // The head is read first: records above it may be committing right now and must not be skipped.
-  const account = await q.query<{ context: string; head_rev: unknown }>('SELECT context, head_rev FROM accounts WHERE id = $1', [accountId]);
+  const account = await q.query<{ context: string; head_rev: unknown }>('SELECT context, head_rev FROM accounts WHERE id = $1', [
+    accountId,
+  ]);
   const row = account.rows[0];
   if (row === undefined) return null;
   const head = intOf(row.head_rev);

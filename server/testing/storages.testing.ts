@@ -9,7 +9,10 @@ import { startTestService, type TestService, type TestServiceOptions, type TestS
 export const STORAGES: readonly TestStorage[] = ['pglite', 'postgres'];
 
 /** Starts the service on `storage`, taking the test run's PostgreSQL cluster when it is asked for. */
-export function startOn(storage: TestStorage, options: Omit<TestServiceOptions, 'storage' | 'postgresUrl'> = {}): Promise<TestService> {
+export function startOn(
+  storage: TestStorage,
+  options: Omit<TestServiceOptions, 'storage' | 'postgresUrl'> = {},
+): Promise<TestService> {
   return startTestService({ ...options, storage, ...(storage === 'postgres' ? { postgresUrl: inject('postgresUrl') } : {}) });
 }
 

@@ -113,13 +113,10 @@ export const Arabic = Object.freeze({
   plural,
   /** A number with its counted noun: 1 and 2 show the noun alone. */
   counted,
-  yearsAgo: (n: number): string =>
-    counted(n, { one: 'عام', two: 'عامين', few: 'أعوام', many: 'عاماً', other: 'عام' }),
+  yearsAgo: (n: number): string => counted(n, { one: 'عام', two: 'عامين', few: 'أعوام', many: 'عاماً', other: 'عام' }),
   /** Days in the nominative. */
-  days: (n: number): string =>
-    counted(n, { one: 'يوم واحد', two: 'يومان', few: 'أيام', many: 'يوماً', other: 'يوم' }),
-  daysGenitive: (n: number): string =>
-    counted(n, { one: 'يومٍ واحد', two: 'يومين', few: 'أيام', many: 'يوماً', other: 'يوم' }),
+  days: (n: number): string => counted(n, { one: 'يوم واحد', two: 'يومان', few: 'أيام', many: 'يوماً', other: 'يوم' }),
+  daysGenitive: (n: number): string => counted(n, { one: 'يومٍ واحد', two: 'يومين', few: 'أيام', many: 'يوماً', other: 'يوم' }),
   appointments: (n: number): string =>
     counted(n, { one: 'موعدٍ واحد', two: 'موعدين', few: 'مواعيد', many: 'موعداً', other: 'موعد' }),
   /** "A وB وC": no comma, waw joined to each further text. */

@@ -19,15 +19,7 @@ const MONTH_NAMES: readonly string[] = Object.freeze([
 ]);
 
 /** Weekday names by ISO weekday − 1 (Monday first). */
-const WEEKDAY_NAMES: readonly string[] = Object.freeze([
-  'الإثنين',
-  'الثلاثاء',
-  'الأربعاء',
-  'الخميس',
-  'الجمعة',
-  'السبت',
-  'الأحد',
-]);
+const WEEKDAY_NAMES: readonly string[] = Object.freeze(['الإثنين', 'الثلاثاء', 'الأربعاء', 'الخميس', 'الجمعة', 'السبت', 'الأحد']);
 
 /** The nominative name of a Hijri month, 1 = Muharram … 12 = Dhu al-Hijjah. */
 export function hijriMonthName(month: number): string {
@@ -66,9 +58,7 @@ export class HijriDate {
   }
 
   equals(other: unknown): boolean {
-    return (
-      other instanceof HijriDate && other.year === this.year && other.month === this.month && other.day === this.day
-    );
+    return other instanceof HijriDate && other.year === this.year && other.month === this.month && other.day === this.day;
   }
 
   get hashCode(): number {

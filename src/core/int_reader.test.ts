@@ -14,13 +14,10 @@ describe('strict integer reader', () => {
     expect(tryReadInt(text)).toBe(value);
   });
 
-  it.each(['', ' ', '+1', '1.0', '5abc', ' 5', '5 ', '-', '١٢', '1e3', '0x10', '9007199254740992'])(
-    'refuses %j',
-    (text) => {
-      expect(() => readInt(text)).toThrow(FormatError);
-      expect(tryReadInt(text)).toBeUndefined();
-    },
-  );
+  it.each(['', ' ', '+1', '1.0', '5abc', ' 5', '5 ', '-', '١٢', '1e3', '0x10', '9007199254740992'])('refuses %j', (text) => {
+    expect(() => readInt(text)).toThrow(FormatError);
+    expect(tryReadInt(text)).toBeUndefined();
+  });
 
   it('keeps the refused text as the error source', () => {
     try {

@@ -107,9 +107,7 @@ export class LocalDay {
   }
 
   equals(other: unknown): boolean {
-    return (
-      other instanceof LocalDay && other.year === this.year && other.month === this.month && other.day === this.day
-    );
+    return other instanceof LocalDay && other.year === this.year && other.month === this.month && other.day === this.day;
   }
 
   get hashCode(): number {

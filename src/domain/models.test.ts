@@ -113,9 +113,7 @@ describe('Cadence construction', () => {
   });
 
   it('prints its fields', () => {
-    expect(String(new Cadence(weekdays, 1260, { weekdays: [1, 3] }))).toBe(
-      'Cadence(CadenceKind.weekdays, mask: 5, at: 1260)',
-    );
+    expect(String(new Cadence(weekdays, 1260, { weekdays: [1, 3] }))).toBe('Cadence(CadenceKind.weekdays, mask: 5, at: 1260)');
   });
 
   it('is immutable', () => {

@@ -69,10 +69,20 @@ describe('Resurfacing.seasonStarts', () => {
 
 describe('Resurfacing.currentSeason and nextSeason', () => {
   it.each([
-    ['the day before 1 Ramadan', '2025-02-28', '1445-12@2024-06-07 → 1446-01@2024-07-07', '1446-01@2024-07-07 → 1446-09@2025-03-01'],
+    [
+      'the day before 1 Ramadan',
+      '2025-02-28',
+      '1445-12@2024-06-07 → 1446-01@2024-07-07',
+      '1446-01@2024-07-07 → 1446-09@2025-03-01',
+    ],
     ['1 Ramadan', '2025-03-01', '1446-01@2024-07-07 → 1446-09@2025-03-01', '1446-09@2025-03-01 → 1446-12@2025-05-28'],
     ['1 Dhu al-Hijjah', '2025-05-28', '1446-09@2025-03-01 → 1446-12@2025-05-28', '1446-12@2025-05-28 → 1447-01@2025-06-26'],
-    ['the last day of Dhu al-Hijjah', '2025-06-25', '1446-09@2025-03-01 → 1446-12@2025-05-28', '1446-12@2025-05-28 → 1447-01@2025-06-26'],
+    [
+      'the last day of Dhu al-Hijjah',
+      '2025-06-25',
+      '1446-09@2025-03-01 → 1446-12@2025-05-28',
+      '1446-12@2025-05-28 → 1447-01@2025-06-26',
+    ],
     ['1 Muharram', '2025-06-26', '1446-12@2025-05-28 → 1447-01@2025-06-26', '1447-01@2025-06-26 → 1447-09@2026-02-18'],
   ])('on %s (%s)', (_, today, current, next) => {
     expect(describePair(Resurfacing.currentSeason(c0, day(today)))).toBe(current);
@@ -81,9 +91,7 @@ describe('Resurfacing.currentSeason and nextSeason', () => {
 
   it('follows the adjustment: with +1, 1 Ramadan 1446 is 2025-02-28', () => {
     const plus = new HijriCalendarService(1);
-    expect(describePair(Resurfacing.currentSeason(plus, day('2025-02-28')))).toBe(
-      '1446-01@2024-07-06 → 1446-09@2025-02-28',
-    );
+    expect(describePair(Resurfacing.currentSeason(plus, day('2025-02-28')))).toBe('1446-01@2024-07-06 → 1446-09@2025-02-28');
     const minus = new HijriCalendarService(-1);
     expect(Resurfacing.currentSeason(minus, day('2025-03-01')).start.key).toBe('1446-01');
     expect(Resurfacing.nextSeason(minus, day('2025-03-01')).start.day.toIso()).toBe('2025-03-02');

@@ -71,12 +71,7 @@ export const Resurfacing = {
   },
 
   /** The anniversaries whose day lies in [from, to], ascending; the closing itself is never one. */
-  anniversariesBetween(
-    calendar: HijriCalendarService,
-    closedHijri: HijriDate,
-    from: LocalDay,
-    to: LocalDay,
-  ): Anniversary[] {
+  anniversariesBetween(calendar: HijriCalendarService, closedHijri: HijriDate, from: LocalDay, to: LocalDay): Anniversary[] {
     const fromYear = calendar.fromDay(from).year;
     const toYear = calendar.fromDay(to).year;
     const closedYear = closedHijri.year;

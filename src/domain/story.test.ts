@@ -54,7 +54,11 @@ describe('StoryBuilder.build', () => {
   });
 
   it('writes a span across Hijri years with both years', () => {
-    const span = build({ openedHijri: new HijriDate(1445, 12, 20), closedHijri: new HijriDate(1446, 1, 5), durationDays: 15 }).span;
+    const span = build({
+      openedHijri: new HijriDate(1445, 12, 20),
+      closedHijri: new HijriDate(1446, 1, 5),
+      durationDays: 15,
+    }).span;
     expect(span).toBe('٢٠ ذي الحجة ١٤٤٥ – ٥ محرم ١٤٤٦، ١٥ يوماً');
   });
 
@@ -72,9 +76,17 @@ describe('StoryBuilder.build', () => {
   });
 
   it.each([
-    ['nothing due, one entry day, a step ending in "؟"', { step: 'هل أقدر؟', dueCount: 0, keptCount: 0, entryDayCount: 1 }, 'وكانت خطوتي: هل أقدر؟ وسجّلتُ التزامي بها في يومٍ واحد.'],
+    [
+      'nothing due, one entry day, a step ending in "؟"',
+      { step: 'هل أقدر؟', dueCount: 0, keptCount: 0, entryDayCount: 1 },
+      'وكانت خطوتي: هل أقدر؟ وسجّلتُ التزامي بها في يومٍ واحد.',
+    ],
     ['due 4, kept 0: only the step', { dueCount: 4, keptCount: 0, entryDayCount: 2 }, 'وكانت خطوتي: أزور خالتي كل جمعة.'],
-    ['nothing due and nothing recorded: no blank after the full stop', { dueCount: 0, keptCount: 0, entryDayCount: 0 }, 'وكانت خطوتي: أزور خالتي كل جمعة.'],
+    [
+      'nothing due and nothing recorded: no blank after the full stop',
+      { dueCount: 0, keptCount: 0, entryDayCount: 0 },
+      'وكانت خطوتي: أزور خالتي كل جمعة.',
+    ],
   ])('%s', (_, changes, expected) => {
     expect(build(changes).step).toBe(expected);
   });

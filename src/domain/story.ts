@@ -26,11 +26,7 @@ export const StoryBuilder = {
       span: `${HijriFormat.range(facts.openedHijri, facts.closedHijri)}، ${StoryBuilder.duration(facts.durationDays)}`,
       opening: `فتحتُ هذا الشأن يوم ${HijriFormat.withWeekday(facts.openedWeekday, facts.openedHijri)}، وكان حاله:`,
       openingState: facts.openingState.trim(),
-      step:
-        'وكانت خطوتي: ' +
-        step +
-        (endsInPunctuation(step) ? '' : '.') +
-        (commitment === '' ? '' : ` ${commitment}.`),
+      step: 'وكانت خطوتي: ' + step + (endsInPunctuation(step) ? '' : '.') + (commitment === '' ? '' : ` ${commitment}.`),
       closing: `ثم أغلقتُه يوم ${HijriFormat.withWeekday(facts.closedWeekday, facts.closedHijri)}:`,
       whatHappened: facts.whatHappened.trim(),
       whatLearned: facts.whatLearned.trim(),

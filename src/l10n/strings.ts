@@ -26,8 +26,7 @@ export const S = Object.freeze({
   /** "أول رمضان ١٤٤٦": the season a Hijri date starts; its day is not used. */
   seasonName: (date: HijriDate): string => `أول ${date.monthNameGenitive} ${Arabic.digits(date.year)}`,
   yearsAgo,
-  anniversaryBody: (years: number, title: string): string =>
-    `${yearsAgo(years)} في مثل هذا اليوم أغلقتُ شأناً: ${title}`,
+  anniversaryBody: (years: number, title: string): string => `${yearsAgo(years)} في مثل هذا اليوم أغلقتُ شأناً: ${title}`,
   /** "يومي، ٩:٠٠ م", the chosen weekdays with the time, or "بلا تذكير". */
   cadenceLabel: (cadence: Cadence): string => {
     if (cadence.kind === CadenceKind.none) return 'بلا تذكير';

@@ -4,23 +4,13 @@ import { HijriCalendarService } from '../core/hijri';
 import { LocalDay } from '../core/local_day';
 import { Temporal } from '../core/temporal';
 import { configureLocalTimeZone, resetTimeZoneState, setDeviceZone } from '../core/time_zone';
-import {
-  DATABASE_FILE,
-  DATABASE_NAME,
-  openAppDatabase,
-  setDatabasePlatform,
-  type DatabasePlatform,
-} from '../data/db/connection';
+import { DATABASE_FILE, DATABASE_NAME, openAppDatabase, setDatabasePlatform, type DatabasePlatform } from '../data/db/connection';
 import { nodeWorkerLauncher } from '../data/db/connection_node';
 import type { AppDatabase, EntryRow } from '../data/db/database';
 import { controlName, InProcessPortRegistry } from '../data/db/worker/worker_connect';
 import { MattersRepository } from '../data/repositories/matters_repository';
 import { Cadence, CadenceKind, EntrySource, Verdict } from '../domain/models';
-import {
-  StandInBackgroundWork,
-  setBackgroundWork,
-  type BackgroundWork,
-} from '../platform/background_work/background_work';
+import { StandInBackgroundWork, setBackgroundWork, type BackgroundWork } from '../platform/background_work/background_work';
 import { setLocalNotifications, type LocalNotifications } from '../platform/local_notifications/local_notifications';
 import { StandInLocalNotifications } from '../platform/local_notifications/stand_in_local_notifications';
 import { commitFromNotification, onBackgroundNotificationResponse, workmanagerDispatcher } from './background';

@@ -26,7 +26,6 @@ import { AndroidNotificationGateway, COMMIT_ACTION_ID, type NotificationResponse
 import { NotificationPayload, ReminderPayload } from './notification_payload';
 import { Reconciler } from './reconciler';
 
-
 /**
  * The entry point of the periodic task's context: hands the scheduler one
  * handler, which runs the same work whatever the task's name and input.
@@ -56,11 +55,7 @@ export async function runBackgroundReconcile(): Promise<void> {
       // A background context has no start-up of its own to say how its transport is made.
       configureNativeCloud(() => deviceCloudOptions(), { ifUnset: true });
       await prepareCloud();
-      await syncInBackground(
-        () => new RoomMatters(database, systemTimeSource).synchronize(),
-        database,
-        nativeCloud(),
-      );
+      await syncInBackground(() => new RoomMatters(database, systemTimeSource).synchronize(), database, nativeCloud());
     } catch (error) {
       logFailure(APP_LOG, 'Background sync failed', error);
     }

@@ -1,12 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { LocalDay } from '../core/local_day';
-import {
-  AnniversaryPayload,
-  NotificationIds,
-  NotificationPayload,
-  ReminderPayload,
-  SeasonPayload,
-} from './notification_payload';
+import { AnniversaryPayload, NotificationIds, NotificationPayload, ReminderPayload, SeasonPayload } from './notification_payload';
 
 describe('notification ids', () => {
   it.each([
@@ -96,9 +90,7 @@ describe('payload texts', () => {
   });
 
   it('parses the three kinds', () => {
-    expect(NotificationPayload.tryParse('r|12|2025-03-01|1260')).toEqual(
-      new ReminderPayload(12, new LocalDay(2025, 3, 1), 1260),
-    );
+    expect(NotificationPayload.tryParse('r|12|2025-03-01|1260')).toEqual(new ReminderPayload(12, new LocalDay(2025, 3, 1), 1260));
     expect(NotificationPayload.tryParse('a|7|2|2025-04-20|480')).toEqual(
       new AnniversaryPayload(7, 2, new LocalDay(2025, 4, 20), 480),
     );

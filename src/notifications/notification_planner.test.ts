@@ -182,19 +182,18 @@ describe('anniversaries', () => {
     'skips and reports the closing date %s, which the calendar refuses, and plans every other matter',
     (hijri) => {
       const broken = closed(9, hijri, '2025-01-10');
-      const { planned, skipped } = plan(at('2025-03-01T10:00'), [reminder(2, daily2100)], [
-        broken,
-        closed(7, '1444-10-15', '2023-05-05'),
-      ]);
+      const { planned, skipped } = plan(
+        at('2025-03-01T10:00'),
+        [reminder(2, daily2100)],
+        [broken, closed(7, '1444-10-15', '2023-05-05')],
+      );
       expect(skipped).toHaveLength(1);
       expect(skipped[0]!.source).toBe(broken);
       expect(skipped[0]!.error).toBeInstanceOf(ArgumentError);
       expect(planned.filter((p) => p.kind === PlannedKind.reminder)).toHaveLength(14);
       expect(planned.filter((p) => p.payload.startsWith('a|')).map((p) => p.payload)).toEqual(['a|7|2|2025-04-13|480']);
       // Its closing day, which needs no conversion, still counts for the review of the season it fell before.
-      expect(planned.filter((p) => p.payload.startsWith('s|')).map((p) => p.payload)).toEqual([
-        's|1446-09|2025-03-01|480',
-      ]);
+      expect(planned.filter((p) => p.payload.startsWith('s|')).map((p) => p.payload)).toEqual(['s|1446-09|2025-03-01|480']);
     },
   );
 

@@ -78,9 +78,17 @@ async function setUp({ now = '2025-03-10T20:00', system = now, exact = true, isW
   const store = new Store();
   const clock = { now: local(now) };
   const make = () =>
-    new Reconciler(store.matters, store.memories, store.preferences, gateway, isWeb, { now: () => clock.now }, {
-      systemClock: { now: () => facility.systemNow() },
-    });
+    new Reconciler(
+      store.matters,
+      store.memories,
+      store.preferences,
+      gateway,
+      isWeb,
+      { now: () => clock.now },
+      {
+        systemClock: { now: () => facility.systemNow() },
+      },
+    );
   return { facility, gateway, store, clock, reconciler: make(), make };
 }
 
@@ -135,7 +143,9 @@ describe('a run against the platform', () => {
 
     expect(store.syncs).toHaveLength(1);
     expect(store.syncs[0]!.key).toBe('1446-09');
-    expect(store.syncs[0]!.specs.map(String)).toEqual(['MemorySpec(MemoryKind.anniversary, matter: 50, years: 1, season: null, due: 2024-03-25)']);
+    expect(store.syncs[0]!.specs.map(String)).toEqual([
+      'MemorySpec(MemoryKind.anniversary, matter: 50, years: 1, season: null, due: 2024-03-25)',
+    ]);
     expect(log.messages(RECONCILE_LOG)).toEqual(['Reconcile(desired: 15, scheduled: 14, cancelled: 0, failed: 0)']);
   });
 

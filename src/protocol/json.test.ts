@@ -30,8 +30,32 @@ describe('readJson', () => {
   });
 
   it('refuses malformed text with a format error that does not quote it', () => {
-    const bad = ['', ' ', '{', '[1,]', '{"a":1,}', "{'a':1}", '01', '1.', '.5', '-', '+1', '1e', 'NaN', 'tru', 'nul',
-      '"a\u0001"', '"\\x"', '"\\u12"', '{"a" 1}', '[1 2]', '1 2', '\ufeff{}', '{"a":1,"a":2}', '"unterminated'];
+    const bad = [
+      '',
+      ' ',
+      '{',
+      '[1,]',
+      '{"a":1,}',
+      "{'a':1}",
+      '01',
+      '1.',
+      '.5',
+      '-',
+      '+1',
+      '1e',
+      'NaN',
+      'tru',
+      'nul',
+      '"a\u0001"',
+      '"\\x"',
+      '"\\u12"',
+      '{"a" 1}',
+      '[1 2]',
+      '1 2',
+      '\ufeff{}',
+      '{"a":1,"a":2}',
+      '"unterminated',
+    ];
     for (const text of bad) {
       let caught: unknown;
       try {

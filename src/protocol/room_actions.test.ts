@@ -11,8 +11,30 @@ function importData(): Record<string, unknown> {
   return {
     room: { id: 'd-room', name: 'غرفتي', startDay: '2026-03-01', lengthDays: 7, rule: 1, createdAt: 1772300000000 },
     members: [
-      { id: 'd-me', name: 'أنا', role: 0, status: 0, eliminated: false, joinedDay: '2026-03-01', joinedAt: 1, leftAt: null, addedBy: null, me: true },
-      { id: 'd-p', name: 'هند', role: 2, status: 1, eliminated: false, joinedDay: '2026-03-01', joinedAt: 1, leftAt: 5, addedBy: 'd-me', me: false },
+      {
+        id: 'd-me',
+        name: 'أنا',
+        role: 0,
+        status: 0,
+        eliminated: false,
+        joinedDay: '2026-03-01',
+        joinedAt: 1,
+        leftAt: null,
+        addedBy: null,
+        me: true,
+      },
+      {
+        id: 'd-p',
+        name: 'هند',
+        role: 2,
+        status: 1,
+        eliminated: false,
+        joinedDay: '2026-03-01',
+        joinedAt: 1,
+        leftAt: 5,
+        addedBy: 'd-me',
+        me: false,
+      },
     ],
     tasks: [{ id: 'd-t', title: 'قيام', position: 0, activeFrom: '2026-03-01', removedFrom: null }],
     ticks: [['d-me', 'd-t', 0, 'd-me', 1772300000000]],
@@ -30,7 +52,10 @@ const good: [string, Body][] = [
   ['join', body('join', { code: 'ABC234', displayName: 'هند' })],
   ['leave', body('leave', {})],
   ['delete', body('delete', {})],
-  ['settings', body('settings', { name: 'غرفة', tasks: [{ id: 't-1', title: 'قيام' }, { title: 'جديد' }], startDay: '2026-03-12' })],
+  [
+    'settings',
+    body('settings', { name: 'غرفة', tasks: [{ id: 't-1', title: 'قيام' }, { title: 'جديد' }], startDay: '2026-03-12' }),
+  ],
   ['unlock', body('unlock', { memberId: 'm-1', day: '2026-03-02', unlocked: true })],
   ['addParticipant', body('addParticipant', { displayName: 'سارة' })],
   ['setAdmin', body('setAdmin', { memberId: 'm-1', admin: false })],
@@ -56,7 +81,15 @@ describe('readRoomAction', () => {
 
   it('keeps what the service needs of a settings body and a check-in', () => {
     const settings = readRoomAction(readJson(JSON.stringify(good[4]![1])));
-    expect(settings.data).toEqual({ type: 'settings', name: 'غرفة', tasks: [{ id: 't-1', title: 'قيام' }, { id: null, title: 'جديد' }], startDay: '2026-03-12' });
+    expect(settings.data).toEqual({
+      type: 'settings',
+      name: 'غرفة',
+      tasks: [
+        { id: 't-1', title: 'قيام' },
+        { id: null, title: 'جديد' },
+      ],
+      startDay: '2026-03-12',
+    });
     expect(readRoomAction(readJson(JSON.stringify(good[11]![1]))).knownRevision).toBe(4);
   });
 
@@ -76,7 +109,10 @@ describe('readRoomAction', () => {
     ['a check-in without its day', broken('checkIn', (b) => delete b.data.day)],
     ['an empty member id', broken('remove', (b) => (b.data.memberId = ''))],
     ['data that is a list', broken('leave', (b) => (b.data = [] as never))],
-    ['an import with no member of the device user', broken('import', (b) => ((b.data.members as { me: boolean }[])[0]!.me = false))],
+    [
+      'an import with no member of the device user',
+      broken('import', (b) => ((b.data.members as { me: boolean }[])[0]!.me = false)),
+    ],
     ['an import whose device user left', broken('import', (b) => ((b.data.members as { status: number }[])[0]!.status = 1))],
     ['an import with two members of one id', broken('import', (b) => ((b.data.members as { id: string }[])[1]!.id = 'd-me'))],
     ['an import added by a stranger', broken('import', (b) => ((b.data.members as { addedBy: string }[])[1]!.addedBy = 'x'))],

@@ -7,7 +7,17 @@
  */
 import { FormatError } from '../core/errors';
 import { isJsonObject, type JsonObject, type JsonValue } from './json';
-import { actionHasRoomId, isDayText, isIntegerIn, isNameText, isRoomId, ROOM_ACTION_TYPES, ROOM_LENGTHS, VIEW_LIMITS, type RoomActionType } from './rooms';
+import {
+  actionHasRoomId,
+  isDayText,
+  isIntegerIn,
+  isNameText,
+  isRoomId,
+  ROOM_ACTION_TYPES,
+  ROOM_LENGTHS,
+  VIEW_LIMITS,
+  type RoomActionType,
+} from './rooms';
 import type { WireTask } from './room_view_wire';
 import { isRequestId } from './sync_exchange';
 
@@ -49,7 +59,14 @@ export interface ImportData {
 }
 
 export type RoomActionData =
-  | { readonly type: 'create'; readonly name: string; readonly startDay: string; readonly lengthDays: number; readonly tasks: readonly string[]; readonly displayName: string }
+  | {
+      readonly type: 'create';
+      readonly name: string;
+      readonly startDay: string;
+      readonly lengthDays: number;
+      readonly tasks: readonly string[];
+      readonly displayName: string;
+    }
   | { readonly type: 'join'; readonly code: string; readonly displayName: string }
   | { readonly type: 'leave' | 'delete' }
   | {
@@ -64,7 +81,13 @@ export type RoomActionData =
   | { readonly type: 'eliminate'; readonly memberId: string; readonly eliminated: boolean }
   | { readonly type: 'remove'; readonly memberId: string }
   | { readonly type: 'import'; readonly room: ImportData }
-  | { readonly type: 'checkIn'; readonly memberId: string; readonly taskId: string; readonly day: string; readonly done: boolean };
+  | {
+      readonly type: 'checkIn';
+      readonly memberId: string;
+      readonly taskId: string;
+      readonly day: string;
+      readonly done: boolean;
+    };
 
 export interface RoomAction {
   readonly requestId: string;
@@ -134,35 +157,31 @@ function readImport(value: unknown): ImportData {
   unique(memberIds);
   const known = new Set(memberIds);
   const memberRef = (v: unknown) => (typeof v === 'string' && known.has(v) ? v : bad());
-  const members = rawMembers.map(
-    (m): ImportedMember => ({
-      id: m.id as string,
-      name: isNameText(m.name, VIEW_LIMITS.memberName) ? m.name : bad(),
-      role: int(m.role, 0, 2),
-      status: int(m.status, 0, 2),
-      eliminated: flag(m.eliminated),
-      joinedDay: day(m.joinedDay),
-      joinedAt: int(m.joinedAt, 0, VIEW_LIMITS.instantMs),
-      leftAt: m.leftAt === null ? null : int(m.leftAt, 0, VIEW_LIMITS.instantMs),
-      addedBy: m.addedBy === null ? null : memberRef(m.addedBy),
-      me: flag(m.me),
-    }),
-  );
+  const members = rawMembers.map((m): ImportedMember => ({
+    id: m.id as string,
+    name: isNameText(m.name, VIEW_LIMITS.memberName) ? m.name : bad(),
+    role: int(m.role, 0, 2),
+    status: int(m.status, 0, 2),
+    eliminated: flag(m.eliminated),
+    joinedDay: day(m.joinedDay),
+    joinedAt: int(m.joinedAt, 0, VIEW_LIMITS.instantMs),
+    leftAt: m.leftAt === null ? null : int(m.leftAt, 0, VIEW_LIMITS.instantMs),
+    addedBy: m.addedBy === null ? null : memberRef(m.addedBy),
+    me: flag(m.me),
+  }));
   // The device user is one active member of it.
   const mine = members.filter((m) => m.me);
   if (mine.length !== 1 || mine[0]!.status !== 0) bad();
-  const tasks = list(data.tasks, VIEW_LIMITS.tasks).map(
-    (value): ImportedTask => {
-      const t = object(value);
-      return {
-        id: id(t.id),
-        title: isNameText(t.title, VIEW_LIMITS.taskTitle) ? t.title : bad(),
-        position: int(t.position, 0, VIEW_LIMITS.position),
-        activeFrom: day(t.activeFrom),
-        removedFrom: t.removedFrom === null ? null : day(t.removedFrom),
-      };
-    },
-  );
+  const tasks = list(data.tasks, VIEW_LIMITS.tasks).map((value): ImportedTask => {
+    const t = object(value);
+    return {
+      id: id(t.id),
+      title: isNameText(t.title, VIEW_LIMITS.taskTitle) ? t.title : bad(),
+      position: int(t.position, 0, VIEW_LIMITS.position),
+      activeFrom: day(t.activeFrom),
+      removedFrom: t.removedFrom === null ? null : day(t.removedFrom),
+    };
+  });
   unique(tasks.map((t) => t.id));
   const taskIds = new Set(tasks.map((t) => t.id));
   const offset = (v: unknown) => int(v, 0, lengthDays - 1);

@@ -16,12 +16,19 @@ describe('the rooms list request', () => {
     expect(parseKnown('')).toEqual([]);
   });
 
-  it.each([`${A}`, `${A}.0`, `${A}.1.5`, `${A}.01`, `${A}.-1`, `${A}.1,${A}.2`, `${A.toUpperCase()}.1`, `${A}.1,`, `${A}.99999999999999999`])(
-    'refuses the known value %s',
-    (value) => {
-      expect(parseKnown(value)).toBeNull();
-    },
-  );
+  it.each([
+    `${A}`,
+    `${A}.0`,
+    `${A}.1.5`,
+    `${A}.01`,
+    `${A}.-1`,
+    `${A}.1,${A}.2`,
+    `${A.toUpperCase()}.1`,
+    `${A}.1,`,
+    `${A}.99999999999999999`,
+  ])('refuses the known value %s', (value) => {
+    expect(parseKnown(value)).toBeNull();
+  });
 });
 
 describe('the value rules', () => {

@@ -30,7 +30,8 @@ describe('pull pages', () => {
   it('reads since strictly and builds the path from it', () => {
     expect(readSince('0')).toBe(0);
     expect(readSince('42')).toBe(42);
-    for (const text of ['', '-1', '1.0', '1e2', '+1', ' 1', '0x10', '١']) expect(() => readSince(text), text).toThrow(FormatError);
+    for (const text of ['', '-1', '1.0', '1e2', '+1', ' 1', '0x10', '١'])
+      expect(() => readSince(text), text).toThrow(FormatError);
     expect(syncPullPath(7)).toBe('/api/sync?since=7');
     expect(() => syncPullPath(-1)).toThrow(RangeError);
   });
@@ -52,7 +53,10 @@ describe('push batches', () => {
       [`{"requestId":"${RID}","accountContext":"","changes":[]}`, null],
       [`{"requestId":"${RID}","accountContext":"c","changes":{}}`, null],
       [`{"requestId":"${RID}","accountContext":"c","changes":[${Array(201).fill(good).join(',')}]}`, null],
-      [`{"requestId":"${RID}","accountContext":"c","changes":[${good},{"entity":"matter","uid":"m","deleted":false,"data":{}}]}`, 1],
+      [
+        `{"requestId":"${RID}","accountContext":"c","changes":[${good},{"entity":"matter","uid":"m","deleted":false,"data":{}}]}`,
+        1,
+      ],
       ['[]', null],
     ];
     for (const [text, index] of cases) {
@@ -60,7 +64,9 @@ describe('push batches', () => {
       expect(check.ok, text.slice(0, 80)).toBe(false);
       if (!check.ok) expect(check.index).toBe(index);
     }
-    expect(checkPushBatch(readJson(`{"requestId":"${RID}","accountContext":"c","changes":[${Array(200).fill(good).join(',')}]}`)).ok).toBe(true);
+    expect(
+      checkPushBatch(readJson(`{"requestId":"${RID}","accountContext":"c","changes":[${Array(200).fill(good).join(',')}]}`)).ok,
+    ).toBe(true);
   });
 });
 

@@ -5,7 +5,14 @@
 import { FormatError } from '../core/errors';
 import { readInt } from '../core/int_reader';
 import { isJsonInteger, isJsonObject, type JsonValue } from './json';
-import { checkRecord, syncRecordFromJson, syncRecordToJson, MAX_BATCH_RECORDS, type DataFault, type SyncRecord } from './sync_record';
+import {
+  checkRecord,
+  syncRecordFromJson,
+  syncRecordToJson,
+  MAX_BATCH_RECORDS,
+  type DataFault,
+  type SyncRecord,
+} from './sync_record';
 
 /** One page of a pull. `rev` is the highest revision the page covers (an empty page: the head). */
 export interface PullPage {
@@ -30,7 +37,12 @@ export function readPullPage(value: JsonValue): PullPage {
 }
 
 /** A page's JSON object, each record with its "rev". */
-export function pullPageToJson(page: { records: readonly PulledRecord[]; accountContext: string; rev: number; more: boolean }): JsonValue {
+export function pullPageToJson(page: {
+  records: readonly PulledRecord[];
+  accountContext: string;
+  rev: number;
+  more: boolean;
+}): JsonValue {
   return {
     records: page.records.map((r) => ({ ...syncRecordToJson(r), rev: r.rev })),
     accountContext: page.accountContext,

@@ -88,15 +88,18 @@ describe('checkRecord', () => {
   });
 
   it('accepts a child whose matter it cannot see: the parent may arrive later', () => {
-    const period = '{"entity":"period","uid":"p","deleted":false,"data":{"matter":"not-here","startDay":"2024-01-01","cadenceKind":0,"weekdaysMask":1}}';
+    const period =
+      '{"entity":"period","uid":"p","deleted":false,"data":{"matter":"not-here","startDay":"2024-01-01","cadenceKind":0,"weekdaysMask":1}}';
     expect(check(period).ok).toBe(true);
     expect(check(period.replace('"not-here"', 'null')).ok).toBe(false);
-    const link = '{"entity":"link","uid":"a/b","deleted":false,"data":{"memberId":"a","taskId":"b","roomId":"r","roomName":"n","taskTitle":"t","matter":null}}';
+    const link =
+      '{"entity":"link","uid":"a/b","deleted":false,"data":{"memberId":"a","taskId":"b","roomId":"r","roomName":"n","taskTitle":"t","matter":null}}';
     expect(check(link).ok).toBe(true);
   });
 
   it('accepts only the synced settings, each a text of at most 200 units', () => {
-    const setting = (uid: string, value: string) => check(`{"entity":"setting","uid":"${uid}","deleted":false,"data":{"value":${value}}}`);
+    const setting = (uid: string, value: string) =>
+      check(`{"entity":"setting","uid":"${uid}","deleted":false,"data":{"value":${value}}}`);
     expect(setting('memory_minutes', '"540"').ok).toBe(true);
     expect(setting('rooms_display_name', `"${'ن'.repeat(200)}"`).ok).toBe(true);
     expect(setting('rooms_display_name', `"${'ن'.repeat(201)}"`).ok).toBe(false);

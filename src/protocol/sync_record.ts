@@ -162,7 +162,8 @@ export interface CheckedValue {
   readonly value: string | number | null;
 }
 
-export type DataCheck = { readonly ok: true; readonly values: readonly CheckedValue[] } | { readonly ok: false; readonly fault: DataFault };
+export type DataCheck =
+  { readonly ok: true; readonly values: readonly CheckedValue[] } | { readonly ok: false; readonly fault: DataFault };
 
 /** Checks one value against its column's tag (null handled by the caller). */
 export function checkValue(column: SyncColumn, value: JsonValue): DataFault['reason'] | null {
@@ -200,7 +201,8 @@ export function checkRecordData(entity: SyncEntity, uid: string, data: JsonObjec
       if (key !== 'value') return { ok: false, fault: { key, reason: 'unknown key' } };
     }
     const value = data.value;
-    if (typeof value !== 'string') return { ok: false, fault: { key: 'value', reason: value == null ? 'missing' : 'wrong type' } };
+    if (typeof value !== 'string')
+      return { ok: false, fault: { key: 'value', reason: value == null ? 'missing' : 'wrong type' } };
     if (value.length > MAX_SETTING_LENGTH) return { ok: false, fault: { key: 'value', reason: 'too long' } };
     const column: SyncColumn = { column: 'value', key: 'value', tag: 'string', nullable: false };
     return { ok: true, values: [{ column, value }] };

@@ -104,7 +104,9 @@ describe('changes that bear on notifications', () => {
     await web.service.openMatter(fields);
     expect(web.order).toEqual(['persist']);
     expect(web.runs()).toEqual(['Reconcile(desired: 0, scheduled: 0, cancelled: 0, failed: 0)']);
-    expect(web.facility.calls.filter((c) => c !== 'initialize' && !c.startsWith('createChannel') && c !== 'launchDetails')).toEqual([]);
+    expect(
+      web.facility.calls.filter((c) => c !== 'initialize' && !c.startsWith('createChannel') && c !== 'launchDetails'),
+    ).toEqual([]);
 
     const device = await setUp();
     await device.service.openMatter(fields);
@@ -112,10 +114,30 @@ describe('changes that bear on notifications', () => {
   });
 
   it.each([
-    ['editMatter', async (s: AppService, id: number) => s.editMatter(id, { title: 'الجري', step: 'أجري' }), 14, 'كيف حال شأني: الجري؟'],
-    ['changeCadence', async (s: AppService, id: number) => s.changeCadence(id, new Cadence(CadenceKind.daily, 1290)), 14, 'r|ID|2025-03-10|1290'],
-    ['changeCadence to none', async (s: AppService, id: number) => s.changeCadence(id, new Cadence(CadenceKind.none, 1260)), 0, null],
-    ['closeMatter', async (s: AppService, id: number) => s.closeMatter(id, Verdict.answered, 'تيسّر', 'الصبر'), 1, 's|1446-12|2025-05-28|480'],
+    [
+      'editMatter',
+      async (s: AppService, id: number) => s.editMatter(id, { title: 'الجري', step: 'أجري' }),
+      14,
+      'كيف حال شأني: الجري؟',
+    ],
+    [
+      'changeCadence',
+      async (s: AppService, id: number) => s.changeCadence(id, new Cadence(CadenceKind.daily, 1290)),
+      14,
+      'r|ID|2025-03-10|1290',
+    ],
+    [
+      'changeCadence to none',
+      async (s: AppService, id: number) => s.changeCadence(id, new Cadence(CadenceKind.none, 1260)),
+      0,
+      null,
+    ],
+    [
+      'closeMatter',
+      async (s: AppService, id: number) => s.closeMatter(id, Verdict.answered, 'تيسّر', 'الصبر'),
+      1,
+      's|1446-12|2025-05-28|480',
+    ],
     ['deleteMatter', async (s: AppService, id: number) => s.deleteMatter(id), 0, null],
     ['updateSettings', async (s: AppService) => s.updateSettings((x) => x.copyWith({ memoryMinutes: 540 })), 14, null],
   ] as const)('%s ends with a run that brings the platform in line', async (_, operation, pendingCount, expected) => {
@@ -193,7 +215,16 @@ describe('commitments', () => {
         return read;
       },
     };
-    const moving = new AppService(service.matters, service.memories, service.preferences, service.gateway, service.reconciler, false, async () => {}, serviceClock);
+    const moving = new AppService(
+      service.matters,
+      service.memories,
+      service.preferences,
+      service.gateway,
+      service.reconciler,
+      false,
+      async () => {},
+      serviceClock,
+    );
 
     const result = await moving.commitToday(id);
 
@@ -205,7 +236,10 @@ describe('commitments', () => {
 
   it.each([
     ['commitToday', (s: AppService, id: number) => s.commitToday(id)],
-    ['commitFromReminder', (s: AppService, id: number) => s.commitFromReminder(new ReminderPayload(id, new LocalDay(2025, 3, 10), 1260))],
+    [
+      'commitFromReminder',
+      (s: AppService, id: number) => s.commitFromReminder(new ReminderPayload(id, new LocalDay(2025, 3, 10), 1260)),
+    ],
   ] as const)('%s keeps the stored commitment when the platform refuses the cancel', async (_, commit) => {
     const { service, facility, runs, db } = await setUp();
     const id = await service.openMatter(fields);

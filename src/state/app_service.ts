@@ -30,7 +30,6 @@ export class SeasonReview {
   }
 }
 
-
 /**
  * The one way the personal screens, and notification taps and actions, change
  * matters, entries, memories and settings. Each operation reads the clock
@@ -83,12 +82,7 @@ export class AppService {
     }
   }
 
-  async openMatter(fields: {
-    cadence: Cadence;
-    openingState: string;
-    step: string;
-    title: string;
-  }): Promise<number> {
+  async openMatter(fields: { cadence: Cadence; openingState: string; step: string; title: string }): Promise<number> {
     const openedHijri = await this._todayHijri();
     const id = await this.matters.openMatter({ ...fields, openedHijri });
     await this._afterChange();

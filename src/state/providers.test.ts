@@ -16,12 +16,7 @@ import { AndroidNotificationGateway, type NotificationGateway } from '../notific
 import { StandInLocalNotifications } from '../platform/local_notifications/stand_in_local_notifications';
 import type { Reconciler } from '../notifications/reconciler';
 import type { AppService, SeasonReview } from './app_service';
-import {
-  AsyncValue,
-  ProviderContainer,
-  UnimplementedError,
-  type ProviderBase,
-} from './container';
+import { AsyncValue, ProviderContainer, UnimplementedError, type ProviderBase } from './container';
 import { Broadcast } from '../core/events';
 import {
   accountKnownProvider,
@@ -215,19 +210,22 @@ describe('change-notifier bridges', () => {
   it.each([
     ['account', accountProvider, accountStateProvider],
     ['cloud rooms', cloudRoomsProvider, cloudRoomsStateProvider],
-  ] as [string, typeof accountProvider, ProviderBase<unknown>][])('the %s state follows its service', async (_, serviceProvider, stateProvider) => {
-    const service = Object.assign(new Announcer(), { state: { n: 1 } });
-    const container = new ProviderContainer({
-      overrides: [serviceProvider.overrideWithValue(service as unknown as AccountService)],
-    });
-    expect(container.read(stateProvider)).toEqual({ n: 1 });
-    service.state = { n: 2 };
-    service.announce();
-    await settle();
-    expect(container.read(stateProvider)).toEqual({ n: 2 });
-    expect(service.listeners.size).toBe(1);
-    container.dispose();
-  });
+  ] as [string, typeof accountProvider, ProviderBase<unknown>][])(
+    'the %s state follows its service',
+    async (_, serviceProvider, stateProvider) => {
+      const service = Object.assign(new Announcer(), { state: { n: 1 } });
+      const container = new ProviderContainer({
+        overrides: [serviceProvider.overrideWithValue(service as unknown as AccountService)],
+      });
+      expect(container.read(stateProvider)).toEqual({ n: 1 });
+      service.state = { n: 2 };
+      service.announce();
+      await settle();
+      expect(container.read(stateProvider)).toEqual({ n: 2 });
+      expect(service.listeners.size).toBe(1);
+      container.dispose();
+    },
+  );
 });
 
 describe('settings and calendars', () => {
@@ -422,7 +420,9 @@ describe('callbacks', () => {
       await addRoom(db);
       await addMember(db);
       await addTask(db);
-      await db.customStatement("CREATE TRIGGER refuse_matters BEFORE INSERT ON matters BEGIN SELECT RAISE(ABORT, 'disk is full'); END");
+      await db.customStatement(
+        "CREATE TRIGGER refuse_matters BEFORE INSERT ON matters BEGIN SELECT RAISE(ABORT, 'disk is full'); END",
+      );
       await expect(afterRemoteApply(container)).rejects.toThrow('disk is full');
       expect(log).toEqual(['reconcile all', 'reconcile']);
     } finally {

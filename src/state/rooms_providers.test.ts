@@ -9,7 +9,14 @@ import { seedRoom, useDeviceUser } from '../data/rooms/local_rooms_backend.testi
 import type { RoomSummary } from '../data/rooms/room_models';
 import type { Reconciler } from '../notifications/reconciler';
 import { ProviderContainer, type AsyncValue } from './container';
-import { afterDeviceCleared, clockProvider, databaseProvider, reconcilerProvider, roomNowProvider, roomsBackendProvider } from './providers';
+import {
+  afterDeviceCleared,
+  clockProvider,
+  databaseProvider,
+  reconcilerProvider,
+  roomNowProvider,
+  roomsBackendProvider,
+} from './providers';
 import { myRoomsProvider, roomsServiceProvider } from './rooms_providers';
 
 describe('the rooms providers', () => {
@@ -26,7 +33,11 @@ describe('the rooms providers', () => {
     runs = 0;
     const reconciler = { run: async () => void runs++ } as unknown as Reconciler;
     container = new ProviderContainer({
-      overrides: [databaseProvider.overrideWithValue(db), clockProvider.overrideWithValue(clock), reconcilerProvider.overrideWithValue(reconciler)],
+      overrides: [
+        databaseProvider.overrideWithValue(db),
+        clockProvider.overrideWithValue(clock),
+        reconcilerProvider.overrideWithValue(reconciler),
+      ],
     });
   });
 
@@ -36,13 +47,19 @@ describe('the rooms providers', () => {
   });
 
   async function nextList(seen: AsyncValue<readonly RoomSummary[]>[], n: number): Promise<AsyncValue<readonly RoomSummary[]>> {
-    for (let i = 0; i < 500 && seen.filter((v) => v.status === 'data').length < n; i++) await new Promise((r) => setTimeout(r, 5));
+    for (let i = 0; i < 500 && seen.filter((v) => v.status === 'data').length < n; i++)
+      await new Promise((r) => setTimeout(r, 5));
     return seen.filter((v) => v.status === 'data')[n - 1]!;
   }
 
   it('work my rooms out again at each room boundary, keeping the list shown meanwhile', async () => {
     // Yesterday's deed was missed; at 07:00 the day closes and, with no rescue card yet, I am out.
-    await seedRoom(db, { id: 'r', start: '2026-03-02', members: [{ id: 'me' }, { id: 'x', userId: 'u-x' }], tasks: [{ id: 't' }] });
+    await seedRoom(db, {
+      id: 'r',
+      start: '2026-03-02',
+      members: [{ id: 'me' }, { id: 'x', userId: 'u-x' }],
+      tasks: [{ id: 't' }],
+    });
     const seen: AsyncValue<readonly RoomSummary[]>[] = [];
     container.listen(myRoomsProvider, (_, next) => seen.push(next), { fireImmediately: true });
     expect((await nextList(seen, 1)).value![0]!.out).toBe(false);

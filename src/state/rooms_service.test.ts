@@ -30,7 +30,10 @@ describe('RoomsService', () => {
       id: 'r',
       start: '2026-03-01',
       code: 'ABC234',
-      members: [{ id: 'own', userId: 'u-x', role: MemberRole.owner, name: 'خالد' }, { id: 'me', status: MemberStatus.left, leftAt: '2026-03-02T09:00' }],
+      members: [
+        { id: 'own', userId: 'u-x', role: MemberRole.owner, name: 'خالد' },
+        { id: 'me', status: MemberStatus.left, leftAt: '2026-03-02T09:00' },
+      ],
       tasks: [{ id: 't' }],
     });
   });
@@ -56,7 +59,9 @@ describe('RoomsService', () => {
     await service.setCheckIn('r', day('2026-03-03'), true, 'me', 't');
     await service.setCheckIn('r', day('2026-03-03'), false, 'me', 't');
     expect(changes).toBe(2);
-    await expect(service.setCheckIn('r', day('2026-03-01'), true, 'me', 't')).rejects.toEqual(new RoomsException(RoomError.dayClosed));
+    await expect(service.setCheckIn('r', day('2026-03-01'), true, 'me', 't')).rejects.toEqual(
+      new RoomsException(RoomError.dayClosed),
+    );
     await service.leaveRoom('r');
     expect(changes).toBe(2);
   });

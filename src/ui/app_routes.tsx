@@ -109,7 +109,12 @@ export const appRoutes: readonly RouteNode[] = Object.freeze([
   { path: '/welcome', screen: () => <WelcomeScreen />, children: [{ path: 'why', screen: () => <WhyScreen /> }] },
   {
     shell: (navigationShell) => <MainShell navigationShell={navigationShell} />,
-    branches: [{ path: '/', screen: () => <HomeScreen /> }, { path: '/rooms', screen: () => <RoomsScreen /> }, { path: '/log', screen: () => <ResponsesLogScreen /> }, { path: '/settings', screen: () => <SettingsScreen /> }],
+    branches: [
+      { path: '/', screen: () => <HomeScreen /> },
+      { path: '/rooms', screen: () => <RoomsScreen /> },
+      { path: '/log', screen: () => <ResponsesLogScreen /> },
+      { path: '/settings', screen: () => <SettingsScreen /> },
+    ],
   },
   { path: '/matter/new', screen: () => <OpenMatterScreen /> },
   {
@@ -127,7 +132,10 @@ export const appRoutes: readonly RouteNode[] = Object.freeze([
       },
     ],
   },
-  { path: '/story/:id', screen: withId((id, state) => <StoryScreen matterId={id} years={tryReadInt(state.query.get('years') ?? '') ?? null} />) },
+  {
+    path: '/story/:id',
+    screen: withId((id, state) => <StoryScreen matterId={id} years={tryReadInt(state.query.get('years') ?? '') ?? null} />),
+  },
   { path: '/season/:key', screen: (state) => <SeasonalReviewScreen seasonKey={state.params.key ?? ''} /> },
   { path: '/room/new', screen: () => <CreateRoomScreen /> },
   { path: '/room/join', screen: () => <JoinRoomScreen /> },

@@ -1,10 +1,5 @@
 import type { NotificationResponse } from '../notifications/notification_gateway';
-import {
-  AnniversaryPayload,
-  NotificationPayload,
-  ReminderPayload,
-  SeasonPayload,
-} from '../notifications/notification_payload';
+import { AnniversaryPayload, NotificationPayload, ReminderPayload, SeasonPayload } from '../notifications/notification_payload';
 import type { AppService } from '../state/app_service';
 import { Routes } from './routes';
 

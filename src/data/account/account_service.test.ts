@@ -102,7 +102,11 @@ describe('sign-out, deletion and starting again', () => {
     expect(await rows(db, "SELECT key FROM preferences WHERE key <> 'sync_generation' ORDER BY key")).toEqual([
       { key: 'notifications_asked' },
     ]);
-    expect([signed.state, signed.known, cleared]).toEqual([{ status: AccountStatus.signedOut, name: null, email: null }, false, 1]);
+    expect([signed.state, signed.known, cleared]).toEqual([
+      { status: AccountStatus.signedOut, name: null, email: null },
+      false,
+      1,
+    ]);
     expect(transport.hasSession).toBe(false);
     await signed.check();
     expect(signed.state.status).toBe(AccountStatus.signedOut);
@@ -150,7 +154,8 @@ describe('answers the service never gives', () => {
   });
   afterEach(() => peer.stop());
 
-  const peerAccount = () => account(new NativeCloud({ baseAddress: peer.baseAddress, store: new StandInSecureStore(), sheet: async () => null }));
+  const peerAccount = () =>
+    account(new NativeCloud({ baseAddress: peer.baseAddress, store: new StandInSecureStore(), sheet: async () => null }));
 
   it.each([
     [503, AccountStatus.unavailable],

@@ -3,13 +3,7 @@ import { Announcer } from '../cloud/change_notifier';
 import type { CloudTransport } from '../cloud/cloud_transport';
 import type { AppDatabase } from '../db/database';
 import { PreferencesRepository } from '../repositories/preferences_repository';
-import {
-  ACCOUNT_KNOWN_KEY,
-  SYNC_CONTEXT_KEY,
-  SYNC_CURSOR_KEY,
-  SYNC_GENERATION_KEY,
-  SYNC_PARKED_KEY,
-} from '../sync/sync_keys';
+import { ACCOUNT_KNOWN_KEY, SYNC_CONTEXT_KEY, SYNC_CURSOR_KEY, SYNC_GENERATION_KEY, SYNC_PARKED_KEY } from '../sync/sync_keys';
 
 export const AccountStatus = storedEnum('AccountStatus', ['unknown', 'signedIn', 'signedOut', 'expired', 'unavailable']);
 export type AccountStatus = EnumValue<typeof AccountStatus>;
@@ -161,22 +155,21 @@ export class AccountService extends Announcer {
       await tx.delete(tx.matters);
       await tx.delete(tx.rooms);
       await tx.delete(tx.syncOutbox);
-      await tx.customStatement(
-        `DELETE FROM preferences WHERE key IN (${CLEARED_KEYS.map(() => '?').join(', ')})`,
-        CLEARED_KEYS,
-        [{ table: 'preferences', kind: 'delete' }],
-      );
-      await tx.customStatement('INSERT INTO preferences (key, value) VALUES (?, ?)', [
-        SYNC_GENERATION_KEY,
-        crypto.randomUUID(),
+      await tx.customStatement(`DELETE FROM preferences WHERE key IN (${CLEARED_KEYS.map(() => '?').join(', ')})`, CLEARED_KEYS, [
+        { table: 'preferences', kind: 'delete' },
       ]);
+      await tx.customStatement('INSERT INTO preferences (key, value) VALUES (?, ?)', [SYNC_GENERATION_KEY, crypto.randomUUID()]);
       await tx.customStatement('UPDATE sync_flags SET applying = 0 WHERE id = 1');
     });
     const mine = ++this.sequence;
     this.settledSequence = mine;
     this._known = false;
     if (options.keepAccount) {
-      this._state = Object.freeze({ status: AccountStatus.signedOut, name: this.holder.accountName, email: this.holder.accountEmail });
+      this._state = Object.freeze({
+        status: AccountStatus.signedOut,
+        name: this.holder.accountName,
+        email: this.holder.accountEmail,
+      });
     } else {
       this.holder.clear();
       this._state = Object.freeze({ status: AccountStatus.signedOut, name: null, email: null });

@@ -19,7 +19,6 @@ export interface SendOptions {
   readonly timeoutMs?: number;
 }
 
-
 export interface CloudTransport {
   /** One exchange. Completes with the reply whatever its status; fails on every transport fault. */
   send(method: 'GET' | 'POST', path: string, options?: SendOptions): Promise<CloudReply>;

@@ -188,11 +188,7 @@ describe('openAccount', () => {
     const transport = await signedIn('tok-old');
     let events = 0;
     transport.reconnected.subscribe(() => events++);
-    peer.answer(
-      start({ nonce: 'n-1', challenge: { c: 1 }, browser: 'b' }),
-      reply(200, '{"token":"tok-new"}'),
-      reply(200, '{}'),
-    );
+    peer.answer(start({ nonce: 'n-1', challenge: { c: 1 }, browser: 'b' }), reply(200, '{"token":"tok-new"}'), reply(200, '{}'));
     const nonces: string[] = [];
     const sheet: SignInSheet = async (nonce) => {
       nonces.push(nonce);

@@ -37,7 +37,12 @@ export function webDatabasePlatform(options: WebPlatformOptions = {}): DatabaseP
     // The pool's names are absolute.
     filePath: `/${DATABASE_FILE}`,
     ...(options.failPoolInstall || options.hidePrivateStorage
-      ? { workerStart: { failPoolInstall: options.failPoolInstall === true, hidePrivateStorage: options.hidePrivateStorage === true } }
+      ? {
+          workerStart: {
+            failPoolInstall: options.failPoolInstall === true,
+            hidePrivateStorage: options.hidePrivateStorage === true,
+          },
+        }
       : {}),
     connectionOptions: {
       reportStorage: (kind) => {

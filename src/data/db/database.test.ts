@@ -1,7 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { HijriDate } from '../../core/hijri';
 import { LocalDay } from '../../core/local_day';
-import { configureLocalTimeZone, fromUnixSeconds, localFromEpochMilliseconds, resetTimeZoneState, setDeviceZone } from '../../core/time_zone';
+import {
+  configureLocalTimeZone,
+  fromUnixSeconds,
+  localFromEpochMilliseconds,
+  resetTimeZoneState,
+  setDeviceZone,
+} from '../../core/time_zone';
 import { CadenceKind, EntrySource, MemoryKind, Verdict } from '../../domain/models';
 import { MemberRole, MemberStatus, RoomRule } from '../../domain/competition/roles';
 import {
@@ -73,19 +79,49 @@ describe('typed table operations', () => {
     expect(await db.customSelect('SELECT closed_at FROM matters').getSingle()).toEqual({ closed_at: -1 });
     expect((await db.select(db.matters).getSingle()).closedAt?.epochMilliseconds).toBe(-1000);
 
-    await db.insert(db.rooms, RoomsCompanion.insert({ id: 'cr-1', name: 'غرفة', startDay: LocalDay.parse('2024-03-01'), lengthDays: 7, joinCode: 'ABCDEF', createdAt: T0 }));
+    await db.insert(
+      db.rooms,
+      RoomsCompanion.insert({
+        id: 'cr-1',
+        name: 'غرفة',
+        startDay: LocalDay.parse('2024-03-01'),
+        lengthDays: 7,
+        joinCode: 'ABCDEF',
+        createdAt: T0,
+      }),
+    );
     await db.insert(
       db.roomMembers,
-      RoomMembersCompanion.insert({ id: 'm', roomId: 'cr-1', displayName: 'أنا', role: MemberRole.admin, status: MemberStatus.left, joinedDay: LocalDay.parse('2024-03-01'), joinedAt: T0 }),
+      RoomMembersCompanion.insert({
+        id: 'm',
+        roomId: 'cr-1',
+        displayName: 'أنا',
+        role: MemberRole.admin,
+        status: MemberStatus.left,
+        joinedDay: LocalDay.parse('2024-03-01'),
+        joinedAt: T0,
+      }),
     );
     const room = await db.select(db.rooms).getSingle();
     expect(room.rule).toBe(RoomRule.missLimit);
     const member = await db.select(db.roomMembers).getSingle();
-    expect([member.role, member.status, member.eliminated, member.userId]).toEqual([MemberRole.admin, MemberStatus.left, false, null]);
+    expect([member.role, member.status, member.eliminated, member.userId]).toEqual([
+      MemberRole.admin,
+      MemberStatus.left,
+      false,
+      null,
+    ]);
     await db.update(db.rooms, new RoomsCompanion({ rule: RoomRule.rescueCards }));
-    await db.update(db.roomMembers, new RoomMembersCompanion({ role: MemberRole.member, status: MemberStatus.removed, eliminated: true }));
+    await db.update(
+      db.roomMembers,
+      new RoomMembersCompanion({ role: MemberRole.member, status: MemberStatus.removed, eliminated: true }),
+    );
     // Stored by index in declaration order, as the other devices and the server read them.
-    expect(await db.customSelect('SELECT m.role, m.status, m.eliminated, r.rule FROM room_members m JOIN rooms r ON r.id = m.room_id').getSingle()).toEqual({
+    expect(
+      await db
+        .customSelect('SELECT m.role, m.status, m.eliminated, r.rule FROM room_members m JOIN rooms r ON r.id = m.room_id')
+        .getSingle(),
+    ).toEqual({
       role: 2,
       status: 2,
       eliminated: 1,
@@ -117,9 +153,18 @@ describe('typed table operations', () => {
 
   it('inserts plainly, ignoring, replacing, or updating on the key', async () => {
     await db.insert(db.preferences, PreferencesCompanion.insert({ key: 'memory_minutes', value: '540' }));
-    await expect(db.insert(db.preferences, PreferencesCompanion.insert({ key: 'memory_minutes', value: '1' }))).rejects.toThrow(/UNIQUE/);
-    expect(await db.insertOrIgnore(db.preferences, PreferencesCompanion.insert({ key: 'memory_minutes', value: '2' }))).toBeNull();
-    expect(await db.select(db.preferences).map((r) => r.value).get()).toEqual(['540']);
+    await expect(db.insert(db.preferences, PreferencesCompanion.insert({ key: 'memory_minutes', value: '1' }))).rejects.toThrow(
+      /UNIQUE/,
+    );
+    expect(
+      await db.insertOrIgnore(db.preferences, PreferencesCompanion.insert({ key: 'memory_minutes', value: '2' })),
+    ).toBeNull();
+    expect(
+      await db
+        .select(db.preferences)
+        .map((r) => r.value)
+        .get(),
+    ).toEqual(['540']);
     await db.insertOrUpdate(db.preferences, PreferencesCompanion.insert({ key: 'memory_minutes', value: '600' }));
     await db.insertOrUpdate(db.preferences, PreferencesCompanion.insert({ key: 'onboarding_done', value: '1' }));
     await db.insertOrReplace(db.preferences, PreferencesCompanion.insert({ key: 'onboarding_done', value: '0' }));
@@ -127,7 +172,13 @@ describe('typed table operations', () => {
     expect(prefs.map((p) => `${p.key}=${p.value}`)).toEqual(['memory_minutes=600', 'onboarding_done=0']);
 
     const m = await db.insert(db.matters, newMatter());
-    const memory = new MemoriesCompanion({ kind: MemoryKind.anniversary, matterId: m, yearsAgo: 1, dueDay: LocalDay.parse('2025-02-27'), createdAt: T0 });
+    const memory = new MemoriesCompanion({
+      kind: MemoryKind.anniversary,
+      matterId: m,
+      yearsAgo: 1,
+      dueDay: LocalDay.parse('2025-02-27'),
+      createdAt: T0,
+    });
     expect(await db.insertOrIgnore(db.memories, memory)).toBeTypeOf('number');
     expect(await db.insertOrIgnore(db.memories, memory)).toBeNull();
     await db.insertOrUpdate(db.memories, memory.copyWith({ openedAt: T0 }), {
@@ -142,9 +193,20 @@ describe('typed table operations', () => {
     expect(hostile.map((r) => r.title)).toEqual(["x' OR 1=1 --"]);
     const page = await db.select(db.matters, { orderBy: [db.matters.id.desc()], limit: 2, offset: 1 }).get();
     expect(page.map((r) => r.id)).toEqual([2, 1]);
-    expect(await db.update(db.matters, new MattersCompanion({ closedAt: T0 }), db.matters.id.isBiggerThan(1).and(db.matters.closedAt.isNull()))).toBe(2);
+    expect(
+      await db.update(
+        db.matters,
+        new MattersCompanion({ closedAt: T0 }),
+        db.matters.id.isBiggerThan(1).and(db.matters.closedAt.isNull()),
+      ),
+    ).toBe(2);
     expect(await db.delete(db.matters, db.matters.closedAt.isNotNull())).toBe(2);
-    expect(await db.select(db.matters).map((r) => r.id).get()).toEqual([1]);
+    expect(
+      await db
+        .select(db.matters)
+        .map((r) => r.id)
+        .get(),
+    ).toEqual([1]);
     await expect(db.select(db.matters, { limit: -1 }).get()).rejects.toThrow(ArgumentErrorLike);
   });
 
@@ -163,7 +225,10 @@ describe('typed table operations', () => {
   it('fails a read of a stored value that does not fit, without the value in the error', async () => {
     await db.insert(db.matters, newMatter());
     await db.customStatement("UPDATE matters SET opened_hijri = 'ramadan-secret'");
-    const bad = await db.select(db.matters).get().catch((e: unknown) => e as Error);
+    const bad = await db
+      .select(db.matters)
+      .get()
+      .catch((e: unknown) => e as Error);
     expect(bad).toMatchObject({ name: 'FormatError', message: 'Invalid Hijri date, expected yyyy-mm-dd' });
     expect((bad as { source?: string }).source).toBeUndefined();
     await db.customStatement("UPDATE matters SET opened_hijri = '1445-08-29', cadence_kind = 7");
@@ -179,7 +244,15 @@ describe('typed table operations', () => {
     expect(a.equals(b)).toBe(true);
     expect(a.hashCode).toBe(b.hashCode);
     expect(a.equals(a.copyWith({ keptCount: 3 }))).toBe(false);
-    const period = new CadencePeriodRow({ id: 3, uid: null, matterId: 1, startDay: LocalDay.parse('2024-03-10'), endDay: null, cadenceKind: CadenceKind.daily, weekdaysMask: 0 });
+    const period = new CadencePeriodRow({
+      id: 3,
+      uid: null,
+      matterId: 1,
+      startDay: LocalDay.parse('2024-03-10'),
+      endDay: null,
+      cadenceKind: CadenceKind.daily,
+      weekdaysMask: 0,
+    });
     expect(String(period)).toBe(
       'CadencePeriodRow(id: 3, uid: null, matterId: 1, startDay: 2024-03-10, endDay: null, cadenceKind: CadenceKind.daily, weekdaysMask: 0)',
     );
@@ -221,7 +294,10 @@ describe('transactions', () => {
       await gate;
       // These run after the other writes were sent; they must still see only this transaction's own.
       for (let i = 0; i < 3; i++) await tx.customSelect('SELECT 1').get();
-      seenInside = await tx.select(tx.preferences).map((p) => p.key).get();
+      seenInside = await tx
+        .select(tx.preferences)
+        .map((p) => p.key)
+        .get();
       throw new Error('roll back');
     });
     await inside;
@@ -232,7 +308,10 @@ describe('transactions', () => {
     await expect(transaction).rejects.toThrow('roll back');
     await Promise.all([outside, elsewhere]);
     expect(seenInside).toEqual(['in_tx']);
-    const keys = await db.select(db.preferences).map((p) => p.key).get();
+    const keys = await db
+      .select(db.preferences)
+      .map((p) => p.key)
+      .get();
     expect(keys.sort()).toEqual(['other_handle', 'same_handle']);
   });
 
@@ -252,13 +331,23 @@ describe('transactions', () => {
     const sent: string[] = [];
     const request = db.connection.request.bind(db.connection);
     db.connection.request = ((body: { op: string; statements?: unknown[] }) => (
-      sent.push(body.statements ? `${body.op} with ${body.statements.length}` : body.op), request(body as never)
+      sent.push(body.statements ? `${body.op} with ${body.statements.length}` : body.op),
+      request(body as never)
     )) as typeof request;
     const [keys, broken, n] = await db.transaction(async (tx) =>
       Promise.all([
-        tx.select(tx.preferences).map((p) => p.key).get(),
-        tx.customSelect('SELECT no_such_column FROM preferences').get().catch((error: unknown) => String(error)),
-        tx.customSelect('SELECT count(*) AS n FROM preferences').map((r) => Number(r.n)).getSingle(),
+        tx
+          .select(tx.preferences)
+          .map((p) => p.key)
+          .get(),
+        tx
+          .customSelect('SELECT no_such_column FROM preferences')
+          .get()
+          .catch((error: unknown) => String(error)),
+        tx
+          .customSelect('SELECT count(*) AS n FROM preferences')
+          .map((r) => Number(r.n))
+          .getSingle(),
       ]),
     );
     // Each statement keeps its own outcome, as if sent one after another.
@@ -279,7 +368,11 @@ describe('transactions', () => {
 });
 
 describe('batches', () => {
-  const prefs = () => db.select(db.preferences, { orderBy: [db.preferences.key.asc()] }).map((p) => `${p.key}=${p.value}`).get();
+  const prefs = () =>
+    db
+      .select(db.preferences, { orderBy: [db.preferences.key.asc()] })
+      .map((p) => `${p.key}=${p.value}`)
+      .get();
 
   it('send their writes in one message and land them in order, all or none', async () => {
     const other = await openAnotherHandle(db);
@@ -294,7 +387,10 @@ describe('batches', () => {
     const request = db.connection.request.bind(db.connection);
     // Watchers re-reading after the commit are not part of the batch.
     const writes = (body: { op: string; rows?: boolean }) => body.op !== 'exec' || !body.rows;
-    db.connection.request = ((body: { op: string }) => (writes(body) && requests.push(body.op), request(body as never))) as typeof request;
+    db.connection.request = ((body: { op: string }) => (
+      writes(body) && requests.push(body.op),
+      request(body as never)
+    )) as typeof request;
     await db.batch((b) => {
       b.insert(db.preferences, PreferencesCompanion.insert({ key: 'memory_minutes', value: '540' }));
       b.insertOrUpdate(db.preferences, PreferencesCompanion.insert({ key: 'memory_minutes', value: '600' }));
@@ -341,7 +437,12 @@ describe('batches', () => {
           b.insert(tx.preferences, PreferencesCompanion.insert({ key: 'a', value: '2' }));
         }),
       ).rejects.toThrow(/UNIQUE/);
-      expect(await tx.select(tx.preferences).map((p) => p.key).get()).toEqual(['a']);
+      expect(
+        await tx
+          .select(tx.preferences)
+          .map((p) => p.key)
+          .get(),
+      ).toEqual(['a']);
       await tx.batch((b) => b.insert(tx.preferences, PreferencesCompanion.insert({ key: 'c', value: '1' })));
     });
     expect(await watched.next()).toBe(2);
@@ -361,7 +462,12 @@ describe('batches', () => {
       await tx.insert(tx.preferences, PreferencesCompanion.insert({ key: 'in_tx', value: '1' }));
       entered();
       await gate;
-      expect(await tx.select(tx.preferences).map((p) => p.key).get()).toEqual(['in_tx']);
+      expect(
+        await tx
+          .select(tx.preferences)
+          .map((p) => p.key)
+          .get(),
+      ).toEqual(['in_tx']);
       throw new Error('roll back');
     });
     await inside;
@@ -376,15 +482,33 @@ describe('batches', () => {
 
 describe('watched queries', () => {
   it('re-run only when a widened notice names a table they read', async () => {
-    const links = new Recorder(db.select(db.roomMatterLinks).watch().map((rows) => rows.length));
+    const links = new Recorder(
+      db
+        .select(db.roomMatterLinks)
+        .watch()
+        .map((rows) => rows.length),
+    );
     const rooms = new Recorder(count('rooms').watchSingle());
     expect([await links.next(), await rooms.next()]).toEqual([0, 0]);
     const m = await db.insert(db.matters, newMatter());
-    await db.customStatement("INSERT INTO room_matter_links (member_id, task_id, room_id, room_name, task_title, matter_id) VALUES ('a', 't', 'r', 'n', 'd', ?)", [m]);
+    await db.customStatement(
+      "INSERT INTO room_matter_links (member_id, task_id, room_id, room_name, task_title, matter_id) VALUES ('a', 't', 'r', 'n', 'd', ?)",
+      [m],
+    );
     // Undeclared raw writes notify nobody; deleting the matter updates its link by cascade.
     await db.delete(db.matters, db.matters.id.equals(m));
     expect(await links.next()).toBe(1);
-    await db.insert(db.rooms, RoomsCompanion.insert({ id: 'r', name: 'n', startDay: LocalDay.parse('2024-01-01'), lengthDays: 7, joinCode: 'ABCDEF', createdAt: T0 }));
+    await db.insert(
+      db.rooms,
+      RoomsCompanion.insert({
+        id: 'r',
+        name: 'n',
+        startDay: LocalDay.parse('2024-01-01'),
+        lengthDays: 7,
+        joinCode: 'ABCDEF',
+        createdAt: T0,
+      }),
+    );
     expect(await rooms.next()).toBe(1);
     expect(links.values).toEqual([0, 1]);
     expect(rooms.values).toEqual([0, 1]);

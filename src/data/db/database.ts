@@ -21,7 +21,18 @@ export * from './tables';
 export { SCHEMA_VERSION } from './migration';
 export { UPDATE_RULES, widenUpdates, type UpdateRule } from './notices';
 export type { SqlValue, TableUpdate, UpdateKind } from './worker/protocol';
-export { and, or, Expression, InvalidDataError, type Column, type OrderingTerm, type RowRecord, type TableInfo, type TypeConverter, type WriteSet } from './table';
+export {
+  and,
+  or,
+  Expression,
+  InvalidDataError,
+  type Column,
+  type OrderingTerm,
+  type RowRecord,
+  type TableInfo,
+  type TypeConverter,
+  type WriteSet,
+} from './table';
 export {
   Batch,
   DatabaseExecutor,
@@ -135,23 +146,21 @@ export class Transaction extends DatabaseExecutor {
   private _sendBegin(): void {
     const first = this._first ?? [];
     this._first = undefined;
-    this._begun = this._connection
-      .request<BeginReply>({ op: 'begin', statements: first.map((f) => f.statement) })
-      .then(
-        (reply) => {
-          this._session = reply.session;
-          first.forEach((f, i) => {
-            const outcome = reply.results[i]!;
-            if (outcome.ok) f.resolve(outcome.value);
-            else f.reject(errorFromWire(outcome.error));
-          });
-          return reply.session;
-        },
-        (error: unknown) => {
-          for (const f of first) f.reject(error);
-          throw error;
-        },
-      );
+    this._begun = this._connection.request<BeginReply>({ op: 'begin', statements: first.map((f) => f.statement) }).then(
+      (reply) => {
+        this._session = reply.session;
+        first.forEach((f, i) => {
+          const outcome = reply.results[i]!;
+          if (outcome.ok) f.resolve(outcome.value);
+          else f.reject(errorFromWire(outcome.error));
+        });
+        return reply.session;
+      },
+      (error: unknown) => {
+        for (const f of first) f.reject(error);
+        throw error;
+      },
+    );
     // Whoever waits on the begin hears of its failure; it must not also surface as unhandled.
     this._begun.catch(() => {});
   }

@@ -1,6 +1,14 @@
 import { ArgumentError, StateError } from '../../core/errors';
 import type { ExecReply, SqlValue, TableUpdate, UpdateKind } from './worker/protocol';
-import { quoteName, type Column, type Expression, type OrderingTerm, type RowRecord, type TableInfo, type WriteSet } from './table';
+import {
+  quoteName,
+  type Column,
+  type Expression,
+  type OrderingTerm,
+  type RowRecord,
+  type TableInfo,
+  type WriteSet,
+} from './table';
 import {
   cadencePeriodsTable,
   entriesTable,
@@ -331,7 +339,12 @@ export abstract class DatabaseExecutor {
         ? ' DEFAULT VALUES'
         : ` (${columns.map(quoteName).join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`;
     if (tail) sql += tail(columns);
-    return this._execute(sql, [...map.values()], false, kinds.map((kind) => ({ table: table.sqlName, kind })));
+    return this._execute(
+      sql,
+      [...map.values()],
+      false,
+      kinds.map((kind) => ({ table: table.sqlName, kind })),
+    );
   }
 
   /** Writes the present fields into every row matching `where` (all rows when absent); the count changed. */
@@ -376,7 +389,12 @@ const NOT_RUN: ExecReply = Object.freeze({ columns: [], rows: [], changes: 0, la
 class StatementCollector extends DatabaseExecutor {
   readonly planned: PlannedStatement[] = [];
 
-  protected _execute(sql: string, args: readonly SqlValue[], wantRows: boolean, updates: readonly TableUpdate[]): Promise<ExecReply> {
+  protected _execute(
+    sql: string,
+    args: readonly SqlValue[],
+    wantRows: boolean,
+    updates: readonly TableUpdate[],
+  ): Promise<ExecReply> {
     this.planned.push({ sql, args, wantRows, updates });
     return Promise.resolve(NOT_RUN);
   }

@@ -35,12 +35,16 @@ function addEntry(file: OldFile, matterId: number, forDay: string): number {
 }
 
 function addRoom(file: OldFile, version: OldVersion): void {
-  file.exec("INSERT INTO rooms (id, name, start_day, length_days, join_code, created_at) VALUES ('cr-1', 'غرفة', '2023-11-14', 7, 'ABCDEF', 0)");
+  file.exec(
+    "INSERT INTO rooms (id, name, start_day, length_days, join_code, created_at) VALUES ('cr-1', 'غرفة', '2023-11-14', 7, 'ABCDEF', 0)",
+  );
   file.exec(
     "INSERT INTO room_members (id, room_id, user_id, display_name, role, status, joined_day, joined_at) VALUES ('m1', 'cr-1', 'u-1', 'أنا', 0, 0, '2023-11-14', 0)",
   );
   file.exec("INSERT INTO room_tasks (id, room_id, title, position, active_from) VALUES ('t1', 'cr-1', 'ورد', 0, '2023-11-14')");
-  file.exec("INSERT INTO room_check_ins (room_id, member_id, task_id, day, recorded_by, created_at) VALUES ('cr-1', 'm1', 't1', '2023-11-14', 'm1', 0)");
+  file.exec(
+    "INSERT INTO room_check_ins (room_id, member_id, task_id, day, recorded_by, created_at) VALUES ('cr-1', 'm1', 't1', '2023-11-14', 'm1', 0)",
+  );
   if (version >= 4) file.exec("UPDATE rooms SET rule = 1 WHERE id = 'cr-1'");
 }
 
@@ -50,7 +54,10 @@ async function rows(db: AppDatabase, sql: string): Promise<Record<string, unknow
 
 /** The schema as SQLite describes it, independent of how each entity's statement was worded. */
 async function shape(db: AppDatabase): Promise<unknown> {
-  const entities = await rows(db, "SELECT type, name, tbl_name, sql FROM sqlite_master WHERE name NOT LIKE 'sqlite_%' ORDER BY type, name");
+  const entities = await rows(
+    db,
+    "SELECT type, name, tbl_name, sql FROM sqlite_master WHERE name NOT LIKE 'sqlite_%' ORDER BY type, name",
+  );
   const out: unknown[] = [];
   for (const e of entities) {
     if (e.type === 'table') {
@@ -114,7 +121,9 @@ describe('upgrading an older file', () => {
       addPeriod(file, first, '2023-11-14');
       addEntry(file, first, '2023-11-15');
       addEntry(file, first, '2023-11-16');
-      file.exec("INSERT INTO memories (kind, matter_id, years_ago, due_day, created_at) VALUES (0, ?, 1, '2024-11-02', 0)", [second]);
+      file.exec("INSERT INTO memories (kind, matter_id, years_ago, due_day, created_at) VALUES (0, ?, 1, '2024-11-02', 0)", [
+        second,
+      ]);
       file.exec("INSERT INTO memories (kind, season_key, due_day, created_at) VALUES (1, '1445-09', '2024-03-11', 0)");
     });
     const db = track(openTestDatabase({ bytes }));
@@ -140,31 +149,36 @@ describe('upgrading an older file', () => {
     expect(await rows(db, 'SELECT * FROM sync_outbox')).toEqual([]);
   });
 
-  it.each([3, 4] as const)('gives a matter linked to a room deed (version %i) the link form, not the name-based one', async (version) => {
-    const bytes = await buildOldVersionFile(version, (file) => {
-      addRoom(file, version);
-      const linked = addMatter(file, 'ورد');
-      addMatter(file, 'ورد');
-      addEntry(file, linked, '2023-11-14');
-      file.exec(
-        "INSERT INTO room_matter_links (member_id, task_id, room_id, room_name, task_title, matter_id) VALUES ('m1', 't1', 'cr-1', 'غرفة', 'ورد', ?)",
-        [linked],
-      );
-      // A link whose matter was deleted gets its own uid and names no matter.
-      file.exec("INSERT INTO room_matter_links (member_id, task_id, room_id, room_name, task_title, matter_id) VALUES ('m1', 't2', 'cr-1', 'غرفة', 'ورد', NULL)");
-    });
-    const db = track(openTestDatabase({ bytes }));
-    expect(await rows(db, 'SELECT id, uid FROM matters ORDER BY id')).toEqual([
-      { id: 1, uid: 'r/m1/t1' },
-      { id: 2, uid: uuidV5(`matter/${OPENED}/ورد`) },
-    ]);
-    expect(await rows(db, 'SELECT uid FROM entries')).toEqual([{ uid: 'r/m1/t1/e/2023-11-14' }]);
-    expect(await rows(db, 'SELECT task_id, uid FROM room_matter_links ORDER BY task_id')).toEqual([
-      { task_id: 't1', uid: 'm1/t1' },
-      { task_id: 't2', uid: 'm1/t2' },
-    ]);
-    expect(await rows(db, 'SELECT * FROM sync_outbox')).toEqual([]);
-  });
+  it.each([3, 4] as const)(
+    'gives a matter linked to a room deed (version %i) the link form, not the name-based one',
+    async (version) => {
+      const bytes = await buildOldVersionFile(version, (file) => {
+        addRoom(file, version);
+        const linked = addMatter(file, 'ورد');
+        addMatter(file, 'ورد');
+        addEntry(file, linked, '2023-11-14');
+        file.exec(
+          "INSERT INTO room_matter_links (member_id, task_id, room_id, room_name, task_title, matter_id) VALUES ('m1', 't1', 'cr-1', 'غرفة', 'ورد', ?)",
+          [linked],
+        );
+        // A link whose matter was deleted gets its own uid and names no matter.
+        file.exec(
+          "INSERT INTO room_matter_links (member_id, task_id, room_id, room_name, task_title, matter_id) VALUES ('m1', 't2', 'cr-1', 'غرفة', 'ورد', NULL)",
+        );
+      });
+      const db = track(openTestDatabase({ bytes }));
+      expect(await rows(db, 'SELECT id, uid FROM matters ORDER BY id')).toEqual([
+        { id: 1, uid: 'r/m1/t1' },
+        { id: 2, uid: uuidV5(`matter/${OPENED}/ورد`) },
+      ]);
+      expect(await rows(db, 'SELECT uid FROM entries')).toEqual([{ uid: 'r/m1/t1/e/2023-11-14' }]);
+      expect(await rows(db, 'SELECT task_id, uid FROM room_matter_links ORDER BY task_id')).toEqual([
+        { task_id: 't1', uid: 'm1/t1' },
+        { task_id: 't2', uid: 'm1/t2' },
+      ]);
+      expect(await rows(db, 'SELECT * FROM sync_outbox')).toEqual([]);
+    },
+  );
 
   it('leaves the file at its old version when the upgrade fails midway, so a later opening can try again', async () => {
     const bytes = await buildOldVersionFile(4, (file) => {

@@ -58,7 +58,13 @@ const INSERT_FLAGS = 'INSERT INTO sync_flags (id, applying) VALUES (1, 0)';
 
 /** A new file's whole schema, its flags row and its version, as one script run in one transaction. */
 export function creationScript(): string {
-  const statements = ['BEGIN', ...ALL_SCHEMA_ENTITIES.map(creationSql), INSERT_FLAGS, `PRAGMA user_version = ${SCHEMA_VERSION}`, 'COMMIT'];
+  const statements = [
+    'BEGIN',
+    ...ALL_SCHEMA_ENTITIES.map(creationSql),
+    INSERT_FLAGS,
+    `PRAGMA user_version = ${SCHEMA_VERSION}`,
+    'COMMIT',
+  ];
   return statements.join(';\n');
 }
 

@@ -22,20 +22,32 @@ describe('widening table-update notices', () => {
         'update room_matter_links',
       ],
     ],
-    ['inserting a matter also updates it (its uid) and queues it', { table: 'matters', kind: 'insert' }, ['insert matters', 'insert sync_outbox', 'update matters']],
+    [
+      'inserting a matter also updates it (its uid) and queues it',
+      { table: 'matters', kind: 'insert' },
+      ['insert matters', 'insert sync_outbox', 'update matters'],
+    ],
     [
       'deleting a room reaches its four child tables but not the outbox',
       { table: 'rooms', kind: 'delete' },
       ['delete room_check_ins', 'delete room_members', 'delete room_tasks', 'delete room_unlocks', 'delete rooms'],
     ],
-    ['deleting a member reaches its check-ins and unlocks', { table: 'room_members', kind: 'delete' }, ['delete room_check_ins', 'delete room_members', 'delete room_unlocks']],
+    [
+      'deleting a member reaches its check-ins and unlocks',
+      { table: 'room_members', kind: 'delete' },
+      ['delete room_check_ins', 'delete room_members', 'delete room_unlocks'],
+    ],
     ['updating a member widens to nothing else', { table: 'room_members', kind: 'update' }, ['update room_members']],
     ['a room write other than a delete stays put', { table: 'rooms', kind: 'insert' }, ['insert rooms']],
     ['a deed write stays put', { table: 'room_tasks', kind: 'update' }, ['update room_tasks']],
     ['a check-in stays put', { table: 'room_check_ins', kind: 'insert' }, ['insert room_check_ins']],
     ['an unlock stays put', { table: 'room_unlocks', kind: 'delete' }, ['delete room_unlocks']],
     ['an outbox write stays put', { table: 'sync_outbox', kind: 'delete' }, ['delete sync_outbox']],
-    ['a preference write reaches the outbox whatever the key', { table: 'preferences', kind: 'update' }, ['insert sync_outbox', 'update preferences']],
+    [
+      'a preference write reaches the outbox whatever the key',
+      { table: 'preferences', kind: 'update' },
+      ['insert sync_outbox', 'update preferences'],
+    ],
     [
       'a notice of any kind follows every rule of its table',
       { table: 'entries' },
@@ -71,7 +83,21 @@ describe('widening table-update notices', () => {
       'delete room_members': ['delete room_check_ins', 'delete room_unlocks'],
       'delete room_tasks': ['delete room_check_ins'],
     };
-    const tables = ['matters', 'cadence_periods', 'entries', 'memories', 'room_matter_links', 'sync_flags', 'sync_outbox', 'preferences', 'rooms', 'room_members', 'room_tasks', 'room_check_ins', 'room_unlocks'];
+    const tables = [
+      'matters',
+      'cadence_periods',
+      'entries',
+      'memories',
+      'room_matter_links',
+      'sync_flags',
+      'sync_outbox',
+      'preferences',
+      'rooms',
+      'room_members',
+      'room_tasks',
+      'room_check_ins',
+      'room_unlocks',
+    ];
     for (const table of tables) {
       for (const kind of ['insert', 'update', 'delete'] as const) {
         const write = `${kind} ${table}`;
@@ -91,7 +117,9 @@ describe('widening table-update notices', () => {
     }
     // Every rule is one of these direct results, and each appears once.
     expect(UPDATE_RULES.map((r) => `${r.kind} ${r.table} > ${r.result.kind} ${r.result.table}`).sort()).toEqual(
-      Object.entries(reaches).flatMap(([write, results]) => results.map((r) => `${write} > ${r}`)).sort(),
+      Object.entries(reaches)
+        .flatMap(([write, results]) => results.map((r) => `${write} > ${r}`))
+        .sort(),
     );
   });
 

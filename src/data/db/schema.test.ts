@@ -286,7 +286,9 @@ describe('a new database file', () => {
     const update = sql.get('matters_queue_update')!;
     expect(update.match(/OLD\.\w+ IS NOT NEW\.\w+/g)).toHaveLength(21);
     expect(update).not.toMatch(/updated_at|OLD\.id\b/);
-    expect(sql.get('preferences_queue_delete')).toContain(`OLD."key" IN ('onboarding_done', 'default_reminder_minutes', 'memory_minutes', 'hijri_adjustment', 'rooms_display_name')`);
+    expect(sql.get('preferences_queue_delete')).toContain(
+      `OLD."key" IN ('onboarding_done', 'default_reminder_minutes', 'memory_minutes', 'hijri_adjustment', 'rooms_display_name')`,
+    );
   });
 
   it('lists its entities to callers in creation order, each under its accessor', async () => {
@@ -303,11 +305,17 @@ describe('a new database file', () => {
     const db = track(openTestDatabase());
     for (const [table, expected] of Object.entries(COLUMNS)) {
       const info = await db.customSelect(`PRAGMA table_xinfo(${table})`).get();
-      expect(info.map((c) => [c.name, c.type, c.notnull, c.dflt_value, c.pk]), table).toEqual(expected);
+      expect(
+        info.map((c) => [c.name, c.type, c.notnull, c.dflt_value, c.pk]),
+        table,
+      ).toEqual(expected);
       const fks = await db.customSelect(`PRAGMA foreign_key_list(${table})`).get();
       const actual = fks.map((f) => [f.from, f.table, f.to, f.on_delete]);
       expect(actual.sort(), table).toEqual([...(FOREIGN_KEYS[table] ?? [])].sort());
-      expect(fks.every((f) => f.on_update === 'NO ACTION'), table).toBe(true);
+      expect(
+        fks.every((f) => f.on_update === 'NO ACTION'),
+        table,
+      ).toBe(true);
       const indexes = await db.customSelect(`PRAGMA index_list(${table})`).get();
       const uniques: string[][] = [];
       for (const index of indexes.filter((i) => i.unique === 1 && i.origin === 'u')) {
@@ -350,17 +358,28 @@ describe('a new database file', () => {
 });
 
 describe('the schema constraints', () => {
-  const matter = "INSERT INTO matters (title, opening_state, step, opened_at, opened_hijri, updated_at, cadence_kind, reminder_minutes) VALUES ('t', 's', 'p', 0, '1446-01-01', 0, 2, 0)";
+  const matter =
+    "INSERT INTO matters (title, opening_state, step, opened_at, opened_hijri, updated_at, cadence_kind, reminder_minutes) VALUES ('t', 's', 'p', 0, '1446-01-01', 0, 2, 0)";
 
   it('treats NULLs as distinct under unique keys and allows two entries of one day', async () => {
     const db = track(openTestDatabase());
     const m = (await db.customStatement(matter)).lastInsertRowid;
     for (const season of ['1446-01', '1446-09']) {
-      await db.customStatement("INSERT INTO memories (kind, season_key, due_day, created_at) VALUES (1, ?, '2024-07-07', 0)", [season]);
+      await db.customStatement("INSERT INTO memories (kind, season_key, due_day, created_at) VALUES (1, ?, '2024-07-07', 0)", [
+        season,
+      ]);
     }
-    await db.customStatement("INSERT INTO memories (kind, matter_id, years_ago, due_day, created_at) VALUES (0, ?, 1, '2024-07-07', 0)", [m]);
-    await db.customStatement("INSERT INTO memories (kind, matter_id, years_ago, due_day, created_at) VALUES (0, ?, 2, '2024-07-07', 0)", [m]);
-    await db.customStatement("INSERT INTO rooms (id, name, start_day, length_days, join_code, created_at) VALUES ('r', 'n', '2024-01-01', 7, 'ABCDEF', 0)");
+    await db.customStatement(
+      "INSERT INTO memories (kind, matter_id, years_ago, due_day, created_at) VALUES (0, ?, 1, '2024-07-07', 0)",
+      [m],
+    );
+    await db.customStatement(
+      "INSERT INTO memories (kind, matter_id, years_ago, due_day, created_at) VALUES (0, ?, 2, '2024-07-07', 0)",
+      [m],
+    );
+    await db.customStatement(
+      "INSERT INTO rooms (id, name, start_day, length_days, join_code, created_at) VALUES ('r', 'n', '2024-01-01', 7, 'ABCDEF', 0)",
+    );
     for (const id of ['a', 'b']) {
       await db.customStatement(
         "INSERT INTO room_members (id, room_id, user_id, display_name, role, status, joined_day, joined_at) VALUES (?, 'r', NULL, 'x', 2, 0, '2024-01-01', 0)",
@@ -374,18 +393,31 @@ describe('the schema constraints', () => {
     await expect(
       db.customStatement("INSERT INTO memories (kind, season_key, due_day, created_at) VALUES (1, '1446-01', '2024-07-07', 0)"),
     ).rejects.toThrow(/UNIQUE constraint failed: memories.kind, memories.season_key/);
-    await expect(db.customStatement("INSERT INTO rooms (id, name, start_day, length_days, join_code, created_at) VALUES ('s', 'n', '2024-01-01', 7, 'ABCDEF', 0)")).rejects.toThrow(/UNIQUE/);
+    await expect(
+      db.customStatement(
+        "INSERT INTO rooms (id, name, start_day, length_days, join_code, created_at) VALUES ('s', 'n', '2024-01-01', 7, 'ABCDEF', 0)",
+      ),
+    ).rejects.toThrow(/UNIQUE/);
   });
 
   it('enforces foreign keys and the boolean check, and keeps a link whose matter is deleted', async () => {
     const db = track(openTestDatabase());
-    await expect(db.customStatement("INSERT INTO entries (matter_id, created_at, for_day, source) VALUES (99, 0, '2024-01-01', 0)")).rejects.toThrow(/FOREIGN KEY/);
-    await db.customStatement("INSERT INTO rooms (id, name, start_day, length_days, join_code, created_at) VALUES ('r', 'n', '2024-01-01', 7, 'ABCDEF', 0)");
     await expect(
-      db.customStatement("INSERT INTO room_members (id, room_id, display_name, role, eliminated, status, joined_day, joined_at) VALUES ('a', 'r', 'x', 2, 2, 0, '2024-01-01', 0)"),
+      db.customStatement("INSERT INTO entries (matter_id, created_at, for_day, source) VALUES (99, 0, '2024-01-01', 0)"),
+    ).rejects.toThrow(/FOREIGN KEY/);
+    await db.customStatement(
+      "INSERT INTO rooms (id, name, start_day, length_days, join_code, created_at) VALUES ('r', 'n', '2024-01-01', 7, 'ABCDEF', 0)",
+    );
+    await expect(
+      db.customStatement(
+        "INSERT INTO room_members (id, room_id, display_name, role, eliminated, status, joined_day, joined_at) VALUES ('a', 'r', 'x', 2, 2, 0, '2024-01-01', 0)",
+      ),
     ).rejects.toThrow(/CHECK constraint failed/);
     const m = (await db.customStatement(matter)).lastInsertRowid;
-    await db.customStatement("INSERT INTO room_matter_links (member_id, task_id, room_id, room_name, task_title, matter_id) VALUES ('a', 't', 'r', 'n', 'd', ?)", [m]);
+    await db.customStatement(
+      "INSERT INTO room_matter_links (member_id, task_id, room_id, room_name, task_title, matter_id) VALUES ('a', 't', 'r', 'n', 'd', ?)",
+      [m],
+    );
     await db.customStatement('DELETE FROM matters WHERE id = ?', [m]);
     expect(await db.customSelect('SELECT member_id, matter_id, uid FROM room_matter_links').get()).toEqual([
       { member_id: 'a', matter_id: null, uid: 'a/t' },

@@ -171,7 +171,11 @@ export const preferencesQueueDelete = preferenceTrigger('delete');
 
 // --- indexes ---------------------------------------------------------------
 
-export const mattersClosedAt = index('mattersClosedAt', 'matters_closed_at', 'CREATE INDEX matters_closed_at ON matters (closed_at)');
+export const mattersClosedAt = index(
+  'mattersClosedAt',
+  'matters_closed_at',
+  'CREATE INDEX matters_closed_at ON matters (closed_at)',
+);
 export const mattersUid = index('mattersUid', 'matters_uid', 'CREATE UNIQUE INDEX matters_uid ON matters (uid)');
 export const cadencePeriodsMatter = index(
   'cadencePeriodsMatter',

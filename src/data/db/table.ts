@@ -69,12 +69,18 @@ export class Expression {
 
 export function and(...terms: Expression[]): Expression {
   if (terms.length === 0) return new Expression('1');
-  return new Expression(terms.map((t) => `(${t.sql})`).join(' AND '), terms.flatMap((t) => t.args));
+  return new Expression(
+    terms.map((t) => `(${t.sql})`).join(' AND '),
+    terms.flatMap((t) => t.args),
+  );
 }
 
 export function or(...terms: Expression[]): Expression {
   if (terms.length === 0) return new Expression('0');
-  return new Expression(terms.map((t) => `(${t.sql})`).join(' OR '), terms.flatMap((t) => t.args));
+  return new Expression(
+    terms.map((t) => `(${t.sql})`).join(' OR '),
+    terms.flatMap((t) => t.args),
+  );
 }
 
 export function quoteName(name: string): string {
@@ -163,7 +169,10 @@ export class Column<T> {
 
   isIn(values: readonly T[]): Expression {
     if (values.length === 0) return new Expression('0');
-    return new Expression(`${this.ref} IN (${values.map(() => '?').join(', ')})`, values.map((v) => this.toSql(v)));
+    return new Expression(
+      `${this.ref} IN (${values.map(() => '?').join(', ')})`,
+      values.map((v) => this.toSql(v)),
+    );
   }
 
   isNotIn(values: readonly T[]): Expression {
@@ -574,7 +583,14 @@ interface ColumnOptions {
   assigned?: boolean;
 }
 
-function make<T>(field: string, name: string, sqlType: 'INTEGER' | 'TEXT', kind: Kind, options: ColumnOptions, converter?: TypeConverter<T, string | number>): ColumnSpec<T> {
+function make<T>(
+  field: string,
+  name: string,
+  sqlType: 'INTEGER' | 'TEXT',
+  kind: Kind,
+  options: ColumnOptions,
+  converter?: TypeConverter<T, string | number>,
+): ColumnSpec<T> {
   return {
     field,
     name,

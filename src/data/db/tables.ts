@@ -265,7 +265,11 @@ export interface RoomMatterLinkFields {
   uid: string | null;
 }
 
-const roomMatterLinksDef = defineTable<RoomMatterLinkFields, 'memberId' | 'taskId' | 'roomId' | 'roomName' | 'taskTitle', WithRowid<RoomMatterLinkFields>>('RoomMatterLinkRow', 'RoomMatterLinksCompanion', () => ({
+const roomMatterLinksDef = defineTable<
+  RoomMatterLinkFields,
+  'memberId' | 'taskId' | 'roomId' | 'roomName' | 'taskTitle',
+  WithRowid<RoomMatterLinkFields>
+>('RoomMatterLinkRow', 'RoomMatterLinksCompanion', () => ({
   sqlName: 'room_matter_links',
   recordName: 'RoomMatterLinkRow',
   columns: [
@@ -370,7 +374,11 @@ export interface RoomFields {
   rule: RoomRule;
 }
 
-const roomsDef = defineTable<RoomFields, 'id' | 'name' | 'startDay' | 'lengthDays' | 'joinCode' | 'createdAt', WithRowid<RoomFields>>('RoomRow', 'RoomsCompanion', () => ({
+const roomsDef = defineTable<
+  RoomFields,
+  'id' | 'name' | 'startDay' | 'lengthDays' | 'joinCode' | 'createdAt',
+  WithRowid<RoomFields>
+>('RoomRow', 'RoomsCompanion', () => ({
   sqlName: 'rooms',
   recordName: 'RoomRow',
   columns: [
@@ -410,7 +418,11 @@ export interface RoomMemberFields {
   addedBy: string | null;
 }
 
-const roomMembersDef = defineTable<RoomMemberFields, 'id' | 'roomId' | 'displayName' | 'role' | 'status' | 'joinedDay' | 'joinedAt', WithRowid<RoomMemberFields>>('RoomMemberRow', 'RoomMembersCompanion', () => ({
+const roomMembersDef = defineTable<
+  RoomMemberFields,
+  'id' | 'roomId' | 'displayName' | 'role' | 'status' | 'joinedDay' | 'joinedAt',
+  WithRowid<RoomMemberFields>
+>('RoomMemberRow', 'RoomMembersCompanion', () => ({
   sqlName: 'room_members',
   recordName: 'RoomMemberRow',
   columns: [
@@ -448,25 +460,25 @@ export interface RoomTaskFields {
   removedFrom: LocalDay | null;
 }
 
-const roomTasksDef = defineTable<RoomTaskFields, 'id' | 'roomId' | 'title' | 'position' | 'activeFrom', WithRowid<RoomTaskFields>>(
-  'RoomTaskRow',
-  'RoomTasksCompanion',
-  () => ({
-    sqlName: 'room_tasks',
-    recordName: 'RoomTaskRow',
-    columns: [
-      col.text('id', 'id'),
-      col.text('roomId', 'room_id', { constraintSql: 'REFERENCES rooms (id) ON DELETE CASCADE' }),
-      col.text('title', 'title'),
-      col.int('position', 'position'),
-      day('activeFrom', 'active_from'),
-      day('removedFrom', 'removed_from', true),
-    ],
-    primaryKey: ['id'],
-    primaryKeyConstraint: true,
-    uniqueKeys: [],
-  }),
-);
+const roomTasksDef = defineTable<
+  RoomTaskFields,
+  'id' | 'roomId' | 'title' | 'position' | 'activeFrom',
+  WithRowid<RoomTaskFields>
+>('RoomTaskRow', 'RoomTasksCompanion', () => ({
+  sqlName: 'room_tasks',
+  recordName: 'RoomTaskRow',
+  columns: [
+    col.text('id', 'id'),
+    col.text('roomId', 'room_id', { constraintSql: 'REFERENCES rooms (id) ON DELETE CASCADE' }),
+    col.text('title', 'title'),
+    col.int('position', 'position'),
+    day('activeFrom', 'active_from'),
+    day('removedFrom', 'removed_from', true),
+  ],
+  primaryKey: ['id'],
+  primaryKeyConstraint: true,
+  uniqueKeys: [],
+}));
 export type $RoomTasksTable = TableOf<RoomTaskFields>;
 export const roomTasksTable = roomTasksDef.table;
 export const RoomTaskRow = roomTasksDef.Row;
@@ -485,7 +497,11 @@ export interface RoomCheckInFields {
   createdAt: DateTime;
 }
 
-const roomCheckInsDef = defineTable<RoomCheckInFields, 'roomId' | 'memberId' | 'taskId' | 'day' | 'recordedBy' | 'createdAt', WithRowid<RoomCheckInFields>>('RoomCheckInRow', 'RoomCheckInsCompanion', () => ({
+const roomCheckInsDef = defineTable<
+  RoomCheckInFields,
+  'roomId' | 'memberId' | 'taskId' | 'day' | 'recordedBy' | 'createdAt',
+  WithRowid<RoomCheckInFields>
+>('RoomCheckInRow', 'RoomCheckInsCompanion', () => ({
   sqlName: 'room_check_ins',
   recordName: 'RoomCheckInRow',
   columns: [
@@ -517,7 +533,11 @@ export interface RoomUnlockFields {
   createdAt: DateTime;
 }
 
-const roomUnlocksDef = defineTable<RoomUnlockFields, 'roomId' | 'memberId' | 'day' | 'unlockedBy' | 'createdAt', WithRowid<RoomUnlockFields>>('RoomUnlockRow', 'RoomUnlocksCompanion', () => ({
+const roomUnlocksDef = defineTable<
+  RoomUnlockFields,
+  'roomId' | 'memberId' | 'day' | 'unlockedBy' | 'createdAt',
+  WithRowid<RoomUnlockFields>
+>('RoomUnlockRow', 'RoomUnlocksCompanion', () => ({
   sqlName: 'room_unlocks',
   recordName: 'RoomUnlockRow',
   columns: [

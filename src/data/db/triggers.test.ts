@@ -56,9 +56,27 @@ const entry = (matterId: number, forDay = day) =>
 
 // The 21 columns of matters whose change is synced, and how to change each in SQL.
 const MATTER_SYNCED = [
-  'uid', 'title', 'opening_state', 'step', 'opened_at', 'opened_hijri', 'cadence_kind', 'weekdays_mask', 'reminder_minutes',
-  'closed_at', 'closed_hijri', 'verdict', 'what_happened', 'what_learned', 'due_count', 'kept_count', 'entry_day_count',
-  'duration_days', 'draft_verdict', 'draft_what_happened', 'draft_what_learned',
+  'uid',
+  'title',
+  'opening_state',
+  'step',
+  'opened_at',
+  'opened_hijri',
+  'cadence_kind',
+  'weekdays_mask',
+  'reminder_minutes',
+  'closed_at',
+  'closed_hijri',
+  'verdict',
+  'what_happened',
+  'what_learned',
+  'due_count',
+  'kept_count',
+  'entry_day_count',
+  'duration_days',
+  'draft_verdict',
+  'draft_what_happened',
+  'draft_what_learned',
 ];
 const TEXT_COLUMNS = new Set(['uid', 'title', 'opening_state', 'step', 'opened_hijri']);
 const NULL_AT_FIRST = new Set(MATTER_SYNCED.slice(MATTER_SYNCED.indexOf('closed_at')));
@@ -106,7 +124,13 @@ describe('uids and the change queue', () => {
     const e = await db.insert(db.entries, entry(id));
     const m = await db.insert(
       db.memories,
-      new MemoriesCompanion({ kind: MemoryKind.anniversary, matterId: id, yearsAgo: 1, dueDay: day, createdAt: fromUnixSeconds(0) }),
+      new MemoriesCompanion({
+        kind: MemoryKind.anniversary,
+        matterId: id,
+        yearsAgo: 1,
+        dueDay: day,
+        createdAt: fromUnixSeconds(0),
+      }),
     );
     expect(await uidOf('entries', e)).toBeNull();
     expect(await uidOf('memories', m)).toBeNull();
@@ -136,10 +160,25 @@ describe('uids and the change queue', () => {
 
   it('queues periods, entries, memories and links on every update, changed or not', async () => {
     const id = await newMatter();
-    await db.insert(db.cadencePeriods, CadencePeriodsCompanion.insert({ matterId: id, startDay: day, cadenceKind: CadenceKind.daily, weekdaysMask: 0 }));
+    await db.insert(
+      db.cadencePeriods,
+      CadencePeriodsCompanion.insert({ matterId: id, startDay: day, cadenceKind: CadenceKind.daily, weekdaysMask: 0 }),
+    );
     await db.insert(db.entries, entry(id));
-    await db.insert(db.memories, new MemoriesCompanion({ kind: MemoryKind.anniversary, matterId: id, yearsAgo: 1, dueDay: day, createdAt: fromUnixSeconds(0) }));
-    await db.insert(db.roomMatterLinks, new RoomMatterLinksCompanion({ memberId: 'm', taskId: 't', roomId: 'r', roomName: 'غرفة', taskTitle: 'ورد', matterId: id }));
+    await db.insert(
+      db.memories,
+      new MemoriesCompanion({
+        kind: MemoryKind.anniversary,
+        matterId: id,
+        yearsAgo: 1,
+        dueDay: day,
+        createdAt: fromUnixSeconds(0),
+      }),
+    );
+    await db.insert(
+      db.roomMatterLinks,
+      new RoomMatterLinksCompanion({ memberId: 'm', taskId: 't', roomId: 'r', roomName: 'غرفة', taskTitle: 'ورد', matterId: id }),
+    );
     await db.customStatement('DELETE FROM sync_outbox');
     await db.customStatement('UPDATE cadence_periods SET weekdays_mask = weekdays_mask');
     await db.customStatement('UPDATE entries SET note = note');
@@ -172,10 +211,25 @@ describe('uids and the change queue', () => {
   it('deleting a matter queues it with its periods, entries, anniversaries and the link that named it', async () => {
     const id = await newMatter();
     const uid = await uidOf('matters', id);
-    await db.insert(db.cadencePeriods, CadencePeriodsCompanion.insert({ matterId: id, startDay: day, cadenceKind: CadenceKind.daily, weekdaysMask: 0 }));
+    await db.insert(
+      db.cadencePeriods,
+      CadencePeriodsCompanion.insert({ matterId: id, startDay: day, cadenceKind: CadenceKind.daily, weekdaysMask: 0 }),
+    );
     await db.insert(db.entries, entry(id));
-    await db.insert(db.memories, new MemoriesCompanion({ kind: MemoryKind.anniversary, matterId: id, yearsAgo: 1, dueDay: day, createdAt: fromUnixSeconds(0) }));
-    await db.insert(db.roomMatterLinks, new RoomMatterLinksCompanion({ memberId: 'm', taskId: 't', roomId: 'r', roomName: 'غرفة', taskTitle: 'ورد', matterId: id }));
+    await db.insert(
+      db.memories,
+      new MemoriesCompanion({
+        kind: MemoryKind.anniversary,
+        matterId: id,
+        yearsAgo: 1,
+        dueDay: day,
+        createdAt: fromUnixSeconds(0),
+      }),
+    );
+    await db.insert(
+      db.roomMatterLinks,
+      new RoomMatterLinksCompanion({ memberId: 'm', taskId: 't', roomId: 'r', roomName: 'غرفة', taskTitle: 'ورد', matterId: id }),
+    );
     await db.customStatement('DELETE FROM sync_outbox');
     await db.delete(db.matters, db.matters.id.equals(id));
     expect((await outbox()).map((r) => `${r.entity} ${r.uid}`).sort()).toEqual(
@@ -189,7 +243,10 @@ describe('uids and the change queue', () => {
     await db.customStatement('DELETE FROM sync_outbox');
     await db.customStatement('UPDATE sync_flags SET applying = 1 WHERE id = 1');
     const other = await newMatter('آخر');
-    const season = await db.insert(db.memories, new MemoriesCompanion({ kind: MemoryKind.season, seasonKey: '1446-09', dueDay: day, createdAt: fromUnixSeconds(0) }));
+    const season = await db.insert(
+      db.memories,
+      new MemoriesCompanion({ kind: MemoryKind.season, seasonKey: '1446-09', dueDay: day, createdAt: fromUnixSeconds(0) }),
+    );
     await db.delete(db.matters, db.matters.id.equals(id));
     await db.insert(db.preferences, PreferencesCompanion.insert({ key: 'memory_minutes', value: '540' }));
     expect(await outbox()).toEqual([]);

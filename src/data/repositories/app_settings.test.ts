@@ -5,9 +5,13 @@ describe('AppSettings.fromMap', () => {
   it('reads an empty map as the defaults', () => {
     const s = AppSettings.fromMap({});
     expect(s.equals(AppSettings.defaults)).toBe(true);
-    expect([s.onboardingDone, s.defaultReminderMinutes, s.memoryMinutes, s.hijriAdjustment, s.notificationsAsked]).toEqual(
-      [false, 1260, 480, 0, false],
-    );
+    expect([s.onboardingDone, s.defaultReminderMinutes, s.memoryMinutes, s.hijriAdjustment, s.notificationsAsked]).toEqual([
+      false,
+      1260,
+      480,
+      0,
+      false,
+    ]);
   });
 
   it.each([

@@ -26,7 +26,9 @@ export interface DraftStash {
 }
 
 function sameDraft(a: StashedDraft, b: StashedDraft): boolean {
-  return a.matterId === b.matterId && a.verdict === b.verdict && a.whatHappened === b.whatHappened && a.whatLearned === b.whatLearned;
+  return (
+    a.matterId === b.matterId && a.verdict === b.verdict && a.whatHappened === b.whatHappened && a.whatLearned === b.whatLearned
+  );
 }
 
 /** Copies that live as long as the process: where the process is what holds the database. */

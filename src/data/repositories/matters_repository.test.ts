@@ -59,8 +59,7 @@ async function failOn(event: string, table: string, when = '1'): Promise<void> {
 }
 
 describe('reading stored matters', () => {
-  const row = (fields: Partial<ConstructorParameters<typeof MatterRow>[0]>) =>
-    matterRowFixture('2025-03-01T23:30:00', fields);
+  const row = (fields: Partial<ConstructorParameters<typeof MatterRow>[0]>) => matterRowFixture('2025-03-01T23:30:00', fields);
 
   it('gives the opening and closing days in local time', () => {
     const r = row({ closedAt: TestClock.at('2025-03-05T00:10:00') });
@@ -588,9 +587,11 @@ describe('lists', () => {
     const id = await open();
     const list = new Recorder(repo.watchOpenMatters(day('2025-03-10')));
     await list.until(1);
-    await db.customStatement("INSERT INTO preferences (key, value) VALUES ('memory_minutes', '60')", [], [
-      { table: 'preferences', kind: 'insert' },
-    ]);
+    await db.customStatement(
+      "INSERT INTO preferences (key, value) VALUES ('memory_minutes', '60')",
+      [],
+      [{ table: 'preferences', kind: 'insert' }],
+    );
     await settle(db);
     expect(list.values).toHaveLength(1);
 

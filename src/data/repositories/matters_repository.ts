@@ -3,14 +3,7 @@ import type { HijriDate } from '../../core/hijri';
 import { LocalDay } from '../../core/local_day';
 import { localZone, type DateTime } from '../../core/time_zone';
 import { CadenceMath } from '../../domain/cadence_math';
-import {
-  Cadence,
-  CadencePeriod,
-  EntrySource,
-  StoryFacts,
-  type CommitmentSummary,
-  type Verdict,
-} from '../../domain/models';
+import { Cadence, CadencePeriod, EntrySource, StoryFacts, type CommitmentSummary, type Verdict } from '../../domain/models';
 import {
   and,
   CadencePeriodsCompanion,
@@ -146,14 +139,7 @@ export interface RoomLink {
   /** The matter's link, whether or not the room can be written; null when it has none. Reads only. */
   forMatter(tx: Transaction, matterId: number): Promise<RoomMatterLinkRow | null>;
   /** Records (done) or removes the device user's check-in of a deed on a day. */
-  setCheckIn(
-    tx: Transaction,
-    roomId: string,
-    day: LocalDay,
-    done: boolean,
-    memberId: string,
-    taskId: string,
-  ): Promise<void>;
+  setCheckIn(tx: Transaction, roomId: string, day: LocalDay, done: boolean, memberId: string, taskId: string): Promise<void>;
 }
 
 /**
@@ -187,7 +173,8 @@ const REMINDER_SOURCES_SQL =
   'SELECT m.id, m.title, m.step, m.cadence_kind, m.reminder_minutes, m.weekdays_mask, ' +
   'EXISTS(SELECT 1 FROM entries e WHERE e.matter_id = m.id AND e.for_day = ?1) AS committed_today ' +
   'FROM matters m WHERE m.closed_at IS NULL ORDER BY m.updated_at DESC, m.id DESC';
-const CLOSED_SOURCES_SQL = 'SELECT id, title, closed_hijri, closed_at FROM matters WHERE closed_at IS NOT NULL AND closed_hijri IS NOT NULL';
+const CLOSED_SOURCES_SQL =
+  'SELECT id, title, closed_hijri, closed_at FROM matters WHERE closed_at IS NOT NULL AND closed_hijri IS NOT NULL';
 
 function requireText(text: string, name: string): string {
   const trimmed = text.trim();
@@ -421,7 +408,9 @@ export class MattersRepository {
    */
   private async _startPeriod(tx: Transaction, matterId: number, today: LocalDay, cadence: Cadence): Promise<void> {
     const p = tx.cadencePeriods;
-    const current = await tx.select(p, { where: and(p.matterId.equals(matterId), p.endDay.isNull()), orderBy: [p.id.asc()] }).get();
+    const current = await tx
+      .select(p, { where: and(p.matterId.equals(matterId), p.endDay.isNull()), orderBy: [p.id.asc()] })
+      .get();
     const startedToday = current.filter((period) => period.startDay.equals(today));
     const keep = startedToday.at(-1);
     const toEnd = current.filter((period) => period !== keep).map((period) => period.id);
@@ -522,7 +511,13 @@ export class MattersRepository {
   }
 
   /** Closes an open matter with its verdict, answers and commitment summary; a closed one is left alone. */
-  async close(matterId: number, closedHijri: HijriDate, verdict: Verdict, whatHappened: string, whatLearned: string): Promise<void> {
+  async close(
+    matterId: number,
+    closedHijri: HijriDate,
+    verdict: Verdict,
+    whatHappened: string,
+    whatLearned: string,
+  ): Promise<void> {
     const happened = requireText(whatHappened, 'whatHappened');
     const learned = requireText(whatLearned, 'whatLearned');
     const now = this.clock.now();
@@ -534,7 +529,11 @@ export class MattersRepository {
       const summary = await this._summary(tx, matter, today);
       const p = tx.cadencePeriods;
       // The closing day is still governed by the period it falls in.
-      await tx.update(p, new CadencePeriodsCompanion({ endDay: today.addDays(1) }), and(p.matterId.equals(matterId), p.endDay.isNull()));
+      await tx.update(
+        p,
+        new CadencePeriodsCompanion({ endDay: today.addDays(1) }),
+        and(p.matterId.equals(matterId), p.endDay.isNull()),
+      );
       const m = tx.matters;
       await tx.update(
         m,

@@ -15,9 +15,11 @@ afterEach(() => db.close());
 
 const outbox = () => rows(db, 'SELECT entity, uid FROM sync_outbox ORDER BY queued_at');
 const store = (key: string, value: string) =>
-  db.customStatement('INSERT OR REPLACE INTO preferences (key, value) VALUES (?, ?)', [key, value], [
-    { table: 'preferences', kind: 'insert' },
-  ]);
+  db.customStatement(
+    'INSERT OR REPLACE INTO preferences (key, value) VALUES (?, ?)',
+    [key, value],
+    [{ table: 'preferences', kind: 'insert' }],
+  );
 
 describe('loading and saving the settings', () => {
   it('loads an empty table as the defaults, and stored values leniently', async () => {

@@ -189,7 +189,8 @@ export class CloudRoomMirror {
     await this.database.transaction(async (tx) => {
       const rest = await this._withoutTick(tx, tick);
       const day = tick.day.toIso();
-      const same = (t: PendingTick) => t.room === tick.room && t.member === tick.member && t.task === tick.task && t.day.toIso() === day;
+      const same = (t: PendingTick) =>
+        t.room === tick.room && t.member === tick.member && t.task === tick.task && t.day.toIso() === day;
       if (tick.done && !rest.some(same)) {
         const c = tx.roomCheckIns;
         const removed = await tx.delete(
@@ -220,7 +221,10 @@ export class CloudRoomMirror {
     if (roomIds.length === 0) return;
     const gone = new Set(roomIds);
     await tx.delete(tx.rooms, tx.rooms.id.isIn(roomIds));
-    await writeOutbox(tx, (await readOutbox(tx)).filter((t) => !gone.has(t.room)));
+    await writeOutbox(
+      tx,
+      (await readOutbox(tx)).filter((t) => !gone.has(t.room)),
+    );
     await writeSyncState(tx, (await readSyncState(tx)).without(roomIds));
   }
 
@@ -283,7 +287,14 @@ export class CloudRoomMirror {
     await tx.delete(t, and(t.roomId.equals(roomId), t.id.isNotIn(view.tasks.map((x) => x.id))));
     await inSlices(
       tx,
-      view.tasks.map((task) => [task.id, roomId, task.title, task.position, task.activeFrom.toIso(), task.removedFrom?.toIso() ?? null]),
+      view.tasks.map((task) => [
+        task.id,
+        roomId,
+        task.title,
+        task.position,
+        task.activeFrom.toIso(),
+        task.removedFrom?.toIso() ?? null,
+      ]),
       (n) =>
         'INSERT INTO room_tasks (id, room_id, title, position, active_from, removed_from) ' +
         `VALUES ${placeholders(n, 6)} ON CONFLICT (id) DO UPDATE SET ${upsertSet(['room_id', 'title', 'position', 'active_from', 'removed_from'])}`,
@@ -328,7 +339,9 @@ export class CloudRoomMirror {
     const members = new Set(view.members.map((x) => x.id));
     // One text column per row: the rows cross from the database worker several times faster than three.
     const rows = await tx
-      .customSelect("SELECT member_id || char(0) || task_id || char(0) || day AS k FROM room_check_ins WHERE room_id = ?", [roomId])
+      .customSelect('SELECT member_id || char(0) || task_id || char(0) || day AS k FROM room_check_ins WHERE room_id = ?', [
+        roomId,
+      ])
       .get();
     const present = new Set<string>();
     const unwanted: SqlValue[][] = [];
@@ -367,7 +380,8 @@ export class CloudRoomMirror {
     await inSlices(
       tx,
       inserts,
-      (n) => `INSERT OR IGNORE INTO room_check_ins (room_id, member_id, task_id, day, recorded_by, created_at) VALUES ${placeholders(n, 6)}`,
+      (n) =>
+        `INSERT OR IGNORE INTO room_check_ins (room_id, member_id, task_id, day, recorded_by, created_at) VALUES ${placeholders(n, 6)}`,
       CHECK_INS_CHANGED,
     );
   }

@@ -66,7 +66,10 @@ describe('CloudSyncState', () => {
       'mixed revisions',
       `{"context":"a","revisions":{"${ROOM}":4,"1b4e":3,"cr-x":"5","cr-y":1.5,"cr-z":7,"__proto__":2}}`,
       'a',
-      [[ROOM, 4], ['cr-z', 7]],
+      [
+        [ROOM, 4],
+        ['cr-z', 7],
+      ],
     ],
   ])('decodes %s', (_, text, context, revisions) => {
     const state = CloudSyncState.decode(text);
@@ -74,14 +77,29 @@ describe('CloudSyncState', () => {
   });
 
   it('moves a room to the end with a new revision, removes it without one, and round-trips', () => {
-    const state = new CloudSyncState('a', new Map([['cr-1', 1], ['cr-2', 2]]));
-    expect([...state.withRevision('cr-1', 5).revisions]).toEqual([['cr-2', 2], ['cr-1', 5]]);
+    const state = new CloudSyncState(
+      'a',
+      new Map([
+        ['cr-1', 1],
+        ['cr-2', 2],
+      ]),
+    );
+    expect([...state.withRevision('cr-1', 5).revisions]).toEqual([
+      ['cr-2', 2],
+      ['cr-1', 5],
+    ]);
     expect([...state.withRevision('cr-1').revisions]).toEqual([['cr-2', 2]]);
     expect([...state.without(['cr-2', 'cr-9']).revisions]).toEqual([['cr-1', 1]]);
     expect(state.encode()).toBe('{"context":"a","revisions":{"cr-1":1,"cr-2":2}}');
     expect(CloudSyncState.decode(CloudSyncState.empty.encode())).toEqual(CloudSyncState.empty);
     const decoded = CloudSyncState.decode(state.withRevision('cr-1', 5).encode());
-    expect([decoded.context, [...decoded.revisions]]).toEqual(['a', [['cr-2', 2], ['cr-1', 5]]]);
+    expect([decoded.context, [...decoded.revisions]]).toEqual([
+      'a',
+      [
+        ['cr-2', 2],
+        ['cr-1', 5],
+      ],
+    ]);
   });
 });
 

@@ -81,8 +81,8 @@ export class PendingTick {
   /** A tick of a decoded JSON value, or null when it is not one in every part. */
   static fromJson(value: unknown): PendingTick | null {
     if (!isObject(value)) return null;
-    const [id, room, member, task, day, done, context] = ['id', 'room', 'member', 'task', 'day', 'done', 'context'].map(
-      (key) => own(value, key),
+    const [id, room, member, task, day, done, context] = ['id', 'room', 'member', 'task', 'day', 'done', 'context'].map((key) =>
+      own(value, key),
     );
     if (typeof id !== 'string' || typeof member !== 'string' || typeof task !== 'string') return null;
     if (typeof room !== 'string' || !isCloudRoom(room)) return null;

@@ -33,16 +33,21 @@ describe('CloudRoomView.parse', () => {
       ['t-1', null],
       ['t-2', '2026-03-04'],
     ]);
-    expect(room.checkIns.map((c) => [c.member, c.task, c.day.toIso(), c.writer, c.createdAt?.epochMilliseconds ?? null])).toEqual([
-      ['m-me', 't-1', '2026-03-03', 'm-owner', 1772400000000],
-      ['m-me', 't-2', '2026-03-01', null, null],
-    ]);
+    expect(room.checkIns.map((c) => [c.member, c.task, c.day.toIso(), c.writer, c.createdAt?.epochMilliseconds ?? null])).toEqual(
+      [
+        ['m-me', 't-1', '2026-03-03', 'm-owner', 1772400000000],
+        ['m-me', 't-2', '2026-03-01', null, null],
+      ],
+    );
     expect(room.unlocks.map((u) => [u.member, u.day.toIso(), u.writer])).toEqual([['m-me', '2026-03-01', 'm-owner']]);
   });
 
   it.each<[string, Parameters<typeof view>[0]]>([
     ['a leap day in a leap year', (v) => (v.startDay = '2024-02-29')],
-    ['names of the longest allowed', (v) => ((v.members[0]!.name = long(200)), (v.members[0]!.id = long(80)), (v.name = long(200)))],
+    [
+      'names of the longest allowed',
+      (v) => ((v.members[0]!.name = long(200)), (v.members[0]!.id = long(80)), (v.name = long(200))),
+    ],
     ['empty deed, check-in and unlock lists', (v) => ((v.tasks = []), (v.checkIns = []), (v.unlocks = []))],
     ['the largest revision', (v) => (v.revision = Number.MAX_SAFE_INTEGER)],
     ['a null removal day', (v) => (v.tasks[0]!.removedFrom = null)],
@@ -131,7 +136,9 @@ describe('a view written by the service', () => {
     const room = CloudRoomView.parse(readJson(JSON.stringify(roomViewToJson(content))));
     expect([room.revision, room.joinCode, room.rule, room.me]).toEqual([9, null, RoomRule.missLimit, 'b']);
     expect(room.tasks[0]!.removedFrom).toEqual(new LocalDay(2026, 3, 5));
-    expect(room.checkIns.map((c) => [c.member, c.day.toIso(), c.writer, c.createdAtMs])).toEqual([['b', '2026-03-07', 'a', 1772400000000]]);
+    expect(room.checkIns.map((c) => [c.member, c.day.toIso(), c.writer, c.createdAtMs])).toEqual([
+      ['b', '2026-03-07', 'a', 1772400000000],
+    ]);
     expect(room.unlocks.map((u) => [u.member, u.day.toIso(), u.writer])).toEqual([['b', '2026-03-01', null]]);
   });
 

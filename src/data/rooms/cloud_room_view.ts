@@ -2,15 +2,7 @@ import { FormatError } from '../../core/errors';
 import { LocalDay } from '../../core/local_day';
 import { localFromEpochMilliseconds, type DateTime } from '../../core/time_zone';
 import { MemberRole, MemberStatus, RoomRule } from '../../domain/competition/roles';
-import {
-  isDayText,
-  isIntegerIn,
-  isNameText,
-  isRoomId,
-  JOIN_CODE_PATTERN,
-  ROOM_LENGTHS,
-  VIEW_LIMITS,
-} from '../../protocol/rooms';
+import { isDayText, isIntegerIn, isNameText, isRoomId, JOIN_CODE_PATTERN, ROOM_LENGTHS, VIEW_LIMITS } from '../../protocol/rooms';
 import { RoomTask } from './room_models';
 
 /** One member of a cloud room as the service describes it. */

@@ -69,7 +69,9 @@ describe('the cloud rooms', () => {
     await useDeviceUser(db);
     clock = new TestClock('2026-03-03T12:00');
     action = () => ({ status: 200, body: { room: wireView() } });
-    transport = new ScriptedTransport((request) => (request.method === 'GET' ? list([{ id: ID, room: wireView() }]) : action(request)));
+    transport = new ScriptedTransport((request) =>
+      request.method === 'GET' ? list([{ id: ID, room: wireView() }]) : action(request),
+    );
     reporter = new RecordingErrorReporter();
     rooms = new CloudRooms(clock, db, null, transport, reporter);
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
@@ -87,7 +89,9 @@ describe('the cloud rooms', () => {
       await rooms.sync();
       expect(rooms.state.status).toBe(CloudRoomsStatus.synced);
       expect(transport.of('list').map((r) => r.path)).toEqual(['/api/rooms']);
-      expect(await rows(db, 'SELECT value FROM preferences WHERE key = ?', [DEVICE_ROOMS_ACCOUNT_KEY])).toEqual([{ value: 'acct' }]);
+      expect(await rows(db, 'SELECT value FROM preferences WHERE key = ?', [DEVICE_ROOMS_ACCOUNT_KEY])).toEqual([
+        { value: 'acct' },
+      ]);
       // Unchanged since: named without a view, kept as it is.
       transport.answer = () => list([{ id: ID }]);
       await rooms.sync();
@@ -110,12 +114,17 @@ describe('the cloud rooms', () => {
 
     it('starts afresh for another account, asking again for every room whole', async () => {
       await rooms.sync();
-      transport.answer = (r) => (r.path === '/api/rooms' ? list([{ id: ID, room: wireView((v) => (v.name = 'غرفة ثانية')) }], 'acct-2') : list([], 'acct-2'));
+      transport.answer = (r) =>
+        r.path === '/api/rooms'
+          ? list([{ id: ID, room: wireView((v) => (v.name = 'غرفة ثانية')) }], 'acct-2')
+          : list([], 'acct-2');
       await rooms.sync();
       expect(transport.sent.slice(-2).map((r) => r.path)).toEqual([`/api/rooms?known=${ID}.3`, '/api/rooms']);
       expect(await rows(db, 'SELECT name FROM rooms')).toEqual([{ name: 'غرفة ثانية' }]);
       expect((await readSyncState(db)).context).toBe('acct-2');
-      expect(await rows(db, 'SELECT value FROM preferences WHERE key = ?', [DEVICE_ROOMS_ACCOUNT_KEY])).toEqual([{ value: 'acct' }]);
+      expect(await rows(db, 'SELECT value FROM preferences WHERE key = ?', [DEVICE_ROOMS_ACCOUNT_KEY])).toEqual([
+        { value: 'acct' },
+      ]);
     });
 
     it('queues each sync behind the one before', async () => {
@@ -144,7 +153,13 @@ describe('the cloud rooms', () => {
       expect(rooms.state.status).toBe(CloudRoomsStatus.offline);
       const ids = transport.of('leave').map((r) => r.body!.requestId);
       expect(new Set(ids).size).toBe(1);
-      expect(transport.of('leave')[0]!.body).toEqual({ type: 'leave', requestId: ids[0], accountContext: 'acct', roomId: ID, data: {} });
+      expect(transport.of('leave')[0]!.body).toEqual({
+        type: 'leave',
+        requestId: ids[0],
+        accountContext: 'acct',
+        roomId: ID,
+        data: {},
+      });
 
       // The same action again goes out as the same request; once answered, the next one is new.
       action = () => ({ status: 422, body: { code: 'ownerProtected' } });
@@ -216,8 +231,14 @@ describe('the cloud rooms', () => {
       expect(await rows(db, 'SELECT name FROM rooms')).toEqual([{ name: 'بعد الإضافة' }]);
 
       action = () => ({ status: 200, body: { room: null } });
-      await rooms.updateSettings(ID, new RoomSettingsUpdate('غرفة', day('2026-03-01'), [new TaskDraft('t-1', ' قيام '), new TaskDraft(null, 'جديد')]));
-      expect(transport.of('settings')[0]!.body!.data).toEqual({ name: 'غرفة', tasks: [{ id: 't-1', title: 'قيام' }, { title: 'جديد' }] });
+      await rooms.updateSettings(
+        ID,
+        new RoomSettingsUpdate('غرفة', day('2026-03-01'), [new TaskDraft('t-1', ' قيام '), new TaskDraft(null, 'جديد')]),
+      );
+      expect(transport.of('settings')[0]!.body!.data).toEqual({
+        name: 'غرفة',
+        tasks: [{ id: 't-1', title: 'قيام' }, { title: 'جديد' }],
+      });
       expect(await count(db, 'rooms')).toBe(0);
     });
 
@@ -247,7 +268,12 @@ describe('the cloud rooms', () => {
       await new LocalRoomsBackend(db, clock).setCheckIn(ID, day('2026-03-03'), false, 'm-me', 't-1');
       await until(() => transport.of('checkIn').length === 1);
       const [sent] = transport.of('checkIn');
-      expect(sent!.body).toMatchObject({ accountContext: 'acct', roomId: ID, knownRevision: 3, data: { memberId: 'm-me', taskId: 't-1', day: '2026-03-03', done: false } });
+      expect(sent!.body).toMatchObject({
+        accountContext: 'acct',
+        roomId: ID,
+        knownRevision: 3,
+        data: { memberId: 'm-me', taskId: 't-1', day: '2026-03-03', done: false },
+      });
       await until(() => rooms.state.pending === 0);
       expect([...(await readSyncState(db)).revisions]).toEqual([[ID, 4]]);
 
@@ -276,7 +302,9 @@ describe('the cloud rooms', () => {
         db.preferences,
         PreferencesCompanion.insert({
           key: 'cloud_rooms_outbox',
-          value: JSON.stringify([{ id: 'x1', room: ID, member: 'm-me', task: 't-1', day: '2026-03-03', done: true, context: 'old' }]),
+          value: JSON.stringify([
+            { id: 'x1', room: ID, member: 'm-me', task: 't-1', day: '2026-03-03', done: true, context: 'old' },
+          ]),
         }),
       );
       await until(() => pendings.join() === '1,0');
@@ -322,9 +350,7 @@ describe('the cloud rooms', () => {
 
       // A failure inside a background sync ends as offline and reaches the reporter.
       transport.answer = () => list([{ id: ID, room: wireView() }]);
-      await db.customStatement(
-        "CREATE TEMP TRIGGER no_rooms BEFORE INSERT ON rooms BEGIN SELECT RAISE(ABORT, 'disk full'); END",
-      );
+      await db.customStatement("CREATE TEMP TRIGGER no_rooms BEFORE INSERT ON rooms BEGIN SELECT RAISE(ABORT, 'disk full'); END");
       transport.reconnect();
       await until(() => reporter.errors.length === 1);
       expect(polling.state.status).toBe(CloudRoomsStatus.offline);
@@ -341,16 +367,34 @@ describe('the cloud rooms', () => {
       deviceRoom = await local.createRoom('أنا', 7, 'غرفتي', false, day('2026-03-03'), ['قيام']);
       const snapshot = (await local.watchRoom(deviceRoom).first())!;
       await local.setCheckIn(deviceRoom, day('2026-03-03'), true, snapshot.myMemberId, snapshot.tasks[0]!.id);
-      await seedRoom(db, { id: 'joined', start: '2026-03-01', members: [{ id: 'j-own', userId: 'u-x', role: MemberRole.owner }, { id: 'j-me' }] });
+      await seedRoom(db, {
+        id: 'joined',
+        start: '2026-03-01',
+        members: [{ id: 'j-own', userId: 'u-x', role: MemberRole.owner }, { id: 'j-me' }],
+      });
       transport.answer = (request) => {
         if (request.method === 'GET') return list([]);
-        const data = request.body!.data as { room: { id: string }; members: { id: string; name: string }[]; tasks: { id: string }[] };
+        const data = request.body!.data as {
+          room: { id: string };
+          members: { id: string; name: string }[];
+          tasks: { id: string }[];
+        };
         // The cloud keeps the ids it was sent.
         return {
           status: 200,
           body: {
             room: wireView((v) => {
-              v.members = [{ id: data.members[0]!.id, name: 'أنا', role: 0, status: 0, eliminated: false, joinedDay: '2026-03-03', device: true }];
+              v.members = [
+                {
+                  id: data.members[0]!.id,
+                  name: 'أنا',
+                  role: 0,
+                  status: 0,
+                  eliminated: false,
+                  joinedDay: '2026-03-03',
+                  device: true,
+                },
+              ];
               v.me = data.members[0]!.id;
               v.tasks = [{ id: data.tasks[0]!.id, title: 'قيام', position: 0, activeFrom: '2026-03-03' }];
               v.startDay = '2026-03-03';

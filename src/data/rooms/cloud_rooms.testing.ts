@@ -42,7 +42,11 @@ export class ScriptedTransport implements RoomsTransport {
     this.signIns++;
   }
 
-  async send(method: 'GET' | 'POST', path: string, options: { body?: string | null } = {}): Promise<{ body: string; status: number }> {
+  async send(
+    method: 'GET' | 'POST',
+    path: string,
+    options: { body?: string | null } = {},
+  ): Promise<{ body: string; status: number }> {
     if (method === 'POST') {
       try {
         readRoomAction(readJson(options.body ?? ''));
@@ -50,7 +54,11 @@ export class ScriptedTransport implements RoomsTransport {
         this.unreadable.push(error);
       }
     }
-    const request: SentRequest = { method, path, body: options.body ? (JSON.parse(options.body) as Record<string, unknown>) : null };
+    const request: SentRequest = {
+      method,
+      path,
+      body: options.body ? (JSON.parse(options.body) as Record<string, unknown>) : null,
+    };
     this.sent.push(request);
     const reply = await this.answer(request);
     if (reply === 'no answer') throw new Error('connection refused');

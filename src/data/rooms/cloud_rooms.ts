@@ -29,7 +29,11 @@ export const DEVICE_ROOMS_ACCOUNT_KEY = 'device_rooms_account';
 
 /** What the cloud rooms need of the cloud transport. */
 export interface RoomsTransport {
-  send(method: 'GET' | 'POST', path: string, options?: { body?: string | null; timeoutMs?: number }): Promise<{ body: string; status: number }>;
+  send(
+    method: 'GET' | 'POST',
+    path: string,
+    options?: { body?: string | null; timeoutMs?: number },
+  ): Promise<{ body: string; status: number }>;
   /** One event after each successful sign-in. */
   readonly reconnected: { subscribe(listener: () => void): () => void };
   openAccount(): Promise<void>;
@@ -54,7 +58,10 @@ export class CloudRoomsState {
 
   equals(other: unknown): boolean {
     return (
-      other instanceof CloudRoomsState && other.status === this.status && other.pending === this.pending && other.refused === this.refused
+      other instanceof CloudRoomsState &&
+      other.status === this.status &&
+      other.pending === this.pending &&
+      other.refused === this.refused
     );
   }
 
@@ -262,7 +269,9 @@ export class CloudRooms implements CloudRoomActions {
   }
 
   async updateSettings(roomId: string, update: RoomSettingsUpdate): Promise<void> {
-    const stored = await this.database.select(this.database.rooms, { where: this.database.rooms.id.equals(roomId) }).getSingleOrNull();
+    const stored = await this.database
+      .select(this.database.rooms, { where: this.database.rooms.id.equals(roomId) })
+      .getSingleOrNull();
     const moved = update.startDay !== null && (stored === null || !update.startDay.equals(stored.startDay));
     const data = {
       name: update.name.trim(),
@@ -399,7 +408,13 @@ export class CloudRooms implements CloudRoomActions {
         activeFrom: t.activeFrom.toIso(),
         removedFrom: t.removedFrom?.toIso() ?? null,
       })),
-      ticks: checkIns.map((c) => [c.memberId, c.taskId, offset(c.day), inRoom(c.recordedBy) ?? me.id, c.createdAt.epochMilliseconds]),
+      ticks: checkIns.map((c) => [
+        c.memberId,
+        c.taskId,
+        offset(c.day),
+        inRoom(c.recordedBy) ?? me.id,
+        c.createdAt.epochMilliseconds,
+      ]),
       unlocks: unlocks.map((u) => [u.memberId, offset(u.day), inRoom(u.unlockedBy) ?? me.id, u.createdAt.epochMilliseconds]),
     };
   }
@@ -482,7 +497,8 @@ export class CloudRooms implements CloudRoomActions {
     if (state.context === null) {
       await this._refresh();
       state = await readSyncState(this.database);
-      if (state.context === null) fail(this._state.status === CloudRoomsStatus.signedOut ? RoomError.signedOut : RoomError.offline);
+      if (state.context === null)
+        fail(this._state.status === CloudRoomsStatus.signedOut ? RoomError.signedOut : RoomError.offline);
     }
 
     const key = JSON.stringify([type, roomId, data]);

@@ -71,7 +71,9 @@ describe('HybridRoomsBackend', () => {
     const me = (await store.watchRoom('device').first())!.myMemberId;
     await store.setCheckIn('device', day('2026-03-03'), true, me, 't');
     await seedRoom(db, { id: ID, start: '2026-03-01', members: [{ id: 'c-me' }], tasks: [{ id: 'ct' }] });
-    await expect(store.setCheckIn(ID, day('2026-03-03'), true, 'c-me', 'ct')).rejects.toEqual(new RoomsException(RoomError.signedOut));
+    await expect(store.setCheckIn(ID, day('2026-03-03'), true, 'c-me', 'ct')).rejects.toEqual(
+      new RoomsException(RoomError.signedOut),
+    );
     expect(transport.sent).toEqual([]);
   });
 

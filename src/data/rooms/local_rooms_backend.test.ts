@@ -77,7 +77,10 @@ describe('the watches', () => {
       ],
       tasks: [{ id: 'b', activeFrom: '2026-02-03' }, { id: 'a' }],
       checkIns: ['me', 'early', 'late', 'gone'].map((member) => ({ member, task: 'a', day: '2026-02-02' })),
-      unlocks: [{ member: 'early', day: '2026-02-01' }, { member: 'late', day: '2026-02-01' }],
+      unlocks: [
+        { member: 'early', day: '2026-02-01' },
+        { member: 'late', day: '2026-02-01' },
+      ],
     });
     // Both deeds at position 0 and 1 are seeded in order; put them at one position to see the tie broken by their first day.
     await db.customStatement("UPDATE room_tasks SET position = 0 WHERE room_id = 'r'", [], [{ table: 'room_tasks' }]);
@@ -91,7 +94,11 @@ describe('the watches', () => {
   });
 
   it('give none for a missing room and for one I left, and leave it out of my list', async () => {
-    await seedRoom(db, { id: 'left', start: '2026-03-01', members: [{ id: 'me', status: MemberStatus.left, leftAt: '2026-03-02T10:00' }] });
+    await seedRoom(db, {
+      id: 'left',
+      start: '2026-03-01',
+      members: [{ id: 'me', status: MemberStatus.left, leftAt: '2026-03-02T10:00' }],
+    });
     await seedRoom(db, { id: 'mine', start: '2026-03-01', members: [{ id: 'me2' }] });
     expect(await snapshotOf('nope')).toBeNull();
     expect(await snapshotOf('left')).toBeNull();
@@ -129,12 +136,22 @@ describe('the watches', () => {
         { id: 'y', userId: 'u-y', status: MemberStatus.left, leftAt: '2026-03-02T10:00' },
       ],
       tasks: [{ id: 't' }],
-      checkIns: [{ member: 'me', task: 't', day: '2026-03-01' }, { member: 'x', task: 't', day: '2026-03-01' }, { member: 'x', task: 't', day: '2026-03-02' }],
+      checkIns: [
+        { member: 'me', task: 't', day: '2026-03-01' },
+        { member: 'x', task: 't', day: '2026-03-01' },
+        { member: 'x', task: 't', day: '2026-03-02' },
+      ],
     });
     await seedRoom(db, { id: 'out', start: '2026-03-01', members: [{ id: 'me2', eliminated: true }], tasks: [{ id: 't2' }] });
     const list = await store.watchMyRooms().first();
     const ranked = list.find((s) => s.info.id === 'ranked')!;
-    expect([ranked.role, ranked.out, ranked.points, ranked.place, ranked.memberCount]).toEqual([MemberRole.admin, false, 1, 2, 2]);
+    expect([ranked.role, ranked.out, ranked.points, ranked.place, ranked.memberCount]).toEqual([
+      MemberRole.admin,
+      false,
+      1,
+      2,
+      2,
+    ]);
     const out = list.find((s) => s.info.id === 'out')!;
     expect([out.out, out.place]).toEqual([true, null]);
   });
@@ -190,7 +207,10 @@ describe('the room lifecycle', () => {
       id: 'r',
       start: '2026-03-01',
       code: 'ADM234',
-      members: [{ id: 'own', userId: 'u-x', role: MemberRole.owner }, { id: 'me', role: MemberRole.admin }],
+      members: [
+        { id: 'own', userId: 'u-x', role: MemberRole.owner },
+        { id: 'me', role: MemberRole.admin },
+      ],
     });
     await store.leaveRoom('r');
     await store.joinRoom('ADM234', 'هند');
@@ -239,7 +259,10 @@ describe('the room lifecycle', () => {
 
     it('moves the start and every deed with it before the room begins', async () => {
       clock.set('2026-02-20T12:00');
-      await store.updateSettings('r', new RoomSettingsUpdate('غرفة', day('2026-02-25'), [new TaskDraft('old', 'أ ب'), new TaskDraft(null, 'ج د')]));
+      await store.updateSettings(
+        'r',
+        new RoomSettingsUpdate('غرفة', day('2026-02-25'), [new TaskDraft('old', 'أ ب'), new TaskDraft(null, 'ج د')]),
+      );
       const snapshot = (await snapshotOf('r'))!;
       expect(snapshot.info.startDay).toEqual(day('2026-02-25'));
       expect(snapshot.tasks.map((t) => [t.title, t.activeFrom.toIso()])).toEqual([
@@ -250,7 +273,14 @@ describe('the room lifecycle', () => {
 
     it('still reorders and renames in the morning after the last day', async () => {
       clock.set('2026-03-08T06:59');
-      await store.updateSettings('r', new RoomSettingsUpdate('غرفة', null, [new TaskDraft('kept', 'أ ب'), new TaskDraft('today', 'ج د'), new TaskDraft('old', 'هـ و')]));
+      await store.updateSettings(
+        'r',
+        new RoomSettingsUpdate('غرفة', null, [
+          new TaskDraft('kept', 'أ ب'),
+          new TaskDraft('today', 'ج د'),
+          new TaskDraft('old', 'هـ و'),
+        ]),
+      );
       expect((await snapshotOf('r'))!.currentTasks.map((t) => t.id)).toEqual(['kept', 'today', 'old']);
     });
   });
@@ -263,7 +293,11 @@ describe('check-ins, unlocks and members', () => {
       id: 'r',
       start: '2026-03-01',
       code: 'RRR234',
-      members: [{ id: 'me', role: MemberRole.admin }, { id: 'own', userId: 'u-x', role: MemberRole.owner }, { id: 'p', userId: null, name: 'هند' }],
+      members: [
+        { id: 'me', role: MemberRole.admin },
+        { id: 'own', userId: 'u-x', role: MemberRole.owner },
+        { id: 'p', userId: null, name: 'هند' },
+      ],
       tasks: [{ id: 't' }],
     });
   });
@@ -307,20 +341,41 @@ describe('check-ins, unlocks and members', () => {
     expect(await count(db, 'room_check_ins')).toBe(0);
     expect(await count(db, 'entries')).toBe(0);
     // An entry made on the matter while the room could not take it, then undone from the room.
-    await db.customStatement("INSERT INTO entries (matter_id, created_at, for_day, source) VALUES (?, 0, '2026-03-02', 0)", [matterId]);
+    await db.customStatement("INSERT INTO entries (matter_id, created_at, for_day, source) VALUES (?, 0, '2026-03-02', 0)", [
+      matterId,
+    ]);
     await store.setCheckIn('r', day('2026-03-02'), false, 'me', 't');
     expect(await count(db, 'entries')).toBe(0);
   });
 
   it('queues a cloud room’s check-in with the account context, and takes both back on a refusal', async () => {
     await seedRoom(db, { id: CLOUD, start: '2026-03-01', members: [{ id: 'cme' }], tasks: [{ id: 'ct' }] });
-    await db.insert(db.preferences, PreferencesCompanion.insert({ key: 'cloud_rooms_sync', value: '{"context":"acct-1","revisions":{}}' }));
+    await db.insert(
+      db.preferences,
+      PreferencesCompanion.insert({ key: 'cloud_rooms_sync', value: '{"context":"acct-1","revisions":{}}' }),
+    );
     await store.setCheckIn(CLOUD, day('2026-03-03'), true, 'cme', 'ct');
     await store.setCheckIn(CLOUD, day('2026-03-03'), false, 'cme', 'ct');
     const [{ value }] = (await rows(db, "SELECT value FROM preferences WHERE key = 'cloud_rooms_outbox'")) as [{ value: string }];
     expect(JSON.parse(value)).toEqual([
-      { id: expect.stringMatching(/^[0-9a-f]{32}$/), room: CLOUD, member: 'cme', task: 'ct', day: '2026-03-03', done: true, context: 'acct-1' },
-      { id: expect.stringMatching(/^[0-9a-f]{32}$/), room: CLOUD, member: 'cme', task: 'ct', day: '2026-03-03', done: false, context: 'acct-1' },
+      {
+        id: expect.stringMatching(/^[0-9a-f]{32}$/),
+        room: CLOUD,
+        member: 'cme',
+        task: 'ct',
+        day: '2026-03-03',
+        done: true,
+        context: 'acct-1',
+      },
+      {
+        id: expect.stringMatching(/^[0-9a-f]{32}$/),
+        room: CLOUD,
+        member: 'cme',
+        task: 'ct',
+        day: '2026-03-03',
+        done: false,
+        context: 'acct-1',
+      },
     ]);
   });
 
@@ -336,7 +391,9 @@ describe('check-ins, unlocks and members', () => {
     expect(snapshot.member(id)!.role).toBe(MemberRole.member);
     expect(snapshot.me.eliminated).toBe(true);
     expect(snapshot.member('p')).toBeNull();
-    expect(await rows(db, "SELECT status, role FROM room_members WHERE id = 'p'")).toEqual([{ status: MemberStatus.removed.index, role: MemberRole.member.index }]);
+    expect(await rows(db, "SELECT status, role FROM room_members WHERE id = 'p'")).toEqual([
+      { status: MemberStatus.removed.index, role: MemberRole.member.index },
+    ]);
   });
 
   it('never lets a removed device back in', async () => {
@@ -357,7 +414,9 @@ describe('the room link of the matters repository', () => {
     const matters = new MattersRepository(db, clock, deviceRoomLink(db, clock));
     const [{ matter_id: matterId }] = (await rows(db, 'SELECT matter_id FROM room_matter_links')) as [{ matter_id: number }];
     const made = (await matters.addEntry(matterId, day('2026-03-03')))!;
-    expect(await rows(db, 'SELECT member_id, recorded_by, day FROM room_check_ins')).toEqual([{ member_id: 'me', recorded_by: 'me', day: '2026-03-03' }]);
+    expect(await rows(db, 'SELECT member_id, recorded_by, day FROM room_check_ins')).toEqual([
+      { member_id: 'me', recorded_by: 'me', day: '2026-03-03' },
+    ]);
     await matters.undoEntry(made);
     expect(await count(db, 'room_check_ins')).toBe(0);
     expect(await count(db, 'entries')).toBe(0);

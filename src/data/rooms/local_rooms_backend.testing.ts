@@ -83,9 +83,17 @@ export async function seedRoom(db: AppDatabase, room: SeedRoom): Promise<void> {
       );
     }
     for (const [position, t] of (room.tasks ?? []).entries()) {
-      await addTask(tx, { id: t.id, roomId: room.id, title: t.title ?? `عمل ${t.id}`, position, from: t.activeFrom ?? room.start, removed: t.removedFrom ?? null });
+      await addTask(tx, {
+        id: t.id,
+        roomId: room.id,
+        title: t.title ?? `عمل ${t.id}`,
+        position,
+        from: t.activeFrom ?? room.start,
+        removed: t.removedFrom ?? null,
+      });
     }
-    for (const c of room.checkIns ?? []) await addCheckIn(tx, { roomId: room.id, memberId: c.member, taskId: c.task, day: c.day });
+    for (const c of room.checkIns ?? [])
+      await addCheckIn(tx, { roomId: room.id, memberId: c.member, taskId: c.task, day: c.day });
     for (const u of room.unlocks ?? []) {
       await tx.insert(
         tx.roomUnlocks,

@@ -154,9 +154,7 @@ export class LocalRoomsBackend implements RoomsBackend {
     const shown = new Set(visible.map((r) => r.id));
 
     const t = db.roomTasks;
-    const tasks = await db
-      .select(t, { where: t.roomId.equals(roomId), orderBy: [t.position.asc(), t.activeFrom.asc()] })
-      .get();
+    const tasks = await db.select(t, { where: t.roomId.equals(roomId), orderBy: [t.position.asc(), t.activeFrom.asc()] }).get();
     const c = db.roomCheckIns;
     const checkIns = await db.select(c, { where: c.roomId.equals(roomId) }).get();
     const u = db.roomUnlocks;
@@ -176,9 +174,7 @@ export class LocalRoomsBackend implements RoomsBackend {
     const userId = await this.currentUserId();
     const db = this.database;
     const m = db.roomMembers;
-    const mine = await db
-      .select(m, { where: and(m.userId.equals(userId), m.status.equals(MemberStatus.active)) })
-      .get();
+    const mine = await db.select(m, { where: and(m.userId.equals(userId), m.status.equals(MemberStatus.active)) }).get();
     const now = this.clock.now();
     const summaries: RoomSummary[] = [];
     for (const row of mine) {
@@ -328,7 +324,14 @@ export class LocalRoomsBackend implements RoomsBackend {
       for (const [position, title] of tasks.entries()) {
         await tx.insert(
           tx.roomTasks,
-          RoomTasksCompanion.insert({ id: this._ids.uuid(), roomId, title: title.trim(), position, activeFrom: startDay, removedFrom: null }),
+          RoomTasksCompanion.insert({
+            id: this._ids.uuid(),
+            roomId,
+            title: title.trim(),
+            position,
+            activeFrom: startDay,
+            removedFrom: null,
+          }),
         );
       }
       return roomId;
@@ -491,16 +494,21 @@ export class LocalRoomsBackend implements RoomsBackend {
       const t = tx.roomTasks;
       const task = await tx.select(t, { where: and(t.id.equals(taskId), t.roomId.equals(roomId)) }).getSingleOrNull();
       if (task === null || !activeOn(task, day)) refuse(RoomError.taskNotActive);
-      const writable = own
-        ? moment.canWriteOwn(day, await this._isUnlocked(tx, me.id, day))
-        : moment.canRecordOnBehalf(day);
+      const writable = own ? moment.canWriteOwn(day, await this._isUnlocked(tx, me.id, day)) : moment.canRecordOnBehalf(day);
       if (!writable) refuse(RoomError.dayClosed);
 
       const c = tx.roomCheckIns;
       if (done) {
         await tx.insertOrIgnore(
           c,
-          RoomCheckInsCompanion.insert({ roomId, memberId: target.id, taskId, day, recordedBy: me.id, createdAt: this.clock.now() }),
+          RoomCheckInsCompanion.insert({
+            roomId,
+            memberId: target.id,
+            taskId,
+            day,
+            recordedBy: me.id,
+            createdAt: this.clock.now(),
+          }),
         );
       } else {
         await new RoomMatters(tx, this.clock).removeDay(target.id, taskId, day);

@@ -21,7 +21,11 @@ const CLOUD_FULL = 'cr-1b3c6f0e-8d4f-4c1e-9a53-1f2e3d4c5b6a';
 const NOW = '2026-03-03T12:00'; // day 3 of the seven-day rooms below
 const day = (text: string) => LocalDay.parse(text);
 const update = (name: string, tasks: [string | null, string][], startDay: string | null = null) =>
-  new RoomSettingsUpdate(name, startDay === null ? null : day(startDay), tasks.map(([id, title]) => new TaskDraft(id, title)));
+  new RoomSettingsUpdate(
+    name,
+    startDay === null ? null : day(startDay),
+    tasks.map(([id, title]) => new TaskDraft(id, title)),
+  );
 const titles = (n: number) => Array.from({ length: n }, (_, i) => `عمل رقم ${i + 1}`);
 const zeroRandom = { fill: (bytes: Uint8Array) => bytes.fill(0) };
 
@@ -50,7 +54,11 @@ beforeAll(async () => {
   await seedRoom(db, {
     id: 'plain',
     start: '2026-03-01',
-    members: [{ id: 'p-me' }, other('p-own', 'u-x', { role: MemberRole.owner, name: 'خالد' }), other('p-left', 'u-y', { status: MemberStatus.left, leftAt: '2026-03-02T10:00' })],
+    members: [
+      { id: 'p-me' },
+      other('p-own', 'u-x', { role: MemberRole.owner, name: 'خالد' }),
+      other('p-left', 'u-y', { status: MemberStatus.left, leftAt: '2026-03-02T10:00' }),
+    ],
     tasks: [{ id: 'pt1' }],
   });
   await seedRoom(db, {
@@ -69,11 +77,19 @@ beforeAll(async () => {
     ],
     tasks: [{ id: 'ft1' }],
   });
-  await seedRoom(db, { id: 'soon', start: '2026-03-10', members: [{ id: 's-me', role: MemberRole.owner }], tasks: [{ id: 'st1' }] });
+  await seedRoom(db, {
+    id: 'soon',
+    start: '2026-03-10',
+    members: [{ id: 's-me', role: MemberRole.owner }],
+    tasks: [{ id: 'st1' }],
+  });
   await seedRoom(db, {
     id: 'gone-me',
     start: '2026-03-01',
-    members: [{ id: 'g-me', status: MemberStatus.left, leftAt: '2026-03-02T10:00' }, other('g-own', 'u-x', { role: MemberRole.owner })],
+    members: [
+      { id: 'g-me', status: MemberStatus.left, leftAt: '2026-03-02T10:00' },
+      other('g-own', 'u-x', { role: MemberRole.owner }),
+    ],
     tasks: [{ id: 'gt1' }],
   });
   // Rooms I may only join: a finished one where I was removed, a finished one and a running one with a "سارة".
@@ -81,14 +97,30 @@ beforeAll(async () => {
     id: 'fin-removed',
     start: '2026-02-01',
     code: 'REMVED',
-    members: [{ id: 'fr-me', status: MemberStatus.removed, leftAt: '2026-02-02T10:00' }, other('fr-own', 'u-x', { role: MemberRole.owner })],
+    members: [
+      { id: 'fr-me', status: MemberStatus.removed, leftAt: '2026-02-02T10:00' },
+      other('fr-own', 'u-x', { role: MemberRole.owner }),
+    ],
   });
-  await seedRoom(db, { id: 'fin-open', start: '2026-02-01', code: 'FNSHED', members: [other('fo-own', 'u-x', { role: MemberRole.owner, name: 'سارة' })] });
-  await seedRoom(db, { id: 'open', start: '2026-03-01', code: 'PENRUN', members: [other('op-own', 'u-x', { role: MemberRole.owner, name: 'سارة' })] });
+  await seedRoom(db, {
+    id: 'fin-open',
+    start: '2026-02-01',
+    code: 'FNSHED',
+    members: [other('fo-own', 'u-x', { role: MemberRole.owner, name: 'سارة' })],
+  });
+  await seedRoom(db, {
+    id: 'open',
+    start: '2026-03-01',
+    code: 'PENRUN',
+    members: [other('op-own', 'u-x', { role: MemberRole.owner, name: 'سارة' })],
+  });
   await seedRoom(db, { id: CLOUD, start: '2026-03-01', code: 'CLD234', members: [{ id: 'c-me' }], tasks: [{ id: 'ct1' }] });
   await seedRoom(db, { id: CLOUD_FULL, start: '2026-03-01', members: [{ id: 'cf-me' }], tasks: [{ id: 'cft1' }] });
   // A full outbox but no account list yet.
-  await db.insert(db.preferences, PreferencesCompanion.insert({ key: 'cloud_rooms_outbox', value: JSON.stringify(waitingTicks(500)) }));
+  await db.insert(
+    db.preferences,
+    PreferencesCompanion.insert({ key: 'cloud_rooms_outbox', value: JSON.stringify(waitingTicks(500)) }),
+  );
 });
 
 function waitingTicks(n: number) {
@@ -123,11 +155,31 @@ function refusals(operation: string, cases: readonly Case[]): void {
 
 refusals('createRoom', [
   ['shared, with a bad name', (s) => s.createRoom('أنا', 7, 'x', true, day('2026-03-03'), titles(1)), RoomError.cloudUnavailable],
-  ['a bad length, starting yesterday', (s) => s.createRoom('أنا', 28, 'غرفة', false, day('2026-03-02'), titles(1)), RoomError.invalidInput],
-  ['a start past a year ahead, with no deeds', (s) => s.createRoom('أنا', 7, 'غرفة', false, day('2027-03-04'), []), RoomError.invalidInput],
-  ['eleven deeds, one a single letter', (s) => s.createRoom('أنا', 7, 'غرفة', false, day('2026-03-03'), [...titles(10), 'x']), RoomError.taskLimit],
-  ['a single-letter deed, with every code taken', (s) => s.createRoom('أنا', 7, 'غرفة', false, day('2026-03-03'), ['x']), RoomError.invalidInput],
-  ['every drawn code taken', (s) => s.createRoom('أنا', 7, 'غرفة', false, day('2026-03-03'), titles(1)), RoomError.codeUnavailable],
+  [
+    'a bad length, starting yesterday',
+    (s) => s.createRoom('أنا', 28, 'غرفة', false, day('2026-03-02'), titles(1)),
+    RoomError.invalidInput,
+  ],
+  [
+    'a start past a year ahead, with no deeds',
+    (s) => s.createRoom('أنا', 7, 'غرفة', false, day('2027-03-04'), []),
+    RoomError.invalidInput,
+  ],
+  [
+    'eleven deeds, one a single letter',
+    (s) => s.createRoom('أنا', 7, 'غرفة', false, day('2026-03-03'), [...titles(10), 'x']),
+    RoomError.taskLimit,
+  ],
+  [
+    'a single-letter deed, with every code taken',
+    (s) => s.createRoom('أنا', 7, 'غرفة', false, day('2026-03-03'), ['x']),
+    RoomError.invalidInput,
+  ],
+  [
+    'every drawn code taken',
+    (s) => s.createRoom('أنا', 7, 'غرفة', false, day('2026-03-03'), titles(1)),
+    RoomError.codeUnavailable,
+  ],
 ]);
 
 refusals('joinRoom', [
@@ -161,30 +213,139 @@ refusals('updateSettings', [
   ['a bad deed title, in no room', (s) => s.updateSettings('nope', update('غرفة', [[null, 'x']])), RoomError.invalidInput],
   ['no such room', (s) => s.updateSettings('nope', update('غرفة', [['t1', 'عمل']])), RoomError.notFound],
   ['a room I left', (s) => s.updateSettings('gone-me', update('غرفة', [['gt1', 'عمل']])), RoomError.notMember],
-  ['a plain member, in a running room with a new start', (s) => s.updateSettings('plain', update('غرفة', [['pt1', 'عمل']], '2026-03-20')), RoomError.forbidden],
-  ['a finished room with a new start', (s) => s.updateSettings('fin', update('غرفة', [['ft1', 'عمل']], '2026-02-02')), RoomError.finished],
-  ['a new start, itself in the past, once started', (s) => s.updateSettings('own', update('غرفة', [['t1', 'عمل']], '2026-03-02')), RoomError.startLocked],
-  ['a new start in the past, with a deed given twice', (s) => s.updateSettings('soon', update('غرفة', [['st1', 'أ ب'], ['st1', 'ج د']], '2026-03-02')), RoomError.invalidInput],
-  ['a removed deed’s id', (s) => s.updateSettings('own', update('غرفة', [['t1', 'عمل'], ['t-gone', 'عمل']])), RoomError.invalidInput],
-  ['another room’s deed, after the last day', (s) => s.updateSettings('own', update('غرفة', [['t1', 'عمل'], ['pt1', 'عمل']])), RoomError.invalidInput, '2026-03-08T06:00'],
-  ['a new deed after the last day', (s) => s.updateSettings('own', update('غرفة', [['t1', 'عمل'], ['t-late', 'عمل'], [null, 'جديد']])), RoomError.deedsLocked, '2026-03-08T06:00'],
+  [
+    'a plain member, in a running room with a new start',
+    (s) => s.updateSettings('plain', update('غرفة', [['pt1', 'عمل']], '2026-03-20')),
+    RoomError.forbidden,
+  ],
+  [
+    'a finished room with a new start',
+    (s) => s.updateSettings('fin', update('غرفة', [['ft1', 'عمل']], '2026-02-02')),
+    RoomError.finished,
+  ],
+  [
+    'a new start, itself in the past, once started',
+    (s) => s.updateSettings('own', update('غرفة', [['t1', 'عمل']], '2026-03-02')),
+    RoomError.startLocked,
+  ],
+  [
+    'a new start in the past, with a deed given twice',
+    (s) =>
+      s.updateSettings(
+        'soon',
+        update(
+          'غرفة',
+          [
+            ['st1', 'أ ب'],
+            ['st1', 'ج د'],
+          ],
+          '2026-03-02',
+        ),
+      ),
+    RoomError.invalidInput,
+  ],
+  [
+    'a removed deed’s id',
+    (s) =>
+      s.updateSettings(
+        'own',
+        update('غرفة', [
+          ['t1', 'عمل'],
+          ['t-gone', 'عمل'],
+        ]),
+      ),
+    RoomError.invalidInput,
+  ],
+  [
+    'another room’s deed, after the last day',
+    (s) =>
+      s.updateSettings(
+        'own',
+        update('غرفة', [
+          ['t1', 'عمل'],
+          ['pt1', 'عمل'],
+        ]),
+      ),
+    RoomError.invalidInput,
+    '2026-03-08T06:00',
+  ],
+  [
+    'a new deed after the last day',
+    (s) =>
+      s.updateSettings(
+        'own',
+        update('غرفة', [
+          ['t1', 'عمل'],
+          ['t-late', 'عمل'],
+          [null, 'جديد'],
+        ]),
+      ),
+    RoomError.deedsLocked,
+    '2026-03-08T06:00',
+  ],
 ]);
 
 refusals('setCheckIn', [
   ['no such room', (s) => s.setCheckIn('nope', day('2026-03-03'), true, 'x', 't1'), RoomError.notFound],
-  ['a room I left, for another member', (s) => s.setCheckIn('gone-me', day('2026-03-03'), true, 'g-own', 'gt1'), RoomError.notMember],
-  ['a plain member for one who left', (s) => s.setCheckIn('plain', day('2026-03-03'), true, 'p-left', 'pt1'), RoomError.forbidden],
-  ['the owner for one who left, in a finished room', (s) => s.setCheckIn('fin', day('2026-02-03'), true, 'f-left', 'ft1'), RoomError.notMember],
+  [
+    'a room I left, for another member',
+    (s) => s.setCheckIn('gone-me', day('2026-03-03'), true, 'g-own', 'gt1'),
+    RoomError.notMember,
+  ],
+  [
+    'a plain member for one who left',
+    (s) => s.setCheckIn('plain', day('2026-03-03'), true, 'p-left', 'pt1'),
+    RoomError.forbidden,
+  ],
+  [
+    'the owner for one who left, in a finished room',
+    (s) => s.setCheckIn('fin', day('2026-02-03'), true, 'f-left', 'ft1'),
+    RoomError.notMember,
+  ],
   ['a finished room, for a day to come', (s) => s.setCheckIn('fin', day('2026-03-04'), true, 'f-me', 'ft1'), RoomError.finished],
-  ['before the start, for a day before it', (s) => s.setCheckIn('soon', day('2026-03-03'), true, 's-me', 'st1'), RoomError.notStarted],
+  [
+    'before the start, for a day before it',
+    (s) => s.setCheckIn('soon', day('2026-03-03'), true, 's-me', 'st1'),
+    RoomError.notStarted,
+  ],
   ['tomorrow, on no deed', (s) => s.setCheckIn('own', day('2026-03-04'), true, 'o-me', 'nope'), RoomError.dayNotOpen],
-  ['a day of no room, after the last', (s) => s.setCheckIn('own', day('2026-03-08'), false, 'o-me', 't1', {}), RoomError.dayNotOpen, '2026-03-08T06:00'],
-  ['a closed day, on a deed not yet begun', (s) => s.setCheckIn('own', day('2026-03-01'), true, 'o-me', 't-late'), RoomError.taskNotActive],
-  ['a closed day, on a removed deed', (s) => s.setCheckIn('own', day('2026-03-02'), true, 'o-me', 't-gone'), RoomError.taskNotActive],
-  ['a closed day, on another room’s deed', (s) => s.setCheckIn('own', day('2026-03-01'), true, 'o-me', 'pt1'), RoomError.taskNotActive],
-  ['a closed day of a cloud room with no account', (s) => s.setCheckIn(CLOUD, day('2026-03-01'), true, 'c-me', 'ct1'), RoomError.dayClosed],
-  ['yesterday from 07:00', (s) => s.setCheckIn('own', day('2026-03-02'), true, 'o-me', 't1'), RoomError.dayClosed, '2026-03-03T07:00'],
-  ['a cloud room with 500 waiting, before any account list', (s) => s.setCheckIn(CLOUD_FULL, day('2026-03-03'), true, 'cf-me', 'cft1'), RoomError.signedOut],
+  [
+    'a day of no room, after the last',
+    (s) => s.setCheckIn('own', day('2026-03-08'), false, 'o-me', 't1', {}),
+    RoomError.dayNotOpen,
+    '2026-03-08T06:00',
+  ],
+  [
+    'a closed day, on a deed not yet begun',
+    (s) => s.setCheckIn('own', day('2026-03-01'), true, 'o-me', 't-late'),
+    RoomError.taskNotActive,
+  ],
+  [
+    'a closed day, on a removed deed',
+    (s) => s.setCheckIn('own', day('2026-03-02'), true, 'o-me', 't-gone'),
+    RoomError.taskNotActive,
+  ],
+  [
+    'a closed day, on another room’s deed',
+    (s) => s.setCheckIn('own', day('2026-03-01'), true, 'o-me', 'pt1'),
+    RoomError.taskNotActive,
+  ],
+  [
+    'a closed day of a cloud room with no account',
+    (s) => s.setCheckIn(CLOUD, day('2026-03-01'), true, 'c-me', 'ct1'),
+    RoomError.dayClosed,
+  ],
+  [
+    'yesterday from 07:00',
+    (s) => s.setCheckIn('own', day('2026-03-02'), true, 'o-me', 't1'),
+    RoomError.dayClosed,
+    '2026-03-03T07:00',
+  ],
+  [
+    'a cloud room with 500 waiting, before any account list',
+    (s) => s.setCheckIn(CLOUD_FULL, day('2026-03-03'), true, 'cf-me', 'cft1'),
+    RoomError.signedOut,
+  ],
 ]);
 
 describe('setCheckIn with 500 cloud check-ins waiting', () => {
@@ -195,11 +356,19 @@ describe('setCheckIn with 500 cloud check-ins waiting', () => {
     try {
       await useDeviceUser(other);
       await seedRoom(other, { id: CLOUD_FULL, start: '2026-03-01', members: [{ id: 'cf-me' }], tasks: [{ id: 'cft1' }] });
-      await other.insert(other.preferences, PreferencesCompanion.insert({ key: 'cloud_rooms_sync', value: '{"context":"ctx","revisions":{}}' }));
-      await other.insert(other.preferences, PreferencesCompanion.insert({ key: 'cloud_rooms_outbox', value: JSON.stringify(waitingTicks(500)) }));
+      await other.insert(
+        other.preferences,
+        PreferencesCompanion.insert({ key: 'cloud_rooms_sync', value: '{"context":"ctx","revisions":{}}' }),
+      );
+      await other.insert(
+        other.preferences,
+        PreferencesCompanion.insert({ key: 'cloud_rooms_outbox', value: JSON.stringify(waitingTicks(500)) }),
+      );
       const before = await roomState(other);
       const store = new LocalRoomsBackend(other, clock);
-      await expect(store.setCheckIn(CLOUD_FULL, day('2026-03-03'), true, 'cf-me', 'cft1')).rejects.toEqual(new RoomsException(RoomError.offline));
+      await expect(store.setCheckIn(CLOUD_FULL, day('2026-03-03'), true, 'cf-me', 'cft1')).rejects.toEqual(
+        new RoomsException(RoomError.offline),
+      );
       expect(await roomState(other)).toEqual(before);
     } finally {
       await other.close();

@@ -25,9 +25,16 @@ afterEach(async () => {
 
 const sync = () => new RoomMatters(db, clock).synchronize();
 const matters = () =>
-  rows(db, 'SELECT id, uid, title, step, opening_state, opened_at, opened_hijri, updated_at, cadence_kind, weekdays_mask, reminder_minutes, closed_at FROM matters ORDER BY id');
+  rows(
+    db,
+    'SELECT id, uid, title, step, opening_state, opened_at, opened_hijri, updated_at, cadence_kind, weekdays_mask, reminder_minutes, closed_at FROM matters ORDER BY id',
+  );
 const entries = () => rows(db, 'SELECT matter_id, for_day, created_at, source, note FROM entries ORDER BY matter_id, for_day');
-const links = () => rows(db, 'SELECT member_id, task_id, room_id, room_name, task_title, matter_id, uid FROM room_matter_links ORDER BY member_id, task_id');
+const links = () =>
+  rows(
+    db,
+    'SELECT member_id, task_id, room_id, room_name, task_title, matter_id, uid FROM room_matter_links ORDER BY member_id, task_id',
+  );
 const seconds = (wall: string) => toUnixSeconds(TestClock.at(wall));
 
 /** The device user, one room with one deed and one membership joined on day 1. */
@@ -85,7 +92,15 @@ describe('RoomMatters.synchronize', () => {
       { matter_id: matter!.id, start_day: '2025-03-10', end_day: null, cadence_kind: 2, weekdays_mask: 0 },
     ]);
     expect(await links()).toEqual([
-      { member_id: 'm-1', task_id: 't-1', room_id: 'room-1', room_name: 'غرفة الفجر', task_title: 'قيام الليل', matter_id: matter!.id, uid: 'm-1/t-1' },
+      {
+        member_id: 'm-1',
+        task_id: 't-1',
+        room_id: 'room-1',
+        room_name: 'غرفة الفجر',
+        task_title: 'قيام الليل',
+        matter_id: matter!.id,
+        uid: 'm-1/t-1',
+      },
     ]);
   });
 
@@ -241,7 +256,9 @@ describe('RoomMatters.synchronize', () => {
   it('leaves every table as it was when a step fails inside the caller’s transaction', async () => {
     await oneDeed();
     await addCheckIn(db, { day: '2025-03-02' });
-    await db.customStatement("CREATE TRIGGER refuse_links BEFORE INSERT ON room_matter_links BEGIN SELECT RAISE(ABORT, 'disk is full'); END");
+    await db.customStatement(
+      "CREATE TRIGGER refuse_links BEFORE INSERT ON room_matter_links BEGIN SELECT RAISE(ABORT, 'disk is full'); END",
+    );
     const tables = ['matters', 'cadence_periods', 'entries', 'room_matter_links', 'room_check_ins', 'sync_outbox', 'preferences'];
     const before: Record<string, SqlValue>[][] = [];
     for (const t of tables) before.push(await dump(db, t));
@@ -282,10 +299,10 @@ describe('RoomMatters.writableLink', () => {
   });
 
   it.each([
-    ['a member who left', "UPDATE room_members SET status = 1"],
-    ['a removed member', "UPDATE room_members SET status = 2"],
-    ['a deleted deed', "DELETE FROM room_tasks"],
-    ['a deleted room', "DELETE FROM rooms"],
+    ['a member who left', 'UPDATE room_members SET status = 1'],
+    ['a removed member', 'UPDATE room_members SET status = 2'],
+    ['a deleted deed', 'DELETE FROM room_tasks'],
+    ['a deleted room', 'DELETE FROM rooms'],
   ])('gives null for %s, and for an unlinked matter', async (_, change) => {
     const id = await linkedMatter();
     await db.customStatement('UPDATE room_members SET eliminated = 1');

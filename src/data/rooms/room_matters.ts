@@ -133,7 +133,9 @@ export class RoomMatters {
     for (const membership of memberships) {
       const room = await tx.select(tx.rooms, { where: tx.rooms.id.equals(membership.roomId) }).getSingle();
       const t = tx.roomTasks;
-      const tasks = await tx.select(t, { where: t.roomId.equals(room.id), orderBy: [t.position.asc(), t.activeFrom.asc()] }).get();
+      const tasks = await tx
+        .select(t, { where: t.roomId.equals(room.id), orderBy: [t.position.asc(), t.activeFrom.asc()] })
+        .get();
       for (const task of tasks) {
         const c = tx.roomCheckIns;
         const checkIns = await tx
@@ -160,7 +162,13 @@ export class RoomMatters {
    */
   private async _giveMatter(
     tx: Transaction,
-    { membership, room, task, checkIns, settings }: {
+    {
+      membership,
+      room,
+      task,
+      checkIns,
+      settings,
+    }: {
       membership: RoomMemberRow;
       room: RoomRow;
       task: RoomTaskRow;
@@ -229,10 +237,16 @@ export class RoomMatters {
         : await tx.select(tx.matters, { where: tx.matters.id.equals(link.matterId) }).getSingleOrNull();
     if (matter !== null && matter.closedAt === null) {
       if (link.taskTitle !== task.title) {
-        await tx.update(tx.matters, new MattersCompanion({ title: task.title, step: task.title }), tx.matters.id.equals(matter.id));
+        await tx.update(
+          tx.matters,
+          new MattersCompanion({ title: task.title, step: task.title }),
+          tx.matters.id.equals(matter.id),
+        );
       }
       const e = tx.entries;
-      const entered = new Set((await tx.select(e, { where: e.matterId.equals(matter.id) }).get()).map((row) => row.forDay.toIso()));
+      const entered = new Set(
+        (await tx.select(e, { where: e.matterId.equals(matter.id) }).get()).map((row) => row.forDay.toIso()),
+      );
       const missing = checkIns.filter((checkIn) => {
         const day = checkIn.day.toIso();
         if (entered.has(day)) return false;
@@ -244,7 +258,13 @@ export class RoomMatters {
         for (const checkIn of missing) {
           b.insert(
             e,
-            EntriesCompanion.insert({ matterId: matter.id, forDay: checkIn.day, createdAt: checkIn.createdAt, source: EntrySource.app, note: null }),
+            EntriesCompanion.insert({
+              matterId: matter.id,
+              forDay: checkIn.day,
+              createdAt: checkIn.createdAt,
+              source: EntrySource.app,
+              note: null,
+            }),
           );
         }
         if (missing.length > 0) {

@@ -7,8 +7,7 @@ import { MemberRole, MemberStatus, RoomRule } from '../../domain/competition/rol
 import { JoinOutcome, RoomCheckIn, RoomInfo, RoomMember, RoomSnapshot, RoomTask, RoomUnlock } from './room_models';
 
 const d = (n: number) => LocalDay.parse('2025-03-01').addDays(n - 1);
-const at = (n: number, wall: string) =>
-  Temporal.PlainDateTime.from(`${d(n).toIso()}T${wall}`).toZonedDateTime(localZone());
+const at = (n: number, wall: string) => Temporal.PlainDateTime.from(`${d(n).toIso()}T${wall}`).toZonedDateTime(localZone());
 
 const info = new RoomInfo('r1', 'غرفة الفجر', d(1), 7, 'ABC234', RoomRule.rescueCards);
 const member = (id: string, name: string, role = MemberRole.member, status = MemberStatus.active, eliminated = false) =>
@@ -17,7 +16,11 @@ const member = (id: string, name: string, role = MemberRole.member, status = Mem
 function snapshot() {
   return new RoomSnapshot(
     info,
-    [member('me', 'أنا', MemberRole.owner), member('x', 'سارة', MemberRole.admin), member('y', 'هند', MemberRole.member, MemberStatus.left)],
+    [
+      member('me', 'أنا', MemberRole.owner),
+      member('x', 'سارة', MemberRole.admin),
+      member('y', 'هند', MemberRole.member, MemberStatus.left),
+    ],
     [new RoomTask('old', 'قيام', 0, d(1), d(5)), new RoomTask('new', 'قراءة', 1, d(5), null)],
     [new RoomCheckIn('me', 'old', d(1)), new RoomCheckIn('me', 'old', d(5)), new RoomCheckIn('x', 'new', d(5))],
     [new RoomUnlock('x', d(2))],

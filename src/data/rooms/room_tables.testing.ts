@@ -25,7 +25,15 @@ export async function addRoom(
 ): Promise<void> {
   await db.insert(
     db.rooms,
-    RoomsCompanion.insert({ id, name, startDay: LocalDay.parse(start), lengthDays: length, joinCode: code, createdAt: TestClock.at(T0), rule }),
+    RoomsCompanion.insert({
+      id,
+      name,
+      startDay: LocalDay.parse(start),
+      lengthDays: length,
+      joinCode: code,
+      createdAt: TestClock.at(T0),
+      rule,
+    }),
   );
 }
 
@@ -43,13 +51,29 @@ export async function addMember(
 ): Promise<void> {
   await db.insert(
     db.roomMembers,
-    RoomMembersCompanion.insert({ id, roomId, userId, displayName: name, role, status, joinedDay: LocalDay.parse(joined), joinedAt: TestClock.at(T0) }),
+    RoomMembersCompanion.insert({
+      id,
+      roomId,
+      userId,
+      displayName: name,
+      role,
+      status,
+      joinedDay: LocalDay.parse(joined),
+      joinedAt: TestClock.at(T0),
+    }),
   );
 }
 
 export async function addTask(
   db: DatabaseExecutor,
-  { id = 't-1', roomId = 'room-1', title = 'قيام الليل', position = 0, from = '2025-03-01', removed = null as string | null } = {},
+  {
+    id = 't-1',
+    roomId = 'room-1',
+    title = 'قيام الليل',
+    position = 0,
+    from = '2025-03-01',
+    removed = null as string | null,
+  } = {},
 ): Promise<void> {
   await db.insert(
     db.roomTasks,

@@ -84,7 +84,17 @@ async function queue(n: number): Promise<void> {
 
 describe('hostile pulls', () => {
   it('a poisoned record is dropped without blocking the valid ones, and the cursor moves past it', async () => {
-    serve([page([{ entity: 'matter', uid: '' }, 'junk', wire('matter', 'm', matterData()), wire('period', 'm/p/2025-03-10', periodData('m'))], 7)]);
+    serve([
+      page(
+        [
+          { entity: 'matter', uid: '' },
+          'junk',
+          wire('matter', 'm', matterData()),
+          wire('period', 'm/p/2025-03-10', periodData('m')),
+        ],
+        7,
+      ),
+    ]);
     const sync = engine();
     await sync.sync();
     expect(sync.status).toBe(SyncStatus.synced);
@@ -107,7 +117,11 @@ describe('hostile pulls', () => {
   });
 
   it('three pages send each rev as the next since and store the last; "more" as text ends the pull', async () => {
-    serve([page([wire('matter', 'a', matterData())], 3, true), page([wire('matter', 'b', matterData())], 6, true), page([wire('matter', 'c', matterData())], 9, 'true')]);
+    serve([
+      page([wire('matter', 'a', matterData())], 3, true),
+      page([wire('matter', 'b', matterData())], 6, true),
+      page([wire('matter', 'c', matterData())], 9, 'true'),
+    ]);
     await engine().sync();
     expect(peer.seen.filter((r) => r.method === 'GET').map((r) => r.path)).toEqual([
       '/api/sync?since=0',
@@ -237,10 +251,12 @@ describe('runs', () => {
   it('five calls during one run give exactly one further run', async () => {
     let release!: () => void;
     const held = new Promise<void>((resolve) => (release = resolve));
-    serve([async (request, response) => {
-      await held;
-      page([], 1)(request, response);
-    }]);
+    serve([
+      async (request, response) => {
+        await held;
+        page([], 1)(request, response);
+      },
+    ]);
     const sync = engine();
     const first = sync.sync();
     await untilPulled();
@@ -295,10 +311,12 @@ describe('runs', () => {
   it('after dispose a run in flight ends without visible effect', async () => {
     let release!: () => void;
     const held = new Promise<void>((resolve) => (release = resolve));
-    serve([async (request, response) => {
-      await held;
-      page([wire('matter', 'm', matterData())], 3)(request, response);
-    }]);
+    serve([
+      async (request, response) => {
+        await held;
+        page([wire('matter', 'm', matterData())], 3)(request, response);
+      },
+    ]);
     const sync = engine();
     const statuses: SyncStatus[] = [];
     sync.subscribe(() => statuses.push(sync.status));

@@ -73,7 +73,9 @@ describe('two devices of one account', () => {
     const email = newEmail();
     const a = await device(email);
     await openMatter(a.db, 'قيام الليل');
-    await a.db.customStatement("INSERT INTO preferences (key, value) VALUES ('onboarding_done', 'true'), ('notifications_asked', 'true')");
+    await a.db.customStatement(
+      "INSERT INTO preferences (key, value) VALUES ('onboarding_done', 'true'), ('notifications_asked', 'true')",
+    );
     await a.engine.sync();
     expect([a.engine.status, a.engine.waiting, a.changes]).toEqual([SyncStatus.synced, 0, 1]);
     expect(a.engine.lastSynced).not.toBeNull();
@@ -82,9 +84,9 @@ describe('two devices of one account', () => {
     await b.engine.sync();
     expect(await titles(b.db)).toEqual(['قيام الليل']);
     expect(await count(b.db, 'cadence_periods')).toBe(1);
-    expect(await rows(b.db, "SELECT key, value FROM preferences WHERE key IN ('onboarding_done', 'notifications_asked')")).toEqual([
-      { key: 'onboarding_done', value: 'true' },
-    ]);
+    expect(
+      await rows(b.db, "SELECT key, value FROM preferences WHERE key IN ('onboarding_done', 'notifications_asked')"),
+    ).toEqual([{ key: 'onboarding_done', value: 'true' }]);
     expect([b.engine.waiting, await count(b.db, 'sync_outbox')]).toEqual([0, 0]);
 
     await b.db.customStatement("UPDATE matters SET step = 'خطوة ثانية'");
@@ -150,7 +152,11 @@ describe('two devices of one account', () => {
     await new Promise((resolve) => setTimeout(resolve, 400));
     expect([d.engine.status, d.engine.waiting]).toEqual([SyncStatus.signedOut, 2]);
     const before = runs;
-    await d.db.customStatement("UPDATE matters SET step = 'أخرى'", [], [{ table: 'matters', kind: 'update' }, { table: 'sync_outbox' }]);
+    await d.db.customStatement(
+      "UPDATE matters SET step = 'أخرى'",
+      [],
+      [{ table: 'matters', kind: 'update' }, { table: 'sync_outbox' }],
+    );
     await new Promise((resolve) => setTimeout(resolve, 400));
     expect(runs).toBe(before + 1);
     expect(await count(d.db, 'sync_outbox')).toBe(2);
@@ -178,7 +184,12 @@ describe('a full account', () => {
       open.push({ db });
       const transport = deviceTransport(small).as({ name: 'سارة', email: newEmail() });
       await transport.transport.openAccount();
-      const engine = new SyncEngine({ database: db, transport: transport.transport, onChanged: async () => {}, pollIntervalMs: null });
+      const engine = new SyncEngine({
+        database: db,
+        transport: transport.transport,
+        onChanged: async () => {},
+        pollIntervalMs: null,
+      });
       open[open.length - 1]!.engine = engine;
       await openMatter(db, 'ع'.repeat(2000));
       await engine.sync();

@@ -13,7 +13,15 @@ import { syncRunLock, type RunLock } from './run_lock';
 import { ACCOUNT_KNOWN_KEY, SYNC_CONTEXT_KEY, SYNC_CURSOR_KEY, SYNC_GENERATION_KEY } from './sync_keys';
 import { applyRemote, markSent, readOutbox, recordKey, type Outgoing, type RunGuard } from './sync_records';
 
-export const SyncStatus = storedEnum('SyncStatus', ['idle', 'syncing', 'synced', 'offline', 'signedOut', 'accountChanged', 'full']);
+export const SyncStatus = storedEnum('SyncStatus', [
+  'idle',
+  'syncing',
+  'synced',
+  'offline',
+  'signedOut',
+  'accountChanged',
+  'full',
+]);
 export type SyncStatus = EnumValue<typeof SyncStatus>;
 
 const LOG = 'marrowfen.sync';
@@ -176,9 +184,11 @@ export class SyncEngine extends Announcer {
   async forget(): Promise<void> {
     this.epoch++;
     this.refused.clear();
-    await this.database.customStatement('DELETE FROM preferences WHERE key IN (?, ?)', [SYNC_CURSOR_KEY, SYNC_CONTEXT_KEY], [
-      { table: 'preferences', kind: 'delete' },
-    ]);
+    await this.database.customStatement(
+      'DELETE FROM preferences WHERE key IN (?, ?)',
+      [SYNC_CURSOR_KEY, SYNC_CONTEXT_KEY],
+      [{ table: 'preferences', kind: 'delete' }],
+    );
     this._lastSynced = null;
     this.setStatus(SyncStatus.idle);
   }
@@ -248,7 +258,10 @@ export class SyncEngine extends Announcer {
         await guard(tx);
         await queueEverything(tx);
         await keepLaterMatters(tx, pulled.records);
-        await tx.customStatement('INSERT OR REPLACE INTO preferences (key, value) VALUES (?, ?)', [SYNC_CONTEXT_KEY, pulled.context]);
+        await tx.customStatement('INSERT OR REPLACE INTO preferences (key, value) VALUES (?, ?)', [
+          SYNC_CONTEXT_KEY,
+          pulled.context,
+        ]);
       });
     }
     const applied = pulled.records.length > 0 ? (await applyRemote(this.database, pulled.records, guard)).applied : 0;
@@ -258,7 +271,10 @@ export class SyncEngine extends Announcer {
     }
     await this.database.transaction(async (tx) => {
       await guard(tx);
-      await tx.customStatement('INSERT OR REPLACE INTO preferences (key, value) VALUES (?, ?)', [SYNC_CURSOR_KEY, String(pulled.rev)]);
+      await tx.customStatement('INSERT OR REPLACE INTO preferences (key, value) VALUES (?, ?)', [
+        SYNC_CURSOR_KEY,
+        String(pulled.rev),
+      ]);
     });
     const skip = await this.stillRefused();
     for (;;) {
@@ -321,7 +337,12 @@ export class SyncEngine extends Announcer {
   }
 
   /** Pushes one batch; null when the run may go on, else the status it ends with. */
-  private async push(context: string, batch: readonly Outgoing[], skip: Set<string>, guard: RunGuard): Promise<SyncStatus | null> {
+  private async push(
+    context: string,
+    batch: readonly Outgoing[],
+    skip: Set<string>,
+    guard: RunGuard,
+  ): Promise<SyncStatus | null> {
     const body = pushBatchBody({ requestId: requestId(), accountContext: context, changes: batch.map((o) => o.record) });
     for (let attempt = 0; attempt <= this.retryDelaysMs.length; attempt++) {
       if (attempt > 0) await this.sleep(this.retryDelaysMs[attempt - 1]!);
@@ -426,7 +447,11 @@ async function keepLaterMatters(tx: Transaction, pulled: readonly SyncRecord[]):
  * The background task's one sync, on a device where an account is known: an
  * engine that is never started, synced once and disposed, also on failure.
  */
-export async function syncInBackground(onChanged: () => Promise<void>, database: AppDatabase, transport: CloudTransport): Promise<void> {
+export async function syncInBackground(
+  onChanged: () => Promise<void>,
+  database: AppDatabase,
+  transport: CloudTransport,
+): Promise<void> {
   const known = await database.customSelect('SELECT value FROM preferences WHERE key = ?', [ACCOUNT_KNOWN_KEY]).get();
   if (known[0]?.['value'] !== '1') return;
   const engine = new SyncEngine({ database, transport, onChanged, pollIntervalMs: null });

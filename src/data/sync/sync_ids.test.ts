@@ -5,7 +5,9 @@ import { MATTER_ID_NAMESPACE, uuidV5 } from './sync_ids';
 /** The algorithm written out independently: SHA-1 of namespace bytes + UTF-8 name. */
 function referenceV5(namespace: string, name: string): string {
   const ns = Buffer.from(namespace.replaceAll('-', ''), 'hex');
-  const digest = createHash('sha1').update(Buffer.concat([ns, Buffer.from(name, 'utf8')])).digest();
+  const digest = createHash('sha1')
+    .update(Buffer.concat([ns, Buffer.from(name, 'utf8')]))
+    .digest();
   const b = digest.subarray(0, 16);
   b[6] = (b[6]! & 0x0f) | 0x50;
   b[8] = (b[8]! & 0x3f) | 0x80;
@@ -22,19 +24,15 @@ describe('uuidV5', () => {
   });
 
   it('agrees with the published example of the DNS namespace (checks the reference itself)', () => {
-    expect(referenceV5('6ba7b810-9dad-11d1-80b4-00c04fd430c8', 'www.example.com')).toBe(
-      '2ed6657d-e927-568b-95e1-2665a8aea6a2',
-    );
+    expect(referenceV5('6ba7b810-9dad-11d1-80b4-00c04fd430c8', 'www.example.com')).toBe('2ed6657d-e927-568b-95e1-2665a8aea6a2');
   });
 
-  it.each([
-    'matter/1700000000/صلاة الفجر',
-    'matter/0/',
-    'matter/-86400/a/b',
-    'emoji 🌙 and combining ّ marks',
-  ])('is SHA-1 over the namespace and the UTF-8 name, version 5, RFC variant: %s', (name) => {
-    const uid = uuidV5(name);
-    expect(uid).toBe(referenceV5(MATTER_ID_NAMESPACE, name));
-    expect(uid).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-5[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
-  });
+  it.each(['matter/1700000000/صلاة الفجر', 'matter/0/', 'matter/-86400/a/b', 'emoji 🌙 and combining ّ marks'])(
+    'is SHA-1 over the namespace and the UTF-8 name, version 5, RFC variant: %s',
+    (name) => {
+      const uid = uuidV5(name);
+      expect(uid).toBe(referenceV5(MATTER_ID_NAMESPACE, name));
+      expect(uid).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-5[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+    },
+  );
 });

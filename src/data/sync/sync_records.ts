@@ -194,11 +194,7 @@ type Outcome = 'applied' | 'refused' | 'parked';
  * dropped alone, counted and logged by entity only. A record whose matter has
  * not arrived is held back and tried again at each later apply.
  */
-export async function applyRemote(
-  database: AppDatabase,
-  records: readonly SyncRecord[],
-  guard?: RunGuard,
-): Promise<ApplyResult> {
+export async function applyRemote(database: AppDatabase, records: readonly SyncRecord[], guard?: RunGuard): Promise<ApplyResult> {
   return database.transaction(async (tx) => {
     if (guard) await guard(tx);
     await tx.customStatement('UPDATE sync_flags SET applying = 1 WHERE id = 1');
@@ -347,16 +343,20 @@ class Applier {
   private async applySetting(record: SyncRecord): Promise<Outcome> {
     if (!isSyncedSetting(record.uid)) return 'refused';
     if (record.deleted) {
-      await this.tx.customStatement('DELETE FROM preferences WHERE key = ?', [record.uid], [
-        { table: 'preferences', kind: 'delete' },
-      ]);
+      await this.tx.customStatement(
+        'DELETE FROM preferences WHERE key = ?',
+        [record.uid],
+        [{ table: 'preferences', kind: 'delete' }],
+      );
       return 'applied';
     }
     const value = record.data?.['value'];
     if (typeof value !== 'string' || value.length > 200) return 'refused';
-    await this.tx.customStatement('INSERT OR REPLACE INTO preferences (key, value) VALUES (?, ?)', [record.uid, value], [
-      { table: 'preferences', kind: 'insert' },
-    ]);
+    await this.tx.customStatement(
+      'INSERT OR REPLACE INTO preferences (key, value) VALUES (?, ?)',
+      [record.uid, value],
+      [{ table: 'preferences', kind: 'insert' }],
+    );
     return 'applied';
   }
 

@@ -30,20 +30,14 @@ describe('RoomMoment.nextBoundary', () => {
   it('falls on the first instant of a day whose midnight the zone skips', async () => {
     // 2024-09-08 starts at 01:00 in Santiago: clocks jump from 23:59:59 to 01:00.
     await setTestZone('America/Santiago');
-    expect(RoomMoment.nextBoundary(local('2024-09-07T08:00')).toString()).toBe(
-      '2024-09-08T01:00:00-03:00[America/Santiago]',
-    );
-    expect(RoomMoment.nextBoundary(local('2024-09-08T01:00')).toString()).toBe(
-      '2024-09-08T07:00:00-03:00[America/Santiago]',
-    );
+    expect(RoomMoment.nextBoundary(local('2024-09-07T08:00')).toString()).toBe('2024-09-08T01:00:00-03:00[America/Santiago]');
+    expect(RoomMoment.nextBoundary(local('2024-09-08T01:00')).toString()).toBe('2024-09-08T07:00:00-03:00[America/Santiago]');
   });
 
   it('keeps 07:00 local on a day the clocks go back', async () => {
     await setTestZone('Europe/London');
     // 2025-10-26 01:00–02:00 happens twice; 07:00 is GMT again.
-    expect(RoomMoment.nextBoundary(local('2025-10-26T01:30')).toString()).toBe(
-      '2025-10-26T07:00:00+00:00[Europe/London]',
-    );
+    expect(RoomMoment.nextBoundary(local('2025-10-26T01:30')).toString()).toBe('2025-10-26T07:00:00+00:00[Europe/London]');
   });
 
   it('reads a date-time of another zone in the local zone', async () => {
@@ -95,7 +89,17 @@ describe('RoomCalendar', () => {
  * is the start day moved by `of`. Grace, scored and closed days are offsets
  * from the start too, null when there is none.
  */
-const MOMENTS: readonly [string, number, string, string, number | null, number | null, number | null, number, [boolean, boolean, boolean]][] = [
+const MOMENTS: readonly [
+  string,
+  number,
+  string,
+  string,
+  number | null,
+  number | null,
+  number | null,
+  number,
+  [boolean, boolean, boolean],
+][] = [
   // label, offset, wall time, stage, grace, last scored, last closed, of, [own, on behalf, unlock]
   ['the evening before the start', -1, '23:59:59', 'notStarted', null, null, null, 0, [false, false, false]],
   ['day 1 at 03:00', 0, '03:00:00', 'running', null, 0, null, 0, [true, true, false]],

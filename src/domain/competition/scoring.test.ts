@@ -42,7 +42,15 @@ interface Room {
 const TWO_DEEDS = [new DeedSpan('d1', d(1)), new DeedSpan('d2', d(1))];
 const solo = (joinedDay = 1) => [new Competitor('m', 'مشارك', d(joinedDay), false)];
 
-function board({ length = 7, members = solo(), deeds = TWO_DEEDS, checkIns = [], unlocks = [], rule = RoomRule.rescueCards, now }: Room) {
+function board({
+  length = 7,
+  members = solo(),
+  deeds = TWO_DEEDS,
+  checkIns = [],
+  unlocks = [],
+  rule = RoomRule.rescueCards,
+  now,
+}: Room) {
   return new CompetitionBoard({
     competitors: members,
     deeds,
@@ -84,8 +92,7 @@ describe('a room of three, one joined late, on its last day', () => {
     { day: d(5), deedId: 'd2', memberId: 'a' },
     { day: d(2), deedId: 'd1', memberId: 'b' },
   ];
-  const room = (rule: RoomRule, wall: string) =>
-    board({ members: [amal, badr, jud], checkIns, rule, now: at(7, wall) });
+  const room = (rule: RoomRule, wall: string) => board({ members: [amal, badr, jud], checkIns, rule, now: at(7, wall) });
 
   const amalScore = { points: 11, fullDays: 5, misses: 1, emptyDays: 0, missDays: [5], percent: 71 };
   const badrBefore = { points: 3, fullDays: 1, misses: 7, emptyDays: 3, missDays: [2, 3, 4, 5], percent: 14 };
@@ -95,24 +102,59 @@ describe('a room of three, one joined late, on its last day', () => {
   const noCards = { cards: [0, 0, 0], out: null, next: null };
 
   it.each([
-    ['missLimit', RoomRule.missLimit, '06:59:59',
+    [
+      'missLimit',
+      RoomRule.missLimit,
+      '06:59:59',
       { a: { ...amalScore, ...noCards }, b: { ...badrBefore, ...noCards }, c: { ...judBefore, ...noCards } },
-      [['a', 1], ['c', 2], ['b', 3]], []],
-    ['missLimit', RoomRule.missLimit, '07:00:00',
+      [
+        ['a', 1],
+        ['c', 2],
+        ['b', 3],
+      ],
+      [],
+    ],
+    [
+      'missLimit',
+      RoomRule.missLimit,
+      '07:00:00',
       { a: { ...amalScore, ...noCards }, b: { ...badrAfter, ...noCards }, c: { ...judAfter, ...noCards } },
-      [['a', 1], ['c', 2], ['b', 3]], []],
-    ['rescueCards', RoomRule.rescueCards, '06:59:59',
-      { a: { ...amalScore, cards: [1, 1, 0], out: null, next: null },
+      [
+        ['a', 1],
+        ['c', 2],
+        ['b', 3],
+      ],
+      [],
+    ],
+    [
+      'rescueCards',
+      RoomRule.rescueCards,
+      '06:59:59',
+      {
+        a: { ...amalScore, cards: [1, 1, 0], out: null, next: null },
         b: { ...badrBefore, cards: [0, 0, 0], out: 2, next: null },
         // Her fifth day is today: its card is in hand as soon as the day begins.
-        c: { ...judBefore, cards: [1, 0, 1], out: null, next: null } },
-      [['a', 1], ['c', 2]], ['b']],
-    ['rescueCards', RoomRule.rescueCards, '07:00:00',
-      { a: { ...amalScore, cards: [1, 1, 0], out: null, next: null },
+        c: { ...judBefore, cards: [1, 0, 1], out: null, next: null },
+      },
+      [
+        ['a', 1],
+        ['c', 2],
+      ],
+      ['b'],
+    ],
+    [
+      'rescueCards',
+      RoomRule.rescueCards,
+      '07:00:00',
+      {
+        a: { ...amalScore, cards: [1, 1, 0], out: null, next: null },
         b: { ...badrAfter, cards: [0, 0, 0], out: 2, next: null },
         // Day 6 closes with two misses and no card yet: her first card is day 7's.
-        c: { ...judAfter, cards: [0, 0, 0], out: 6, next: null } },
-      [['a', 1]], ['b', 'c']],
+        c: { ...judAfter, cards: [0, 0, 0], out: 6, next: null },
+      },
+      [['a', 1]],
+      ['b', 'c'],
+    ],
   ] as const)('under %s at %s', (_, rule, wall, scores, standings, out) => {
     const b = room(rule, wall);
     expect(Object.fromEntries(['a', 'b', 'c'].map((id) => [id, summary(b.scoreOf(id))]))).toEqual(scores);
@@ -160,12 +202,7 @@ describe('the rescue rule', () => {
       ...keptOnDay5.map((deedId) => ({ day: d(5), deedId, memberId: 'm' })),
     ];
     const score = board({ checkIns, now: at(6, '08:00') }).scoreOf('m');
-    expect([score.rescueCardsEarned, score.rescueCardsUsed, score.rescueCardsLeft, score.outOnDay]).toEqual([
-      1,
-      1,
-      0,
-      outOnDay,
-    ]);
+    expect([score.rescueCardsEarned, score.rescueCardsUsed, score.rescueCardsLeft, score.outOnDay]).toEqual([1, 1, 0, outOnDay]);
   });
 
   it('counts cards from the day of joining, yet earlier check-ins still score', () => {
@@ -234,7 +271,8 @@ describe('the board', () => {
     const one = (memberId: string, day: number) => ({ day: d(day), deedId: 'd1', memberId });
     const checkIns = [
       ...full(['d1'], { x: [1, 2, 3], y: [1, 2, 3], z: [1, 2] }),
-      one('w', 4), one('w', 5),
+      one('w', 4),
+      one('w', 5),
       ...full(['d1', 'd2'], { x: [4, 5], y: [4, 5], z: [4, 5] }),
     ];
     // x and y: 7 points, 2 full days; z: 6 and 2; w: 2 points, 0 full days, then by name.
@@ -287,7 +325,9 @@ describe('percent and names', () => {
     [7, 7, 100],
   ])('%i full days of %i is %i', (fullDays, length, percent) => {
     const days = Array.from({ length: fullDays }, (_, i) => i + 1);
-    expect(board({ length, checkIns: full(['d1', 'd2'], { m: days }), now: at(length, '12:00') }).scoreOf('m').percent).toBe(percent);
+    expect(board({ length, checkIns: full(['d1', 'd2'], { m: days }), now: at(length, '12:00') }).scoreOf('m').percent).toBe(
+      percent,
+    );
   });
 
   it.each([

@@ -376,8 +376,7 @@ export class CompetitionBoard {
     const standings: Standing[] = [];
     ranked.forEach(({ competitor, score }, i) => {
       const previous = standings[i - 1];
-      const tied =
-        previous !== undefined && previous.score.points === score.points && previous.score.fullDays === score.fullDays;
+      const tied = previous !== undefined && previous.score.points === score.points && previous.score.fullDays === score.fullDays;
       standings.push(new Standing(competitor, score, tied ? previous.place : i + 1));
     });
     return Object.freeze(standings);

@@ -202,8 +202,7 @@ export class StandInLocalNotifications implements LocalNotifications {
     const ms =
       typeof amount === 'number'
         ? amount
-        : (((amount.hours ?? 0) * 60 + (amount.minutes ?? 0)) * 60 + (amount.seconds ?? 0)) * 1000 +
-          (amount.milliseconds ?? 0);
+        : (((amount.hours ?? 0) * 60 + (amount.minutes ?? 0)) * 60 + (amount.seconds ?? 0)) * 1000 + (amount.milliseconds ?? 0);
     if (ms < 0) throw ArgumentError.value(ms, 'amount', 'Must not move the clock back');
     this.setSystemTime(this.clock + ms);
   }
@@ -293,7 +292,7 @@ export class StandInLocalNotifications implements LocalNotifications {
       actionId: action?.id ?? null,
       payload: shown.payload,
     };
-    const dismisses = action === null ? shown.details.autoCancel ?? true : action.dismisses;
+    const dismisses = action === null ? (shown.details.autoCancel ?? true) : action.dismisses;
     if (dismisses) this.shownById.delete(id);
     const opensApp = action === null || action.opensApp;
     if (!opensApp) {

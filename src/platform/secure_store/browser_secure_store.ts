@@ -102,11 +102,7 @@ export class BrowserSecureStore implements SecureStore {
     return this.db;
   }
 
-  private async request<T>(
-    store: string,
-    mode: IDBTransactionMode,
-    make: (store: IDBObjectStore) => IDBRequest,
-  ): Promise<T> {
+  private async request<T>(store: string, mode: IDBTransactionMode, make: (store: IDBObjectStore) => IDBRequest): Promise<T> {
     const db = await this.open();
     return new Promise<T>((resolve, reject) => {
       const tx = db.transaction(store, mode);

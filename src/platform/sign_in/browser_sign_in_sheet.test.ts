@@ -14,7 +14,11 @@ describe('accountFromFragment', () => {
       email: 'sara@example.test',
     });
     const bare = token({ nonce: 'n-1' });
-    expect(accountFromFragment({ id_token: bare, state: 's-1' }, 's-1', 'n-1')).toEqual({ idToken: bare, name: null, email: null });
+    expect(accountFromFragment({ id_token: bare, state: 's-1' }, 's-1', 'n-1')).toEqual({
+      idToken: bare,
+      name: null,
+      email: null,
+    });
   });
 
   it.each([

@@ -31,22 +31,17 @@ export const cloudRoomsPollingProvider = provider<Duration | null>(() => Tempora
 /** The transport with the account it holds. */
 export type AppTransport = CloudTransport & AccountHolder;
 
-export const cloudTransportProvider = provider<AppTransport | null>(
-  () => (isNativeCloudConfigured() ? nativeCloud() : null),
-  { name: 'cloudTransportProvider' },
-);
+export const cloudTransportProvider = provider<AppTransport | null>(() => (isNativeCloudConfigured() ? nativeCloud() : null), {
+  name: 'cloudTransportProvider',
+});
 
 /** The account service, created (and checking the sign-in) at its first read. */
 export const accountProvider = provider<AccountService | null>(
   (ref) => {
     const transport = ref.watch(cloudTransportProvider);
     if (transport === null) return null;
-    const service = new AccountService(
-      ref.watch(databaseProvider),
-      transport,
-      transport,
-      ref.read(accountKnownProvider),
-      () => afterDeviceCleared(ref),
+    const service = new AccountService(ref.watch(databaseProvider), transport, transport, ref.read(accountKnownProvider), () =>
+      afterDeviceCleared(ref),
     );
     ref.onDispose(() => service.dispose());
     service.check().catch((error: unknown) => logFailure('marrowfen', 'Account check failed', error));

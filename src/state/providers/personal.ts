@@ -81,10 +81,9 @@ export function startupOverrides(values: StartupValues): Override[] {
 // ---------------------------------------------------------------------------
 // Repositories and services
 
-export const preferencesRepositoryProvider = provider(
-  (ref) => new PreferencesRepository(ref.watch(databaseProvider)),
-  { name: 'preferencesRepositoryProvider' },
-);
+export const preferencesRepositoryProvider = provider((ref) => new PreferencesRepository(ref.watch(databaseProvider)), {
+  name: 'preferencesRepositoryProvider',
+});
 
 export const mattersRepositoryProvider = provider(
   (ref) => {
@@ -137,10 +136,9 @@ export const appServiceProvider = provider(
 // ---------------------------------------------------------------------------
 // Settings, days and calendars
 
-export const settingsStreamProvider = streamProvider<AppSettings>(
-  (ref) => ref.watch(preferencesRepositoryProvider).watch(),
-  { name: 'settingsStreamProvider' },
-);
+export const settingsStreamProvider = streamProvider<AppSettings>((ref) => ref.watch(preferencesRepositoryProvider).watch(), {
+  name: 'settingsStreamProvider',
+});
 
 /** The stored settings once the stream has read them; until then those start-up loaded. */
 export const settingsProvider = provider<AppSettings>(

@@ -26,7 +26,9 @@ function navigator(options: Partial<NavigatorOptions> = {}) {
 
 /** The locations of the root stack, bottom first (the shell shows its current branch's). */
 function stack(nav: AppNavigator): string[] {
-  return nav.getSnapshot().pages.map((p) => (p.kind === 'page' ? p.state.location : `shell:${p.branches[p.index]!.state.location}`));
+  return nav
+    .getSnapshot()
+    .pages.map((p) => (p.kind === 'page' ? p.state.location : `shell:${p.branches[p.index]!.state.location}`));
 }
 
 const flush = async () => {
@@ -64,7 +66,11 @@ describe('matching a location against the route table', () => {
   it('refuses tables it cannot serve', () => {
     expect(() => new AppNavigator({ routes: [{ path: 'relative' }], initialLocation: '/' })).toThrow(ArgumentError);
     expect(
-      () => new AppNavigator({ routes: [{ shell: () => null, branches: [{ path: '/', children: [{ path: 'x' }] }] }], initialLocation: '/' }),
+      () =>
+        new AppNavigator({
+          routes: [{ shell: () => null, branches: [{ path: '/', children: [{ path: 'x' }] }] }],
+          initialLocation: '/',
+        }),
     ).toThrow(ArgumentError);
   });
 });

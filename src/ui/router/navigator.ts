@@ -340,12 +340,28 @@ export class AppNavigator {
   private leafPage(target: Resolved): PageEntry {
     const leaf = target.chain?.at(-1);
     if (!leaf) {
-      return { kind: 'page', key: this.key(), route: undefined, state: routeState(target.location, target.path, {}, target.search) };
+      return {
+        kind: 'page',
+        key: this.key(),
+        route: undefined,
+        state: routeState(target.location, target.path, {}, target.search),
+      };
     }
-    return { kind: 'page', key: this.key(), route: leaf.route, state: routeState(target.location, target.path, leaf.params, target.search) };
+    return {
+      kind: 'page',
+      key: this.key(),
+      route: leaf.route,
+      state: routeState(target.location, target.path, leaf.params, target.search),
+    };
   }
 
-  private branchEntry(route: PageRoute, location: string, path: string, params: Readonly<Record<string, string>>, search: string): BranchEntry {
+  private branchEntry(
+    route: PageRoute,
+    location: string,
+    path: string,
+    params: Readonly<Record<string, string>>,
+    search: string,
+  ): BranchEntry {
     return { key: this.key(), route, state: routeState(location, path, params, search) };
   }
 

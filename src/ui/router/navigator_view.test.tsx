@@ -161,7 +161,10 @@ describe('pages on the stack', () => {
   it('a deep link to an edit location stacks the detail under it and its back button pops to the detail', () => {
     const nav = mount('/matter/5/edit');
     navigators.push(nav);
-    expect([...document.querySelectorAll('.nav-page')].map((e) => e.getAttribute('data-location'))).toEqual(['/matter/5', '/matter/5/edit']);
+    expect([...document.querySelectorAll('.nav-page')].map((e) => e.getAttribute('data-location'))).toEqual([
+      '/matter/5',
+      '/matter/5/edit',
+    ]);
     fireEvent.click(screen.getByRole('button', { name: 'رجوع' }));
     expect(nav.location).toBe('/matter/5');
     expect(screen.queryByRole('region', { name: 'detail 5' })).not.toBeNull();
@@ -221,7 +224,10 @@ describe('browser Back', () => {
   it('a deep link to a child without a parent screen stacks two not-found pages, and Back pops to the parent’s', async () => {
     const nav = mount('/welcome/why', [{ path: '/welcome', children: [{ path: 'why' }] }]);
     navigators.push(nav);
-    expect([...document.querySelectorAll('.nav-page')].map((e) => e.getAttribute('data-location'))).toEqual(['/welcome', '/welcome/why']);
+    expect([...document.querySelectorAll('.nav-page')].map((e) => e.getAttribute('data-location'))).toEqual([
+      '/welcome',
+      '/welcome/why',
+    ]);
     act(() => window.history.back());
     await waitFor(() => expect(nav.location).toBe('/welcome'));
   });

@@ -169,7 +169,10 @@ const BranchFrame = memo(function BranchFrame({
   notFound: (state: RouteState) => ReactNode;
 }) {
   const scope = useMemo(() => ({ key: branch.key, state: branch.state, isCurrent }), [branch, isCurrent]);
-  const content = useMemo(() => (branch.route.screen ? branch.route.screen(branch.state) : notFound(branch.state)), [branch, notFound]);
+  const content = useMemo(
+    () => (branch.route.screen ? branch.route.screen(branch.state) : notFound(branch.state)),
+    [branch, notFound],
+  );
   // A hidden branch loses its box, and with it the scroll offset; it is kept here and put back on show.
   const box = useRef<HTMLDivElement>(null);
   const scrolled = useRef(0);

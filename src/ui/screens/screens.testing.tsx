@@ -146,7 +146,11 @@ export async function renderScreens({ isWeb = true, wall = '2025-03-14T09:30', o
 export function openMatter(
   service: AppService,
   title: string,
-  { step = 'خطوة', openingState = 'حال', cadence = new Cadence(CadenceKind.daily, 1260) }: { step?: string; openingState?: string; cadence?: Cadence } = {},
+  {
+    step = 'خطوة',
+    openingState = 'حال',
+    cadence = new Cadence(CadenceKind.daily, 1260),
+  }: { step?: string; openingState?: string; cadence?: Cadence } = {},
 ): Promise<number> {
   return service.openMatter({ cadence, openingState, step, title });
 }

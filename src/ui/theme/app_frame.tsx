@@ -16,5 +16,9 @@ export function AppFrame({ navigator, children }: { navigator?: AppNavigator; ch
       <OverlayHost>{children}</OverlayHost>
     </SnackHost>
   );
-  return <I18nProvider locale="ar-EG">{navigator ? <NavigatorProvider navigator={navigator}>{content}</NavigatorProvider> : content}</I18nProvider>;
+  return (
+    <I18nProvider locale="ar-EG">
+      {navigator ? <NavigatorProvider navigator={navigator}>{content}</NavigatorProvider> : content}
+    </I18nProvider>
+  );
 }

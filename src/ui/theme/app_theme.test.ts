@@ -27,14 +27,40 @@ describe('the theme', () => {
 
   it('the stylesheet uses logical properties only, never physical left or right', () => {
     const withoutComments = css.replace(/\/\*[\s\S]*?\*\//g, '');
-    expect(withoutComments).not.toMatch(/(^|[\s;{])(left|right|margin-left|margin-right|padding-left|padding-right|border-left|border-right|text-align:\s*(left|right))\s*:/m);
+    expect(withoutComments).not.toMatch(
+      /(^|[\s;{])(left|right|margin-left|margin-right|padding-left|padding-right|border-left|border-right|text-align:\s*(left|right))\s*:/m,
+    );
     expect(withoutComments).not.toMatch(/float:\s*(left|right)/);
   });
 
   it('keeps the palette the screens rely on', () => {
     const p = AppTheme.light().palette;
-    expect([p.primary, p.onPrimary, p.body, p.headings, p.muted, p.lines, p.error, p.accent, p.openTone, p.closedTone, p.closedInk].map(argbToCss)).toEqual([
-      '#2B5047', '#FCF8F1', '#1F2A26', '#1E3B34', '#6B675F', '#ECE5D9', '#A5432F', '#E3AE5C', '#E8EEE6', '#FBF0DA', '#7F5A1B',
+    expect(
+      [
+        p.primary,
+        p.onPrimary,
+        p.body,
+        p.headings,
+        p.muted,
+        p.lines,
+        p.error,
+        p.accent,
+        p.openTone,
+        p.closedTone,
+        p.closedInk,
+      ].map(argbToCss),
+    ).toEqual([
+      '#2B5047',
+      '#FCF8F1',
+      '#1F2A26',
+      '#1E3B34',
+      '#6B675F',
+      '#ECE5D9',
+      '#A5432F',
+      '#E3AE5C',
+      '#E8EEE6',
+      '#FBF0DA',
+      '#7F5A1B',
     ]);
   });
 });

@@ -11,7 +11,11 @@ export function argbToCss(argb: number): string {
   const r = (argb >>> 16) & 0xff;
   const g = (argb >>> 8) & 0xff;
   const b = argb & 0xff;
-  if (a === 0xff) return `#${[r, g, b].map((c) => c.toString(16).padStart(2, '0')).join('').toUpperCase()}`;
+  if (a === 0xff)
+    return `#${[r, g, b]
+      .map((c) => c.toString(16).padStart(2, '0'))
+      .join('')
+      .toUpperCase()}`;
   return `rgba(${r}, ${g}, ${b}, ${Number((a / 255).toFixed(3))})`;
 }
 
@@ -98,7 +102,15 @@ const components = Object.freeze({
     fontSize: 17,
     fontWeight: 600,
   },
-  outlinedButton: { minHeight: 56, fullWidth: true, color: palette.primary, borderWidth: 1.5, radius: 16, fontSize: 16.5, fontWeight: 600 },
+  outlinedButton: {
+    minHeight: 56,
+    fullWidth: true,
+    color: palette.primary,
+    borderWidth: 1.5,
+    radius: 16,
+    fontSize: 16.5,
+    fontWeight: 600,
+  },
   textButton: { color: palette.primary, minWidth: 44, minHeight: 44, fontSize: 14, fontWeight: 600 },
   input: {
     fill: palette.surface,
@@ -113,10 +125,27 @@ const components = Object.freeze({
     focusedErrorBorder: { width: 1.5, color: palette.error },
   },
   textSelection: { cursor: palette.primary, selection: palette.openTone },
-  appBar: { background: palette.onPrimary, foreground: palette.headings, elevation: 0, titleFont: fonts.title, titleSize: 20, titleWeight: 600, titleLineHeight: 1.4, centerTitle: true },
+  appBar: {
+    background: palette.onPrimary,
+    foreground: palette.headings,
+    elevation: 0,
+    titleFont: fonts.title,
+    titleSize: 20,
+    titleWeight: 600,
+    titleLineHeight: 1.4,
+    centerTitle: true,
+  },
   bottomSheet: { background: palette.surface, topRadius: 24, showDragHandle: true, handleColor: palette.lines },
   dialog: { background: palette.surface, radius: 24 },
-  snackBar: { floating: true, background: palette.headings, actionColor: palette.accent, textColor: palette.onPrimary, font: fonts.body, fontSize: 14.5, radius: 14 },
+  snackBar: {
+    floating: true,
+    background: palette.headings,
+    actionColor: palette.accent,
+    textColor: palette.onPrimary,
+    font: fonts.body,
+    fontSize: 14.5,
+    radius: 14,
+  },
   divider: { color: palette.lines, thickness: 1, space: 1 },
   radio: { selected: palette.primary, unselected: palette.muted },
   switch: { thumbOn: palette.onPrimary, thumbOff: palette.surface, trackOn: palette.primary, trackOff: palette.lines },

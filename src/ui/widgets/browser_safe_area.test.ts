@@ -5,7 +5,12 @@ const insets = (top: number, right: number, bottom: number, left: number) => ({ 
 
 describe('browser safe insets', () => {
   it('raises the view padding to the safe area side by side and takes the keyboard off the padding, never below zero', () => {
-    const data = { viewPadding: insets(24, 0, 0, 0), padding: insets(24, 0, 0, 0), viewInsets: insets(0, 0, 300, 0), devicePixelRatio: 3 };
+    const data = {
+      viewPadding: insets(24, 0, 0, 0),
+      padding: insets(24, 0, 0, 0),
+      viewInsets: insets(0, 0, 300, 0),
+      devicePixelRatio: 3,
+    };
     const out = withBrowserSafeInsets(data, insets(10, 0, 34, 5));
     expect(out.viewPadding).toEqual(insets(24, 0, 34, 5));
     expect(out.padding).toEqual(insets(24, 0, 0, 5));

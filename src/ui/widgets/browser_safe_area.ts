@@ -40,7 +40,9 @@ export function withBrowserSafeInsets<T extends MediaInsets>(data: T, safeArea: 
 }
 
 /** The browser's safe-area insets, read through a probe element; zero outside a browser. */
-export function readBrowserSafeInsets(doc: Document | undefined = typeof document === 'undefined' ? undefined : document): EdgeInsets {
+export function readBrowserSafeInsets(
+  doc: Document | undefined = typeof document === 'undefined' ? undefined : document,
+): EdgeInsets {
   if (!doc?.body || !doc.defaultView) return ZERO_INSETS;
   const probe = doc.createElement('div');
   probe.style.cssText =
@@ -54,7 +56,12 @@ export function readBrowserSafeInsets(doc: Document | undefined = typeof documen
       const n = parseFloat(v);
       return Number.isFinite(n) && n > 0 ? n : 0;
     };
-    return { top: px(style.paddingTop), right: px(style.paddingRight), bottom: px(style.paddingBottom), left: px(style.paddingLeft) };
+    return {
+      top: px(style.paddingTop),
+      right: px(style.paddingRight),
+      bottom: px(style.paddingBottom),
+      left: px(style.paddingLeft),
+    };
   } finally {
     probe.remove();
   }

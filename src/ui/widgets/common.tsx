@@ -35,7 +35,16 @@ export interface AppCardProps {
  * the two soft shadows; with a tap callback the whole card is one tap surface
  * with a ripple (buttons inside it keep their own presses).
  */
-export function AppCard({ children, padding = 0, radius = 18, background = 'var(--color-surface)', shadow = false, onTap, className, style }: AppCardProps) {
+export function AppCard({
+  children,
+  padding = 0,
+  radius = 18,
+  background = 'var(--color-surface)',
+  shadow = false,
+  onTap,
+  className,
+  style,
+}: AppCardProps) {
   const tappable = onTap !== undefined;
   const onKeyDown = (e: KeyboardEvent<HTMLDivElement>) => {
     if (e.target !== e.currentTarget) return;
@@ -158,8 +167,7 @@ export function FieldHint({ text, id }: { text: string; id?: string }) {
   );
 }
 
-export const VERSE_TEXT =
-  '﴿وَإِذَا مَسَّ ٱلۡإِنسَٰنَ ٱلضُّرُّ دَعَانَا لِجَنۢبِهِۦۤ أَوۡ قَاعِدًا أَوۡ قَاۤئِمࣰا فَلَمَّا كَشَفۡنَا عَنۡهُ ضُرَّهُۥ مَرَّ كَأَن لَّمۡ یَدۡعُنَاۤ إِلَىٰ ضُرࣲّ مَّسَّهُۥۚ﴾';
+export const VERSE_TEXT = '﴿وَإِذَا مَسَّ ٱلۡإِنسَٰنَ ٱلضُّرُّ دَعَانَا لِجَنۢبِهِۦۤ أَوۡ قَاعِدًا أَوۡ قَاۤئِمࣰا فَلَمَّا كَشَفۡنَا عَنۡهُ ضُرَّهُۥ مَرَّ كَأَن لَّمۡ یَدۡعُنَاۤ إِلَىٰ ضُرࣲّ مَّسَّهُۥۚ﴾';
 export const VERSE_REFERENCE = '[يونس: ١٢]';
 
 /** The card with the Quranic verse. */

@@ -37,7 +37,10 @@ function datePattern(): RegExp {
     // Longest first, so "ربيع الأول" is taken whole.
     const alternatives = [...names].sort((a, b) => b.length - a.length).join('|');
     const leads = [...Array.from({ length: 7 }, (_, i) => HijriFormat.weekdayName(i + 1)), 'أول'].join('|');
-    hijriDatePattern = new RegExp(`(?<![^\\s،:«(])(?:(?:${leads}) )?(?:[٠-٩]+ )?(?:${alternatives})(?: [٠-٩]+)?(?![^\\s،.:؛)»])`, 'g');
+    hijriDatePattern = new RegExp(
+      `(?<![^\\s،:«(])(?:(?:${leads}) )?(?:[٠-٩]+ )?(?:${alternatives})(?: [٠-٩]+)?(?![^\\s،.:؛)»])`,
+      'g',
+    );
   }
   hijriDatePattern.lastIndex = 0;
   return hijriDatePattern;

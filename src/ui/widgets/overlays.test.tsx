@@ -55,10 +55,7 @@ describe('the bottom sheet', () => {
   });
 
   it.each([
-    [
-      'Escape',
-      () => fireEvent.keyDown(screen.getByRole('dialog'), { key: 'Escape' }),
-    ],
+    ['Escape', () => fireEvent.keyDown(screen.getByRole('dialog'), { key: 'Escape' })],
     [
       'a tap on the barrier',
       () => {
@@ -99,12 +96,16 @@ describe('the dialog', () => {
     mount();
     let answer!: Promise<boolean | undefined>;
     act(() => {
-      answer = showAppDialog<boolean>(overlays, (close) => (
-        <>
-          <h2 slot="title">أترك الشأن دون فتحه؟</h2>
-          <Button onPress={() => close(true)}>أتركه</Button>
-        </>
-      ), { label: 'أترك الشأن دون فتحه؟' });
+      answer = showAppDialog<boolean>(
+        overlays,
+        (close) => (
+          <>
+            <h2 slot="title">أترك الشأن دون فتحه؟</h2>
+            <Button onPress={() => close(true)}>أتركه</Button>
+          </>
+        ),
+        { label: 'أترك الشأن دون فتحه؟' },
+      );
     });
     fireEvent.click(screen.getByRole('button', { name: 'أتركه' }));
     await expect(answer).resolves.toBe(true);
@@ -130,7 +131,17 @@ describe('the Arabic time picker', () => {
 
   /** Puts the dial's box at (0, 0, 256, 256) so a point can be given by its clock angle. */
   function placeDial() {
-    dial().getBoundingClientRect = () => ({ left: 0, top: 0, width: 256, height: 256, right: 256, bottom: 256, x: 0, y: 0, toJSON: () => ({}) });
+    dial().getBoundingClientRect = () => ({
+      left: 0,
+      top: 0,
+      width: 256,
+      height: 256,
+      right: 256,
+      bottom: 256,
+      x: 0,
+      y: 0,
+      toJSON: () => ({}),
+    });
   }
   const at = (angleDeg: number, r = 100) => {
     const a = (angleDeg * Math.PI) / 180;
@@ -143,7 +154,10 @@ describe('the Arabic time picker', () => {
     expect(screen.queryByRole('heading', { name: 'وقت التذكير' })).not.toBeNull();
     expect(screen.queryByRole('button', { name: 'الساعة ٩' })).not.toBeNull();
     expect(screen.queryByRole('button', { name: 'الدقيقة ٠٠' })).not.toBeNull();
-    expect(screen.getByRole('radio', { name: 'م' }).getAttribute('aria-checked') ?? screen.getByRole('radio', { name: 'م' }).getAttribute('aria-pressed')).toBe('true');
+    expect(
+      screen.getByRole('radio', { name: 'م' }).getAttribute('aria-checked') ??
+        screen.getByRole('radio', { name: 'م' }).getAttribute('aria-pressed'),
+    ).toBe('true');
     expect(dial().getAttribute('aria-valuetext')).toBe('٩:٠٠ م');
     expect(dial().getAttribute('aria-valuenow')).toBe('9');
     expect(dial().textContent).toContain('١٢');

@@ -46,7 +46,11 @@ export function Ripple({ disabled = false }: { disabled?: boolean }) {
   }, [disabled]);
 
   return (
-    <span ref={anchor} aria-hidden="true" style={{ position: 'absolute', inset: 0, pointerEvents: 'none', overflow: 'hidden', borderRadius: 'inherit' }}>
+    <span
+      ref={anchor}
+      aria-hidden="true"
+      style={{ position: 'absolute', inset: 0, pointerEvents: 'none', overflow: 'hidden', borderRadius: 'inherit' }}
+    >
       {waves.map((w) => (
         // Positions come from the pointer, so they are physical by nature; the wave is a circle either way.
         <span key={w.id} className="ripple" style={{ left: w.x, top: w.y, width: w.size, height: w.size }} />

@@ -15,7 +15,11 @@ const row = (fields: Partial<ConstructorParameters<typeof MatterRow>[0]> = {}) =
   matterRowFixture('2025-03-01T10:00', { title: 'المشي', weekdaysMask: 127, ...fields });
 
 // 14 March 2025 is a Friday, 14 Ramadan 1446; 00:10 local is still that day in Riyadh, not in UTC's day before.
-const closed = { closedAt: TestClock.at('2025-03-14T00:10'), closedHijri: new HijriDate(1446, 9, 14), verdict: Verdict.otherwise };
+const closed = {
+  closedAt: TestClock.at('2025-03-14T00:10'),
+  closedHijri: new HijriDate(1446, 9, 14),
+  verdict: Verdict.otherwise,
+};
 
 const story = new Story({
   title: 'المشي',
@@ -84,8 +88,20 @@ describe('the tile of a closed matter', () => {
   };
 
   it.each([
-    ['closed with what was learned', { ...closed, whatLearned: '  الصبر  ' }, 'انتهى بغير ما طلبتُ', 'أغلقتُه يوم الجمعة ١٤ رمضان ١٤٤٦', 'ماذا تعلمتُ؟ الصبر'],
-    ['closed with only spaces learned', { ...closed, whatLearned: ' \n ' }, 'انتهى بغير ما طلبتُ', 'أغلقتُه يوم الجمعة ١٤ رمضان ١٤٤٦', null],
+    [
+      'closed with what was learned',
+      { ...closed, whatLearned: '  الصبر  ' },
+      'انتهى بغير ما طلبتُ',
+      'أغلقتُه يوم الجمعة ١٤ رمضان ١٤٤٦',
+      'ماذا تعلمتُ؟ الصبر',
+    ],
+    [
+      'closed with only spaces learned',
+      { ...closed, whatLearned: ' \n ' },
+      'انتهى بغير ما طلبتُ',
+      'أغلقتُه يوم الجمعة ١٤ رمضان ١٤٤٦',
+      null,
+    ],
     ['without a verdict', { ...closed, verdict: null }, null, 'أغلقتُه يوم الجمعة ١٤ رمضان ١٤٤٦', null],
     ['still open', {}, null, null, null],
   ])('%s', (_, fields, chip, closedOn, learned) => {

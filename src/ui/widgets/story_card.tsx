@@ -73,7 +73,9 @@ function Answer({ label, answer }: { label: string; answer: string }) {
 export function StoryCard({ story, image = null }: { story: Story; image?: string | null }) {
   return (
     <article className="story-card" data-testid="story-card">
-      {image !== null && <img className="story-card-image" src={image} alt="" style={{ objectPosition: objectPosition([0, 0.1]) }} />}
+      {image !== null && (
+        <img className="story-card-image" src={image} alt="" style={{ objectPosition: objectPosition([0, 0.1]) }} />
+      )}
       <div className="story-card-body">
         <TitleWithVerdict
           title={<h2 className="story-title">{story.title}</h2>}

@@ -7,7 +7,16 @@
  */
 import { StateError } from '../../../core/errors';
 import type { ClientRequest, ServerMessage } from '../worker/protocol';
-import { isAbort, tabNames, type Announcement, type TabChannel, type TabPorts, type ToControl, type ToOwner, type ToTab } from './tab_ports';
+import {
+  isAbort,
+  tabNames,
+  type Announcement,
+  type TabChannel,
+  type TabPorts,
+  type ToControl,
+  type ToOwner,
+  type ToTab,
+} from './tab_ports';
 import { CONNECT_ROUNDS, CONNECT_TIMEOUT_MS, PING_TIMEOUT_MS } from '../worker/worker_connect';
 import type { DatabaseServer } from '../worker/worker_server.js';
 

@@ -39,12 +39,14 @@ export function electOwner(options: OwnerElectionOptions): OwnerElection {
 
   function bid(): void {
     if (ended) return;
-    ports.locks.request(names.ownerLock, { mode: 'exclusive', signal }, () => own()).then(
-      () => bid(),
-      (error: unknown) => {
-        if (!isAbort(error)) throw error;
-      },
-    );
+    ports.locks
+      .request(names.ownerLock, { mode: 'exclusive', signal }, () => own())
+      .then(
+        () => bid(),
+        (error: unknown) => {
+          if (!isAbort(error)) throw error;
+        },
+      );
   }
 
   /** Serves the file while this worker holds the owner lock; settles when it steps down. */

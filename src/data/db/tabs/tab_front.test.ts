@@ -70,8 +70,18 @@ describe('the database shared by the tabs', () => {
 
   it('re-runs the watched queries of every tab after a commit in any tab', async () => {
     const [a, b, c] = await openTabs({}, {}, {});
-    const inOwner = new Recorder(a!.db.select(a!.db.preferences).watch().map((r) => r.map((p) => p.key).sort()));
-    const inClient = new Recorder(c!.db.select(c!.db.preferences).watch().map((r) => r.map((p) => p.key).sort()));
+    const inOwner = new Recorder(
+      a!.db
+        .select(a!.db.preferences)
+        .watch()
+        .map((r) => r.map((p) => p.key).sort()),
+    );
+    const inClient = new Recorder(
+      c!.db
+        .select(c!.db.preferences)
+        .watch()
+        .map((r) => r.map((p) => p.key).sort()),
+    );
     expect([await inOwner.next(), await inClient.next()]).toEqual([[], []]);
     await b!.db.transaction(async (tx) => {
       await put(tx, 'x', '1');
@@ -200,7 +210,11 @@ describe('finding the owner', () => {
     void stuck.request(names.registration('stuck'), { mode: 'exclusive' }, () => new Promise(() => {}));
     const registration = new BroadcastChannel(names.registration('stuck'));
     const control = new BroadcastChannel(names.control('stuck'));
-    const arrivals = (channel: BroadcastChannel, op: string, onArrival: (data: { tab: string; nonce: number }) => void = () => {}) => {
+    const arrivals = (
+      channel: BroadcastChannel,
+      op: string,
+      onArrival: (data: { tab: string; nonce: number }) => void = () => {},
+    ) => {
       const waiting: (() => void)[] = [];
       let seen = 0;
       channel.addEventListener('message', (event) => {

@@ -103,7 +103,12 @@ export function serveOtherTabs(server: DatabaseServer, options: OtherTabsOptions
         tabFor(tabId).channel.postMessage({
           op: 'server',
           conn,
-          msg: { op: 'reply', id: msg.id, ok: false, error: { name: 'StateError', message: 'The connection to the database owner has ended' } },
+          msg: {
+            op: 'reply',
+            id: msg.id,
+            ok: false,
+            error: { name: 'StateError', message: 'The connection to the database owner has ended' },
+          },
         } satisfies ToTab);
       }
       return;

@@ -23,7 +23,13 @@ function pipeOnScriptedOwners(...owners: string[]) {
     connect: async () => {
       const owner = owners[upstreams.length];
       if (owner === undefined) throw new Error('No owner left');
-      const upstream: ScriptedUpstream = { owner, sent: [], dropped: false, send: (r) => upstream.sent.push(r), drop: () => (upstream.dropped = true) };
+      const upstream: ScriptedUpstream = {
+        owner,
+        sent: [],
+        dropped: false,
+        send: (r) => upstream.sent.push(r),
+        drop: () => (upstream.dropped = true),
+      };
       upstreams.push(upstream);
       return upstream;
     },
@@ -62,7 +68,14 @@ afterEach(() => {
 });
 
 const read = (id: number): ClientRequest => ({ id, op: 'exec', session: null, sql: 'SELECT 1', args: [], rows: true });
-const write = (id: number): ClientRequest => ({ id, op: 'exec', session: null, sql: 'INSERT INTO t VALUES (1)', args: [], rows: false });
+const write = (id: number): ClientRequest => ({
+  id,
+  op: 'exec',
+  session: null,
+  sql: 'INSERT INTO t VALUES (1)',
+  args: [],
+  rows: false,
+});
 
 describe('a pipe of one handle', () => {
   it('connects through the host, watches its owner and forwards the requests with their answers', async () => {

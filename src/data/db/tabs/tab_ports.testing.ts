@@ -61,7 +61,12 @@ export class FakeLocks {
     this._pump();
   }
 
-  private _request(agent: string, name: string, options: LockOptions, callback: (lock: Lock | null) => unknown): Promise<unknown> {
+  private _request(
+    agent: string,
+    name: string,
+    options: LockOptions,
+    callback: (lock: Lock | null) => unknown,
+  ): Promise<unknown> {
     const mode = options.mode ?? 'exclusive';
     return new Promise((resolve, reject) => {
       if (options.signal?.aborted) {
@@ -127,7 +132,7 @@ export class FakeLocks {
   }
 
   private _pump(): void {
-    for (let i = 0; i < this._queue.length; ) {
+    for (let i = 0; i < this._queue.length;) {
       const waiter = this._queue[i]!;
       const ahead = this._queue.slice(0, i).some((w) => w.name === waiter.name);
       if (!ahead && this._grantable(waiter.name, waiter.mode)) {

@@ -68,8 +68,7 @@ export type ToControl = { readonly op: 'ping'; readonly tab: string; readonly no
 
 /** On a tab's channel. */
 export type ToTab =
-  | { readonly op: 'server'; readonly conn: number; readonly msg: ServerMessage }
-  | { readonly op: 'pong'; readonly nonce: number };
+  { readonly op: 'server'; readonly conn: number; readonly msg: ServerMessage } | { readonly op: 'pong'; readonly nonce: number };
 
 /** On the announcements channel. */
 export type Announcement = { readonly op: 'registered'; readonly owner: string };

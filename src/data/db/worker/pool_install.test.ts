@@ -1,5 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { installWithRetries, ownerLockName, POOL_RETRY_DELAYS_MS, privateStorageOffered, type StorageScope } from './pool_install';
+import {
+  installWithRetries,
+  ownerLockName,
+  POOL_RETRY_DELAYS_MS,
+  privateStorageOffered,
+  type StorageScope,
+} from './pool_install';
 
 describe('installing the storage pool', () => {
   it('retries after 0, 100, 250, 500, 1000, 2000 and 3000 ms and then gives up', async () => {
@@ -44,8 +50,16 @@ describe('installing the storage pool', () => {
     ['offered', { navigator: { storage: { getDirectory: async () => ({}) } }, FileSystemFileHandle: handle }, true],
     ['no storage manager', { navigator: {}, FileSystemFileHandle: handle }, false],
     ['no private directory', { navigator: { storage: {} }, FileSystemFileHandle: handle }, false],
-    ['no synchronous file access', { navigator: { storage: { getDirectory: async () => ({}) } }, FileSystemFileHandle: { prototype: {} } }, false],
-    ['the directory refused', { navigator: { storage: { getDirectory: () => Promise.reject(refused) } }, FileSystemFileHandle: handle }, false],
+    [
+      'no synchronous file access',
+      { navigator: { storage: { getDirectory: async () => ({}) } }, FileSystemFileHandle: { prototype: {} } },
+      false,
+    ],
+    [
+      'the directory refused',
+      { navigator: { storage: { getDirectory: () => Promise.reject(refused) } }, FileSystemFileHandle: handle },
+      false,
+    ],
   ])('knows whether the private file system is offered: %s', async (_name, scope, offered) => {
     expect(await privateStorageOffered(scope)).toBe(offered);
   });

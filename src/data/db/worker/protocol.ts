@@ -79,7 +79,8 @@ export type OpenReply =
   | { readonly state: 'ready'; readonly storage: string };
 
 /** The outcome of one statement sent with a begin. */
-export type StatementOutcome = { readonly ok: true; readonly value: ExecReply } | { readonly ok: false; readonly error: WireError };
+export type StatementOutcome =
+  { readonly ok: true; readonly value: ExecReply } | { readonly ok: false; readonly error: WireError };
 
 /** The answer to a begin that carried statements: the transaction and each statement's outcome, in order. */
 export interface BeginReply {
@@ -128,5 +129,4 @@ export interface WorkerStart {
 }
 
 export type WorkerHello =
-  | { readonly op: 'server'; readonly serverPort: MessagePort; readonly controlPort: MessagePort }
-  | { readonly op: 'ended' };
+  { readonly op: 'server'; readonly serverPort: MessagePort; readonly controlPort: MessagePort } | { readonly op: 'ended' };

@@ -320,7 +320,10 @@ function wireError(error) {
   if (error && typeof error === 'object') {
     const e = /** @type {{name?: unknown, message?: unknown, resultCode?: unknown, code?: unknown}} */ (error);
     const code = typeof e.resultCode === 'number' ? e.resultCode : typeof e.code === 'number' ? e.code : undefined;
-    const out = { name: typeof e.name === 'string' ? e.name : 'Error', message: typeof e.message === 'string' ? e.message : String(error) };
+    const out = {
+      name: typeof e.name === 'string' ? e.name : 'Error',
+      message: typeof e.message === 'string' ? e.message : String(error),
+    };
     return code === undefined ? out : { ...out, code };
   }
   return { name: 'Error', message: String(error) };

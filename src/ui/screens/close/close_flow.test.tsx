@@ -20,7 +20,11 @@ interface Draft {
 }
 
 /** Home and the matter's page, then the given steps of the flow pushed one on the other. */
-async function openFlow(paths: readonly ('close' | 'close/questions' | 'close/story')[], draft: Draft = {}, extra?: (service: AppService, id: number) => Promise<unknown>) {
+async function openFlow(
+  paths: readonly ('close' | 'close/questions' | 'close/story')[],
+  draft: Draft = {},
+  extra?: (service: AppService, id: number) => Promise<unknown>,
+) {
   let id = 0;
   const h = await session.start({
     seed: async (service) => {
@@ -118,7 +122,11 @@ describe('the questions step', () => {
     act(() => h.navigator().pop());
     await settle();
     const saved = await row(h, id);
-    expect([saved!.draftVerdict, saved!.draftWhatHappened, saved!.draftWhatLearned]).toEqual([Verdict.answered, '  حصل  ', 'تعلمتُ']);
+    expect([saved!.draftVerdict, saved!.draftWhatHappened, saved!.draftWhatLearned]).toEqual([
+      Verdict.answered,
+      '  حصل  ',
+      'تعلمتُ',
+    ]);
   });
 
   it('stores an answer of spaces as null and keeps "عرض القصة" disabled until both are filled', async () => {

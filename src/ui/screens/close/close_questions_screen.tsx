@@ -148,7 +148,10 @@ export function CloseQuestionsScreen({ matterId }: { matterId: number }) {
         <CloseSteps current={2} />
         {open && loaded && (
           <>
-            <VerdictRow verdict={row.draftVerdict} onChange={() => backToStep(context.navigator, Routes.closeVerdict(matterId))} />
+            <VerdictRow
+              verdict={row.draftVerdict}
+              onChange={() => backToStep(context.navigator, Routes.closeVerdict(matterId))}
+            />
             <OpeningState row={row} />
             <p className="close-muted">السؤالان مطلوبان لإتمام الإغلاق.</p>
             <Question question="ماذا حدث؟" value={happened} onChange={(text) => edited('happened', text)} />
@@ -157,14 +160,7 @@ export function CloseQuestionsScreen({ matterId }: { matterId: number }) {
         )}
       </div>
       <div className="close-actions">
-        <CloseFlowButton
-          label="عرض القصة"
-          onPress={
-            complete
-              ? () => void showPreview.run()
-              : null
-          }
-        />
+        <CloseFlowButton label="عرض القصة" onPress={complete ? () => void showPreview.run() : null} />
       </div>
     </div>
   );
@@ -175,7 +171,9 @@ function VerdictRow({ verdict, onChange }: { verdict: Verdict | null; onChange: 
     <div className="verdict-row">
       <span className="verdict-row-label">حكمي:</span>
       <span className="verdict-row-chip">
-        {verdict !== null && <VerdictLabelChip text={S.verdictLabel(verdict)} fontSize={13.5} minHeight={30} paddingInline={12} />}
+        {verdict !== null && (
+          <VerdictLabelChip text={S.verdictLabel(verdict)} fontSize={13.5} minHeight={30} paddingInline={12} />
+        )}
       </span>
       <Button className="btn-text" onPress={onChange}>
         تغيير

@@ -13,7 +13,11 @@ import { CloseFlowButton, CloseFlowHeader, CloseSteps, matterSettled, useLatest,
 /** The verdicts offered, in order, with their titles (the labels used wherever a verdict is named) and descriptions. */
 export const VERDICT_OPTIONS: readonly { verdict: Verdict; title: string; description: string }[] = Object.freeze([
   { verdict: Verdict.answered, title: S.verdictLabel(Verdict.answered), description: 'حصل ما طلبتُ، أو استقر الحال.' },
-  { verdict: Verdict.otherwise, title: S.verdictLabel(Verdict.otherwise), description: 'انتهى الأمر على غير طلبي، أو انصرف قلبي عنه.' },
+  {
+    verdict: Verdict.otherwise,
+    title: S.verdictLabel(Verdict.otherwise),
+    description: 'انتهى الأمر على غير طلبي، أو انصرف قلبي عنه.',
+  },
   { verdict: Verdict.disliked, title: S.verdictLabel(Verdict.disliked), description: 'وقع ما كنتُ أخشاه: فقدٌ أو مكروه.' },
 ]);
 
@@ -56,7 +60,9 @@ export function CloseVerdictScreen({ matterId }: { matterId: number }) {
     const now = current();
     if (!isOpen(now)) return;
     setChosen(verdict);
-    const save = container.read(appServiceProvider).saveCloseDraft(matterId, verdict, now.draftWhatHappened, now.draftWhatLearned);
+    const save = container
+      .read(appServiceProvider)
+      .saveCloseDraft(matterId, verdict, now.draftWhatHappened, now.draftWhatLearned);
     // Not waited for here: "التالي" waits for it and stops on its failure.
     save.catch(() => {});
     lastSave.current = save;
@@ -84,7 +90,13 @@ export function CloseVerdictScreen({ matterId }: { matterId: number }) {
           onChange={(name) => pick(Verdict.byName(name))}
         >
           {VERDICT_OPTIONS.map((option) => (
-            <VerdictOption key={option.verdict.name} verdict={option.verdict} title={option.title} description={option.description} enabled={open} />
+            <VerdictOption
+              key={option.verdict.name}
+              verdict={option.verdict}
+              title={option.title}
+              description={option.description}
+              enabled={open}
+            />
           ))}
         </RadioGroup>
         <p className="close-muted">الأحكام الثلاثة سواءٌ في الذكرى والمراجعة.</p>
@@ -107,7 +119,17 @@ export function CloseVerdictScreen({ matterId }: { matterId: number }) {
 }
 
 /** One verdict as a card: the whole card is the radio and one tap target. */
-function VerdictOption({ verdict, title, description, enabled }: { verdict: Verdict; title: string; description: string; enabled: boolean }) {
+function VerdictOption({
+  verdict,
+  title,
+  description,
+  enabled,
+}: {
+  verdict: Verdict;
+  title: string;
+  description: string;
+  enabled: boolean;
+}) {
   return (
     <Radio value={verdict.name} className="verdict-option" isDisabled={!enabled} aria-label={`${title}. ${description}`}>
       {/* The radio's name already says it: a screen reader meets the card once. */}

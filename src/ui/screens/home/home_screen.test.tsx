@@ -23,7 +23,8 @@ afterEach(() => {
 });
 
 const homeList = () => screen.getByTestId('home-list');
-const cardOf = (title: string) => screen.getByRole('heading', { name: title, level: 3 }).closest('.open-matter-card') as HTMLElement;
+const cardOf = (title: string) =>
+  screen.getByRole('heading', { name: title, level: 3 }).closest('.open-matter-card') as HTMLElement;
 
 describe('home without open matters', () => {
   it('shows the empty state and the verse card, no floating button, and leaves 32 at the bottom', async () => {
@@ -54,7 +55,8 @@ describe('home without open matters', () => {
 
   it('warns in a browser whose storage is unreliable, and never on the phone', async () => {
     storageDiagnostics.value = new StorageDiagnostics('inMemory');
-    const warning = /^قد لا يحتفظ هذا المتصفح ببياناتي\. أحفظ نسخة من الإعدادات بعد كل تغيير مهم، وأتجنب فتح التطبيق في أكثر من علامة تبويب\.$/;
+    const warning =
+      /^قد لا يحتفظ هذا المتصفح ببياناتي\. أحفظ نسخة من الإعدادات بعد كل تغيير مهم، وأتجنب فتح التطبيق في أكثر من علامة تبويب\.$/;
     await start({ isWeb: true });
     expect(screen.queryByText(warning)).not.toBeNull();
     act(() => {
@@ -76,7 +78,9 @@ describe('open matters on home', () => {
         await openMatter(service, 'القراءة', { step: 'صفحة' });
       },
     });
-    const titles = within(homeList()).getAllByRole('heading', { level: 3 }).map((h) => h.textContent);
+    const titles = within(homeList())
+      .getAllByRole('heading', { level: 3 })
+      .map((h) => h.textContent);
     expect(titles).toEqual(['القراءة', 'المشي']);
     expect(screen.queryByRole('heading', { name: 'شؤوني المفتوحة' })).not.toBeNull();
     expect(screen.queryByText('مرتبة بآخر تحديث')).not.toBeNull();

@@ -3,7 +3,12 @@ import type { OpenMatterItem } from '../../../data/repositories/matters_reposito
 import type { MemoryItem } from '../../../data/repositories/memories_repository';
 import type { AsyncValue } from '../../../state/container';
 import { useProvider } from '../../../state/container_react';
-import { isWebProvider, openMattersProvider, pendingMemoriesProvider, storageDiagnosticsProvider } from '../../../state/providers';
+import {
+  isWebProvider,
+  openMattersProvider,
+  pendingMemoriesProvider,
+  storageDiagnosticsProvider,
+} from '../../../state/providers';
 import { useNavigator } from '../../router/navigator_view';
 import { VerseCard } from '../../widgets/common';
 import { SectionHeader, TabHeader } from '../../widgets/headers';

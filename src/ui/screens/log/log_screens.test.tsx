@@ -37,11 +37,15 @@ describe('the responses log', () => {
     expect(screen.queryByRole('heading', { level: 1, name: 'سجل الاستجابات' })).not.toBeNull();
     expect(screen.queryByRole('heading', { name: 'لم أُغلق شأناً بعد' })).not.toBeNull();
     expect(screen.queryByText('حين أُغلق شأناً بحكمه تُحفظ قصته هنا.')).not.toBeNull();
-    expect(screen.queryByText('ثم تعود إليّ بعد عامٍ في مثل يوم إغلاقه، وفي المراجعة الموسمية أول رمضان وذي الحجة ومحرم.')).not.toBeNull();
+    expect(
+      screen.queryByText('ثم تعود إليّ بعد عامٍ في مثل يوم إغلاقه، وفي المراجعة الموسمية أول رمضان وذي الحجة ومحرم.'),
+    ).not.toBeNull();
     expect(screen.queryByText('مرتبة بتاريخ الإغلاق، الأحدث أولاً')).toBeNull();
     expect(document.querySelector('.story-tile')).toBeNull();
     // The floating button shows on this tab even with nothing listed.
-    expect(within(document.querySelector('.main-shell') as HTMLElement).getAllByRole('button', { name: 'شأنٌ جديد' }).length).toBeGreaterThan(0);
+    expect(
+      within(document.querySelector('.main-shell') as HTMLElement).getAllByRole('button', { name: 'شأنٌ جديد' }).length,
+    ).toBeGreaterThan(0);
   });
 
   it('lists closed matters latest closed first, follows new closings, and opens a story without years', async () => {
@@ -107,20 +111,23 @@ describe('the story screen', () => {
     ['-1', null, 'قصة شأني', 'أغلقتُه يوم الجمعة ١٤ رمضان ١٤٤٦'],
     ['abc', null, 'قصة شأني', 'أغلقتُه يوم الجمعة ١٤ رمضان ١٤٤٦'],
     ['2.0', null, 'قصة شأني', 'أغلقتُه يوم الجمعة ١٤ رمضان ١٤٤٦'],
-  ])('with years=%s speaks of the anniversary only for a count of 1 or more, and marks it opened then', async (query, years, heading, line) => {
-    let id = 0;
-    const h = await session.start({ wall: '2025-03-14T09:30', seed: async (s) => (id = await closed(s, 'المشي')) });
-    await h.db.customStatement(
-      'INSERT INTO memories (kind, matter_id, years_ago, season_key, due_day, created_at) VALUES (?, ?, 2, NULL, ?, ?)',
-      [MemoryKind.anniversary.index, id, '2025-03-14', 1741600000],
-      [{ table: 'memories' }],
-    );
-    await push(h, `/story/${id}?years=${query}`);
-    expect(screen.queryByRole('heading', { level: 1, name: heading })).not.toBeNull();
-    expect(document.querySelector('.story-screen-closed-on')!.textContent).toBe(line);
-    const [memory] = await rows(h.db, 'SELECT opened_at FROM memories');
-    expect(memory!.opened_at !== null).toBe(years !== null);
-  });
+  ])(
+    'with years=%s speaks of the anniversary only for a count of 1 or more, and marks it opened then',
+    async (query, years, heading, line) => {
+      let id = 0;
+      const h = await session.start({ wall: '2025-03-14T09:30', seed: async (s) => (id = await closed(s, 'المشي')) });
+      await h.db.customStatement(
+        'INSERT INTO memories (kind, matter_id, years_ago, season_key, due_day, created_at) VALUES (?, ?, 2, NULL, ?, ?)',
+        [MemoryKind.anniversary.index, id, '2025-03-14', 1741600000],
+        [{ table: 'memories' }],
+      );
+      await push(h, `/story/${id}?years=${query}`);
+      expect(screen.queryByRole('heading', { level: 1, name: heading })).not.toBeNull();
+      expect(document.querySelector('.story-screen-closed-on')!.textContent).toBe(line);
+      const [memory] = await rows(h.db, 'SELECT opened_at FROM memories');
+      expect(memory!.opened_at !== null).toBe(years !== null);
+    },
+  );
 
   it('of an open matter gives way to the matter page; of a missing one goes to the log', async () => {
     let id = 0;

@@ -79,10 +79,14 @@ export function StoryScreen({ matterId, years }: { matterId: number; years: numb
 
   const remove = async (title: string) => {
     if (deleting) return;
-    const answer = await showAppDialog<boolean>(context.overlays, (close) => <DeleteStoryDialog title={title} onAnswer={close} />, {
-      barrier: DIALOG_BARRIER,
-      className: 'story-delete-barrier',
-    });
+    const answer = await showAppDialog<boolean>(
+      context.overlays,
+      (close) => <DeleteStoryDialog title={title} onAnswer={close} />,
+      {
+        barrier: DIALOG_BARRIER,
+        className: 'story-delete-barrier',
+      },
+    );
     if (answer !== true || !context.mounted()) return;
     await removal.run();
   };

@@ -56,7 +56,11 @@ describe('the cadence sheet', () => {
     openSheet(new Cadence(CadenceKind.daily, 1260));
     expect(within(sheet()).queryByRole('heading', { name: 'الإيقاع' })).not.toBeNull();
     expect(within(sheet()).queryByText('المشي')).not.toBeNull();
-    expect(within(sheet()).getAllByRole('radio').map((r) => r.getAttribute('aria-label'))).toEqual(['يومي', 'أيام محددة', 'بلا تذكير']);
+    expect(
+      within(sheet())
+        .getAllByRole('radio')
+        .map((r) => r.getAttribute('aria-label')),
+    ).toEqual(['يومي', 'أيام محددة', 'بلا تذكير']);
     expect((radio('يومي') as HTMLInputElement).checked).toBe(true);
     expect(option('يومي').hasAttribute('data-chosen')).toBe(true);
     expect(within(option('يومي')).queryByText('تذكيرٌ كل يوم في الوقت الذي أختاره')).not.toBeNull();

@@ -177,7 +177,13 @@ function OptionCard({
 
 function DayChips({ days, enabled, onToggle }: { days: ReadonlySet<number>; enabled: boolean; onToggle: (day: number) => void }) {
   return (
-    <div className="day-chips" role="group" aria-label="أيام الأسبوع" aria-disabled={!enabled} data-disabled={enabled ? undefined : ''}>
+    <div
+      className="day-chips"
+      role="group"
+      aria-label="أيام الأسبوع"
+      aria-disabled={!enabled}
+      data-disabled={enabled ? undefined : ''}
+    >
       {CHIP_ORDER.map((day) => (
         <DayChip
           key={day}

@@ -167,9 +167,15 @@ describe('the delete dialog', () => {
   it('asks about the matter by name, and "تراجع" keeps it', async () => {
     const { h, id, dialog } = await openDialog();
     expect(dialog.querySelector('bdi')!.textContent).toBe('المشي');
-    expect(within(dialog).queryByText('يُحذف الشأن وكل متابعاته نهائياً، ولن يظهر في سجل الاستجابات ولا في الذكرى.')).not.toBeNull();
+    expect(
+      within(dialog).queryByText('يُحذف الشأن وكل متابعاته نهائياً، ولن يظهر في سجل الاستجابات ولا في الذكرى.'),
+    ).not.toBeNull();
     expect(within(dialog).queryByText('إن كان الأمر قد انتهى، فإغلاقه بحكمٍ يحفظ قصته.')).not.toBeNull();
-    expect(within(dialog).getAllByRole('button').map((b) => b.textContent)).toEqual(['تراجع', 'إغلاقه بحكمٍ بدل الحذف', 'حذف نهائياً']);
+    expect(
+      within(dialog)
+        .getAllByRole('button')
+        .map((b) => b.textContent),
+    ).toEqual(['تراجع', 'إغلاقه بحكمٍ بدل الحذف', 'حذف نهائياً']);
     fireEvent.click(within(dialog).getByRole('button', { name: 'تراجع' }));
     await settle(1);
     expect(screen.queryByRole('dialog')).toBeNull();

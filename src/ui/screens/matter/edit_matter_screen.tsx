@@ -100,13 +100,17 @@ export function EditMatterScreen({ id }: { id: number }) {
       </div>
       <div className="matter-form-scroll">
         <FormField label="عنوان الشأن">
-          {({ labelId }) => <LineInput value={title} onChange={setTitle} labelId={labelId} onNext={() => stepInput.current?.focus()} />}
+          {({ labelId }) => (
+            <LineInput value={title} onChange={setTitle} labelId={labelId} onNext={() => stepInput.current?.focus()} />
+          )}
         </FormField>
         <FormField label="خطوتي العملية">
           {({ labelId }) => <MultiLineInput value={step} onChange={setStep} labelId={labelId} inputRef={stepInput} />}
         </FormField>
         <LockedState text={filled.openingState} />
-        <FormField label="الإيقاع">{() => <CadenceRow cadence={cadence} onTap={() => void pickCadence(filled, cadence)} />}</FormField>
+        <FormField label="الإيقاع">
+          {() => <CadenceRow cadence={cadence} onTap={() => void pickCadence(filled, cadence)} />}
+        </FormField>
         <div className="edit-matter-delete-area">
           <hr className="divider" />
           <Button
@@ -130,7 +134,13 @@ function LockedState({ text }: { text: string }) {
         <Icon glyph={Glyph.lock} size={15} />
         حال الشأن عند الفتح
       </p>
-      <div className="locked-state-text" role="textbox" aria-readonly="true" aria-multiline="true" aria-label="حال الشأن عند الفتح">
+      <div
+        className="locked-state-text"
+        role="textbox"
+        aria-readonly="true"
+        aria-multiline="true"
+        aria-label="حال الشأن عند الفتح"
+      >
         {text}
       </div>
       <FieldHint text="لقطة «قبل»: لا تُعدَّل بعد الفتح، لأنها ما تعرضه القصة والذكرى." />

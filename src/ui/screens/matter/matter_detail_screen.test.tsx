@@ -29,9 +29,17 @@ async function entry(db: AppDatabase, matterId: number, day: string, createdWall
 }
 
 /** Opens the matter's page above home; `seed` adds to the matter before the page is built. */
-async function openPage(
-  { query = '', isWeb = true, seed, overrides }: { query?: string; isWeb?: boolean; seed?: (s: AppService, id: number, db: AppDatabase) => Promise<unknown>; overrides?: ScreensOptions['overrides'] } = {},
-) {
+async function openPage({
+  query = '',
+  isWeb = true,
+  seed,
+  overrides,
+}: {
+  query?: string;
+  isWeb?: boolean;
+  seed?: (s: AppService, id: number, db: AppDatabase) => Promise<unknown>;
+  overrides?: ScreensOptions['overrides'];
+} = {}) {
   let id = 0;
   const harness = await session.start({
     isWeb,
@@ -121,7 +129,8 @@ describe('the follow-ups', () => {
   it('show the newest five days, then every day on "عرض الأقدم"', async () => {
     await openPage({
       seed: async (_, id, db) => {
-        for (let d = 7; d <= 13; d++) await entry(db, id, `2025-03-${String(d).padStart(2, '0')}`, `2025-03-${String(d).padStart(2, '0')}T20:15`);
+        for (let d = 7; d <= 13; d++)
+          await entry(db, id, `2025-03-${String(d).padStart(2, '0')}`, `2025-03-${String(d).padStart(2, '0')}T20:15`);
       },
     });
     expect(dayLines()).toEqual([
@@ -276,7 +285,9 @@ describe('a room-linked matter', () => {
     fireEvent.change(within(sheet).getByRole('textbox'), { target: { value: ' ألهث بعد دقيقتين ' } });
     fireEvent.click(within(sheet).getByRole('button', { name: 'حفظ' }));
     await settle();
-    expect(await rows(h.db, 'SELECT opening_state FROM matters WHERE id = ?', [id])).toEqual([{ opening_state: 'ألهث بعد دقيقتين' }]);
+    expect(await rows(h.db, 'SELECT opening_state FROM matters WHERE id = ?', [id])).toEqual([
+      { opening_state: 'ألهث بعد دقيقتين' },
+    ]);
     expect(within(page()).queryByText('ألهث بعد دقيقتين')).not.toBeNull();
     expect(within(page()).queryByRole('button', { name: 'أعدّل وصف حالي' })).not.toBeNull();
   });

@@ -154,7 +154,11 @@ function MatterPage({ matter, context }: { matter: MatterRow; context: ViewConte
     <div className="matter-detail">
       <div className="matter-detail-bar">
         <AppBackButton />
-        <CircleIconButton icon={Glyph.edit} tooltip="تعديل الشأن أو حذفه" onTap={() => void context.navigator.push(Routes.editMatter(id))} />
+        <CircleIconButton
+          icon={Glyph.edit}
+          tooltip="تعديل الشأن أو حذفه"
+          onTap={() => void context.navigator.push(Routes.editMatter(id))}
+        />
       </div>
       <Header matter={matter} />
       {linkRow !== null && <RoomCard link={linkRow} context={context} />}
@@ -210,7 +214,9 @@ function Header({ matter }: { matter: MatterRow }) {
         <Heading level={1} className="matter-detail-title">
           {matter.title}
         </Heading>
-        <p className="matter-detail-opened">{keepDatesTogether(`فتحتُه يوم ${HijriFormat.withWeekday(opened.weekday, matter.openedHijri)}`)}</p>
+        <p className="matter-detail-opened">
+          {keepDatesTogether(`فتحتُه يوم ${HijriFormat.withWeekday(opened.weekday, matter.openedHijri)}`)}
+        </p>
       </div>
     </div>
   );
@@ -344,7 +350,17 @@ function FollowUps({
   );
 }
 
-function FollowUpDay({ line, isToday, notes, onAddNote }: { line: string; isToday: boolean; notes: readonly string[]; onAddNote: (() => void) | null }) {
+function FollowUpDay({
+  line,
+  isToday,
+  notes,
+  onAddNote,
+}: {
+  line: string;
+  isToday: boolean;
+  notes: readonly string[];
+  onAddNote: (() => void) | null;
+}) {
   return (
     <AppCard padding={16} className="follow-up-day">
       <div className="follow-up-day-row" data-today={isToday ? '' : undefined}>

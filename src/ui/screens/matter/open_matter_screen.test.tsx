@@ -38,9 +38,11 @@ describe('the new-matter form', () => {
     expect(within(form()).queryByText('لقطة «قبل»: تُعرض عند الإغلاق وفي الذكرى، ولا تُعدَّل بعد الفتح.')).not.toBeNull();
     expect(within(form()).queryByText('دعاءٌ، أو عمل، أو كلاهما.')).not.toBeNull();
     expect(within(form()).queryByText('(اختياري)')).not.toBeNull();
-    expect(within(form()).getByText((_, e) => e?.classList.contains('form-field-hint') === true && e.textContent!.startsWith('الافتراضي')).textContent).toBe(
-      'الافتراضي يومي، ويمكن تغييره في أي وقت.\nلا تصلني التذكيرات في نسخة الويب بعد.',
-    );
+    expect(
+      within(form()).getByText(
+        (_, e) => e?.classList.contains('form-field-hint') === true && e.textContent!.startsWith('الافتراضي'),
+      ).textContent,
+    ).toBe('الافتراضي يومي، ويمكن تغييره في أي وقت.\nلا تصلني التذكيرات في نسخة الويب بعد.');
     // A later change of the setting does not move the form's cadence.
     await act(() => h.service.updateSettings((x) => x.copyWith({ defaultReminderMinutes: 600 })));
     await settle(2);
@@ -73,7 +75,11 @@ describe('the new-matter form', () => {
     await settle(1);
     const dialog = screen.getByRole('dialog', { name: 'أترك الشأن دون فتحه؟' });
     expect(within(dialog).queryByText('ما كتبتُه هنا لن يُحفظ.')).not.toBeNull();
-    expect(within(dialog).getAllByRole('button').map((b) => b.textContent)).toEqual(['أكمل الكتابة', 'أتركه']);
+    expect(
+      within(dialog)
+        .getAllByRole('button')
+        .map((b) => b.textContent),
+    ).toEqual(['أكمل الكتابة', 'أتركه']);
     fireEvent.click(within(dialog).getByRole('button', { name: 'أكمل الكتابة' }));
     await settle(1);
     expect(h.stack()).toEqual(['shell /', '/matter/new']);
@@ -106,7 +112,13 @@ describe('the new-matter form', () => {
     // The texts go as typed; the store trims them.
     expect(open.mock.calls[0]![0]).toMatchObject({ title: '  المشي ', openingState: 'أتعب سريعاً', step: 'عشر دقائق' });
     expect(await rows(h.db, 'SELECT title, opening_state, step, cadence_kind, reminder_minutes FROM matters')).toEqual([
-      { title: 'المشي', opening_state: 'أتعب سريعاً', step: 'عشر دقائق', cadence_kind: CadenceKind.daily.index, reminder_minutes: 1260 },
+      {
+        title: 'المشي',
+        opening_state: 'أتعب سريعاً',
+        step: 'عشر دقائق',
+        cadence_kind: CadenceKind.daily.index,
+        reminder_minutes: 1260,
+      },
     ]);
     expect(h.stack()).toEqual(['shell /']);
     expect(screen.queryByRole('heading', { name: 'المشي', level: 3 })).not.toBeNull();

@@ -32,7 +32,9 @@ export function OpenMatterScreen() {
   const [openingState, setOpeningState] = useState('');
   const [step, setStep] = useState('');
   // The default as it was when the form opened; a later change of the setting does not move it.
-  const [cadence, setCadence] = useState(() => new Cadence(CadenceKind.daily, container.read(settingsProvider).defaultReminderMinutes));
+  const [cadence, setCadence] = useState(
+    () => new Cadence(CadenceKind.daily, container.read(settingsProvider).defaultReminderMinutes),
+  );
   const [done, setDone] = useState(false);
   const finished = useRef(false);
   const openingStateInput = useRef<HTMLTextAreaElement | HTMLInputElement>(null);
@@ -100,7 +102,13 @@ export function OpenMatterScreen() {
         </FormField>
         <FormField label="حال الشأن الآن" hint="لقطة «قبل»: تُعرض عند الإغلاق وفي الذكرى، ولا تُعدَّل بعد الفتح.">
           {({ labelId, hintId }) => (
-            <MultiLineInput value={openingState} onChange={setOpeningState} labelId={labelId} hintId={hintId} inputRef={openingStateInput} />
+            <MultiLineInput
+              value={openingState}
+              onChange={setOpeningState}
+              labelId={labelId}
+              hintId={hintId}
+              inputRef={openingStateInput}
+            />
           )}
         </FormField>
         <FormField label="خطوتي العملية" hint="دعاءٌ، أو عمل، أو كلاهما.">
@@ -109,13 +117,22 @@ export function OpenMatterScreen() {
         <FormField
           label="الإيقاع"
           labelHint="(اختياري)"
-          hint={isWeb ? 'الافتراضي يومي، ويمكن تغييره في أي وقت.\nلا تصلني التذكيرات في نسخة الويب بعد.' : 'الافتراضي يومي، ويمكن تغييره في أي وقت.'}
+          hint={
+            isWeb
+              ? 'الافتراضي يومي، ويمكن تغييره في أي وقت.\nلا تصلني التذكيرات في نسخة الويب بعد.'
+              : 'الافتراضي يومي، ويمكن تغييره في أي وقت.'
+          }
         >
           {() => <CadenceRow cadence={cadence} onTap={() => void pickCadence()} />}
         </FormField>
       </div>
       <div className="matter-form-actions">
-        <Button className="btn-filled primary-action ripple-host" data-raised={enabled ? '' : undefined} isDisabled={!enabled} onPress={() => void submit()}>
+        <Button
+          className="btn-filled primary-action ripple-host"
+          data-raised={enabled ? '' : undefined}
+          isDisabled={!enabled}
+          onPress={() => void submit()}
+        >
           فتح الشأن
           <Ripple disabled={!enabled} />
         </Button>

@@ -52,7 +52,11 @@ describe('the why screen', () => {
     expect(page.queryByText('أمرٌ أدعو فيه أو أعمل له، بحاله الآن وخطوتي فيه.')).not.toBeNull();
     expect(page.queryByText(second)).not.toBeNull();
     expect(page.queryByText('أُغلق كل شأنٍ بحكمه، فتعود قصته في مثل يوم إغلاقه، وفي المواسم.')).not.toBeNull();
-    expect([...currentPage().querySelectorAll('.why-point')].map((row) => row.hasAttribute('data-divider'))).toEqual([true, true, false]);
+    expect([...currentPage().querySelectorAll('.why-point')].map((row) => row.hasAttribute('data-divider'))).toEqual([
+      true,
+      true,
+      false,
+    ]);
     expect(page.queryByRole('button', { name: 'رجوع' })).toBeNull();
   });
 

@@ -42,7 +42,15 @@ export function limitRoomText(oldValue: string, newValue: string, max: number): 
 }
 
 /** A labelled control, with the hint under it when there is one. */
-export function RoomField({ label, hint, children }: { label: string; hint?: string | undefined; children: (labelId: string) => ReactNode }) {
+export function RoomField({
+  label,
+  hint,
+  children,
+}: {
+  label: string;
+  hint?: string | undefined;
+  children: (labelId: string) => ReactNode;
+}) {
   const id = useId();
   return (
     <div className="room-field">
@@ -96,7 +104,17 @@ export function NameInput({ value, maxLength, onChange, hint, enabled = true, la
 }
 
 /** A picked value in a row; with an action it is a button announcing "تغيير". */
-export function PickerRow({ icon = Glyph.calendar, label, value, onTap }: { icon?: number; label: string; value: string; onTap?: (() => void) | undefined }) {
+export function PickerRow({
+  icon = Glyph.calendar,
+  label,
+  value,
+  onTap,
+}: {
+  icon?: number;
+  label: string;
+  value: string;
+  onTap?: (() => void) | undefined;
+}) {
   const content = (
     <>
       <Icon glyph={icon} size={20} color="var(--color-primary)" />
@@ -148,7 +166,11 @@ export interface DeedFieldsProps {
 }
 
 /** Which of the deed list's buttons work, counted on its rows. */
-export function deedFieldsEnabling(rows: number, enabled: boolean, listEditable: boolean): { remove: boolean; add: boolean; texts: boolean } {
+export function deedFieldsEnabling(
+  rows: number,
+  enabled: boolean,
+  listEditable: boolean,
+): { remove: boolean; add: boolean; texts: boolean } {
   return { remove: enabled && listEditable && rows >= 2, add: enabled && listEditable && rows < 10, texts: enabled };
 }
 
@@ -208,7 +230,11 @@ function toCalendarDate(day: LocalDay): CalendarDate {
 }
 
 /** The start-day picker: today to today + 365, opened on `start` or on today when that lies before it. */
-export async function pickRoomStart(overlays: ViewContext['overlays'], start: LocalDay, today: LocalDay): Promise<LocalDay | undefined> {
+export async function pickRoomStart(
+  overlays: ViewContext['overlays'],
+  start: LocalDay,
+  today: LocalDay,
+): Promise<LocalDay | undefined> {
   const first = toCalendarDate(today);
   const opened = start.isBefore(today) ? today : start;
   const picked = await showAppDialog<LocalDay>(
@@ -293,7 +319,6 @@ export function CreateRoomScreen() {
   const created = useRef(false);
   const [done, setDone] = useState(false);
 
-
   // What will be sent: a first day left on an earlier today moves on to the new today.
   const start = chosen.isBefore(today) ? today : chosen;
   const valid =
@@ -355,22 +380,20 @@ export function CreateRoomScreen() {
   return (
     <div className="room-page create-room-screen">
       <div className="room-page-header">
-        <FlowHeader title="غرفةٌ جديدة" end={<CircleIconButton icon={Glyph.close} tooltip="إغلاق" onTap={() => void requestClose()} />} />
+        <FlowHeader
+          title="غرفةٌ جديدة"
+          end={<CircleIconButton icon={Glyph.close} tooltip="إغلاق" onTap={() => void requestClose()} />}
+        />
       </div>
       <div className="room-page-scroll">
         {signedOut && <SignInNote text="أدخل بحسابي أولاً لأنشئ غرفةً مشتركة أو أنضم إليها." />}
         <RoomField label="اسمي في الغرفة" hint="يظهر لأهل الغرفة في الترتيب.">
-          {(labelId) => (
-            <NameInput
-              value={displayName}
-              maxLength={40}
-              labelId={labelId}
-              onChange={setDisplayName}
-            />
-          )}
+          {(labelId) => <NameInput value={displayName} maxLength={40} labelId={labelId} onChange={setDisplayName} />}
         </RoomField>
         <RoomField label="اسم الغرفة">
-          {(labelId) => <NameInput value={roomName} maxLength={80} labelId={labelId} hint="مثال: تحدي الأصحاب" onChange={setRoomName} />}
+          {(labelId) => (
+            <NameInput value={roomName} maxLength={80} labelId={labelId} hint="مثال: تحدي الأصحاب" onChange={setRoomName} />
+          )}
         </RoomField>
         <RoomField label="تاريخ البدء" hint="اليوم الأول من المنافسة، ويبدأ التسجيل فيه من منتصف الليل.">
           {() => (
@@ -415,5 +438,10 @@ export function CreateRoomScreen() {
 }
 
 function confirmLeave(context: ViewContext): Promise<boolean> {
-  return confirmRoomAction(context.overlays, { title: 'أترك الغرفة دون إنشائها؟', body: 'ما كتبتُه هنا لن يُحفظ.', confirmLabel: 'أتركها', cancel: 'أكمل' });
+  return confirmRoomAction(context.overlays, {
+    title: 'أترك الغرفة دون إنشائها؟',
+    body: 'ما كتبتُه هنا لن يُحفظ.',
+    confirmLabel: 'أتركها',
+    cancel: 'أكمل',
+  });
 }

@@ -35,7 +35,6 @@ export function JoinRoomScreen() {
   const busyRef = useRef(false);
   const [error, setError] = useState<string | null>(null);
 
-
   const valid = RoomRules.isValidDisplayName(displayName) && RoomRules.isWellFormedCode(RoomRules.normalizeCode(code));
 
   const close = () => {
@@ -52,7 +51,11 @@ export function JoinRoomScreen() {
     const { messenger, navigator } = context;
     try {
       const outcome = await service.joinRoom(code, displayName);
-      const message = outcome.alreadyMember ? 'أنا في هذه الغرفة من قبل' : outcome.rejoined ? 'عدتُ إلى الغرفة، وإنجازي السابق محفوظ' : 'انضممتُ إلى الغرفة';
+      const message = outcome.alreadyMember
+        ? 'أنا في هذه الغرفة من قبل'
+        : outcome.rejoined
+          ? 'عدتُ إلى الغرفة، وإنجازي السابق محفوظ'
+          : 'انضممتُ إلى الغرفة';
       if (context.mounted() && isCurrent()) navigator.replace(Routes.room(outcome.roomId));
       messenger.hide();
       showAppSnack(messenger, message);
@@ -66,7 +69,13 @@ export function JoinRoomScreen() {
 
   let note;
   if (cloudState === null) {
-    note = <RoomNote tone="gold" icon={Glyph.device} text="في هذا الإصدار تُحفظ الغرف على هذا الجهاز فقط؛ الانضمام من جهازٍ آخر يأتي مع الحفظ السحابي." />;
+    note = (
+      <RoomNote
+        tone="gold"
+        icon={Glyph.device}
+        text="في هذا الإصدار تُحفظ الغرف على هذا الجهاز فقط؛ الانضمام من جهازٍ آخر يأتي مع الحفظ السحابي."
+      />
+    );
   } else if (cloudState.status === CloudRoomsStatus.signedOut) {
     note = <SignInNote text="أدخل بحسابي أولاً لأنشئ غرفةً مشتركة أو أنضم إليها." />;
   } else {

@@ -52,7 +52,9 @@ export function RoomAdminScreen({ id }: { id: string }) {
         <>
           {snapshot.info.joinCode !== '' && <CodeCard info={snapshot.info} />}
           <SegmentedTabs items={TABS} selected={tab} onChanged={setTab} />
-          {board.moment.stage === RoomStage.finished && <RoomNote tone="muted" icon={Glyph.lock} text="انتهت المنافسة، فلا يتغير فيها شيء" />}
+          {board.moment.stage === RoomStage.finished && (
+            <RoomNote tone="muted" icon={Glyph.lock} text="انتهت المنافسة، فلا يتغير فيها شيء" />
+          )}
           {tab === 'settings' && <SettingsTab snapshot={snapshot} moment={board.moment} />}
           {tab === 'members' && <MembersTab snapshot={snapshot} board={board} />}
           {tab === 'days' && <DaysTab snapshot={snapshot} board={board} />}
@@ -99,7 +101,11 @@ function CodeCard({ info }: { info: RoomInfo }) {
           {info.joinCode}
         </span>
         <CircleIconButton icon={Glyph.copy} tooltip="نسخ الرمز" onTap={() => void copy(info.joinCode, 'نُسخ الرمز')} />
-        <CircleIconButton icon={Glyph.share} tooltip="مشاركة الدعوة" onTap={() => void copy(R.invitation(info.name, info.joinCode), 'نُسخت الدعوة، أرسلها لمن أحب')} />
+        <CircleIconButton
+          icon={Glyph.share}
+          tooltip="مشاركة الدعوة"
+          onTap={() => void copy(R.invitation(info.name, info.joinCode), 'نُسخت الدعوة، أرسلها لمن أحب')}
+        />
       </div>
       <p className="field-hint">{hint}</p>
     </AppCard>
@@ -129,7 +135,10 @@ export function settingsFlags(moment: RoomMoment): { editable: boolean; deedsEdi
 }
 
 /** Whether leaving the form now would lose an edit: the trimmed texts and the start against the room. */
-export function settingsDirty(form: { name: string; start: LocalDay; rows: readonly { text: string }[] }, snapshot: RoomSnapshot): boolean {
+export function settingsDirty(
+  form: { name: string; start: LocalDay; rows: readonly { text: string }[] },
+  snapshot: RoomSnapshot,
+): boolean {
   const tasks = snapshot.currentTasks;
   return (
     form.name.trim() !== snapshot.info.name ||
@@ -173,12 +182,16 @@ export function SettingsTab({ snapshot, moment }: { snapshot: RoomSnapshot; mome
   // or still matches the room it was filled from (nothing edited); edits in progress are kept.
   if (previous !== snapshot) {
     setPrevious(snapshot);
-    if (settingsDiffer(previous, snapshot) && (!settingsDirty(form, snapshot) || !settingsDirty(form, previous))) setForm(fill(snapshot));
+    if (settingsDiffer(previous, snapshot) && (!settingsDirty(form, snapshot) || !settingsDirty(form, previous)))
+      setForm(fill(snapshot));
   }
 
   const flags = settingsFlags(moment);
   const valid =
-    RoomRules.isValidRoomName(form.name) && form.rows.length >= 1 && form.rows.length <= MAX_DEEDS && form.rows.every((r) => RoomRules.isValidTaskTitle(r.text));
+    RoomRules.isValidRoomName(form.name) &&
+    form.rows.length >= 1 &&
+    form.rows.length <= MAX_DEEDS &&
+    form.rows.every((r) => RoomRules.isValidTaskTitle(r.text));
   const dirty = settingsDirty(form, snapshot);
   const canSave = flags.editable && !busy && valid && dirty;
 
@@ -219,16 +232,31 @@ export function SettingsTab({ snapshot, moment }: { snapshot: RoomSnapshot; mome
   };
 
   let deedsHint: string | undefined;
-  if (flags.deedsEditable && moment.stage === RoomStage.running) deedsHint = 'ما أضيفه أو أحذفه يسري من اليوم، وتبقى الأيام الماضية على حالها.';
+  if (flags.deedsEditable && moment.stage === RoomStage.running)
+    deedsHint = 'ما أضيفه أو أحذفه يسري من اليوم، وتبقى الأيام الماضية على حالها.';
   else if (flags.editable && !flags.deedsEditable) deedsHint = 'انتهت أيام الغرفة، فلا تتغير شؤونها.';
 
   return (
     <div className="admin-settings">
       <RoomField label="اسم الغرفة">
-        {(labelId) => <NameInput value={form.name} maxLength={80} labelId={labelId} enabled={flags.editable} onChange={(name) => setForm((f) => ({ ...f, name }))} />}
+        {(labelId) => (
+          <NameInput
+            value={form.name}
+            maxLength={80}
+            labelId={labelId}
+            enabled={flags.editable}
+            onChange={(name) => setForm((f) => ({ ...f, name }))}
+          />
+        )}
       </RoomField>
       <RoomField label="تاريخ البدء" hint={flags.startEditable ? undefined : 'لا يتغير تاريخ البدء بعد أن تبدأ المنافسة'}>
-        {() => <PickerRow label="تاريخ البدء" value={R.hijriDay(calendar, form.start)} onTap={flags.startEditable ? () => void pickStart() : undefined} />}
+        {() => (
+          <PickerRow
+            label="تاريخ البدء"
+            value={R.hijriDay(calendar, form.start)}
+            onTap={flags.startEditable ? () => void pickStart() : undefined}
+          />
+        )}
       </RoomField>
       <RoomField label="شؤون الغرفة اليومية" hint={deedsHint}>
         {(labelId) => (

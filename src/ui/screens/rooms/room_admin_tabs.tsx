@@ -50,7 +50,12 @@ async function act(context: ViewContext, action: () => Promise<unknown>, success
   if (context.mounted()) showAppSnack(context.messenger, success);
 }
 
-export async function eliminateMember(context: ViewContext, container: ProviderContainer, roomId: string, member: RoomMember): Promise<void> {
+export async function eliminateMember(
+  context: ViewContext,
+  container: ProviderContainer,
+  roomId: string,
+  member: RoomMember,
+): Promise<void> {
   const name = member.displayName;
   const confirmed = await confirmRoomAction(context.overlays, {
     title: isolated((n) => `استبعاد «${n}» من المنافسة؟`, name),
@@ -58,14 +63,28 @@ export async function eliminateMember(context: ViewContext, container: ProviderC
     confirmLabel: 'استبعاد',
   });
   if (!confirmed || !context.mounted()) return;
-  await act(context, () => container.read(roomsServiceProvider).setEliminated(roomId, true, member.id), `تم استبعاد ${name} من المنافسة`);
+  await act(
+    context,
+    () => container.read(roomsServiceProvider).setEliminated(roomId, true, member.id),
+    `تم استبعاد ${name} من المنافسة`,
+  );
 }
 
-export function restoreMember(context: ViewContext, container: ProviderContainer, roomId: string, member: RoomMember): Promise<void> {
-  return act(context, () => container.read(roomsServiceProvider).setEliminated(roomId, false, member.id), `تمت إعادة ${member.displayName} إلى المنافسة`);
+export function restoreMember(
+  context: ViewContext,
+  container: ProviderContainer,
+  roomId: string,
+  member: RoomMember,
+): Promise<void> {
+  return act(
+    context,
+    () => container.read(roomsServiceProvider).setEliminated(roomId, false, member.id),
+    `تمت إعادة ${member.displayName} إلى المنافسة`,
+  );
 }
 
-const byRole = (a: RoomMember, b: RoomMember) => a.role.index - b.role.index || CompetitionBoard.compareNames(a.competitor, b.competitor);
+const byRole = (a: RoomMember, b: RoomMember) =>
+  a.role.index - b.role.index || CompetitionBoard.compareNames(a.competitor, b.competitor);
 
 export function MembersTab({ snapshot, board }: Tab) {
   const context = useViewContext();
@@ -91,7 +110,11 @@ export function MembersTab({ snapshot, board }: Tab) {
         {members.map((m, i) => (
           <div key={`member-${m.id}`} data-key={`member-${m.id}`}>
             {i > 0 && <div className="deed-divider" />}
-            <MemberRow member={m} snapshot={snapshot} actions={!finished && m.role !== MemberRole.owner && m.id !== snapshot.myMemberId} />
+            <MemberRow
+              member={m}
+              snapshot={snapshot}
+              actions={!finished && m.role !== MemberRole.owner && m.id !== snapshot.myMemberId}
+            />
           </div>
         ))}
       </AppCard>
@@ -121,7 +144,8 @@ function MemberRow({ member, snapshot, actions }: { member: RoomMember; snapshot
           body: 'يخرج المشارك من الغرفة ومن ترتيبها، ولا يعود إليها بالرمز. ولا يمكن التراجع عن هذا.',
           confirmLabel: 'حذف من الغرفة',
         });
-        if (confirmed && context.mounted()) await act(context, () => service().removeMember(roomId, member.id), `تم حذف ${name} من الغرفة`);
+        if (confirmed && context.mounted())
+          await act(context, () => service().removeMember(roomId, member.id), `تم حذف ${name} من الغرفة`);
       }
     }
   };
@@ -210,14 +234,19 @@ export function MissesTab({ snapshot, board }: Tab) {
   const finished = board.moment.stage === RoomStage.finished;
   const rescue = board.rule === RoomRule.rescueCards;
   const members = [...snapshot.activeMembers].sort(
-    (a, b) => board.scoreOf(b.id).misses - board.scoreOf(a.id).misses || CompetitionBoard.compareNames(a.competitor, b.competitor),
+    (a, b) =>
+      board.scoreOf(b.id).misses - board.scoreOf(a.id).misses || CompetitionBoard.compareNames(a.competitor, b.competitor),
   );
   return (
     <div className="admin-tab">
       <RoomNote
         tone="gold"
         icon={Glyph.rule}
-        text={rescue ? R.rescueRule : `كل عملٍ لم يُنجَز في يومٍ مضى يُحسب تخلّفاً واحداً. من بلغ ${Arabic.digits(MISS_LIMIT)} تخلّفات مرشّح للاستبعاد.`}
+        text={
+          rescue
+            ? R.rescueRule
+            : `كل عملٍ لم يُنجَز في يومٍ مضى يُحسب تخلّفاً واحداً. من بلغ ${Arabic.digits(MISS_LIMIT)} تخلّفات مرشّح للاستبعاد.`
+        }
       />
       {members.map((m) => {
         const score = board.scoreOf(m.id);
@@ -259,7 +288,8 @@ function MissCard({
   const rescue = score.rule === RoomRule.rescueCards;
   let action = null;
   if (actions) {
-    if (score.outOnDay !== null && !member.eliminated) action = <p className="room-muted">يعود إلى المنافسة إذا فُتح له يوم التخلف فأتمّ أعماله.</p>;
+    if (score.outOnDay !== null && !member.eliminated)
+      action = <p className="room-muted">يعود إلى المنافسة إذا فُتح له يوم التخلف فأتمّ أعماله.</p>;
     else if (member.eliminated)
       action = (
         <Button className="btn-outlined" onPress={onRestore}>
@@ -283,8 +313,18 @@ function MissCard({
         {out ? <RoomTag text="خارج المنافسة" tone="brick" /> : candidate && <RoomTag text="مرشّح للاستبعاد" tone="brick" />}
       </div>
       <span>{`التخلف: ${Arabic.digits(score.misses)}، أيام بلا تسجيل: ${Arabic.digits(score.emptyDays)}، أيام كاملة: ${Arabic.digits(score.fullDays)}`}</span>
-      <span className="room-muted">{score.missDays.length > 0 ? `أيام التخلف: ${score.missDays.map((d) => Arabic.digits(d)).join('، ')}` : 'لا تخلّف حتى الآن'}</span>
-      {rescue && <span>{score.outOnDay !== null ? R.outOnDay(score.outOnDay) : R.rescueCardsLine(score.rescueCardsEarned - score.rescueCardsUsed, score.rescueCardsUsed)}</span>}
+      <span className="room-muted">
+        {score.missDays.length > 0
+          ? `أيام التخلف: ${score.missDays.map((d) => Arabic.digits(d)).join('، ')}`
+          : 'لا تخلّف حتى الآن'}
+      </span>
+      {rescue && (
+        <span>
+          {score.outOnDay !== null
+            ? R.outOnDay(score.outOnDay)
+            : R.rescueCardsLine(score.rescueCardsEarned - score.rescueCardsUsed, score.rescueCardsUsed)}
+        </span>
+      )}
       {action !== null && <div className="miss-card-action">{action}</div>}
     </AppCard>
   );
@@ -329,7 +369,11 @@ export function DaysTab({ snapshot, board }: Tab) {
                   status={status}
                   label={`${R.day(n)}: ${dayStatusLabel(status, { mine })}`}
                   unlockedMark={board.isUnlocked(chosen.id, day) && day.isBefore(moment.today)}
-                  onTap={open && !day.isAfter(moment.today) ? () => void showDaySheet(context, day, chosen.id, snapshot.info.id) : undefined}
+                  onTap={
+                    open && !day.isAfter(moment.today)
+                      ? () => void showDaySheet(context, day, chosen.id, snapshot.info.id)
+                      : undefined
+                  }
                 />
               );
             })}
@@ -343,7 +387,9 @@ export function DaysTab({ snapshot, board }: Tab) {
 
 /** One member's one day, in a sheet over the dark green barrier. */
 export function showDaySheet(context: ViewContext, day: LocalDay, memberId: string, roomId: string): Promise<unknown> {
-  return showAppSheet(context.overlays, () => <DaySheet roomId={roomId} memberId={memberId} day={day} />, { barrier: 'rgba(43, 80, 71, 0.45)' });
+  return showAppSheet(context.overlays, () => <DaySheet roomId={roomId} memberId={memberId} day={day} />, {
+    barrier: 'rgba(43, 80, 71, 0.45)',
+  });
 }
 
 /** Which of the day sheet's controls work. */
@@ -402,10 +448,16 @@ function DaySheet({ roomId, memberId, day }: { roomId: string; memberId: string;
           {mine && !canWrite && <p className="field-hint">أفتح اليوم أولاً لأسجّل فيه.</p>}
           {canUnlock && (
             <>
-              <Button className="btn-outlined room-note-button" isDisabled={isBusy} onPress={() => void run(() => service().setDayUnlocked(roomId, day, memberId, !unlocked))}>
+              <Button
+                className="btn-outlined room-note-button"
+                isDisabled={isBusy}
+                onPress={() => void run(() => service().setDayUnlocked(roomId, day, memberId, !unlocked))}
+              >
                 <Icon glyph={unlocked ? Glyph.lock : Glyph.unlock} size={18} /> {unlocked ? 'إقفال اليوم' : 'فتح اليوم'}
               </Button>
-              <p className="field-hint">{unlocked ? 'مفتوحٌ حتى نهاية المنافسة، يسجّله صاحبه بنفسه.' : 'يفتح اليوم لصاحبه ليسجّله بنفسه.'}</p>
+              <p className="field-hint">
+                {unlocked ? 'مفتوحٌ حتى نهاية المنافسة، يسجّله صاحبه بنفسه.' : 'يفتح اليوم لصاحبه ليسجّله بنفسه.'}
+              </p>
             </>
           )}
         </>

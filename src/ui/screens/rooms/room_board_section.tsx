@@ -24,7 +24,11 @@ export function BoardSection({ snapshot, board }: { snapshot: RoomSnapshot; boar
           ))}
         </div>
       )}
-      {board.competitors.length > 0 ? <PhaseGrid snapshot={snapshot} board={board} phase={phase} /> : <p className="room-muted">لا مشاركين بعد.</p>}
+      {board.competitors.length > 0 ? (
+        <PhaseGrid snapshot={snapshot} board={board} phase={phase} />
+      ) : (
+        <p className="room-muted">لا مشاركين بعد.</p>
+      )}
       <div className="room-card-heading">
         <Icon glyph={Glyph.trophy} size={20} color={RoomColors.goldInk} />
         <SectionHeader title="المتصدرون" />

@@ -12,7 +12,15 @@ import { DayCell, DayGrid, DayLegend, dayStatusLabel, OUT_ICON, RoomNote } from 
 const LEGEND = [DayStatus.complete, DayStatus.partial, DayStatus.missed, DayStatus.today, DayStatus.grace, DayStatus.upcoming];
 
 /** My own course through the room: three figures, the rescue cards, and every day as a cell. */
-export function JourneySection({ snapshot, board, onOpenDay }: { snapshot: RoomSnapshot; board: CompetitionBoard; onOpenDay: (day: LocalDay) => void }) {
+export function JourneySection({
+  snapshot,
+  board,
+  onOpenDay,
+}: {
+  snapshot: RoomSnapshot;
+  board: CompetitionBoard;
+  onOpenDay: (day: LocalDay) => void;
+}) {
   const me = snapshot.myMemberId;
   const moment = board.moment;
   const calendar = moment.calendar;

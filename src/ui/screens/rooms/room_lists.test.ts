@@ -15,7 +15,14 @@ beforeAll(() => setTestZone('Asia/Riyadh'));
 const day = (text: string) => LocalDay.parse(text);
 
 function summary(id: string, start: string, length = 7): RoomSummary {
-  return new RoomSummary(new RoomInfo(id, id, day(start), length, 'ABC234', RoomRule.missLimit), MemberRole.member, false, 0, 1, 1);
+  return new RoomSummary(
+    new RoomInfo(id, id, day(start), length, 'ABC234', RoomRule.missLimit),
+    MemberRole.member,
+    false,
+    0,
+    1,
+    1,
+  );
 }
 
 describe('sortedRooms', () => {
@@ -62,10 +69,15 @@ describe('openDaysForMe', () => {
   it.each([
     ['before 07:00 on day 5: today, then yesterday', {}, '2026-03-05T06:59', ['2026-03-05', '2026-03-04']],
     ['after 07:00 on day 5: today only', {}, '2026-03-05T07:00:01', ['2026-03-05']],
-    ['unlocked past days follow, newest first, without repeating the grace day', { unlocks: ['2026-03-02', '2026-03-04', '2026-03-03'] }, '2026-03-05T06:00', ['2026-03-05', '2026-03-04', '2026-03-03', '2026-03-02']],
+    [
+      'unlocked past days follow, newest first, without repeating the grace day',
+      { unlocks: ['2026-03-02', '2026-03-04', '2026-03-03'] },
+      '2026-03-05T06:00',
+      ['2026-03-05', '2026-03-04', '2026-03-03', '2026-03-02'],
+    ],
     ['the closing morning: only the last day', {}, '2026-03-08T06:30', ['2026-03-07']],
     ['finished: nothing, unlocks included', { unlocks: ['2026-03-03'] }, '2026-03-08T07:00:01', []],
-    ['another member\'s unlock is not mine', { unlocks: ['2026-03-02'], mine: 'm2' }, '2026-03-05T12:00', ['2026-03-05']],
+    ["another member's unlock is not mine", { unlocks: ['2026-03-02'], mine: 'm2' }, '2026-03-05T12:00', ['2026-03-05']],
     ['an unlock of a day to come is not open', { unlocks: ['2026-03-06'] }, '2026-03-05T12:00', ['2026-03-05']],
     ['before the start: nothing', {}, '2026-02-28T12:00', []],
   ])('%s', (_, options, wall, expected) => {
@@ -127,7 +139,11 @@ describe('the settings tab and the day sheet', () => {
 
   it('is dirty only when the trimmed texts, their count or the start differ; ids do not count', () => {
     const room = s();
-    const form = (name: string, rows: string[], start = '2026-03-01') => ({ name, start: day(start), rows: rows.map((text) => ({ text })) });
+    const form = (name: string, rows: string[], start = '2026-03-01') => ({
+      name,
+      start: day(start),
+      rows: rows.map((text) => ({ text })),
+    });
     expect(settingsDirty(form('غرفة  ', [' ورد']), room)).toBe(false);
     expect(settingsDirty(form('غرفة', ['ورد', '']), room)).toBe(true);
     expect(settingsDirty(form('غرفة', ['ذكر']), room)).toBe(true);

@@ -91,7 +91,12 @@ function MyPlace({ snapshot, board }: { snapshot: RoomSnapshot; board: Competiti
 function MedalCard({ standing, isMe }: { standing: Standing; isMe: boolean }) {
   const tone = medalTone(standing.place);
   return (
-    <div className="medal-card" role="group" data-key={`medal-${standing.competitor.id}`} style={{ background: tone.fill, color: tone.ink }}>
+    <div
+      className="medal-card"
+      role="group"
+      data-key={`medal-${standing.competitor.id}`}
+      style={{ background: tone.fill, color: tone.ink }}
+    >
       <Icon glyph={Glyph.medal} size={28} color={tone.ink} />
       <div>
         <div className="medal-card-place">{R.place(standing.place)}</div>

@@ -82,7 +82,9 @@ export function RoomScreen({ id, section }: { id: string; section: RoomSection }
     const name = shown.info.name;
     const confirmed = await confirmRoomAction(context.overlays, {
       title: leave ? isolated((n) => `أغادر «${n}»؟`, name) : isolated((n) => `حذف «${n}»؟`, name),
-      body: leave ? 'أخرج من الغرفة ومن ترتيبها، ويبقى إنجازي محفوظاً إن عدتُ إليها بالرمز.' : 'تُحذف الغرفة وكل ما سُجّل فيها لجميع المشاركين، ولا يمكن التراجع.',
+      body: leave
+        ? 'أخرج من الغرفة ومن ترتيبها، ويبقى إنجازي محفوظاً إن عدتُ إليها بالرمز.'
+        : 'تُحذف الغرفة وكل ما سُجّل فيها لجميع المشاركين، ولا يمكن التراجع.',
       confirmLabel: leave ? 'أغادر' : 'حذف نهائياً',
       cancel: leave ? 'أبقى' : 'تراجع',
     });
@@ -124,7 +126,9 @@ export function RoomScreen({ id, section }: { id: string; section: RoomSection }
       <RoomHeader snapshot={snapshot} moment={board.moment} onBack={back} onMenu={(action) => void act(action, snapshot)} />
       {isCloudRoom(id) && <CloudRoomsBanner always insets="0 20px 10px" />}
       <SegmentedTabs items={SECTIONS} selected={current} onChanged={setCurrent} />
-      {current === RoomSection.today && <TodaySection snapshot={snapshot} board={board} selectedDay={selectedDay} onSelectDay={setSelectedDay} />}
+      {current === RoomSection.today && (
+        <TodaySection snapshot={snapshot} board={board} selectedDay={selectedDay} onSelectDay={setSelectedDay} />
+      )}
       {current === RoomSection.journey && <JourneySection snapshot={snapshot} board={board} onOpenDay={openDay} />}
       {current === RoomSection.board && <BoardSection snapshot={snapshot} board={board} />}
     </div>
@@ -155,7 +159,13 @@ function RoomHeader({
         </Heading>
         <p className="room-header-status">{roomStatusLine(moment, calendar)}</p>
       </div>
-      {snapshot.me.isAdmin && <CircleIconButton icon={Glyph.settings} tooltip="إدارة الغرفة" onTap={() => void navigator.push(Routes.roomAdmin(snapshot.info.id))} />}
+      {snapshot.me.isAdmin && (
+        <CircleIconButton
+          icon={Glyph.settings}
+          tooltip="إدارة الغرفة"
+          onTap={() => void navigator.push(Routes.roomAdmin(snapshot.info.id))}
+        />
+      )}
       <MenuTrigger>
         <Button className="circle-icon-button" aria-label="خيارات الغرفة">
           <Icon glyph={Glyph.more} />

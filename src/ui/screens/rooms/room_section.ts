@@ -3,11 +3,7 @@ export class RoomSection {
   static readonly today = Object.freeze(new RoomSection(0, 'today'));
   static readonly journey = Object.freeze(new RoomSection(1, 'journey'));
   static readonly board = Object.freeze(new RoomSection(2, 'board'));
-  static readonly values: readonly RoomSection[] = Object.freeze([
-    RoomSection.today,
-    RoomSection.journey,
-    RoomSection.board,
-  ]);
+  static readonly values: readonly RoomSection[] = Object.freeze([RoomSection.today, RoomSection.journey, RoomSection.board]);
 
   private constructor(
     readonly index: number,

@@ -196,14 +196,22 @@ function OpenView({ snapshot, board, selectedDay, onSelectDay }: TodaySectionPro
       {(days.length > 1 || grace !== null) && (
         <div className="open-days">
           {grace !== null ? (
-            <CountdownText target={moment.today.at(420)} format={(c) => `يمكنني تسجيل يوم أمس ${untilGraceEnd()} — المتبقي ${c}`} />
+            <CountdownText
+              target={moment.today.at(420)}
+              format={(c) => `يمكنني تسجيل يوم أمس ${untilGraceEnd()} — المتبقي ${c}`}
+            />
           ) : (
             <span>فتح لي المشرف أياماً لأسجّلها</span>
           )}
           {days.length > 1 && (
             <div className="choice-pills">
               {days.map((d) => (
-                <ChoicePill key={d.toIso()} label={dayLabel(d, moment)} selected={d.equals(chosen)} onTap={() => onSelectDay(d)} />
+                <ChoicePill
+                  key={d.toIso()}
+                  label={dayLabel(d, moment)}
+                  selected={d.equals(chosen)}
+                  onTap={() => onSelectDay(d)}
+                />
               ))}
             </div>
           )}
@@ -238,7 +246,13 @@ function DayHeader({ snapshot, moment, day }: { snapshot: RoomSnapshot; moment: 
   const grace = moment.graceDay;
   let status = null;
   if (grace !== null && day.equals(grace)) {
-    status = <CountdownText target={moment.calendar.deadlineOf(day)} style={{ color: RoomColors.goldInk }} format={(c) => `يُقفل بعد ${c}`} />;
+    status = (
+      <CountdownText
+        target={moment.calendar.deadlineOf(day)}
+        style={{ color: RoomColors.goldInk }}
+        format={(c) => `يُقفل بعد ${c}`}
+      />
+    );
   } else if (day.equals(moment.today)) {
     status = <span>{`مفتوحٌ حتى ${Arabic.digits(7)} صباح الغد`}</span>;
   } else if (snapshot.isUnlocked(snapshot.myMemberId, day)) {
@@ -253,7 +267,13 @@ function DayHeader({ snapshot, moment, day }: { snapshot: RoomSnapshot; moment: 
         <span className="day-header-status">{status}</span>
       </div>
       <span className="room-muted">{R.hijriDay(calendar, day)}</span>
-      <ProgressBar className="room-progress" value={t} minValue={0} maxValue={length} aria-label={R.dayOf(Math.min(Math.max(t, 1), length), length)}>
+      <ProgressBar
+        className="room-progress"
+        value={t}
+        minValue={0}
+        maxValue={length}
+        aria-label={R.dayOf(Math.min(Math.max(t, 1), length), length)}
+      >
         {({ percentage }) => (
           <div className="room-progress-track">
             <div className="room-progress-fill" style={{ inlineSize: `${percentage}%` }} />

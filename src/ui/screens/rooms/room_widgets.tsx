@@ -137,7 +137,10 @@ export interface ConfirmTexts {
 }
 
 /** Asks before a room action; true only for the confirm button, any other way of closing is a no. */
-export async function confirmRoomAction(overlays: Overlays, { title, body, confirmLabel, cancel = 'تراجع' }: ConfirmTexts): Promise<boolean> {
+export async function confirmRoomAction(
+  overlays: Overlays,
+  { title, body, confirmLabel, cancel = 'تراجع' }: ConfirmTexts,
+): Promise<boolean> {
   const answer = await showAppDialog<boolean>(overlays, (close) => (
     <div className="confirm-dialog">
       <Heading slot="title" className="dialog-title">
@@ -163,7 +166,17 @@ export function showRoomError(messenger: SnackMessenger, error: unknown): void {
 }
 
 /** The time left until `target`, redrawn every second while live countdowns are on. */
-export function CountdownText({ target, format, className, style }: { target: DateTime; format: (countdown: string) => string; className?: string; style?: CSSProperties }) {
+export function CountdownText({
+  target,
+  format,
+  className,
+  style,
+}: {
+  target: DateTime;
+  format: (countdown: string) => string;
+  className?: string;
+  style?: CSSProperties;
+}) {
   const clock = useProvider(clockProvider);
   const live = useProvider(liveCountdownProvider);
   const [, setTick] = useState(0);
@@ -183,13 +196,27 @@ export function CountdownText({ target, format, className, style }: { target: Da
 }
 
 /** A row of equal segments on a sand track; the owner keeps the selection. */
-export function SegmentedTabs<T>({ items, selected, onChanged }: { items: readonly (readonly [T, string])[]; selected: T; onChanged: (value: T) => void }) {
+export function SegmentedTabs<T>({
+  items,
+  selected,
+  onChanged,
+}: {
+  items: readonly (readonly [T, string])[];
+  selected: T;
+  onChanged: (value: T) => void;
+}) {
   return (
     <div className="segmented-tabs">
       {items.map(([value, label]) => {
         const isSelected = value === selected;
         return (
-          <Button key={label} className="segmented-tab" data-selected={isSelected ? '' : undefined} aria-pressed={isSelected} onPress={() => onChanged(value)}>
+          <Button
+            key={label}
+            className="segmented-tab"
+            data-selected={isSelected ? '' : undefined}
+            aria-pressed={isSelected}
+            onPress={() => onChanged(value)}
+          >
             <FitText className="segmented-tab-label">{label}</FitText>
           </Button>
         );
@@ -203,7 +230,19 @@ export function DayGrid({ cells }: { cells: readonly ReactNode[] }) {
   return <div className="day-grid">{cells}</div>;
 }
 
-export function DayCell({ number, status, label, unlockedMark, onTap }: { number: number; status: DayStatus; label: string; unlockedMark: boolean; onTap?: (() => void) | undefined }) {
+export function DayCell({
+  number,
+  status,
+  label,
+  unlockedMark,
+  onTap,
+}: {
+  number: number;
+  status: DayStatus;
+  label: string;
+  unlockedMark: boolean;
+  onTap?: (() => void) | undefined;
+}) {
   const tone = dayTone(status);
   const style: CSSProperties = {
     background: tone.fill,
@@ -256,7 +295,10 @@ export function DayLegend({ statuses, mine }: { statuses: readonly DayStatus[]; 
 export function RankBadge({ place, size = 36 }: { place: number; size?: number }) {
   const tone = medalTone(place);
   return (
-    <span className="rank-badge" style={{ width: size, height: size, background: tone.fill, color: tone.ink, fontSize: size * 0.42 }}>
+    <span
+      className="rank-badge"
+      style={{ width: size, height: size, background: tone.fill, color: tone.ink, fontSize: size * 0.42 }}
+    >
       {Arabic.digits(place)}
     </span>
   );
@@ -332,7 +374,11 @@ export function CloudRoomsBanner({ always, insets = '0' }: { always: boolean; in
       note = <SignInNote text="خرجتُ من حسابي؛ أدخل ليصل إنجازي إلى غرفي المشتركة وتصلني أخبارها." />;
     } else if (state.status === CloudRoomsStatus.offline) {
       note = (
-        <RoomNote text={state.pending === 0 ? 'تعذّر الاتصال؛ أعرض آخر ما وصلني من غرفي المشتركة.' : R.syncPending(state.pending)} icon={Glyph.offline} tone="muted" />
+        <RoomNote
+          text={state.pending === 0 ? 'تعذّر الاتصال؛ أعرض آخر ما وصلني من غرفي المشتركة.' : R.syncPending(state.pending)}
+          icon={Glyph.offline}
+          tone="muted"
+        />
       );
     }
   }

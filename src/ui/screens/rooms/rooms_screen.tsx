@@ -79,7 +79,11 @@ export function RoomCard({ summary }: { summary: RoomSummary }) {
     <AppCard className="room-card-item" padding={14} shadow onTap={() => void navigator.push(Routes.room(summary.info.id))}>
       <div className="room-card-row" data-key={`room-${summary.info.id}`}>
         <span className="room-card-tile" style={{ background: finished ? RoomColors.paleGold : RoomColors.paleForest }}>
-          <Icon glyph={finished ? Glyph.trophy : Glyph.rooms} size={22} color={finished ? RoomColors.goldInk : RoomColors.forest} />
+          <Icon
+            glyph={finished ? Glyph.trophy : Glyph.rooms}
+            size={22}
+            color={finished ? RoomColors.goldInk : RoomColors.forest}
+          />
         </span>
         <div className="room-card-text">
           <div className="room-card-title">
@@ -102,7 +106,10 @@ function EmptyRooms() {
         <Icon glyph={Glyph.rooms} size={44} color="var(--color-primary)" />
       </span>
       <Heading level={2}>لم أدخل غرفةً بعد</Heading>
-      <p>الغرفة منافسةٌ لطيفة على أعمالٍ يومية مع أهلي أو أصحابي: نتفق على الأعمال، ونبدأ معاً، ويرى كلٌّ منا إنجازه وترتيبه حتى آخر يوم.</p>
+      <p>
+        الغرفة منافسةٌ لطيفة على أعمالٍ يومية مع أهلي أو أصحابي: نتفق على الأعمال، ونبدأ معاً، ويرى كلٌّ منا إنجازه وترتيبه حتى آخر
+        يوم.
+      </p>
       <p className="empty-rooms-small">تبقى شؤوني خاصةً بي، والمنافسة في الغرف وحدها.</p>
       <RoomActions />
     </div>

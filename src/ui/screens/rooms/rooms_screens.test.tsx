@@ -30,7 +30,8 @@ function heldStore(held: Partial<Record<keyof RoomsBackend, Promise<void>>>, cal
     return new Proxy(real, {
       get(target, name, receiver) {
         const value = Reflect.get(target, name, receiver) as unknown;
-        if (typeof value !== 'function' || name.toString().startsWith('watch')) return typeof value === 'function' ? value.bind(target) : value;
+        if (typeof value !== 'function' || name.toString().startsWith('watch'))
+          return typeof value === 'function' ? value.bind(target) : value;
         return async (...args: unknown[]) => {
           calls.push(name.toString());
           await held[name as keyof RoomsBackend];
@@ -60,7 +61,16 @@ describe('the rooms tab', () => {
     const h = await start({
       rooms: [
         { id: 'done', name: 'انتهت', start: '2026-02-01', members: [{ ...me(MemberRole.member), id: 'a1' }] },
-        { id: 'soon', name: 'قادمة', start: '2026-03-10', members: [{ ...me(MemberRole.admin), id: 'b1' }, { id: 'b2', userId: null }], tasks: [{ id: 'tb' }] },
+        {
+          id: 'soon',
+          name: 'قادمة',
+          start: '2026-03-10',
+          members: [
+            { ...me(MemberRole.admin), id: 'b1' },
+            { id: 'b2', userId: null },
+          ],
+          tasks: [{ id: 'tb' }],
+        },
         { id: 'now', name: 'Dawn', start: '2026-03-03', members: [me()], tasks: [{ id: 'tc' }] },
       ],
     });
@@ -93,7 +103,9 @@ describe('the rooms tab', () => {
 });
 
 describe('the cloud rooms banner', () => {
-  const state = (status: CloudRoomsStatus, pending: number) => [cloudRoomsStateProvider.overrideWithValue(new CloudRoomsState(status, pending, null))];
+  const state = (status: CloudRoomsStatus, pending: number) => [
+    cloudRoomsStateProvider.overrideWithValue(new CloudRoomsState(status, pending, null)),
+  ];
   const banner = () => document.querySelector('.cloud-rooms-banner') as HTMLElement;
   it.each([
     ['offline with check-ins waiting', CloudRoomsStatus.offline, 3, R.syncPending(3)],
@@ -222,13 +234,20 @@ describe('the room screen', () => {
     name: 'غرفة',
     start: '2026-03-01',
     members: [me(MemberRole.member), { id: 'm2', userId: 'u-2', role: MemberRole.owner }],
-    tasks: [{ id: 't1', title: 'ورد' }, { id: 't2', title: 'ذكر' }],
+    tasks: [
+      { id: 't1', title: 'ورد' },
+      { id: 't2', title: 'ذكر' },
+    ],
   };
 
   it('a tap records the deed once, shown only when the store has it', async () => {
     const slow = gate();
     const calls: string[] = [];
-    const h = await start({ rooms: [room], wall: '2026-03-05T06:30', overrides: [heldStore({ setCheckIn: slow.promise }, calls)] });
+    const h = await start({
+      rooms: [room],
+      wall: '2026-03-05T06:30',
+      overrides: [heldStore({ setCheckIn: slow.promise }, calls)],
+    });
     act(() => h.navigator().go('/room/r1'));
     await settle();
     // Before 07:00 yesterday is still open: its countdown and the two pills.
@@ -361,7 +380,9 @@ describe('the admin screen', () => {
   });
 
   it('a plain member sees only the header and the admins-only line', async () => {
-    const h = await start({ rooms: [{ ...room, members: [me(MemberRole.member), { id: 'm2', userId: 'u-2', role: MemberRole.owner }] }] });
+    const h = await start({
+      rooms: [{ ...room, members: [me(MemberRole.member), { id: 'm2', userId: 'u-2', role: MemberRole.owner }] }],
+    });
     act(() => h.navigator().go('/room/r1/admin'));
     await settle();
     expect(within(admin()).queryByText('هذه الصفحة للمشرفين فقط.')).not.toBeNull();

@@ -37,11 +37,10 @@ const kicker = () => document.querySelector('.season-kicker')!.textContent;
 const since = () => document.querySelector('.season-since')?.textContent;
 const tileTitles = () => [...document.querySelectorAll('.season-items .story-tile-title')].map((e) => e.textContent);
 /** The texts of the content column, top to bottom, as they follow one another. */
-const order = () =>
-  [...document.querySelector('[data-testid="season-review"]')!.children].map((e) => e.className.split(' ')[0]);
+const order = () => [...document.querySelector('[data-testid="season-review"]')!.children].map((e) => e.className.split(' ')[0]);
 
 describe('the seasonal review', () => {
-  it('lists the matters closed from the previous season\'s first day up to, not including, this season\'s, latest first', async () => {
+  it("lists the matters closed from the previous season's first day up to, not including, this season's, latest first", async () => {
     const ids: Record<string, number> = {};
     const h = await openReview('1446-09', async (service) => {
       // Muharram 1446 began on 7 July 2024, Ramadan 1446 on 1 March 2025.
@@ -55,7 +54,14 @@ describe('the seasonal review', () => {
     expect(since()).toBe('منذ ١ محرم ١٤٤٦');
     expect(tileTitles()).toEqual(['في الموسم', 'أول يوم']);
     expect(screen.queryByText('لم أُغلق شأناً في هذا الموسم')).toBeNull();
-    expect(order()).toEqual(['season-kicker', 'season-heading', 'season-since', 'season-items', 'season-closing', 'all-stories-link-row']);
+    expect(order()).toEqual([
+      'season-kicker',
+      'season-heading',
+      'season-since',
+      'season-items',
+      'season-closing',
+      'all-stories-link-row',
+    ]);
 
     fireEvent.click(screen.getByText('أول يوم').closest('.story-tile')!);
     await settle();
@@ -66,16 +72,26 @@ describe('the seasonal review', () => {
     await openReview('1446-01');
     expect(kicker()).toBe('المراجعة الموسمية، أول محرم ١٤٤٦');
     expect(since()).toBe('منذ ١ ذي الحجة ١٤٤٥');
-    expect(order()).toEqual(['season-kicker', 'season-heading', 'season-since', 'season-empty', 'season-closing', 'all-stories-link-row']);
+    expect(order()).toEqual([
+      'season-kicker',
+      'season-heading',
+      'season-since',
+      'season-empty',
+      'season-closing',
+      'all-stories-link-row',
+    ]);
   });
 
-  it.each([['1446-05'], ['abc'], ['1446']])('a key that names no season (%s) shows the kicker alone and the empty text', async (key) => {
-    await openReview(key);
-    expect(kicker()).toBe('المراجعة الموسمية');
-    expect(since()).toBeUndefined();
-    expect(screen.queryByText('لم أُغلق شأناً في هذا الموسم')).not.toBeNull();
-    expect(screen.queryByText('الحمد لله على كل حال')).not.toBeNull();
-  });
+  it.each([['1446-05'], ['abc'], ['1446']])(
+    'a key that names no season (%s) shows the kicker alone and the empty text',
+    async (key) => {
+      await openReview(key);
+      expect(kicker()).toBe('المراجعة الموسمية');
+      expect(since()).toBeUndefined();
+      expect(screen.queryByText('لم أُغلق شأناً في هذا الموسم')).not.toBeNull();
+      expect(screen.queryByText('الحمد لله على كل حال')).not.toBeNull();
+    },
+  );
 
   it('drops a story deleted while the review is shown', async () => {
     let id = 0;
@@ -89,14 +105,14 @@ describe('the seasonal review', () => {
     expect(tileTitles()).toEqual(['يبقى']);
   });
 
-  it('marks the season\'s memory opened on the first visit only, and the link leads to all stories', async () => {
+  it("marks the season's memory opened on the first visit only, and the link leads to all stories", async () => {
     const h = await openReview('1446-09', async (service) => {
       await closeAt(service, 'شأن', '2025-01-10T10:00');
     });
     const opened = async () =>
-      (await rows(h.db, 'SELECT opened_at FROM memories WHERE kind = ? AND season_key = ?', [MemoryKind.season.index, '1446-09'])).map(
-        (r) => r.opened_at,
-      );
+      (
+        await rows(h.db, 'SELECT opened_at FROM memories WHERE kind = ? AND season_key = ?', [MemoryKind.season.index, '1446-09'])
+      ).map((r) => r.opened_at);
     // The reconcile runs of the seed planned this season's memory; the visit marked it.
     const first = await opened();
     expect(first).toHaveLength(1);

@@ -4,7 +4,13 @@ import { AccountStatus, AccountUnreachable } from '../../../data/account/account
 import { SyncStatus } from '../../../data/sync/sync_engine';
 import { S } from '../../../l10n/strings';
 import { useContainer, useProvider } from '../../../state/container_react';
-import { accountProvider, accountStateProvider, clockProvider, syncEngineProvider, syncStateProvider } from '../../../state/providers';
+import {
+  accountProvider,
+  accountStateProvider,
+  clockProvider,
+  syncEngineProvider,
+  syncStateProvider,
+} from '../../../state/providers';
 import { useNavigator } from '../../router/navigator_view';
 import { Glyph } from '../../widgets/icons';
 import { useOverlays, type Overlays } from '../../widgets/overlays';
@@ -27,7 +33,8 @@ export function syncLine(
   }
   if (sync === SyncStatus.accountChanged) return 'هذا الجهاز يحمل بيانات حسابٍ آخر';
   if (sync === SyncStatus.full) return 'امتلأ حسابي، فلا تُرسل تغييرات جديدة';
-  if (sync === SyncStatus.offline) return waiting > 0 ? `${S.syncWaiting(waiting)}. ${WAITING_FOR_CONNECTION}` : WAITING_FOR_CONNECTION;
+  if (sync === SyncStatus.offline)
+    return waiting > 0 ? `${S.syncWaiting(waiting)}. ${WAITING_FOR_CONNECTION}` : WAITING_FOR_CONNECTION;
   if (waiting > 0) return S.syncWaiting(waiting);
   if (sync === SyncStatus.synced && minutesSinceSync !== null) return S.syncedAgo(minutesSinceSync);
   return 'أزامن بياناتي…';

@@ -75,7 +75,9 @@ async function openSection(account: FakeAccount, sync = new FakeSync()) {
       accountProvider.overrideWithValue(account as unknown as AccountService),
       syncEngineProvider.overrideWithValue(sync as unknown as SyncEngine),
       // The welcome screen, once reached, leads on by the stored settings.
-      preferencesRepositoryProvider.overrideWithValue({ load: async () => AppSettings.defaults } as unknown as PreferencesRepository),
+      preferencesRepositoryProvider.overrideWithValue({
+        load: async () => AppSettings.defaults,
+      } as unknown as PreferencesRepository),
     ],
   });
   await settle();

@@ -18,7 +18,10 @@ export interface LicencePageOptions {
  * then every registered licence, grouped by package. It closes with its back
  * button or Escape.
  */
-export function showLicencePage(overlays: Overlays, { applicationName, version, registry = licenceRegistry }: LicencePageOptions): Promise<void> {
+export function showLicencePage(
+  overlays: Overlays,
+  { applicationName, version, registry = licenceRegistry }: LicencePageOptions,
+): Promise<void> {
   return overlays.open<void>((close) => (
     <ModalOverlay
       className="licence-page-overlay"

@@ -7,7 +7,9 @@ import { signedAdjustment, versionNumber } from './settings_screen';
 
 const session = screenSession();
 
-async function openSettings(options: { isWeb?: boolean; notificationsEnabled?: boolean; exactAllowed?: boolean } = {}): Promise<ScreensHarness> {
+async function openSettings(
+  options: { isWeb?: boolean; notificationsEnabled?: boolean; exactAllowed?: boolean } = {},
+): Promise<ScreensHarness> {
   const h = await session.start({ isWeb: options.isWeb ?? false });
   h.notifications.notificationsEnabled = options.notificationsEnabled ?? false;
   h.notifications.exactAlarmsAllowed = options.exactAllowed ?? false;
@@ -48,7 +50,9 @@ describe('the settings screen', () => {
     expect(within(rowOf('التوقيت الدقيق')).getByRole('button', { name: 'السماح' }).getAttribute('data-disabled')).not.toBeNull();
     await settle();
     expect(h.notifications.notificationRequests).toBe(1);
-    expect(screen.queryByText('ما زالت الإشعارات متوقفة. أفعّلها من إعدادات الهاتف: التطبيقات ← مروفين ← الإشعارات.')).not.toBeNull();
+    expect(
+      screen.queryByText('ما زالت الإشعارات متوقفة. أفعّلها من إعدادات الهاتف: التطبيقات ← مروفين ← الإشعارات.'),
+    ).not.toBeNull();
     expect((await h.service.preferences.load()).notificationsAsked).toBe(true);
 
     h.notifications.notificationRequestAnswer = true;
@@ -129,7 +133,7 @@ describe('the settings screen', () => {
     expect(within(rowOf('وقت إشعار الذكرى')).queryByText('٧:٠٠ ص')).not.toBeNull();
   });
 
-  it('steps the Hijri adjustment within −1..+1, and today\'s Hijri date moves with each step', async () => {
+  it("steps the Hijri adjustment within −1..+1, and today's Hijri date moves with each step", async () => {
     const h = await openSettings({ isWeb: true });
     const minus = () => screen.getByRole('button', { name: 'إنقاص يوم' });
     const plus = () => screen.getByRole('button', { name: 'زيادة يوم' });

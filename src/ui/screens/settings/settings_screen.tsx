@@ -23,7 +23,15 @@ import { useShown } from '../../widgets/view_context';
 import { useScreenAction } from '../../widgets/screen_action';
 import { AccountSection } from './account_section';
 import { showLicencePage } from './licence_page';
-import { SettingsActionButton, SettingsChevron, SettingsRow, SettingsSection, SettingsText, SettingsValue, StatusPill } from './settings_tiles';
+import {
+  SettingsActionButton,
+  SettingsChevron,
+  SettingsRow,
+  SettingsSection,
+  SettingsText,
+  SettingsValue,
+  StatusPill,
+} from './settings_tiles';
 
 let versionText: string | undefined;
 
@@ -44,8 +52,7 @@ export function signedAdjustment(value: number): string {
   return `\u2212${Arabic.digits(-value)}`;
 }
 
-const STILL_OFF =
-  'ما زالت الإشعارات متوقفة. أفعّلها من إعدادات الهاتف: التطبيقات ← مروفين ← الإشعارات.';
+const STILL_OFF = 'ما زالت الإشعارات متوقفة. أفعّلها من إعدادات الهاتف: التطبيقات ← مروفين ← الإشعارات.';
 
 /** A permission question's answer; one that fails counts as no. */
 async function ask(request: () => Promise<boolean>): Promise<boolean> {
@@ -125,12 +132,15 @@ function SettingsList() {
     if (before === false && isCurrent) void checkPermissions();
   }, [isCurrent, checkPermissions]);
 
-  const allow = useScreenAction('Asking for a permission failed', async (request: () => Promise<boolean>, snackWhenOff: boolean) => {
-    await ask(request);
-    const answers = await checkPermissions();
-    if (!shown()) return;
-    if (snackWhenOff && answers !== undefined && !answers.notifications) showAppSnack(messenger, STILL_OFF);
-  });
+  const allow = useScreenAction(
+    'Asking for a permission failed',
+    async (request: () => Promise<boolean>, snackWhenOff: boolean) => {
+      await ask(request);
+      const answers = await checkPermissions();
+      if (!shown()) return;
+      if (snackWhenOff && answers !== undefined && !answers.notifications) showAppSnack(messenger, STILL_OFF);
+    },
+  );
   const allowNotifications = () => void allow.run(() => service().requestNotificationPermission(), true);
   const allowExact = () => void allow.run(() => service().requestExactAlarms(), false);
 
@@ -175,7 +185,11 @@ function SettingsList() {
                 </p>,
               ]
             : [
-                <NotificationsRow key="notifications" state={notifications} onAllow={allow.busy ? undefined : allowNotifications} />,
+                <NotificationsRow
+                  key="notifications"
+                  state={notifications}
+                  onAllow={allow.busy ? undefined : allowNotifications}
+                />,
                 <ExactRow key="exact" state={exact} onAllow={allow.busy ? undefined : allowExact} />,
               ]),
           <SettingsRow
@@ -184,7 +198,11 @@ function SettingsList() {
             title={reminderTitle}
             trailing={<SettingsValue text={Arabic.time(settings.defaultReminderMinutes)} />}
             onTap={() =>
-              void pickTime((s, m) => s.copyWith({ defaultReminderMinutes: m }), settings.defaultReminderMinutes, reminderTitle).catch(onPickFailure)
+              void pickTime(
+                (s, m) => s.copyWith({ defaultReminderMinutes: m }),
+                settings.defaultReminderMinutes,
+                reminderTitle,
+              ).catch(onPickFailure)
             }
           />,
           <SettingsRow
@@ -201,13 +219,20 @@ function SettingsList() {
             icon={Glyph.sunrise}
             title={memoryTitle}
             trailing={<SettingsValue text={Arabic.time(settings.memoryMinutes)} />}
-            onTap={() => void pickTime((s, m) => s.copyWith({ memoryMinutes: m }), settings.memoryMinutes, memoryTitle).catch(onPickFailure)}
+            onTap={() =>
+              void pickTime((s, m) => s.copyWith({ memoryMinutes: m }), settings.memoryMinutes, memoryTitle).catch(onPickFailure)
+            }
           />,
         ]}
       </SettingsSection>
       <SettingsSection title="التقويم">
         {[
-          <SettingsRow key="calendar" icon={Glyph.calendar} title="التقويم الهجري" trailing={<span className={SettingsText.valueMuted}>أم القرى</span>} />,
+          <SettingsRow
+            key="calendar"
+            icon={Glyph.calendar}
+            title="التقويم الهجري"
+            trailing={<span className={SettingsText.valueMuted}>أم القرى</span>}
+          />,
           <SettingsRow
             key="adjust"
             icon={Glyph.calendar}
@@ -225,7 +250,13 @@ function SettingsList() {
       {account === null ? null : <AccountSection />}
       <SettingsSection title="عن مروفين">
         {[
-          <SettingsRow key="why" icon={Glyph.sprout} title="فكرة التطبيق" trailing={<SettingsChevron />} onTap={() => void navigator.push('/welcome/why')} />,
+          <SettingsRow
+            key="why"
+            icon={Glyph.sprout}
+            title="فكرة التطبيق"
+            trailing={<SettingsChevron />}
+            onTap={() => void navigator.push('/welcome/why')}
+          />,
           <SettingsRow
             key="licences"
             icon={Glyph.licences}
@@ -234,7 +265,12 @@ function SettingsList() {
             trailing={<SettingsChevron />}
             onTap={() => void showLicencePage(overlays, { applicationName: 'مروفين', version: versionNumber() })}
           />,
-          <SettingsRow key="version" icon={Glyph.info} title="الإصدار" trailing={<span className={SettingsText.valueMuted}>{versionNumber()}</span>} />,
+          <SettingsRow
+            key="version"
+            icon={Glyph.info}
+            title="الإصدار"
+            trailing={<span className={SettingsText.valueMuted}>{versionNumber()}</span>}
+          />,
         ]}
       </SettingsSection>
     </div>
@@ -250,7 +286,13 @@ function NotificationsRow({ state, onAllow }: { state: boolean | undefined; onAl
       icon={Glyph.bell}
       title="الإشعارات"
       subtitle={state === false ? 'متوقفة، فلا يصلني تذكيرٌ ولا ذكرى' : NOTIFICATIONS_ON}
-      trailing={state === undefined ? undefined : state ? <StatusPill text="مسموحة" /> : <SettingsActionButton label="السماح" onPress={onAllow} />}
+      trailing={
+        state === undefined ? undefined : state ? (
+          <StatusPill text="مسموحة" />
+        ) : (
+          <SettingsActionButton label="السماح" onPress={onAllow} />
+        )
+      }
     />
   );
 }
@@ -261,7 +303,13 @@ function ExactRow({ state, onAllow }: { state: boolean | undefined; onAllow: (()
       icon={Glyph.exactAlarm}
       title="التوقيت الدقيق"
       subtitle={state === false ? 'قد يتأخر التذكير دقائق عن وقته' : EXACT_ON}
-      trailing={state === undefined ? undefined : state ? <StatusPill text="مسموح" /> : <SettingsActionButton label="السماح" onPress={onAllow} />}
+      trailing={
+        state === undefined ? undefined : state ? (
+          <StatusPill text="مسموح" />
+        ) : (
+          <SettingsActionButton label="السماح" onPress={onAllow} />
+        )
+      }
     />
   );
 }
