@@ -7,8 +7,13 @@ const css = readFileSync(new URL('./global.css', import.meta.url), 'utf8');
 function rootVariables(): Record<string, string> {
   const root = /:root\s*\{([^}]*)\}/.exec(css)![1]!;
   const out: Record<string, string> = {};
-  for (const m of root.matchAll(/(--[a-z-]+):\s*([^;]+);/g)) out[m[1]!] = m[2]!.trim();
+  for (const m of root.matchAll(/(--[a-z-]+):\s*([^;]+);/g)) out[m[1]!] = sameCaseHex(m[2]!.trim());
   return out;
+}
+
+/** Hex colours compare regardless of letter case: the formatter writes them in lower case. */
+function sameCaseHex(value: string): string {
+  return /^#[0-9a-f]+$/i.test(value) ? value.toUpperCase() : value;
 }
 
 describe('the theme', () => {
@@ -22,7 +27,9 @@ describe('the theme', () => {
   });
 
   it('the stylesheet defines exactly the theme\u2019s tokens on :root', () => {
-    expect(rootVariables()).toEqual(AppTheme.cssVariables());
+    expect(rootVariables()).toEqual(
+      Object.fromEntries(Object.entries(AppTheme.cssVariables()).map(([k, v]) => [k, sameCaseHex(v)])),
+    );
   });
 
   it('the stylesheet uses logical properties only, never physical left or right', () => {
