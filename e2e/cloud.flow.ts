@@ -1,35 +1,15 @@
 // Two browser contexts as two devices of one account, against a service of
 // this file's own (so it can be stopped and started again on the same port and
 // data folder), signing in through the development issuer.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestService, type TestService } from '../server/testing/start_test_service.testing';
+import { describe, expect, it } from 'vitest';
 import { E2E_HOOK_NAME, type FlowsHook } from '../src/e2e_hook';
 import { closeMatter, currentPage, seedMatter, signInOnWelcome, waitForHook, type Person } from './app_page';
 import { newPhone, snap, useBrowser } from './harness';
+import { useRestartableService } from './restartable_service';
 
-let dataDir: string;
-let service: TestService;
-let port = 0;
-
-async function startService(): Promise<void> {
-  service = await startTestService({ config: { staticDir: 'dist-e2e', dataDir, port } });
-  port = Number(new URL(service.baseUrl).port);
-}
-
-beforeAll(async () => {
-  dataDir = mkdtempSync(join(tmpdir(), 'marrowfen-cloud-flow-'));
-  await startService();
-}, 60_000);
-afterAll(async () => {
-  await service?.stop();
-  rmSync(dataDir, { recursive: true, force: true });
-});
-
-const base = () => service.baseUrl.replace(/\/$/, '');
+const service = useRestartableService('marrowfen-cloud-flow-');
+const base = service.base;
 
 /** One sync run of the device now, as a resume or the poll would start it. */
 async function syncNow(page: Page): Promise<void> {
@@ -110,7 +90,7 @@ describe('two devices of one account', () => {
     const settingsA = await openSettings(a.page);
     await settingsA.getByText(/بانتظار الاتصال، تُرسل تغييراتي حين يعود$/).waitFor();
     await snap(a.page, 'cloud-settings-offline');
-    await startService();
+    await service.start();
     await syncNow(a.page);
     await settingsA.getByText('تمّت المزامنة الآن').waitFor();
     await syncNow(b.page);
