@@ -1,35 +1,15 @@
 // Two browser contexts as two people with accounts of their own, against a
 // service of this file's own (so it can be stopped and started again on the
 // same port and data folder), signing in through the development issuer.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestService, type TestService } from '../server/testing/start_test_service.testing';
+import { describe, expect, it } from 'vitest';
 import { E2E_HOOK_NAME, type FlowsHook } from '../src/e2e_hook';
 import { currentPage, signInOnWelcome, waitForHook, type Person } from './app_page';
 import { newPhone, useBrowser } from './harness';
+import { useRestartableService } from './restartable_service';
 
-let dataDir: string;
-let service: TestService;
-let port = 0;
-
-async function startService(): Promise<void> {
-  service = await startTestService({ config: { staticDir: 'dist-e2e', dataDir, port } });
-  port = Number(new URL(service.baseUrl).port);
-}
-
-beforeAll(async () => {
-  dataDir = mkdtempSync(join(tmpdir(), 'marrowfen-rooms-flow-'));
-  await startService();
-}, 60_000);
-afterAll(async () => {
-  await service?.stop();
-  rmSync(dataDir, { recursive: true, force: true });
-});
-
-const base = () => service.baseUrl.replace(/\/$/, '');
+const service = useRestartableService('marrowfen-rooms-flow-');
+const base = () => service.base();
 const person = (name: string): Person => ({ name, email: `${crypto.randomUUID()}@example.test` });
 
 /** Opens the app on a new device; signs in on the welcome screen unless told not to. */
@@ -156,7 +136,7 @@ describe('cloud rooms between two people', () => {
       await service.stop();
       await checkIn(b.page, roomId, onB.me, onB.tasks[1]!);
       expect((await roomOn(b.page, roomId))!.doneToday[1]).toContain('سارة');
-      await startService();
+      await service.start();
       await syncRooms(b.page);
       await seenAfterSync(a.page, roomId, (r) => r!.doneToday[1]!.includes('سارة'));
 

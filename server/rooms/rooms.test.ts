@@ -215,6 +215,19 @@ describe.each(STORAGES)('cloud rooms on %s', (storage) => {
     expect((await a.act('import', data)).json.room!.id).toBe(first.json.room!.id);
     const b = await person();
     expect((await b.act('import', data)).json.code).toBe('invalidInput');
+
+    // A big room's import is past the service's usual body limit, and still moves.
+    const big = {
+      ...data,
+      room: { ...data.room, id: 'device-room-2', lengthDays: 40 },
+      members: [{ ...data.members[0]!, id: 'م'.repeat(80) }],
+    };
+    big.tasks = [{ ...data.tasks[0]!, id: 'ت'.repeat(80) }];
+    big.ticks = Array.from({ length: 30_000 }, (_, i) => [big.members[0]!.id, big.tasks[0]!.id, i % 40, big.members[0]!.id, i]);
+    expect(JSON.stringify(big).length).toBeGreaterThan(4 * 1024 * 1024);
+    const moved = await b.act('import', big);
+    expect(moved.status).toBe(200);
+    expect(moved.json.room!.checkIns).toHaveLength(30_000);
   });
 
   it('deletes the rooms an account owns with it and leaves the others; logs hold no token or room content', async () => {

@@ -6,6 +6,13 @@ import type { Context } from '../context';
 import { ok, refuse } from '../routes/replies';
 import { listRooms, runAction } from './room_store';
 
+/**
+ * An import may carry a room at the view limits (200,000 check-ins naming
+ * three ids each), far past the service's usual body limit; the session is
+ * checked before such a body is read.
+ */
+export const ROOM_ACTION_BODY_LIMIT = 64 * 1024 * 1024;
+
 const listQuery = { querystring: { type: 'object', properties: { known: { type: 'string', maxLength: 200_000 } } } };
 
 /** GET and POST /api/rooms: the account's rooms, and every change of them. */
@@ -20,7 +27,15 @@ export function registerRoomRoutes(app: FastifyInstance, ctx: Context): void {
     return body === null ? refuse(reply, 401, 'signedOut') : ok(reply, body);
   });
 
-  app.post(ROOMS_PATH, { schema: { body: { type: 'object' } } }, async (request: FastifyRequest, reply: FastifyReply) => {
+  const signedIn = async (request: FastifyRequest, reply: FastifyReply) => {
+    if ((await ctx.session(request)) === null) return refuse(reply, 401, 'signedOut');
+  };
+  const action = {
+    bodyLimit: Math.max(ROOM_ACTION_BODY_LIMIT, ctx.config.bodyLimitBytes),
+    onRequest: signedIn,
+    schema: { body: { type: 'object' } },
+  };
+  app.post(ROOMS_PATH, action, async (request: FastifyRequest, reply: FastifyReply) => {
     const s = await ctx.session(request);
     if (s === null) return refuse(reply, 401, 'signedOut');
     let action: RoomAction;
