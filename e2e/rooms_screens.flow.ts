@@ -203,8 +203,12 @@ describe('device rooms on screen', () => {
     await page.getByRole('dialog').getByText('استبعاد «سعد» من المنافسة؟').waitFor();
     await page.getByRole('dialog').getByRole('button', { name: 'استبعاد' }).click();
     await page.getByText('تم استبعاد سعد من المنافسة').waitFor();
+    // The row follows the store after the snack bar; a menu opened before that would change under the click.
+    const saadTag = admin.locator('.member-row', { hasText: 'سعد' }).locator('.member-row-tags').getByText('خارج المنافسة');
+    await saadTag.waitFor();
     await menu('إرجاع للمنافسة');
     await page.getByText('تمت إعادة سعد إلى المنافسة').waitFor();
+    await saadTag.waitFor({ state: 'detached' });
     await menu('حذف من الغرفة');
     await page.getByRole('dialog').getByText('حذف «سعد» من الغرفة؟').waitFor();
     await page.getByRole('dialog').getByRole('button', { name: 'حذف من الغرفة' }).click();
