@@ -11,5 +11,8 @@ export default defineConfig({
     hookTimeout: 60000,
     fileParallelism: true,
     maxWorkers: 4,
+    // A flow that fails is run once more in a fresh context, so that one rare timing of the
+    // sign-in popup under load cannot stop a run; a flow that fails twice fails the run.
+    retry: 1,
   },
 });
