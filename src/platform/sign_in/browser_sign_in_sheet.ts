@@ -16,6 +16,8 @@ export interface BrowserSignInSettings {
 
 const MESSAGE_TYPE = 'marrowfen.sign-in';
 const POPUP_NAME = 'marrowfen-sign-in';
+/** How long a closed popup's answer is still awaited. */
+const CLOSED_POPUP_GRACE_MS = 1000;
 
 interface SignInMessage {
   readonly type: typeof MESSAGE_TYPE;
@@ -84,7 +86,10 @@ export function browserSignInSheet(settings: BrowserSignInSettings): SignInSheet
     const popup = window.open(endpoint.toString(), POPUP_NAME, 'popup,width=480,height=680');
     if (popup === null) return null;
     return new Promise<SignedInAccount | null>((resolve) => {
+      let done = false;
       const finish = (account: SignedInAccount | null) => {
+        if (done) return;
+        done = true;
         window.removeEventListener('message', onMessage);
         clearInterval(watch);
         resolve(account);
@@ -96,9 +101,14 @@ export function browserSignInSheet(settings: BrowserSignInSettings): SignInSheet
         finish(accountFromFragment(data.params, state, nonce));
       };
       window.addEventListener('message', onMessage);
-      // A popup closed without an answer is a cancelled sign-in.
+      // A popup closed without an answer is a cancelled sign-in. The popup posts its answer
+      // just before it closes, and the answer can arrive after the close is seen: a closed
+      // popup is still heard for a moment before the sign-in counts as cancelled.
+      let closedSeen = false;
       const watch = setInterval(() => {
-        if (popup.closed) finish(null);
+        if (closedSeen || !popup.closed) return;
+        closedSeen = true;
+        setTimeout(() => finish(null), CLOSED_POPUP_GRACE_MS);
       }, 400);
     });
   };
