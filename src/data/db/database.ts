@@ -117,7 +117,7 @@ export class Transaction extends DatabaseExecutor {
     return reply;
   }
 
-  protected async _executeGroup(statements: readonly PlannedStatement[]): Promise<readonly ExecReply[]> {
+  protected async _executeGroup(statements: readonly PlannedStatement[], guarded = false): Promise<readonly ExecReply[]> {
     if (this._ended) throw new StateError('The transaction has already ended');
     if (this._session === undefined && this._begun === undefined) this._sendBegin();
     const session = this._session ?? (await this._begun!);
@@ -125,8 +125,10 @@ export class Transaction extends DatabaseExecutor {
       op: 'group',
       session,
       statements: statements.map(toGroupStatement),
+      ...(guarded ? { guarded } : {}),
     });
-    for (const s of statements) this._raised.push(...s.updates);
+    // A guarded group that stopped at its guard raised nothing.
+    for (const s of statements.slice(0, replies.length)) this._raised.push(...s.updates);
     return replies;
   }
 
@@ -373,7 +375,7 @@ export class AppDatabase extends DatabaseExecutor {
     return reply;
   }
 
-  protected async _executeGroup(statements: readonly PlannedStatement[]): Promise<readonly ExecReply[]> {
+  protected async _executeGroup(statements: readonly PlannedStatement[], guarded = false): Promise<readonly ExecReply[]> {
     await this._ready();
     const widened = widenUpdates(statements.flatMap((s) => s.updates));
     const replies = await this.connection.request<ExecReply[]>({
@@ -381,8 +383,10 @@ export class AppDatabase extends DatabaseExecutor {
       session: null,
       statements: statements.map(toGroupStatement),
       ...(widened.length > 0 ? { updates: widened } : {}),
+      ...(guarded ? { guarded } : {}),
     });
-    if (widened.length > 0) this._deliver(widened);
+    // A guarded group that stopped at its guard wrote nothing.
+    if (widened.length > 0 && replies.length === statements.length) this._deliver(widened);
     return replies;
   }
 
