@@ -1,4 +1,4 @@
-import { useRef, useState } from 'react';
+import { startTransition, useRef, useState } from 'react';
 import { APP_LOG, logFailure } from '../../core/dev_log';
 import { useShown } from './view_context';
 
@@ -41,7 +41,9 @@ export function useScreenAction<A extends unknown[], R>(
     async run(...args: A) {
       if (running.current) return;
       running.current = true;
-      setBusy(true);
+      // The busy look is drawn in a task of its own, so that the action's first message (a commit's write)
+      // leaves before the screen is drawn again; a second press meanwhile is refused by `running`.
+      startTransition(() => setBusy(true));
       let result: R;
       try {
         result = await action(...args);

@@ -16,6 +16,7 @@ import { Glyph, Icon } from '../../widgets/icons';
 import { Images } from '../../widgets/images';
 import { useReorderKeys } from '../../widgets/reorder_keys';
 import { Ripple } from '../../widgets/ripple';
+import { useShown } from '../../widgets/view_context';
 import { SnackHost } from '../../widgets/snack';
 import { NewMatterFab } from '../shell/main_shell';
 import { OpenMatterCard } from './matter_card';
@@ -102,7 +103,8 @@ const matterIdOf = (item: OpenMatterItem): number => item.matter.id;
 /** A commit takes its card to the top: that card alone is drawn afresh there, the others keep their elements. */
 function OpenMatterCards({ items }: { items: OpenMatterItem[] }) {
   const keys = useReorderKeys(items, matterIdOf);
-  return items.map((item, i) => <OpenMatterCard key={`matter-${keys[i]}`} item={item} />);
+  const shown = useShown();
+  return items.map((item, i) => <OpenMatterCard key={`matter-${keys[i]}`} item={item} listShown={shown} />);
 }
 
 function EmptyHome() {
