@@ -181,6 +181,11 @@ export class AppDatabase extends DatabaseExecutor {
   private _opening: Promise<void> | undefined;
   /** The connection's epoch `_opening` belongs to: the file is opened again on each new owner. */
   private _openingEpoch = -1;
+  /**
+   * The epoch in which the file was last found open: statements then leave in the caller's own task,
+   * in the order made (a commit's write before the screen draws again).
+   */
+  private _openEpoch = -1;
   private readonly _tableListeners = new Set<(tables: ReadonlySet<string>) => void>();
   private readonly _offRemote: () => void;
   private readonly _offMoved: () => void;
@@ -322,6 +327,7 @@ export class AppDatabase extends DatabaseExecutor {
       }
       try {
         await this._opening;
+        this._openEpoch = epoch;
         return;
       } catch (error) {
         // The owner went away while the file was being opened: open it on the next one.
@@ -361,7 +367,7 @@ export class AppDatabase extends DatabaseExecutor {
     wantRows: boolean,
     updates: readonly TableUpdate[],
   ): Promise<ExecReply> {
-    await this._ready();
+    if (this._openEpoch !== this.connection.epoch) await this._ready();
     const widened = updates.length > 0 ? widenUpdates(updates) : [];
     const reply = await this.connection.request<ExecReply>({
       op: 'exec',
@@ -376,7 +382,7 @@ export class AppDatabase extends DatabaseExecutor {
   }
 
   protected async _executeGroup(statements: readonly PlannedStatement[], guarded = false): Promise<readonly ExecReply[]> {
-    await this._ready();
+    if (this._openEpoch !== this.connection.epoch) await this._ready();
     const widened = widenUpdates(statements.flatMap((s) => s.updates));
     const replies = await this.connection.request<ExecReply[]>({
       op: 'group',

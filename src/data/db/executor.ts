@@ -208,7 +208,7 @@ export abstract class DatabaseExecutor {
   ): Promise<{ readonly row: QueryRow; readonly results: readonly StatementResult[] } | null> {
     const batch = new Batch();
     fill(batch);
-    const writes = await batch.statements();
+    const writes = batch.checkedStatements() ?? (await batch.statements());
     const guard: PlannedStatement = { sql: guardSql, args: guardArgs, wantRows: true, updates: [] };
     const [first, ...rest] = await this._executeGroup([guard, ...writes], true);
     const row = rowsToObjects(first!)[0];
@@ -461,6 +461,15 @@ export class Batch {
 
   customStatement(sql: string, args: readonly SqlValue[] = [], updates: readonly DeclaredUpdate[] = []): void {
     this._add(this._collector.customStatement(sql, args, updates));
+  }
+
+  /**
+   * The statements at once when every write has already planned its
+   * statement, which it does only after passing its checks; undefined when
+   * one has not (it failed, or had nothing to write): `statements` says which.
+   */
+  checkedStatements(): readonly PlannedStatement[] | undefined {
+    return this._collector.planned.length === this._checks.length ? this._collector.planned : undefined;
   }
 
   /** The statements in the order they were added; fails with the first write that did not pass its checks. */

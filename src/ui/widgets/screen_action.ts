@@ -1,4 +1,4 @@
-import { startTransition, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
 import { APP_LOG, logFailure } from '../../core/dev_log';
 import { useShown } from './view_context';
 
@@ -41,12 +41,18 @@ export function useScreenAction<A extends unknown[], R>(
     async run(...args: A) {
       if (running.current) return;
       running.current = true;
-      // The busy look is drawn in a task of its own, so that the action's first message (a commit's write)
-      // leaves before the screen is drawn again; a second press meanwhile is refused by `running`.
-      startTransition(() => setBusy(true));
+      // Started before the busy look is asked for, so that an action's first message (a commit's write)
+      // leaves before the screen is drawn again.
+      let pending: Promise<R>;
+      try {
+        pending = action(...args);
+      } catch (error) {
+        pending = Promise.reject(error as Error);
+      }
+      setBusy(true);
       let result: R;
       try {
-        result = await action(...args);
+        result = await pending;
       } catch (error) {
         end();
         logFailure(APP_LOG, failureMessage, error);
