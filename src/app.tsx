@@ -16,7 +16,7 @@ import {
 } from './state/providers';
 import { routerProvider } from './ui/app_routes';
 import { NotificationNavigation } from './ui/notification_navigation';
-import { notFoundPage } from './ui/app_routes';
+import { notFoundPage, warmScreens } from './ui/app_routes';
 import { NavigatorView } from './ui/router/navigator_view';
 import { AppFrame } from './ui/theme';
 
@@ -130,8 +130,16 @@ export function MarrowfenApp() {
     // Passive effects of the first render run once it has been painted: this is the end of the first frame.
     const launch = container.read(launchNotificationProvider);
     if (launch) void handleNotification(container, launch, true);
-    void container.read(appServiceProvider).refresh({ rescheduleAll: false });
+    let idle: number | undefined;
+    void container
+      .read(appServiceProvider)
+      .refresh({ rescheduleAll: false })
+      .finally(() => {
+        // With the first screen and its data shown, the screens likeliest next are fetched while the page has nothing else to do.
+        if (typeof requestIdleCallback === 'function') idle = requestIdleCallback(() => void warmScreens());
+      });
     return () => {
+      if (idle !== undefined) cancelIdleCallback(idle);
       lifecycle.dispose();
       unsubscribe();
     };

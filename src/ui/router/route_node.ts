@@ -1,6 +1,7 @@
 import type { ReactNode } from 'react';
 import { matchPath } from 'react-router';
 import { ArgumentError } from '../../core/errors';
+import type { ScreenCode } from './screen_code';
 
 /** What a screen builder and the redirect know of a location. */
 export interface RouteState {
@@ -24,6 +25,8 @@ export type ScreenBuilder = (state: RouteState) => ReactNode;
 export interface PageRoute {
   readonly path: string;
   readonly screen?: ScreenBuilder;
+  /** Code the screen is built from that arrives apart from the app's start: its page is shown once it is there. */
+  readonly code?: ScreenCode;
   readonly children?: readonly PageRoute[];
 }
 
