@@ -94,9 +94,18 @@ function shippedLicences(): { app: Plugin[]; worker: () => Plugin[] } {
   return { app: [scan(), emit], worker: () => [scan()] };
 }
 
-export default defineConfig(({ mode }) => {
+export default defineConfig(({ command, mode }) => {
   const licences = shippedLicences();
   return {
+    // The built app takes Temporal from the global object, where its entry put the engine's own or,
+    // only where the engine lacks it, the polyfill; Node and the tests import the package as it is.
+    ...(command === 'build'
+      ? {
+          resolve: {
+            alias: [{ find: /^temporal-polyfill$/, replacement: resolve(import.meta.dirname, 'src/core/temporal_global.ts') }],
+          },
+        }
+      : {}),
     // The app's code is a chunk of its own that the small entry imports; the page fetches it at once.
     plugins: [react(), iconFont(), pagePreloads({ faces: FIRST_SCREEN_FACES, chunks: ['app_start'] }), ...licences.app],
     worker: { format: 'es', plugins: licences.worker },
