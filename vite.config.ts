@@ -5,6 +5,7 @@ import react from '@vitejs/plugin-react';
 import license from 'rollup-plugin-license';
 import type { Plugin } from 'vite';
 import { securityHeaders } from './src/protocol/security_headers.ts';
+import { compressedCopies } from './vite_plugins/compressed_copies.ts';
 import { iconFont } from './vite_plugins/icon_font.ts';
 import { pagePreloads, type FaceFile } from './vite_plugins/page_preloads.ts';
 
@@ -107,7 +108,13 @@ export default defineConfig(({ command, mode }) => {
         }
       : {}),
     // The app's code is a chunk of its own that the small entry imports; the page fetches it at once.
-    plugins: [react(), iconFont(), pagePreloads({ faces: FIRST_SCREEN_FACES, chunks: ['app_start'] }), ...licences.app],
+    plugins: [
+      react(),
+      iconFont(),
+      pagePreloads({ faces: FIRST_SCREEN_FACES, chunks: ['app_start'] }),
+      ...licences.app,
+      compressedCopies(),
+    ],
     worker: { format: 'es', plugins: licences.worker },
     optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
     define: { __E2E__: JSON.stringify(mode === 'e2e') },
