@@ -6,6 +6,21 @@ import { baseUrl, newPhone, snap, useBrowser } from './harness';
 describe('screens whose code is fetched apart from the start', () => {
   const browser = useBrowser();
 
+  it('once home is drawn with its data, the screens behind it are fetched without a tap', async () => {
+    const { context, page, errors } = await newPhone(browser());
+    await page.goto(baseUrl());
+    await waitForHook(page);
+    await completeOnboarding(page);
+    const settingsCode = page.waitForResponse((r) => /\/assets\/settings_screen-[^/]+\.js$/.test(r.url()), { timeout: 20000 });
+    await page.goto(baseUrl());
+    await currentPage(page).getByRole('heading', { name: 'شؤوني', level: 1 }).waitFor();
+    expect((await settingsCode).ok()).toBe(true);
+    await page.getByRole('tab', { name: 'الإعدادات' }).click();
+    await currentPage(page).getByRole('heading', { name: 'الإعدادات', level: 1 }).waitFor();
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
   it('a screen whose code cannot be fetched opens the app\u2019s error page, and the next start opens it again', async () => {
     const { context, page, errors } = await newPhone(browser());
     await page.goto(baseUrl());
