@@ -374,23 +374,38 @@ describe('batches', () => {
       .map((p) => `${p.key}=${p.value}`)
       .get();
 
-  it('send their writes in one message and land them in order, all or none', async () => {
+  /** A second handle, and the count of preferences watched through each handle, both read once. */
+  async function countedOnBothHandles() {
     const other = await openAnotherHandle(db);
     open.push(other);
     const mine = new Recorder(count('preferences').watchSingle());
     const theirs = new Recorder(other.customSelect('SELECT count(*) AS n FROM preferences', [], ['preferences']).watchSingle());
     expect(await mine.next()).toBe(0);
     expect(await theirs.next()).toEqual({ n: 0 });
-    await db.customSelect('SELECT 1').get();
+    return { other, mine, theirs };
+  }
 
+  /** The ops of the requests `db` sends until `stop`; watchers re-reading after a commit are left out. */
+  function recordWrites() {
     const requests: string[] = [];
     const request = db.connection.request.bind(db.connection);
-    // Watchers re-reading after the commit are not part of the batch.
-    const writes = (body: { op: string; rows?: boolean }) => body.op !== 'exec' || !body.rows;
-    db.connection.request = ((body: { op: string }) => (
-      writes(body) && requests.push(body.op),
+    db.connection.request = ((body: { op: string; rows?: boolean }) => (
+      (body.op !== 'exec' || !body.rows) && requests.push(body.op),
       request(body as never)
     )) as typeof request;
+    return {
+      requests,
+      stop: () => {
+        db.connection.request = request;
+      },
+    };
+  }
+
+  it('send their writes in one message and land them in order, all or none', async () => {
+    const { other, mine, theirs } = await countedOnBothHandles();
+    await db.customSelect('SELECT 1').get();
+
+    const { requests, stop } = recordWrites();
     await db.batch((b) => {
       b.insert(db.preferences, PreferencesCompanion.insert({ key: 'memory_minutes', value: '540' }));
       b.insertOrUpdate(db.preferences, PreferencesCompanion.insert({ key: 'memory_minutes', value: '600' }));
@@ -416,7 +431,7 @@ describe('batches', () => {
       }),
     ).rejects.toThrow(InvalidDataError);
     expect(requests).toEqual([]);
-    db.connection.request = request;
+    stop();
 
     await other.insert(other.matters, newMatter());
     expect(await prefs()).toEqual(['memory_minutes=600', 'onboarding_done=1']);
@@ -427,22 +442,12 @@ describe('batches', () => {
   });
 
   it('with a guard write only when the guard finds a row, in one message, and are heard of only then', async () => {
-    const other = await openAnotherHandle(db);
-    open.push(other);
-    const mine = new Recorder(count('preferences').watchSingle());
-    const theirs = new Recorder(other.customSelect('SELECT count(*) AS n FROM preferences', [], ['preferences']).watchSingle());
-    expect(await mine.next()).toBe(0);
-    expect(await theirs.next()).toEqual({ n: 0 });
+    const { other, mine, theirs } = await countedOnBothHandles();
     await db.insert(db.preferences, PreferencesCompanion.insert({ key: 'onboarding_done', value: '1' }));
     expect(await mine.next()).toBe(1);
     expect(await theirs.next()).toEqual({ n: 1 });
 
-    const requests: string[] = [];
-    const request = db.connection.request.bind(db.connection);
-    db.connection.request = ((body: { op: string; rows?: boolean }) => (
-      (body.op !== 'exec' || !body.rows) && requests.push(body.op),
-      request(body as never)
-    )) as typeof request;
+    const { requests, stop } = recordWrites();
     const guard = 'SELECT value FROM preferences WHERE key = ?';
     const addMinutes = (key: string) =>
       db.batchWhen(guard, [key], (b) => {
@@ -461,7 +466,7 @@ describe('batches', () => {
     expect(await theirs.next()).toEqual({ n: 2 });
     // A failing write undoes the ones before it.
     await expect(addMinutes('onboarding_done')).rejects.toThrow(/UNIQUE/);
-    db.connection.request = request;
+    stop();
 
     await other.insert(other.matters, newMatter());
     expect(await prefs()).toEqual(['memory_minutes=540', 'onboarding_done=2']);
