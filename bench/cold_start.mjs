@@ -1,17 +1,22 @@
-// Cold start of the production build in Chromium, for a person who finished
-// onboarding and has a few open matters: the time from navigation start to the
-// first frame that shows home, and the bytes of JavaScript and fonts it loads.
+// Cold start of the production build in Chromium, for a person who signed in,
+// finished onboarding and has a few open matters: the time from navigation
+// start to the first frame that shows home, and the bytes it loads.
 //
-// One browser profile is set up once (onboarding done, matters opened through
-// the new-matter form), so the data in the origin's private file system stays
-// from run to run. Every measured run starts a new browser on that profile and
-// empties its HTTP cache first, so code, styles, fonts and the database engine
-// all come over the network again.
+// The build is served as a person gets it: by our own service, the app and its
+// API on one origin (127.0.0.1, a free port, the embedded database in a
+// temporary folder, the development issuer on), started as a child process.
+// One browser profile is set up once as a person would (the sign-in through the
+// development issuer's form, onboarding, then the matters through the
+// new-matter form), so the session and the data in the origin's private file
+// system stay from run to run. Every measured run starts a new browser on that
+// profile and empties its HTTP cache first, so code, styles, fonts and the
+// database engine all come over the network again.
 //
 // Beside each run of the app, the same browser set-up starts a blank React page
-// (bench/blank_react, built here and served the same way) on a profile of its
-// own: its first frame with React's element is the reference of the app's
-// first frame and of home with its data.
+// (bench/blank_react, built here and served the same way: our service with that
+// build as its static folder) on a profile of its own: its first frame with
+// React's element is the reference of the app's first frame and of home with
+// its data.
 //
 // Run with `npm run bench:startup` (it builds dist/ first). Options:
 //   --runs N   measured runs (default 7)
@@ -21,10 +26,9 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import { chromium } from 'playwright-core';
-import { gzipSync } from 'node:zlib';
-import { build, preview } from 'vite';
+import { build } from 'vite';
 import { chromiumLaunchOptions, chromiumPath } from '../e2e/chromium.mjs';
 
 const args = process.argv.slice(2);
@@ -76,13 +80,25 @@ function currentPage(page) {
   return page.locator('.nav-page:not([data-covered])').last();
 }
 
-/** Onboarding once, then the matters through the new-matter form, as a person would. */
+/**
+ * The sign-in on the welcome screen through the development issuer's form in
+ * the sign-in window, onboarding, then the matters through the new-matter form,
+ * as a person would.
+ */
 async function prepareProfile(profileDir, url) {
   const context = await launchPhone(profileDir);
   try {
     const { page, errors } = firstPage(context);
     await page.goto(url);
-    await currentPage(page).getByRole('button', { name: 'أبدأ' }).click();
+    const popupOpened = page.waitForEvent('popup');
+    await currentPage(page).getByRole('button', { name: 'الدخول بحساب Google' }).click();
+    const popup = await popupOpened;
+    await popup.getByLabel('Name').fill('سارة');
+    await popup.getByLabel('E-mail').fill(`cold-start-${Date.now()}@example.test`);
+    const closed = popup.waitForEvent('close');
+    await popup.getByRole('button', { name: 'Sign in' }).click();
+    await closed;
+    await currentPage(page).getByRole('heading', { name: 'لماذا مروفين؟' }).waitFor();
     await currentPage(page).getByRole('button', { name: 'متابعة' }).click();
     await page.waitForURL((u) => u.pathname === '/');
     await currentPage(page).getByRole('heading', { name: 'لم أفتح شأناً بعد' }).waitFor();
@@ -100,6 +116,8 @@ async function prepareProfile(profileDir, url) {
       await page.waitForURL((u) => u.pathname === '/');
       await page.locator('.open-matter-card').nth(index).waitFor();
     }
+    // The matters reach the service before the browser closes, as they would for a person who waits.
+    await page.waitForLoadState('networkidle');
     if (errors.length > 0) throw new Error(`the page failed while preparing: ${errors[0].message}`);
   } finally {
     await context.close();
@@ -138,12 +156,14 @@ function watchFrames(matterCount) {
   requestAnimationFrame(tick);
 }
 
-const KINDS = ['js', 'font', 'wasm', 'css', 'image', 'other'];
+const KINDS = ['js', 'css', 'font', 'wasm', 'image', 'html', 'api', 'other'];
 
-function kindOf(url, mimeType) {
+function kindOf(url, initiatorType) {
   const path = new URL(url).pathname;
-  if (/\.m?js$/.test(path) || /javascript/.test(mimeType)) return 'js';
-  if (/\.(woff2?|ttf|otf|eot)$/.test(path) || mimeType.startsWith('font/')) return 'font';
+  if (initiatorType === 'navigation') return 'html';
+  if (path.startsWith('/api/')) return 'api';
+  if (/\.m?js$/.test(path)) return 'js';
+  if (/\.(woff2?|ttf|otf|eot)$/.test(path)) return 'font';
   if (path.endsWith('.wasm')) return 'wasm';
   if (path.endsWith('.css')) return 'css';
   if (/\.(webp|png|jpe?g|svg|gif|avif|ico)$/.test(path)) return 'image';
@@ -151,34 +171,36 @@ function kindOf(url, mimeType) {
 }
 
 /**
- * The decoded size of a response (the bytes the browser parses) and its
- * transfer size. The preview server compresses with gzip; Chromium reports no
- * transfer size for a worker's own script, so that one is the gzip size of its
- * body at zlib's default level, as the server sends it (within a few hundred
- * bytes of framing).
+ * Every request of one global (the page or a worker) as Resource Timing saw
+ * it: the bytes that travelled (transferSize: headers and the body as sent,
+ * compressed or not; 0 for a cache hit), the body as sent (encodedBodySize) and
+ * as parsed (decodedBodySize), and when its last byte arrived, in milliseconds
+ * since the epoch. One origin, so no Timing-Allow-Origin is needed.
  */
-async function sizeOf(request) {
-  try {
-    const response = await request.response();
-    if (!response) return undefined;
-    const [sizes, body] = await Promise.all([request.sizes(), response.body()]);
-    let wire = sizes.responseBodySize;
-    if (wire === 0 && body.length > 0) {
-      wire = response.headers()['content-encoding'] === 'gzip' ? gzipSync(body).length : body.length;
-    }
-    // The moment the last byte arrived, in milliseconds since the epoch.
-    const timing = request.timing();
-    return {
-      path: new URL(request.url()).pathname,
-      kind: kindOf(request.url(), response.headers()['content-type'] ?? ''),
-      body: body.length,
-      wire,
-      arrivedAt: timing.responseEnd >= 0 ? timing.startTime + timing.responseEnd : undefined,
-    };
-  } catch {
-    // A request whose body is gone (a redirect, a closed page) adds nothing.
-    return undefined;
+function resourceEntries() {
+  const entries = [...performance.getEntriesByType('navigation'), ...performance.getEntriesByType('resource')];
+  return entries.map((e) => ({
+    url: e.name,
+    initiatorType: e.entryType === 'navigation' ? 'navigation' : e.initiatorType,
+    transfer: e.transferSize,
+    encoded: e.encodedBodySize,
+    decoded: e.decodedBodySize,
+    arrivedAt: performance.timeOrigin + e.responseEnd,
+  }));
+}
+
+/** The requests of the page and of its workers (the database worker fetches the engine itself), each once. */
+async function requestsOf(page) {
+  const lists = await Promise.all([page, ...page.workers()].map((global) => global.evaluate(resourceEntries).catch(() => [])));
+  const seen = new Set();
+  const requests = [];
+  for (const entry of lists.flat()) {
+    const key = `${entry.url} ${entry.arrivedAt.toFixed(1)}`;
+    if (seen.has(key)) continue;
+    seen.add(key);
+    requests.push({ ...entry, path: new URL(entry.url).pathname, kind: kindOf(entry.url, entry.initiatorType) });
   }
+  return requests;
 }
 
 /** One cold start: a new browser on the profile, its HTTP cache emptied, then home (or the blank page's frame). */
@@ -188,10 +210,6 @@ async function measureRun(profileDir, url, matterCount = MATTERS.length) {
     const { page, errors } = firstPage(context);
     const cdp = await context.newCDPSession(page);
     await cdp.send('Network.clearBrowserCache');
-
-    // Playwright sees the database worker's requests as well as the page's.
-    const responses = [];
-    context.on('requestfinished', (request) => responses.push(sizeOf(request)));
 
     await page.addInitScript(watchFrames, matterCount);
     await page.goto(url, { waitUntil: 'commit' });
@@ -203,7 +221,9 @@ async function measureRun(profileDir, url, matterCount = MATTERS.length) {
       .then(
         (handle) => handle.jsonValue(),
         (error) => {
-          throw new Error(`home did not come with its cards and fonts (is onboarding kept in the profile?): ${error.message}`);
+          throw new Error(
+            `home did not come with its cards and fonts (is the profile signed in and onboarded?): ${error.message}`,
+          );
         },
       );
     // Anything home still fetches right after its first frames belongs to its start.
@@ -213,27 +233,36 @@ async function measureRun(profileDir, url, matterCount = MATTERS.length) {
       const paint = performance.getEntriesByName('first-contentful-paint')[0];
       return {
         timeOrigin: performance.timeOrigin,
+        path: location.pathname,
         domContentLoaded: entry.domContentLoadedEventEnd,
         load: entry.loadEventEnd,
         fcp: paint?.startTime,
       };
     });
     if (errors.length > 0) throw new Error(`the page failed during a run: ${errors[0].message}`);
+    if (matterCount > 0 && navigation.path !== '/') throw new Error(`the run ended on ${navigation.path}, not on home`);
 
     const bytes = Object.fromEntries(KINDS.map((k) => [k, 0]));
     const wire = Object.fromEntries(KINDS.map((k) => [k, 0]));
+    const encoded = Object.fromEntries(KINDS.map((k) => [k, 0]));
     const files = Object.fromEntries(KINDS.map((k) => [k, 0]));
     const list = [];
-    for (const entry of await Promise.all(responses)) {
-      if (!entry) continue;
-      bytes[entry.kind] += entry.body;
-      wire[entry.kind] += entry.wire;
+    for (const entry of await requestsOf(page)) {
+      bytes[entry.kind] += entry.decoded;
+      wire[entry.kind] += entry.transfer;
+      encoded[entry.kind] += entry.encoded;
       files[entry.kind] += 1;
-      const arrived = entry.arrivedAt === undefined ? undefined : entry.arrivedAt - navigation.timeOrigin;
-      list.push({ ...entry, arrivedAt: undefined, arrived });
+      list.push({
+        path: entry.path,
+        kind: entry.kind,
+        body: entry.decoded,
+        encoded: entry.encoded,
+        wire: entry.transfer,
+        arrived: entry.arrivedAt - navigation.timeOrigin,
+      });
     }
-    const { timeOrigin: _, ...times } = navigation;
-    return { ...marks, ...times, bytes, wire, files, list };
+    const { timeOrigin: _, path: __, ...times } = navigation;
+    return { ...marks, ...times, bytes, encoded, wire, files, list };
   } finally {
     await context.close();
   }
@@ -281,11 +310,14 @@ function printTable(results) {
   ];
   const first = results[0];
   for (const kind of KINDS) {
+    if (first.files[kind] === 0) continue;
     const label = `${kind} (${first.files[kind]} file${first.files[kind] === 1 ? '' : 's'})`;
     rows.push([`${label}, decoded`, ...stat((r) => r.bytes[kind], kb)]);
+    rows.push([`${label}, body as sent`, ...stat((r) => r.encoded[kind], kb)]);
     rows.push([`${label}, transferred`, ...stat((r) => r.wire[kind], kb)]);
   }
   const sum = (record) => Object.values(record).reduce((a, b) => a + b, 0);
+  rows.push(['js + css + fonts, body as sent', ...stat((r) => r.encoded.js + r.encoded.css + r.encoded.font, kb)]);
   rows.push(['js + css + fonts, transferred', ...stat((r) => r.wire.js + r.wire.css + r.wire.font, kb)]);
   rows.push(['all, decoded', ...stat((r) => sum(r.bytes), kb)]);
   rows.push(['all, transferred', ...stat((r) => sum(r.wire), kb)]);
@@ -298,44 +330,83 @@ function printTable(results) {
 }
 
 function printFileList(list) {
-  console.log('\nfiles of the last run, by arrival');
+  console.log('\nfiles of the last run, by arrival: decoded, body as sent, transferred');
   const sorted = [...list].sort((a, b) => (a.arrived ?? Infinity) - (b.arrived ?? Infinity));
   for (const f of sorted) {
     console.log(
-      `${ms(f.arrived).padStart(8)}  ${f.kind.padEnd(5)}  ${kb(f.body).padStart(9)}  ${kb(f.wire).padStart(9)}  ${f.path}`,
+      `${ms(f.arrived).padStart(8)}  ${f.kind.padEnd(5)}  ${kb(f.body).padStart(9)}  ${kb(f.encoded).padStart(9)}  ${kb(f.wire).padStart(9)}  ${f.path}`,
     );
   }
 }
 
-const server = await preview({
-  preview: { host: '127.0.0.1', port: 0, strictPort: false },
-  build: { outDir: 'dist' },
-  logLevel: 'warn',
-});
-const blankRoot = join(import.meta.dirname, 'blank_react');
-const blankOut = mkdtempSync(join(tmpdir(), 'marrowfen-blank-react-'));
-await build({ root: blankRoot, configFile: false, logLevel: 'warn', build: { outDir: blankOut, emptyOutDir: true } });
-const blankServer = await preview({
-  root: blankRoot,
-  configFile: false,
-  preview: { host: '127.0.0.1', port: 0, strictPort: false },
-  build: { outDir: blankOut },
-  logLevel: 'warn',
-});
-const profileDir = mkdtempSync(join(tmpdir(), 'marrowfen-cold-start-'));
-const blankProfileDir = mkdtempSync(join(tmpdir(), 'marrowfen-cold-start-blank-'));
+/**
+ * Our service as a child process on 127.0.0.1 and a free port, serving
+ * `staticDir` and the API from one origin, on the embedded database in a
+ * folder of its own, with the development issuer on.
+ */
+async function startService(staticDir, dataDir) {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+    cwd: join(import.meta.dirname, '..'),
+    env: {
+      ...process.env,
+      NODE_ENV: 'development',
+      HOST: '127.0.0.1',
+      PORT: '0',
+      DEV_ISSUER: 'on',
+      STATIC_DIR: staticDir,
+      DATA_DIR: dataDir,
+      LOG_LEVEL: 'warn',
+    },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const origin = await new Promise((resolve, reject) => {
+    let out = '';
+    child.stdout.on('data', (chunk) => {
+      out += chunk.toString();
+      const found = /at (http:\/\/127\.0\.0\.1:\d+)\//.exec(out);
+      if (found) resolve(found[1]);
+    });
+    child.once('exit', (code) => reject(new Error(`the service ended with ${code} before it listened`)));
+  });
+  const exited = new Promise((resolve) => child.once('exit', resolve));
+  return {
+    url: `${origin}/`,
+    async stop() {
+      if (child.exitCode === null) child.kill('SIGTERM');
+      await exited;
+    },
+  };
+}
+
+const folders = [];
+const tempFolder = (prefix) => {
+  const dir = mkdtempSync(join(tmpdir(), prefix));
+  folders.push(dir);
+  return dir;
+};
+const services = [];
 try {
-  const url = server.resolvedUrls?.local[0];
-  const blankUrl = blankServer.resolvedUrls?.local[0];
-  if (!url || !blankUrl) throw new Error('preview server did not report its address');
-  await prepareProfile(profileDir, url);
+  const blankOut = tempFolder('marrowfen-blank-react-');
+  await build({
+    root: join(import.meta.dirname, 'blank_react'),
+    configFile: false,
+    logLevel: 'warn',
+    build: { outDir: blankOut, emptyOutDir: true },
+  });
+  const app = await startService('dist', tempFolder('marrowfen-cold-start-data-'));
+  services.push(app);
+  const blank = await startService(blankOut, tempFolder('marrowfen-cold-start-blank-data-'));
+  services.push(blank);
+  const profileDir = tempFolder('marrowfen-cold-start-');
+  const blankProfileDir = tempFolder('marrowfen-cold-start-blank-');
+  await prepareProfile(profileDir, app.url);
   const results = [];
   for (let run = 1; run <= runs; run++) {
-    const blank = await measureRun(blankProfileDir, blankUrl, 0);
-    const result = { ...(await measureRun(profileDir, url)), blank };
+    const blankRun = await measureRun(blankProfileDir, blank.url, 0);
+    const result = { ...(await measureRun(profileDir, app.url)), blank: blankRun };
     results.push(result);
     console.log(
-      `run ${run}/${runs}: blank ${ms(blank.first)}, first ${ms(result.first)}, header ${ms(result.header)}, cards ${ms(result.cards)}, ` +
+      `run ${run}/${runs}: blank ${ms(blankRun.first)}, first ${ms(result.first)}, header ${ms(result.header)}, cards ${ms(result.cards)}, ` +
         `fonts ${ms(result.fonts)}, js ${kb(result.bytes.js)} (${kb(result.wire.js)} transferred), fonts ${kb(result.bytes.font)}`,
     );
   }
@@ -344,7 +415,6 @@ try {
   if (printFiles) printFileList(results.at(-1).list);
   if (printJson) console.log(JSON.stringify(results, null, 2));
 } finally {
-  await server.close();
-  await blankServer.close();
-  for (const dir of [profileDir, blankProfileDir, blankOut]) rmSync(dir, { recursive: true, force: true });
+  for (const service of services) await service.stop();
+  for (const dir of folders) rmSync(dir, { recursive: true, force: true });
 }
