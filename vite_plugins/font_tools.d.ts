@@ -3,7 +3,7 @@ declare module 'subset-font' {
   export default function subsetFont(
     font: Buffer,
     text: string,
-    options?: { targetFormat?: 'sfnt' | 'woff' | 'woff2'; noHinting?: boolean },
+    options?: { targetFormat?: 'sfnt' | 'woff' | 'woff2'; noHinting?: boolean; preserveNameIds?: number[] },
   ): Promise<Buffer>;
 }
 

@@ -10,9 +10,11 @@ import { appTextCharacters, ARABIC_WRITING, fontCodePoints, planTextFaces, type 
 const PLEX = 'node_modules/@fontsource/ibm-plex-sans-arabic/files/ibm-plex-sans-arabic-arabic-700-normal.woff2';
 const AMIRI = 'node_modules/@fontsource/amiri-quran/files/amiri-quran-arabic-400-normal.woff2';
 
+const sfntOf = async (file: Uint8Array) => new Face(new Blob(await fontverter.convert(Buffer.from(file), 'sfnt')), 0);
+
 /** How a font lays `text` out: per glyph its cluster, advance and offsets (glyph ids differ between cuts). */
 async function layout(file: Uint8Array, text: string) {
-  const face = new Face(new Blob(await fontverter.convert(Buffer.from(file), 'sfnt')), 0);
+  const face = await sfntOf(file);
   const buffer = new ShapingBuffer();
   buffer.addText(text);
   buffer.guessSegmentProperties();
@@ -32,8 +34,14 @@ describe('the text faces the build ships', () => {
     const arabic = (part: TextFace['part']) => faces.find((f) => f.subset === 'arabic' && f.part === part)!;
     const [core, rest] = [arabic('core'), arabic('rest')];
 
-    // Each file holds exactly what its range says, and nothing of the package's file is lost.
-    for (const face of [core, rest]) expect(await fontCodePoints(await face.bytes())).toEqual(face.codePoints);
+    // Each file holds exactly what its range says, and its licence; nothing of the package's file is lost.
+    for (const face of [core, rest]) {
+      const bytes = await face.bytes();
+      expect(await fontCodePoints(bytes)).toEqual(face.codePoints);
+      // The copyright, the licence and its address, as far as the package's file has them.
+      const [cut, original] = [await sfntOf(bytes), await sfntOf(whole)];
+      expect([0, 13, 14].map((id) => cut.getName(id, 'en'))).toEqual([0, 13, 14].map((id) => original.getName(id, 'en')));
+    }
     expect(new Set([...core.codePoints, ...rest.codePoints])).toEqual(new Set(await fontCodePoints(whole)));
     // Only the marks are in both, so a mark on a letter of the rest is drawn by the rest.
     expect(core.codePoints.filter((c) => rest.codePoints.includes(c) && !isMark(c))).toEqual([]);

@@ -124,7 +124,10 @@ export async function fontCodePoints(file: Uint8Array): Promise<number[]> {
 
 // Cutting every face takes seconds; a cut is kept under the key of all that makes it.
 const CUTS_DIR = resolve(import.meta.dirname, '../node_modules/.cache/text-faces');
-const CUTTER = `subset-font ${(require('subset-font/package.json') as { version: string }).version}, no hinting`;
+const CUTTER = `subset-font ${(require('subset-font/package.json') as { version: string }).version}, no hinting, licence kept`;
+/** The name records of a font that hold its licence and the licence's address. */
+const LICENCE = 13;
+const LICENCE_URL = 14;
 
 /** The font file `codePoints` of `file` need, with the layout tables that shape them. */
 export async function cutFont(file: Uint8Array, codePoints: Iterable<number>): Promise<Uint8Array> {
@@ -136,8 +139,15 @@ export async function cutFont(file: Uint8Array, codePoints: Iterable<number>): P
   } catch {
     // Not cut yet.
   }
-  // Hinting only steers a few desktop rasterisers, and is a quarter of the bytes.
-  const cut = new Uint8Array(await subsetFont(Buffer.from(file), text, { targetFormat: 'woff2', noHinting: true }));
+  // Hinting only steers a few desktop rasterisers, and is a quarter of the bytes. The
+  // licence's own records stay in the file, as the licence asks of every copy.
+  const cut = new Uint8Array(
+    await subsetFont(Buffer.from(file), text, {
+      targetFormat: 'woff2',
+      noHinting: true,
+      preserveNameIds: [LICENCE, LICENCE_URL],
+    }),
+  );
   mkdirSync(CUTS_DIR, { recursive: true });
   // Written aside and renamed, so a build beside this one never reads half a file.
   const aside = `${kept}.${process.pid}.${randomUUID()}`;
