@@ -12,14 +12,26 @@ const AMIRI = 'node_modules/@fontsource/amiri-quran/files/amiri-quran-arabic-400
 
 const sfntOf = async (file: Uint8Array) => new Face(new Blob(await fontverter.convert(Buffer.from(file), 'sfnt')), 0);
 
-/** How a font lays `text` out: per glyph its cluster, advance and offsets (glyph ids differ between cuts). */
-async function layout(file: Uint8Array, text: string) {
-  const face = await sfntOf(file);
+/** Lays `text` out in an Arabic page's way; gives each glyph and its position. */
+async function shaped(file: Uint8Array | Font, text: string) {
+  const font = file instanceof Font ? file : new Font(await sfntOf(file));
   const buffer = new ShapingBuffer();
   buffer.addText(text);
+  buffer.setLanguage('ar');
   buffer.guessSegmentProperties();
-  shape(new Font(face), buffer);
-  return buffer.getGlyphInfosAndPositions().map((g) => [g.cluster, g.xAdvance, g.xOffset, g.yOffset, g.codepoint === 0]);
+  shape(font, buffer);
+  return { font, glyphs: buffer.getGlyphInfosAndPositions() };
+}
+
+/** How a font lays `text` out: per glyph its cluster, advance and offsets (glyph ids differ between cuts). */
+async function layout(file: Uint8Array | Font, text: string) {
+  const { glyphs } = await shaped(file, text);
+  return glyphs.map((g) => [g.cluster, g.xAdvance, g.xOffset, g.yOffset, g.codepoint === 0]);
+}
+
+async function outlines(file: Uint8Array, text: string) {
+  const { font, glyphs } = await shaped(file, text);
+  return glyphs.map((g) => font.glyphToPath(g.codepoint));
 }
 
 const isMark = (c: number) => /\p{M}/u.test(String.fromCodePoint(c));
@@ -63,10 +75,22 @@ describe('the text faces the build ships', () => {
     );
     expect(faces.map((f) => f.part)).toEqual(['cut']);
     const cut = await faces[0]!.bytes();
-    expect(await fontCodePoints(cut)).toEqual([...new Set([...VERSE_TEXT].map((c) => c.codePointAt(0)!))].sort((a, b) => a - b));
-    const drawn = await layout(cut, VERSE_TEXT);
-    expect(drawn.filter(([, , , , missing]) => missing)).toEqual([]);
-    expect(drawn).toEqual(await layout(new Uint8Array(readFileSync(AMIRI)), VERSE_TEXT));
+    expect(await fontCodePoints(cut)).toEqual(expect.arrayContaining([...VERSE_TEXT].map((c) => c.codePointAt(0)!)));
+    // Every run of whole words, as a line may hold it, is laid out glyph for glyph as the whole face does.
+    const whole = new Uint8Array(readFileSync(AMIRI));
+    const [cutFont, wholeFont] = [new Font(await sfntOf(cut)), new Font(await sfntOf(whole))];
+    const words = VERSE_TEXT.split(' ');
+    for (let from = 0; from < words.length; from++) {
+      for (let to = from + 1; to <= words.length; to++) {
+        const run = words.slice(from, to).join(' ');
+        const drawn = await layout(cutFont, run);
+        expect(drawn.filter(([, , , , missing]) => missing)).toEqual([]);
+        expect(drawn, run).toEqual(await layout(wholeFont, run));
+      }
+    }
+    // The glyphs laid out are the whole face's own, outline for outline.
+    expect(await outlines(cut, VERSE_TEXT)).toEqual(await outlines(whole, VERSE_TEXT));
+    expect(cut.byteLength).toBeLessThan(20_000);
   });
 
   it('draw nothing in the verse face but the verse card', () => {

@@ -3,8 +3,7 @@ import { mkdirSync, readdirSync, readFileSync, renameSync, writeFileSync } from 
 import { createRequire } from 'node:module';
 import { basename, join, resolve } from 'node:path';
 import fontverter from 'fontverter';
-import { Blob, Face } from 'harfbuzzjs';
-import subsetFont from 'subset-font';
+import { Blob, Buffer as ShapingBuffer, Face, Font, shapeWithTrace, TracePhase } from 'harfbuzzjs';
 import ts from 'typescript';
 import type { HtmlTagDescriptor, Plugin, ResolvedConfig } from 'vite';
 
@@ -19,7 +18,8 @@ export interface TextFamily {
   readonly weights: readonly number[];
   /**
    * The only texts the family ever draws, when that is known: its files are cut
-   * to exactly their characters and nothing else of it is ever declared.
+   * to exactly their characters and the glyphs laying them out passes through,
+   * and nothing else of it is ever declared.
    */
   readonly onlyTexts?: readonly string[];
 }
@@ -122,38 +122,132 @@ export async function fontCodePoints(file: Uint8Array): Promise<number[]> {
   return [...face.collectUnicodes()].filter((c) => c >= 0x20).sort((a, b) => a - b);
 }
 
+/** Harfbuzz's own subsetter, which keeps the shaping tables of all it keeps. */
+type Subsetter = Record<string, (...args: number[]) => number> & { memory: WebAssembly.Memory };
+const SUBSETTER_FILE = require.resolve('harfbuzzjs/dist/harfbuzz-subset.wasm');
+let subsetter: Promise<Subsetter> | undefined;
+const loadSubsetter = () =>
+  (subsetter ??= WebAssembly.instantiate(readFileSync(SUBSETTER_FILE)).then(({ instance }) => {
+    const hb = instance.exports as unknown as Subsetter;
+    hb._initialize!();
+    return hb;
+  }));
+const SETS_GLYPH_INDEX = 0;
+const SETS_NAME_ID = 4;
+const SETS_LAYOUT_FEATURE_TAG = 6;
+const FLAGS_NO_HINTING = 0x1;
+const FLAGS_NO_LAYOUT_CLOSURE = 0x200;
+/** The name records of a font that hold its licence and the licence's address. */
+const LICENCE_NAMES = [13, 14];
+
+async function subset(
+  file: Uint8Array,
+  codePoints: readonly number[],
+  glyphs: ReadonlySet<number> | undefined,
+): Promise<Uint8Array> {
+  const hb = await loadSubsetter();
+  const sfnt = await fontverter.convert(Buffer.from(file), 'sfnt');
+  const data = hb.malloc!(sfnt.byteLength);
+  new Uint8Array(hb.memory.buffer).set(sfnt, data);
+  const blob = hb.hb_blob_create!(data, sfnt.byteLength, 2 /* writable */, 0, 0);
+  const face = hb.hb_face_create!(blob, 0);
+  hb.hb_blob_destroy!(blob);
+  const input = hb.hb_subset_input_create_or_fail!();
+  try {
+    if (input === 0) throw new Error('The font subsetter could not start');
+    // Every layout feature, and the licence's own records, as the licence asks of every copy.
+    const features = hb.hb_subset_input_set!(input, SETS_LAYOUT_FEATURE_TAG);
+    hb.hb_set_clear!(features);
+    hb.hb_set_invert!(features);
+    const names = hb.hb_subset_input_set!(input, SETS_NAME_ID);
+    for (const id of LICENCE_NAMES) hb.hb_set_add!(names, id);
+    // Hinting only steers a few desktop rasterisers, and is a quarter of the bytes.
+    let flags = hb.hb_subset_input_get_flags!(input) | FLAGS_NO_HINTING;
+    if (glyphs) {
+      // Exactly these glyphs, no closure: the layout tables keep only their lookups among them.
+      flags |= FLAGS_NO_LAYOUT_CLOSURE;
+      const kept = hb.hb_subset_input_set!(input, SETS_GLYPH_INDEX);
+      for (const glyph of glyphs) hb.hb_set_add!(kept, glyph);
+    }
+    hb.hb_subset_input_set_flags!(input, flags);
+    const unicodes = hb.hb_subset_input_unicode_set!(input);
+    for (const c of codePoints) hb.hb_set_add!(unicodes, c);
+    const cut = hb.hb_subset_or_fail!(face, input);
+    if (cut === 0) throw new Error('The font subsetter failed on a font file');
+    const result = hb.hb_face_reference_blob!(cut);
+    const bytes = new Uint8Array(hb.memory.buffer, hb.hb_blob_get_data!(result, 0), hb.hb_blob_get_length!(result)).slice();
+    hb.hb_blob_destroy!(result);
+    hb.hb_face_destroy!(cut);
+    return new Uint8Array(await fontverter.convert(Buffer.from(bytes), 'woff2'));
+  } finally {
+    if (input !== 0) hb.hb_subset_input_destroy!(input);
+    hb.hb_face_destroy!(face);
+    hb.free!(data);
+  }
+}
+
 // Cutting every face takes seconds; a cut is kept under the key of all that makes it.
 const CUTS_DIR = resolve(import.meta.dirname, '../node_modules/.cache/text-faces');
-const CUTTER = `subset-font ${(require('subset-font/package.json') as { version: string }).version}, no hinting, licence kept`;
-/** The name records of a font that hold its licence and the licence's address. */
-const LICENCE = 13;
-const LICENCE_URL = 14;
+// The subsetter and this file (how it is asked) are part of the key.
+const CUTTER = createHash('sha256')
+  .update(readFileSync(SUBSETTER_FILE))
+  .update(readFileSync(import.meta.filename))
+  .digest();
+/** The cut under way, which the next waits for. */
+let cutting: Promise<unknown> = Promise.resolve();
 
-/** The font file `codePoints` of `file` need, with the layout tables that shape them. */
-export async function cutFont(file: Uint8Array, codePoints: Iterable<number>): Promise<Uint8Array> {
-  const text = String.fromCodePoint(...codePoints);
-  const key = createHash('sha256').update(CUTTER).update(text).update(file).digest('hex');
+/**
+ * The font file `codePoints` of `file` need, with the layout tables that shape
+ * them; with `texts`, only the glyphs laying those texts out passes through.
+ */
+export async function cutFont(file: Uint8Array, codePoints: Iterable<number>, texts?: readonly string[]): Promise<Uint8Array> {
+  const chars = [...codePoints];
+  const key = createHash('sha256')
+    .update(CUTTER)
+    .update(JSON.stringify([chars, texts ?? null]))
+    .update(file)
+    .digest('hex');
   const kept = join(CUTS_DIR, `${key}.woff2`);
   try {
     return new Uint8Array(readFileSync(kept));
   } catch {
     // Not cut yet.
   }
-  // Hinting only steers a few desktop rasterisers, and is a quarter of the bytes. The
-  // licence's own records stay in the file, as the licence asks of every copy.
-  const cut = new Uint8Array(
-    await subsetFont(Buffer.from(file), text, {
-      targetFormat: 'woff2',
-      noHinting: true,
-      preserveNameIds: [LICENCE, LICENCE_URL],
-    }),
-  );
+  // One cut at a time: the converters' and the subsetter's memories are shared by all calls.
+  const turn = cutting.then(async () => subset(file, chars, texts && (await glyphsOfTexts(file, texts))));
+  cutting = turn.catch(() => undefined);
+  const cut = await turn;
   mkdirSync(CUTS_DIR, { recursive: true });
   // Written aside and renamed, so a build beside this one never reads half a file.
   const aside = `${kept}.${process.pid}.${randomUUID()}`;
   writeFileSync(aside, cut);
   renameSync(aside, kept);
   return cut;
+}
+
+/**
+ * Every glyph that laying out `texts` in `file` passes through, for each run
+ * of whole words (a line of the text holds some run): the glyphs a cut needs
+ * to draw them as the whole file does.
+ */
+export async function glyphsOfTexts(file: Uint8Array, texts: readonly string[]): Promise<Set<number>> {
+  const font = new Font(new Face(new Blob(await fontverter.convert(Buffer.from(file), 'sfnt')), 0));
+  const glyphs = new Set<number>([0]);
+  for (const text of texts) {
+    const words = text.split(' ');
+    for (let from = 0; from < words.length; from++) {
+      for (let to = from + 1; to <= words.length; to++) {
+        const buffer = new ShapingBuffer();
+        buffer.addText(words.slice(from, to).join(' '));
+        buffer.setLanguage('ar');
+        buffer.guessSegmentProperties();
+        for (const step of shapeWithTrace(font, buffer, [], 0, TracePhase.DONT_STOP)) {
+          if (step.glyphs) for (const glyph of step.t as { g: number }[]) glyphs.add(glyph.g);
+        }
+      }
+    }
+  }
+  return glyphs;
 }
 
 function packageFile(pkg: string, file: string): string {
@@ -189,7 +283,8 @@ export async function planTextFaces(families: readonly TextFamily[], core: Reado
         if (wanted) {
           const cut = held.filter((c) => wanted.has(c) && !covered.has(c));
           cut.forEach((c) => covered.add(c));
-          if (cut.length > 0) faces.push(face('cut', cut, () => cutFont(file, cut)));
+          const texts = family.onlyTexts!;
+          if (cut.length > 0) faces.push(face('cut', cut, () => cutFont(file, cut, texts)));
           continue;
         }
         const inCore = held.filter((c) => core.has(c));
