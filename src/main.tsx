@@ -9,5 +9,18 @@ import { completeSignInPopup } from './platform/sign_in/browser_sign_in_sheet';
 // The sign-in popup comes back to the app's address; it only hands its answer over.
 if (!completeSignInPopup()) {
   warmDatabaseWorker();
-  void import('./app_start').then((app) => app.startApp());
+  void installTemporal()
+    .then(() => import('./app_start'))
+    .then((app) => app.startApp());
+}
+
+/**
+ * An engine without Temporal gets the polyfill's on the global object before
+ * any of the app's code runs, so every module uses that one; an engine with
+ * its own never fetches the polyfill.
+ */
+async function installTemporal(): Promise<void> {
+  if ('Temporal' in globalThis) return;
+  const { Temporal } = await import('temporal-polyfill/implementation');
+  Object.defineProperty(globalThis, 'Temporal', { value: Temporal, writable: true, configurable: true });
 }
