@@ -4,7 +4,9 @@
 // commit only flips the open list held in memory, so the difference is what
 // the store costs. Each run reloads the page and taps the last card still
 // without a commit; times are read inside the page, from the pointer going
-// down to the animation frame in which the pill is in the card of that matter.
+// down to the animation frame in which the pill is in the card of that matter,
+// and also from the pointer going up, where the press fires: the pause between
+// the driver's "down" and "up" is paid by both pages.
 //
 // Run with `npm run bench:tap` (it builds dist-e2e/ first). `--runs N` (default 9).
 
@@ -66,12 +68,21 @@ async function tapOnce(page, url) {
         (c) => c.querySelector('.title-line-title')?.textContent === title && c.querySelector('.committed-pill'),
       );
     globalThis.__tap = new Promise((resolve) => {
+      let up = 0;
+      card.addEventListener(
+        'pointerup',
+        () => {
+          up = performance.now();
+        },
+        { capture: true, once: true },
+      );
       card.addEventListener(
         'pointerdown',
         () => {
           const start = performance.now();
           const tick = () => {
-            if (pillShown()) resolve(performance.now() - start);
+            const now = performance.now();
+            if (pillShown()) resolve({ fromDown: now - start, fromUp: now - up });
             else requestAnimationFrame(tick);
           };
           requestAnimationFrame(tick);
@@ -116,14 +127,23 @@ try {
     // The reference page commits nothing, so its last card is always there to tap.
     reference.push(await tapOnce(page, new URL('e2e/pages/tap_reference.html', base).href));
     app.push(await tapOnce(page, base));
-    console.log(`run ${run}/${runs}: app ${app.at(-1).toFixed(1)} ms, reference ${reference.at(-1).toFixed(1)} ms`);
+    const [a, r] = [app.at(-1), reference.at(-1)];
+    console.log(
+      `run ${run}/${runs}: app ${a.fromDown.toFixed(1)} ms, reference ${r.fromDown.toFixed(1)} ms` +
+        ` (from the pointer going up: ${a.fromUp.toFixed(1)} / ${r.fromUp.toFixed(1)} ms)`,
+    );
   }
   if (errors.length > 0) throw new Error(`the page failed: ${errors[0].message}`);
-  const a = median(app);
-  const r = median(reference);
+  const a = median(app.map((t) => t.fromDown));
+  const r = median(reference.map((t) => t.fromDown));
+  const aUp = median(app.map((t) => t.fromUp));
+  const rUp = median(reference.map((t) => t.fromUp));
   console.log(`\nTap on "التزمتُ" to "التزمتُ اليوم" in the card, ${MATTERS} cards, ${runs} runs (medians)`);
   console.log(`reference (the card flips the list in memory)  ${r.toFixed(1)} ms`);
   console.log(`the app (through the store)                    ${a.toFixed(1)} ms  (${(a / r).toFixed(2)}×)`);
+  console.log(
+    `counted from the pointer going up: reference ${rUp.toFixed(1)} ms, the app ${aUp.toFixed(1)} ms  (${(aUp / rUp).toFixed(2)}×)`,
+  );
 } finally {
   await context.close();
   await server.close();
