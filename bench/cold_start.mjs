@@ -21,11 +21,13 @@
 // Run with `npm run bench:startup` (it builds dist/ first). Options:
 //   --runs N   measured runs (default 7)
 //   --files    list the files of the last run: kind, size, when each arrived
+//   --marks    list the performance marks the page and its workers set, if any
+//   --dist DIR serve this build of the app instead of dist/ (an earlier build, to compare)
 //   --json     print the figures as JSON as well
 
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { execFileSync, spawn } from 'node:child_process';
 import { chromium } from 'playwright-core';
 import { build } from 'vite';
@@ -35,6 +37,8 @@ const args = process.argv.slice(2);
 const runs = readRuns(args);
 const printJson = args.includes('--json');
 const printFiles = args.includes('--files');
+const printMarks = args.includes('--marks');
+const distDir = readOption(args, '--dist') ?? 'dist';
 
 /** The matters the profile holds: title, the state it starts from, one step. */
 const MATTERS = [
@@ -42,6 +46,14 @@ const MATTERS = [
   ['القراءة', 'كتابٌ لم أكمله', 'صفحتان قبل النوم'],
   ['صلة الرحم', 'انقطعتُ منذ مدة', 'اتصالٌ بخالتي كل جمعة'],
 ];
+
+function readOption(argv, name) {
+  const at = argv.indexOf(name);
+  if (at === -1) return undefined;
+  const value = argv[at + 1];
+  if (value === undefined || value.startsWith('--')) throw new Error(`${name} needs a value`);
+  return value;
+}
 
 function readRuns(argv) {
   const at = argv.indexOf('--runs');
@@ -189,6 +201,17 @@ function resourceEntries() {
   }));
 }
 
+/** The performance marks of one global, in milliseconds since the epoch. */
+function markEntries() {
+  return performance.getEntriesByType('mark').map((m) => ({ name: m.name, at: performance.timeOrigin + m.startTime }));
+}
+
+/** The marks the page and its workers set, if any, in order. */
+async function marksOf(page) {
+  const lists = await Promise.all([page, ...page.workers()].map((global) => global.evaluate(markEntries).catch(() => [])));
+  return lists.flat().sort((a, b) => a.at - b.at);
+}
+
 /** The requests of the page and of its workers (the database worker fetches the engine itself), each once. */
 async function requestsOf(page) {
   const lists = await Promise.all([page, ...page.workers()].map((global) => global.evaluate(resourceEntries).catch(() => [])));
@@ -261,8 +284,9 @@ async function measureRun(profileDir, url, matterCount = MATTERS.length) {
         arrived: entry.arrivedAt - navigation.timeOrigin,
       });
     }
+    const userMarks = (await marksOf(page)).map((m) => ({ name: m.name, at: m.at - navigation.timeOrigin }));
     const { timeOrigin: _, path: __, ...times } = navigation;
-    return { ...marks, ...times, bytes, encoded, wire, files, list };
+    return { ...marks, ...times, bytes, encoded, wire, files, list, userMarks };
   } finally {
     await context.close();
   }
@@ -329,6 +353,18 @@ function printTable(results) {
   for (const row of rows) console.log(line(row));
 }
 
+/** Every mark the page or its workers set, by its median time over the runs. */
+function printMarkTable(results) {
+  const names = [...new Set(results.flatMap((r) => r.userMarks.map((m) => m.name)))];
+  if (names.length === 0) return;
+  console.log('\nmarks of the page and its workers (first of each name), median over the runs');
+  const rows = names.map((name) => {
+    const times = results.map((r) => r.userMarks.find((m) => m.name === name)?.at).filter((v) => v !== undefined);
+    return [name, median(times)];
+  });
+  for (const [name, at] of rows.sort((a, b) => a[1] - b[1])) console.log(`${ms(at).padStart(8)}  ${name}`);
+}
+
 function printFileList(list) {
   console.log('\nfiles of the last run, by arrival: decoded, body as sent, transferred');
   const sorted = [...list].sort((a, b) => (a.arrived ?? Infinity) - (b.arrived ?? Infinity));
@@ -393,7 +429,7 @@ try {
     logLevel: 'warn',
     build: { outDir: blankOut, emptyOutDir: true },
   });
-  const app = await startService('dist', tempFolder('marrowfen-cold-start-data-'));
+  const app = await startService(resolve(distDir), tempFolder('marrowfen-cold-start-data-'));
   services.push(app);
   const blank = await startService(blankOut, tempFolder('marrowfen-cold-start-blank-data-'));
   services.push(blank);
@@ -413,6 +449,7 @@ try {
   console.log(`\nCold start to home, ${runs} runs, ${browserVersion()} at 390×844, HTTP cache emptied each run\n`);
   printTable(results);
   if (printFiles) printFileList(results.at(-1).list);
+  if (printMarks) printMarkTable(results);
   if (printJson) console.log(JSON.stringify(results, null, 2));
 } finally {
   for (const service of services) await service.stop();

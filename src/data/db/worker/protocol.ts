@@ -128,5 +128,20 @@ export interface WorkerStart {
   readonly hidePrivateStorage?: boolean;
 }
 
+/**
+ * The first message of a worker started ahead of its use: the file it will
+ * serve and how, so it can open it before its start arrives. The start that
+ * follows carries the same settings.
+ */
+export interface WorkerWarm extends Omit<WorkerStart, 'replyPort' | 'initialBytes' | 'closeWhenIdle'> {
+  readonly op: 'warm';
+}
+
+/** After a warm message: the database engine the page compiled, or null when the worker must fetch it itself. */
+export interface WorkerEngine {
+  readonly op: 'engine';
+  readonly module: WebAssembly.Module | null;
+}
+
 export type WorkerHello =
   { readonly op: 'server'; readonly serverPort: MessagePort; readonly controlPort: MessagePort } | { readonly op: 'ended' };

@@ -1,0 +1,475 @@
+// Cold start of the production build in Chromium, for a person who signed in,
+// finished onboarding and has a few open matters: the time from navigation
+// start to the first frame that shows home, and the bytes it loads.
+//
+// The build is served as a person gets it: by our own service, the app and its
+// API on one origin (127.0.0.1, a free port, the embedded database in a
+// temporary folder, the development issuer on), started as a child process.
+// One browser profile is set up once as a person would (the sign-in through the
+// development issuer's form, onboarding, then the matters through the
+// new-matter form), so the session and the data in the origin's private file
+// system stay from run to run. Every measured run starts a new browser on that
+// profile and empties its HTTP cache first, so code, styles, fonts and the
+// database engine all come over the network again.
+//
+// Beside each run of the app, the same browser set-up starts a blank React page
+// (bench/blank_react, built here and served the same way: our service with that
+// build as its static folder) on a profile of its own: its first frame with
+// React's element is the reference of the app's first frame and of home with
+// its data.
+//
+// Run with `npm run bench:startup` (it builds dist/ first). Options:
+//   --runs N   measured runs (default 7)
+//   --files    list the files of the last run: kind, size, when each arrived
+//   --marks    list the performance marks the page and its workers set, if any
+//   --json     print the figures as JSON as well
+
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { execFileSync, spawn } from 'node:child_process';
+import { chromium } from 'playwright-core';
+import { build } from 'vite';
+import { chromiumLaunchOptions, chromiumPath } from '../e2e/chromium.mjs';
+
+const args = process.argv.slice(2);
+const runs = readRuns(args);
+const printJson = args.includes('--json');
+const printFiles = args.includes('--files');
+const printMarks = args.includes('--marks');
+
+/** The matters the profile holds: title, the state it starts from, one step. */
+const MATTERS = [
+  ['المشي', 'أبدأ من جديد', 'عشر دقائق بعد العصر'],
+  ['القراءة', 'كتابٌ لم أكمله', 'صفحتان قبل النوم'],
+  ['صلة الرحم', 'انقطعتُ منذ مدة', 'اتصالٌ بخالتي كل جمعة'],
+];
+
+function readRuns(argv) {
+  const at = argv.indexOf('--runs');
+  if (at === -1) return 7;
+  const text = argv[at + 1] ?? '';
+  if (!/^[0-9]+$/.test(text) || Number(text) < 1 || Number(text) > 100) {
+    throw new Error(`--runs needs a whole number from 1 to 100, got "${text}"`);
+  }
+  return Number(text);
+}
+
+function browserVersion() {
+  return execFileSync(chromiumPath(), ['--version'], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] }).trim();
+}
+
+/** The browser on the benchmark's profile, at a phone's size, with the flows' flags. */
+function launchPhone(profileDir) {
+  return chromium.launchPersistentContext(profileDir, {
+    ...chromiumLaunchOptions(),
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    locale: 'ar',
+    timezoneId: 'Asia/Riyadh',
+  });
+}
+
+/** The page of a new browser, its uncaught errors collected. */
+function firstPage(context) {
+  const page = context.pages()[0];
+  const errors = [];
+  page.on('pageerror', (error) => errors.push(error));
+  return { page, errors };
+}
+
+function currentPage(page) {
+  return page.locator('.nav-page:not([data-covered])').last();
+}
+
+/**
+ * The sign-in on the welcome screen through the development issuer's form in
+ * the sign-in window, onboarding, then the matters through the new-matter form,
+ * as a person would.
+ */
+async function prepareProfile(profileDir, url) {
+  const context = await launchPhone(profileDir);
+  try {
+    const { page, errors } = firstPage(context);
+    await page.goto(url);
+    const popupOpened = page.waitForEvent('popup');
+    await currentPage(page).getByRole('button', { name: 'الدخول بحساب Google' }).click();
+    const popup = await popupOpened;
+    await popup.getByLabel('Name').fill('سارة');
+    await popup.getByLabel('E-mail').fill(`cold-start-${Date.now()}@example.test`);
+    const closed = popup.waitForEvent('close');
+    await popup.getByRole('button', { name: 'Sign in' }).click();
+    await closed;
+    await currentPage(page).getByRole('heading', { name: 'لماذا مروفين؟' }).waitFor();
+    await currentPage(page).getByRole('button', { name: 'متابعة' }).click();
+    await page.waitForURL((u) => u.pathname === '/');
+    await currentPage(page).getByRole('heading', { name: 'لم أفتح شأناً بعد' }).waitFor();
+
+    for (const [index, [title, openingState, step]] of MATTERS.entries()) {
+      const home = currentPage(page);
+      // The empty home has its own button; once a matter is open the floating one takes over.
+      await home.getByRole('button', { name: 'شأنٌ جديد' }).first().click();
+      await page.waitForURL((u) => u.pathname === '/matter/new');
+      const form = currentPage(page);
+      await form.getByRole('textbox', { name: 'عنوان الشأن' }).fill(title);
+      await form.getByRole('textbox', { name: 'حال الشأن الآن' }).fill(openingState);
+      await form.getByRole('textbox', { name: 'خطوتي العملية' }).fill(step);
+      await form.getByRole('button', { name: 'فتح الشأن' }).click();
+      await page.waitForURL((u) => u.pathname === '/');
+      await page.locator('.open-matter-card').nth(index).waitFor();
+    }
+    // The matters reach the service before the browser closes, as they would for a person who waits.
+    await page.waitForLoadState('networkidle');
+    if (errors.length > 0) throw new Error(`the page failed while preparing: ${errors[0].message}`);
+  } finally {
+    await context.close();
+  }
+}
+
+/**
+ * Installed before any of the app's code: on every animation frame from the
+ * start, notes the first frame in which each stage of home is in the document.
+ * A frame callback runs just before that frame's style, layout and paint, so
+ * the time it reads is when the frame that shows the stage begins.
+ */
+function watchFrames(matterCount) {
+  const marks = {};
+  globalThis.__coldStart = marks;
+  const tick = () => {
+    const now = performance.now();
+    // The first frame that draws anything of the page: the launch screen, or React's first element.
+    if (marks.first === undefined && document.getElementById('root')?.firstElementChild) marks.first = now;
+    if (matterCount === 0) {
+      if (marks.first === undefined) requestAnimationFrame(tick);
+      else marks.fonts = marks.first;
+      return;
+    }
+    const header = document.querySelector('[data-testid="home-list"] .tab-header-title');
+    if (marks.header === undefined && header?.textContent === 'شؤوني') marks.header = now;
+    if (marks.cards === undefined && document.querySelectorAll('.open-matter-card').length >= matterCount) {
+      marks.cards = now;
+    }
+    // Fonts count as in once home is filled and no font face is still loading.
+    if (marks.cards !== undefined && marks.fonts === undefined && document.fonts.status === 'loaded') {
+      marks.fonts = now;
+    }
+    if (marks.fonts === undefined) requestAnimationFrame(tick);
+  };
+  requestAnimationFrame(tick);
+}
+
+const KINDS = ['js', 'css', 'font', 'wasm', 'image', 'html', 'api', 'other'];
+
+function kindOf(url, initiatorType) {
+  const path = new URL(url).pathname;
+  if (initiatorType === 'navigation') return 'html';
+  if (path.startsWith('/api/')) return 'api';
+  if (/\.m?js$/.test(path)) return 'js';
+  if (/\.(woff2?|ttf|otf|eot)$/.test(path)) return 'font';
+  if (path.endsWith('.wasm')) return 'wasm';
+  if (path.endsWith('.css')) return 'css';
+  if (/\.(webp|png|jpe?g|svg|gif|avif|ico)$/.test(path)) return 'image';
+  return 'other';
+}
+
+/**
+ * Every request of one global (the page or a worker) as Resource Timing saw
+ * it: the bytes that travelled (transferSize: headers and the body as sent,
+ * compressed or not; 0 for a cache hit), the body as sent (encodedBodySize) and
+ * as parsed (decodedBodySize), and when its last byte arrived, in milliseconds
+ * since the epoch. One origin, so no Timing-Allow-Origin is needed.
+ */
+function resourceEntries() {
+  const entries = [...performance.getEntriesByType('navigation'), ...performance.getEntriesByType('resource')];
+  return entries.map((e) => ({
+    url: e.name,
+    initiatorType: e.entryType === 'navigation' ? 'navigation' : e.initiatorType,
+    transfer: e.transferSize,
+    encoded: e.encodedBodySize,
+    decoded: e.decodedBodySize,
+    arrivedAt: performance.timeOrigin + e.responseEnd,
+  }));
+}
+
+/** The performance marks of one global, in milliseconds since the epoch. */
+function markEntries() {
+  return performance.getEntriesByType('mark').map((m) => ({ name: m.name, at: performance.timeOrigin + m.startTime }));
+}
+
+/** The marks the page and its workers set, if any, in order. */
+async function marksOf(page) {
+  const lists = await Promise.all([page, ...page.workers()].map((global) => global.evaluate(markEntries).catch(() => [])));
+  return lists.flat().sort((a, b) => a.at - b.at);
+}
+
+/** The requests of the page and of its workers (the database worker fetches the engine itself), each once. */
+async function requestsOf(page) {
+  const lists = await Promise.all([page, ...page.workers()].map((global) => global.evaluate(resourceEntries).catch(() => [])));
+  const seen = new Set();
+  const requests = [];
+  for (const entry of lists.flat()) {
+    const key = `${entry.url} ${entry.arrivedAt.toFixed(1)}`;
+    if (seen.has(key)) continue;
+    seen.add(key);
+    requests.push({ ...entry, path: new URL(entry.url).pathname, kind: kindOf(entry.url, entry.initiatorType) });
+  }
+  return requests;
+}
+
+/** One cold start: a new browser on the profile, its HTTP cache emptied, then home (or the blank page's frame). */
+async function measureRun(profileDir, url, matterCount = MATTERS.length) {
+  const context = await launchPhone(profileDir);
+  try {
+    const { page, errors } = firstPage(context);
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Network.clearBrowserCache');
+
+    await page.addInitScript(watchFrames, matterCount);
+    const traceEvents = [];
+    const tracing = process.env.TRACE_OUT && matterCount > 0;
+    if (tracing) {
+      cdp.on('Tracing.dataCollected', (e) => traceEvents.push(...e.value));
+      await cdp.send('Tracing.start', {
+        transferMode: 'ReportEvents',
+        traceConfig: {
+          includedCategories: [
+            'devtools.timeline',
+            'disabled-by-default-devtools.timeline',
+            'v8.execute',
+            'disabled-by-default-v8.cpu_profiler',
+            'blink.user_timing',
+            'v8',
+            'loading',
+            'disabled-by-default-devtools.timeline.frame',
+            'toplevel',
+          ],
+        },
+      });
+    }
+    await page.goto(url, { waitUntil: 'commit' });
+    const marks = await page
+      .waitForFunction(() => globalThis.__coldStart?.fonts !== undefined && globalThis.__coldStart, undefined, {
+        polling: 'raf',
+        timeout: 30_000,
+      })
+      .then(
+        (handle) => handle.jsonValue(),
+        (error) => {
+          throw new Error(
+            `home did not come with its cards and fonts (is the profile signed in and onboarded?): ${error.message}`,
+          );
+        },
+      );
+    // Anything home still fetches right after its first frames belongs to its start.
+    await page.waitForLoadState('networkidle');
+    if (tracing) {
+      const done = new Promise((resolve) => cdp.once('Tracing.tracingComplete', resolve));
+      await cdp.send('Tracing.end');
+      await done;
+      const { writeFileSync } = await import('node:fs');
+      writeFileSync(process.env.TRACE_OUT, JSON.stringify({ traceEvents }));
+    }
+    const navigation = await page.evaluate(() => {
+      const [entry] = performance.getEntriesByType('navigation');
+      const paint = performance.getEntriesByName('first-contentful-paint')[0];
+      return {
+        timeOrigin: performance.timeOrigin,
+        path: location.pathname,
+        domContentLoaded: entry.domContentLoadedEventEnd,
+        load: entry.loadEventEnd,
+        fcp: paint?.startTime,
+      };
+    });
+    if (errors.length > 0) throw new Error(`the page failed during a run: ${errors[0].message}`);
+    if (matterCount > 0 && navigation.path !== '/') throw new Error(`the run ended on ${navigation.path}, not on home`);
+
+    const bytes = Object.fromEntries(KINDS.map((k) => [k, 0]));
+    const wire = Object.fromEntries(KINDS.map((k) => [k, 0]));
+    const encoded = Object.fromEntries(KINDS.map((k) => [k, 0]));
+    const files = Object.fromEntries(KINDS.map((k) => [k, 0]));
+    const list = [];
+    for (const entry of await requestsOf(page)) {
+      bytes[entry.kind] += entry.decoded;
+      wire[entry.kind] += entry.transfer;
+      encoded[entry.kind] += entry.encoded;
+      files[entry.kind] += 1;
+      list.push({
+        path: entry.path,
+        kind: entry.kind,
+        body: entry.decoded,
+        encoded: entry.encoded,
+        wire: entry.transfer,
+        arrived: entry.arrivedAt - navigation.timeOrigin,
+      });
+    }
+    const userMarks = (await marksOf(page)).map((m) => ({ name: m.name, at: m.at - navigation.timeOrigin }));
+    const { timeOrigin: _, path: __, ...times } = navigation;
+    return { ...marks, ...times, bytes, encoded, wire, files, list, userMarks };
+  } finally {
+    await context.close();
+  }
+}
+
+function median(values) {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 === 1 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+}
+
+const ms = (v) => (v === undefined ? '—' : `${v.toFixed(0)} ms`);
+const kb = (v) => `${(v / 1000).toFixed(1)} kB`;
+
+function printTable(results) {
+  const stat = (pick, format) => {
+    const values = results.map(pick).filter((v) => v !== undefined);
+    if (values.length === 0) return ['—', '—', '—'];
+    return [format(median(values)), format(Math.min(...values)), format(Math.max(...values))];
+  };
+  const ratio = (pick) => (r) => (pick(r) === undefined || r.blank === undefined ? undefined : pick(r) / r.blank.first);
+  const times = (v) => `${v.toFixed(2)}×`;
+  const rows = [
+    ['blank React page: first frame', ...stat((r) => r.blank?.first, ms)],
+    ['first frame (launch screen)', ...stat((r) => r.first, ms)],
+    [
+      '… ÷ blank page of the same run',
+      ...stat(
+        ratio((r) => r.first),
+        times,
+      ),
+    ],
+    ['first contentful paint', ...stat((r) => r.fcp, ms)],
+    ['home header in a frame', ...stat((r) => r.header, ms)],
+    [`home with its ${MATTERS.length} cards in a frame`, ...stat((r) => r.cards, ms)],
+    [
+      '… ÷ blank page of the same run',
+      ...stat(
+        ratio((r) => r.cards),
+        times,
+      ),
+    ],
+    ['… and every font face loaded', ...stat((r) => r.fonts, ms)],
+    ['load event', ...stat((r) => r.load, ms)],
+  ];
+  const first = results[0];
+  for (const kind of KINDS) {
+    if (first.files[kind] === 0) continue;
+    const label = `${kind} (${first.files[kind]} file${first.files[kind] === 1 ? '' : 's'})`;
+    rows.push([`${label}, decoded`, ...stat((r) => r.bytes[kind], kb)]);
+    rows.push([`${label}, body as sent`, ...stat((r) => r.encoded[kind], kb)]);
+    rows.push([`${label}, transferred`, ...stat((r) => r.wire[kind], kb)]);
+  }
+  const sum = (record) => Object.values(record).reduce((a, b) => a + b, 0);
+  rows.push(['js + css + fonts, body as sent', ...stat((r) => r.encoded.js + r.encoded.css + r.encoded.font, kb)]);
+  rows.push(['js + css + fonts, transferred', ...stat((r) => r.wire.js + r.wire.css + r.wire.font, kb)]);
+  rows.push(['all, decoded', ...stat((r) => sum(r.bytes), kb)]);
+  rows.push(['all, transferred', ...stat((r) => sum(r.wire), kb)]);
+
+  const head = ['', 'median', 'min', 'max'];
+  const widths = head.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i].length)));
+  const line = (cells) => cells.map((c, i) => (i === 0 ? c.padEnd(widths[i]) : c.padStart(widths[i]))).join('  ');
+  console.log(line(head));
+  for (const row of rows) console.log(line(row));
+}
+
+/** Every mark the page or its workers set, by its median time over the runs. */
+function printMarkTable(results) {
+  const names = [...new Set(results.flatMap((r) => r.userMarks.map((m) => m.name)))];
+  if (names.length === 0) return;
+  console.log('\nmarks of the page and its workers (first of each name), median over the runs');
+  const rows = names.map((name) => {
+    const times = results.map((r) => r.userMarks.find((m) => m.name === name)?.at).filter((v) => v !== undefined);
+    return [name, median(times)];
+  });
+  for (const [name, at] of rows.sort((a, b) => a[1] - b[1])) console.log(`${ms(at).padStart(8)}  ${name}`);
+}
+
+function printFileList(list) {
+  console.log('\nfiles of the last run, by arrival: decoded, body as sent, transferred');
+  const sorted = [...list].sort((a, b) => (a.arrived ?? Infinity) - (b.arrived ?? Infinity));
+  for (const f of sorted) {
+    console.log(
+      `${ms(f.arrived).padStart(8)}  ${f.kind.padEnd(5)}  ${kb(f.body).padStart(9)}  ${kb(f.encoded).padStart(9)}  ${kb(f.wire).padStart(9)}  ${f.path}`,
+    );
+  }
+}
+
+/**
+ * Our service as a child process on 127.0.0.1 and a free port, serving
+ * `staticDir` and the API from one origin, on the embedded database in a
+ * folder of its own, with the development issuer on.
+ */
+async function startService(staticDir, dataDir) {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+    cwd: join(import.meta.dirname, '..'),
+    env: {
+      ...process.env,
+      NODE_ENV: 'development',
+      HOST: '127.0.0.1',
+      PORT: '0',
+      DEV_ISSUER: 'on',
+      STATIC_DIR: staticDir,
+      DATA_DIR: dataDir,
+      LOG_LEVEL: 'warn',
+    },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const origin = await new Promise((resolve, reject) => {
+    let out = '';
+    child.stdout.on('data', (chunk) => {
+      out += chunk.toString();
+      const found = /at (http:\/\/127\.0\.0\.1:\d+)\//.exec(out);
+      if (found) resolve(found[1]);
+    });
+    child.once('exit', (code) => reject(new Error(`the service ended with ${code} before it listened`)));
+  });
+  const exited = new Promise((resolve) => child.once('exit', resolve));
+  return {
+    url: `${origin}/`,
+    async stop() {
+      if (child.exitCode === null) child.kill('SIGTERM');
+      await exited;
+    },
+  };
+}
+
+const folders = [];
+const tempFolder = (prefix) => {
+  const dir = mkdtempSync(join(tmpdir(), prefix));
+  folders.push(dir);
+  return dir;
+};
+const services = [];
+try {
+  const blankOut = tempFolder('marrowfen-blank-react-');
+  await build({
+    root: join(import.meta.dirname, 'blank_react'),
+    configFile: false,
+    logLevel: 'warn',
+    build: { outDir: blankOut, emptyOutDir: true },
+  });
+  const app = await startService('dist', tempFolder('marrowfen-cold-start-data-'));
+  services.push(app);
+  const blank = await startService(blankOut, tempFolder('marrowfen-cold-start-blank-data-'));
+  services.push(blank);
+  const profileDir = tempFolder('marrowfen-cold-start-');
+  const blankProfileDir = tempFolder('marrowfen-cold-start-blank-');
+  await prepareProfile(profileDir, app.url);
+  const results = [];
+  for (let run = 1; run <= runs; run++) {
+    const blankRun = await measureRun(blankProfileDir, blank.url, 0);
+    const result = { ...(await measureRun(profileDir, app.url)), blank: blankRun };
+    results.push(result);
+    console.log(
+      `run ${run}/${runs}: blank ${ms(blankRun.first)}, first ${ms(result.first)}, header ${ms(result.header)}, cards ${ms(result.cards)}, ` +
+        `fonts ${ms(result.fonts)}, js ${kb(result.bytes.js)} (${kb(result.wire.js)} transferred), fonts ${kb(result.bytes.font)}`,
+    );
+  }
+  console.log(`\nCold start to home, ${runs} runs, ${browserVersion()} at 390×844, HTTP cache emptied each run\n`);
+  printTable(results);
+  if (printFiles) printFileList(results.at(-1).list);
+  if (printMarks) printMarkTable(results);
+  if (printJson) console.log(JSON.stringify(results, null, 2));
+} finally {
+  for (const service of services) await service.stop();
+  for (const dir of folders) rmSync(dir, { recursive: true, force: true });
+}
