@@ -23,9 +23,10 @@
 //   --files    list the files of the last run: kind, size, when each arrived
 //   --marks    list the performance marks the page and its workers set, if any
 //   --dist DIR serve this build of the app instead of dist/ (an earlier build, to compare)
+//   --trace F  write a Chromium trace of the app's last run to F (the page's and the workers' threads)
 //   --json     print the figures as JSON as well
 
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { execFileSync, spawn } from 'node:child_process';
@@ -39,6 +40,7 @@ const printJson = args.includes('--json');
 const printFiles = args.includes('--files');
 const printMarks = args.includes('--marks');
 const distDir = readOption(args, '--dist') ?? 'dist';
+const traceFile = readOption(args, '--trace');
 
 /** The matters the profile holds: title, the state it starts from, one step. */
 const MATTERS = [
@@ -168,6 +170,16 @@ function watchFrames(matterCount) {
   requestAnimationFrame(tick);
 }
 
+/** The timeline, the JavaScript samples of every thread, and the page's marks: where start-up spends its time. */
+const TRACE_CATEGORIES = [
+  'devtools.timeline',
+  'disabled-by-default-devtools.timeline',
+  'disabled-by-default-v8.cpu_profiler',
+  'v8.execute',
+  'blink.user_timing',
+  'loading',
+];
+
 const KINDS = ['js', 'css', 'font', 'wasm', 'image', 'html', 'api', 'other'];
 
 function kindOf(url, initiatorType) {
@@ -227,7 +239,7 @@ async function requestsOf(page) {
 }
 
 /** One cold start: a new browser on the profile, its HTTP cache emptied, then home (or the blank page's frame). */
-async function measureRun(profileDir, url, matterCount = MATTERS.length) {
+async function measureRun(profileDir, url, matterCount = MATTERS.length, trace = undefined) {
   const context = await launchPhone(profileDir);
   try {
     const { page, errors } = firstPage(context);
@@ -235,6 +247,11 @@ async function measureRun(profileDir, url, matterCount = MATTERS.length) {
     await cdp.send('Network.clearBrowserCache');
 
     await page.addInitScript(watchFrames, matterCount);
+    const traceEvents = [];
+    if (trace) {
+      cdp.on('Tracing.dataCollected', (event) => traceEvents.push(...event.value));
+      await cdp.send('Tracing.start', { transferMode: 'ReportEvents', traceConfig: { includedCategories: TRACE_CATEGORIES } });
+    }
     await page.goto(url, { waitUntil: 'commit' });
     const marks = await page
       .waitForFunction(() => globalThis.__coldStart?.fonts !== undefined && globalThis.__coldStart, undefined, {
@@ -251,6 +268,12 @@ async function measureRun(profileDir, url, matterCount = MATTERS.length) {
       );
     // Anything home still fetches right after its first frames belongs to its start.
     await page.waitForLoadState('networkidle');
+    if (trace) {
+      const complete = new Promise((resolve) => cdp.once('Tracing.tracingComplete', resolve));
+      await cdp.send('Tracing.end');
+      await complete;
+      writeFileSync(trace, JSON.stringify({ traceEvents }));
+    }
     const navigation = await page.evaluate(() => {
       const [entry] = performance.getEntriesByType('navigation');
       const paint = performance.getEntriesByName('first-contentful-paint')[0];
@@ -439,7 +462,10 @@ try {
   const results = [];
   for (let run = 1; run <= runs; run++) {
     const blankRun = await measureRun(blankProfileDir, blank.url, 0);
-    const result = { ...(await measureRun(profileDir, app.url)), blank: blankRun };
+    const result = {
+      ...(await measureRun(profileDir, app.url, MATTERS.length, run === runs ? traceFile : undefined)),
+      blank: blankRun,
+    };
     results.push(result);
     console.log(
       `run ${run}/${runs}: blank ${ms(blankRun.first)}, first ${ms(result.first)}, header ${ms(result.header)}, cards ${ms(result.cards)}, ` +
