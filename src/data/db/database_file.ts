@@ -3,7 +3,7 @@
  * Kept apart from the database code so that the page's small entry can start
  * the worker for this file before the rest has loaded.
  */
-import type { WorkerWarm } from './worker/protocol';
+import type { WorkerSettings } from './worker/protocol';
 
 /** The database's name; the file and the worker's registration names derive from it. */
 export const DATABASE_NAME = 'marrowfen';
@@ -16,13 +16,16 @@ export interface WebPlatformOptions {
   readonly hidePrivateStorage?: boolean;
 }
 
-/** What the page's address asks of storage: browser flows open the app as in a browser without a private file system with "?storage=absent". */
+/**
+ * What the page's address asks of storage: browser flows open the app with
+ * "?storage=absent" to run as in a browser without a private file system.
+ */
 export function pageStorageOptions(): WebPlatformOptions {
   return __E2E__ && new URLSearchParams(location.search).get('storage') === 'absent' ? { hidePrivateStorage: true } : {};
 }
 
 /** The browser worker's settings for the app's file: its name, its path in the storage pool, the test options. */
-export function webWorkerSettings(options: WebPlatformOptions = {}): Omit<WorkerWarm, 'op'> {
+export function webWorkerSettings(options: WebPlatformOptions = {}): WorkerSettings {
   return {
     databaseName: DATABASE_NAME,
     // The pool's names are absolute.

@@ -5,7 +5,7 @@
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import sqliteWasmUrl from '@sqlite.org/sqlite-wasm/sqlite3.wasm?url';
 import { installWithRetries, POOL_RETRY_DELAYS_MS, privateStorageOffered, type StorageScope } from './pool_install';
-import type { WorkerEngine, WorkerStart, WorkerWarm } from './protocol';
+import type { WorkerEngine, WorkerSettings, WorkerStart, WorkerWarm } from './protocol';
 import { loadSqlite, memoryEngine, wrapDatabase } from './sqlite_engine.js';
 import { createTabFront, type TabFront } from '../tabs/tab_front';
 import { browserTabPorts } from '../tabs/tab_ports';
@@ -51,10 +51,8 @@ function countInstallAttempt(): void {
   scope.poolInstallAttempts = (scope.poolInstallAttempts ?? 0) + 1;
 }
 
-type OpenSettings = Omit<WorkerWarm, 'op'>;
-
 /** Called only once this worker holds the owner lock, so no other tab has the pool's handles. */
-async function openEngine(start: OpenSettings): Promise<DatabaseEngine> {
+async function openEngine(start: WorkerSettings): Promise<DatabaseEngine> {
   const sqlite3 = await sqlite;
   const forcedFailure = __E2E__ && start.failPoolInstall === true;
   if (__E2E__ && start.hidePrivateStorage === true) {
@@ -101,7 +99,7 @@ async function openEngine(start: OpenSettings): Promise<DatabaseEngine> {
   };
 }
 
-function startFront(settings: OpenSettings): TabFront {
+function startFront(settings: WorkerSettings): TabFront {
   return createTabFront({
     databaseName: settings.databaseName,
     tabId: crypto.randomUUID(),

@@ -8,14 +8,11 @@
  * database then finds the worker ready and gives it the port to answer on.
  */
 import sqliteWasmUrl from '@sqlite.org/sqlite-wasm/sqlite3.wasm?url';
-import type { WorkerEngine, WorkerStart, WorkerWarm } from './protocol';
-
-/** The settings a warm worker is started with: everything of its start but the port. */
-export type WarmSettings = Omit<WorkerWarm, 'op'>;
+import type { WorkerEngine, WorkerSettings, WorkerStart, WorkerWarm } from './protocol';
 
 interface WarmWorker {
   readonly worker: Worker;
-  readonly settings: WarmSettings;
+  readonly settings: WorkerSettings;
   /** The worker failed to load before anyone listened to it. */
   failed: boolean;
 }
@@ -27,7 +24,7 @@ export function newDatabaseWorker(): Worker {
 }
 
 /** Starts this page's database worker ahead of its first use, for the file `settings` name. */
-export function warmDatabaseWorker(settings: WarmSettings): void {
+export function warmDatabaseWorker(settings: WorkerSettings): void {
   if (warm) return;
   const started: WarmWorker = { worker: newDatabaseWorker(), settings, failed: false };
   started.worker.addEventListener('error', () => (started.failed = true), { once: true });
@@ -52,7 +49,7 @@ async function compiledEngine(): Promise<WebAssembly.Module | null> {
   }
 }
 
-function sameSettings(a: WarmSettings, b: Omit<WorkerStart, 'replyPort'>): boolean {
+function sameSettings(a: WorkerSettings, b: Omit<WorkerStart, 'replyPort'>): boolean {
   return (
     a.databaseName === b.databaseName &&
     a.filePath === b.filePath &&

@@ -128,12 +128,15 @@ export interface WorkerStart {
   readonly hidePrivateStorage?: boolean;
 }
 
+/** Which file a browser worker serves and how: its start without the reply port and the Node workers' options. */
+export type WorkerSettings = Omit<WorkerStart, 'replyPort' | 'initialBytes' | 'closeWhenIdle'>;
+
 /**
  * The first message of a worker started ahead of its use: the file it will
  * serve and how, so it can open it before its start arrives. The start that
  * follows carries the same settings.
  */
-export interface WorkerWarm extends Omit<WorkerStart, 'replyPort' | 'initialBytes' | 'closeWhenIdle'> {
+export interface WorkerWarm extends WorkerSettings {
   readonly op: 'warm';
 }
 
