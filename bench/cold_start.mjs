@@ -22,7 +22,9 @@
 //   --runs N   measured runs (default 7)
 //   --files    list the files of the last run: kind, size, when each arrived
 //   --marks    list the performance marks the page and its workers set, if any
-//   --dist DIR serve this build of the app instead of dist/ (an earlier build, to compare)
+//   --dist DIR serve this build of the app instead of dist/
+//   --before DIR  also start an earlier build (on a service and profile of its own) in every run,
+//              between the blank page and the app, and print its figures beside the app's
 //   --trace F  write a Chromium trace of the app's last run to F (the page's and the workers' threads)
 //   --json     print the figures as JSON as well
 
@@ -40,6 +42,7 @@ const printJson = args.includes('--json');
 const printFiles = args.includes('--files');
 const printMarks = args.includes('--marks');
 const distDir = readOption(args, '--dist') ?? 'dist';
+const beforeDir = readOption(args, '--before');
 const traceFile = readOption(args, '--trace');
 
 /** The matters the profile holds: title, the state it starts from, one step. */
@@ -456,27 +459,40 @@ try {
   services.push(app);
   const blank = await startService(blankOut, tempFolder('marrowfen-cold-start-blank-data-'));
   services.push(blank);
+  const before =
+    beforeDir === undefined ? undefined : await startService(resolve(beforeDir), tempFolder('marrowfen-cold-start-before-data-'));
+  if (before) services.push(before);
   const profileDir = tempFolder('marrowfen-cold-start-');
+  const beforeProfileDir = tempFolder('marrowfen-cold-start-before-');
   const blankProfileDir = tempFolder('marrowfen-cold-start-blank-');
   await prepareProfile(profileDir, app.url);
+  if (before) await prepareProfile(beforeProfileDir, before.url);
   const results = [];
+  const beforeResults = [];
   for (let run = 1; run <= runs; run++) {
     const blankRun = await measureRun(blankProfileDir, blank.url, 0);
+    if (before) beforeResults.push({ ...(await measureRun(beforeProfileDir, before.url)), blank: blankRun });
     const result = {
       ...(await measureRun(profileDir, app.url, MATTERS.length, run === runs ? traceFile : undefined)),
       blank: blankRun,
     };
     results.push(result);
+    const earlier = before ? `(before ${ms(beforeResults.at(-1).cards)}) ` : '';
     console.log(
-      `run ${run}/${runs}: blank ${ms(blankRun.first)}, first ${ms(result.first)}, header ${ms(result.header)}, cards ${ms(result.cards)}, ` +
+      `run ${run}/${runs}: blank ${ms(blankRun.first)}, first ${ms(result.first)}, header ${ms(result.header)}, cards ${ms(result.cards)} ${earlier}` +
         `fonts ${ms(result.fonts)}, js ${kb(result.bytes.js)} (${kb(result.wire.js)} transferred), fonts ${kb(result.bytes.font)}`,
     );
   }
   console.log(`\nCold start to home, ${runs} runs, ${browserVersion()} at 390×844, HTTP cache emptied each run\n`);
+  if (before) {
+    console.log(`the earlier build (${beforeDir}), in the same runs`);
+    printTable(beforeResults);
+    console.log(`\nthis build (${distDir})`);
+  }
   printTable(results);
   if (printFiles) printFileList(results.at(-1).list);
   if (printMarks) printMarkTable(results);
-  if (printJson) console.log(JSON.stringify(results, null, 2));
+  if (printJson) console.log(JSON.stringify(before ? { before: beforeResults, after: results } : results, null, 2));
 } finally {
   for (const service of services) await service.stop();
   for (const dir of folders) rmSync(dir, { recursive: true, force: true });
