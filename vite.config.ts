@@ -5,6 +5,7 @@ import react from '@vitejs/plugin-react';
 import license from 'rollup-plugin-license';
 import type { Plugin } from 'vite';
 import { securityHeaders } from './src/protocol/security_headers.ts';
+import { compressedCopies } from './vite_plugins/compressed_copies.ts';
 import { iconFont } from './vite_plugins/icon_font.ts';
 import { pagePreloads, type FaceFile } from './vite_plugins/page_preloads.ts';
 
@@ -94,11 +95,26 @@ function shippedLicences(): { app: Plugin[]; worker: () => Plugin[] } {
   return { app: [scan(), emit], worker: () => [scan()] };
 }
 
-export default defineConfig(({ mode }) => {
+export default defineConfig(({ command, mode }) => {
   const licences = shippedLicences();
   return {
+    // The built app takes Temporal from the global object, where its entry put the engine's own or,
+    // only where the engine lacks it, the polyfill; Node and the tests import the package as it is.
+    ...(command === 'build'
+      ? {
+          resolve: {
+            alias: [{ find: /^temporal-polyfill$/, replacement: resolve(import.meta.dirname, 'src/core/temporal_global.ts') }],
+          },
+        }
+      : {}),
     // The app's code is a chunk of its own that the small entry imports; the page fetches it at once.
-    plugins: [react(), iconFont(), pagePreloads({ faces: FIRST_SCREEN_FACES, chunks: ['app_start'] }), ...licences.app],
+    plugins: [
+      react(),
+      iconFont(),
+      pagePreloads({ faces: FIRST_SCREEN_FACES, chunks: ['app_start'] }),
+      ...licences.app,
+      compressedCopies(),
+    ],
     worker: { format: 'es', plugins: licences.worker },
     optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
     define: { __E2E__: JSON.stringify(mode === 'e2e') },

@@ -5,10 +5,14 @@ import type { AppService } from './state/app_service';
 import { ProviderContainer, type Override } from './state/container';
 import { ProviderScope } from './state/container_react';
 import { appServiceProvider, initialSettingsProvider, isWebProvider, settingsProvider } from './state/providers';
-import { navigatorHistoryProvider, routerProvider } from './ui/app_routes';
+import { navigatorHistoryProvider, routerProvider, warmScreens } from './ui/app_routes';
 import { MemoryHistory } from './ui/router/history';
 import type { AppNavigator } from './ui/router/navigator';
 import { MarrowfenApp } from './app';
+
+// Every screen's code is there from the first test on, as once the app has warmed it; how the
+// navigator waits for code that has not arrived is its own tests' concern.
+await warmScreens();
 
 /** An application service that records what it was asked, in order. */
 export class FakeAppService {

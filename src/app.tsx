@@ -16,11 +16,14 @@ import {
 } from './state/providers';
 import { routerProvider } from './ui/app_routes';
 import { NotificationNavigation } from './ui/notification_navigation';
-import { notFoundPage } from './ui/app_routes';
+import { notFoundPage, warmScreens } from './ui/app_routes';
 import { NavigatorView } from './ui/router/navigator_view';
 import { AppFrame } from './ui/theme';
 
 export const APP_TITLE = 'مروفين';
+
+/** How long after the start has settled the screens behind home are fetched. */
+const WARM_SCREENS_AFTER_MS = 2000;
 
 /**
  * The page's lifecycle as the app sees it: hidden when the page leaves the
@@ -130,8 +133,22 @@ export function MarrowfenApp() {
     // Passive effects of the first render run once it has been painted: this is the end of the first frame.
     const launch = container.read(launchNotificationProvider);
     if (launch) void handleNotification(container, launch, true);
-    void container.read(appServiceProvider).refresh({ rescheduleAll: false });
+    let warm: ReturnType<typeof setTimeout> | undefined;
+    let idle: number | undefined;
+    void container
+      .read(appServiceProvider)
+      .refresh({ rescheduleAll: false })
+      .finally(() => {
+        // The screens behind home are fetched once the start is over (its screen drawn with its data, a
+        // moment gone by) and then only while the page has nothing else to do: they never compete with it.
+        if (typeof requestIdleCallback !== 'function') return;
+        warm = setTimeout(() => {
+          idle = requestIdleCallback(() => void warmScreens());
+        }, WARM_SCREENS_AFTER_MS);
+      });
     return () => {
+      clearTimeout(warm);
+      if (idle !== undefined) cancelIdleCallback(idle);
       lifecycle.dispose();
       unsubscribe();
     };

@@ -44,6 +44,7 @@ import {
 import { MarrowfenApp } from './app';
 import { licenceParagraphs, licenceRegistry, type LicenceEntry, type LicenceRegistry } from './ui/licence_registry';
 import { AppErrorBoundary, StartupError } from './ui/screens/startup_error';
+import { loadScreensFor } from './ui/app_routes';
 
 /** The periodic reconcile of the background, every six hours; a new start updates the registration. */
 export const RECONCILE_TASK: PeriodicTaskSpec = Object.freeze({
@@ -334,7 +335,8 @@ export const browserPlatform: BuildPlatform = Object.freeze({
 export async function bootstrap(platform: BuildPlatform): Promise<void> {
   const root = readyUserInterface();
   platform.install();
-  const started = await startUp(platformSteps(platform.isWeb));
+  // A start on a deep link fetches that page's screens beside the start-up steps, so the first frame is that page.
+  const [started] = await Promise.all([startUp(platformSteps(platform.isWeb)), loadScreensFor(location.pathname)]);
   await runApp(root, started);
 }
 

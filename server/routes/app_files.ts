@@ -23,6 +23,9 @@ export async function registerAppFiles(app: FastifyInstance, staticDir: string |
       etag: false,
       lastModified: false,
       index: ['index.html'],
+      // The build writes a brotli and a gzip copy beside each compressible file: the best one the
+      // request accepts is sent (with "Vary: Accept-Encoding"), the file itself when it accepts neither.
+      preCompressed: true,
       setHeaders(reply, path) {
         reply.header('Cache-Control', /[\\/]assets[\\/]/.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache');
       },

@@ -1,11 +1,14 @@
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { AccountStatus, type AccountService, type AccountStatus as Status } from '../data/account/account_service';
 import { AppSettings } from '../data/repositories/app_settings';
 import { ProviderContainer } from '../state/container';
 import { accountProvider, initialSettingsProvider } from '../state/providers';
-import { appRoutes, navigatorHistoryProvider, routerProvider } from './app_routes';
+import { warmScreens, appRoutes, navigatorHistoryProvider, routerProvider } from './app_routes';
 import { MemoryHistory } from './router/history';
 import { matchLocation } from './router/route_node';
+
+// Every screen's code is there, as once the app has warmed it.
+beforeAll(() => warmScreens());
 
 /** An account service that only holds a known flag and a status, and announces their changes. */
 class FakeAccount {

@@ -1,4 +1,4 @@
-import type { ReactNode } from 'react';
+import { createElement, type ReactNode } from 'react';
 import { Button } from 'react-aria-components';
 import { AccountStatus, type AccountService } from '../data/account/account_service';
 import { tryReadInt } from '../core/int_reader';
@@ -8,26 +8,11 @@ import { browserHistory, type HistoryPort } from './router/history';
 import type { Subscribable } from '../core/events';
 import { AppNavigator, type Redirect } from './router/navigator';
 import { useMaybeNavigator } from './router/navigator_view';
-import type { RouteNode, RouteState, ScreenBuilder } from './router/route_node';
-import { ClosePreviewScreen } from './screens/close/close_preview_screen';
-import { CloseQuestionsScreen } from './screens/close/close_questions_screen';
-import { CloseVerdictScreen } from './screens/close/close_verdict_screen';
+import { matchLocation, type RouteNode, type RouteState, type ScreenBuilder } from './router/route_node';
+import { lazyModule, type LazyModule } from './router/screen_code';
 import { HomeScreen } from './screens/home/home_screen';
-import { EditMatterScreen } from './screens/matter/edit_matter_screen';
-import { MatterDetailScreen } from './screens/matter/matter_detail_screen';
-import { OpenMatterScreen } from './screens/matter/open_matter_screen';
-import { SeasonalReviewScreen } from './screens/season/seasonal_review_screen';
 import { MainShell } from './screens/shell/main_shell';
-import { ResponsesLogScreen } from './screens/log/responses_log_screen';
-import { StoryScreen } from './screens/log/story_screen';
-import { CreateRoomScreen } from './screens/rooms/create_room_screen';
-import { JoinRoomScreen } from './screens/rooms/join_room_screen';
-import { RoomAdminScreen } from './screens/rooms/room_admin_screen';
-import { RoomResultsScreen } from './screens/rooms/room_results_screen';
-import { RoomScreen } from './screens/rooms/room_screen';
 import { RoomSection } from './screens/rooms/room_section';
-import { RoomsScreen } from './screens/rooms/rooms_screen';
-import { SettingsScreen } from './screens/settings/settings_screen';
 import { WelcomeScreen } from './screens/onboarding/welcome_screen';
 import { WhyScreen } from './screens/onboarding/why_screen';
 
@@ -99,6 +84,50 @@ export function createAppNavigator({ routes, onboardingDone, account, history }:
 }
 
 /**
+ * The screens behind home, each fetched apart from the app's start: the
+ * navigator shows a page once its screen's code is there. The screens a
+ * start can open first (welcome, why, home) come with the app.
+ */
+const screens = {
+  openMatter: lazyModule(() => import('./screens/matter/open_matter_screen')),
+  matterDetail: lazyModule(() => import('./screens/matter/matter_detail_screen')),
+  editMatter: lazyModule(() => import('./screens/matter/edit_matter_screen')),
+  closeVerdict: lazyModule(() => import('./screens/close/close_verdict_screen')),
+  closeQuestions: lazyModule(() => import('./screens/close/close_questions_screen')),
+  closePreview: lazyModule(() => import('./screens/close/close_preview_screen')),
+  story: lazyModule(() => import('./screens/log/story_screen')),
+  responsesLog: lazyModule(() => import('./screens/log/responses_log_screen')),
+  season: lazyModule(() => import('./screens/season/seasonal_review_screen')),
+  rooms: lazyModule(() => import('./screens/rooms/rooms_screen')),
+  createRoom: lazyModule(() => import('./screens/rooms/create_room_screen')),
+  joinRoom: lazyModule(() => import('./screens/rooms/join_room_screen')),
+  room: lazyModule(() => import('./screens/rooms/room_screen')),
+  roomAdmin: lazyModule(() => import('./screens/rooms/room_admin_screen')),
+  roomResults: lazyModule(() => import('./screens/rooms/room_results_screen')),
+  settings: lazyModule(() => import('./screens/settings/settings_screen')),
+} satisfies Record<string, LazyModule<unknown>>;
+
+/** The screens behind home, likeliest next first: a matter's page, the new-matter form, the tabs. */
+const likelyNext = [
+  screens.matterDetail,
+  screens.openMatter,
+  screens.responsesLog,
+  screens.rooms,
+  screens.settings,
+  screens.story,
+  screens.season,
+  screens.editMatter,
+  screens.closeVerdict,
+  screens.closeQuestions,
+  screens.closePreview,
+  screens.room,
+  screens.createRoom,
+  screens.joinRoom,
+  screens.roomAdmin,
+  screens.roomResults,
+];
+
+/**
  * The app's route table, in declaration order: the first route that matches a
  * location wins, a child's page stands on its parent's, and "/matter/new",
  * "/room/new" and "/room/join" come before the id routes so those words never
@@ -111,43 +140,91 @@ export const appRoutes: readonly RouteNode[] = Object.freeze([
     shell: (navigationShell) => <MainShell navigationShell={navigationShell} />,
     branches: [
       { path: '/', screen: () => <HomeScreen /> },
-      { path: '/rooms', screen: () => <RoomsScreen /> },
-      { path: '/log', screen: () => <ResponsesLogScreen /> },
-      { path: '/settings', screen: () => <SettingsScreen /> },
+      { path: '/rooms', code: screens.rooms, screen: () => createElement(screens.rooms.get().RoomsScreen) },
+      { path: '/log', code: screens.responsesLog, screen: () => createElement(screens.responsesLog.get().ResponsesLogScreen) },
+      { path: '/settings', code: screens.settings, screen: () => createElement(screens.settings.get().SettingsScreen) },
     ],
   },
-  { path: '/matter/new', screen: () => <OpenMatterScreen /> },
+  { path: '/matter/new', code: screens.openMatter, screen: () => createElement(screens.openMatter.get().OpenMatterScreen) },
   {
     path: '/matter/:id',
-    screen: withId((id, state) => <MatterDetailScreen id={id} openCadence={state.query.get('cadence') === '1'} />),
+    code: screens.matterDetail,
+    screen: withId((id, state) => {
+      const { MatterDetailScreen } = screens.matterDetail.get();
+      return <MatterDetailScreen id={id} openCadence={state.query.get('cadence') === '1'} />;
+    }),
     children: [
-      { path: 'edit', screen: withId((id) => <EditMatterScreen id={id} />) },
+      {
+        path: 'edit',
+        code: screens.editMatter,
+        screen: withId((id) => createElement(screens.editMatter.get().EditMatterScreen, { id })),
+      },
       {
         path: 'close',
-        screen: withId((id) => <CloseVerdictScreen matterId={id} />),
+        code: screens.closeVerdict,
+        screen: withId((id) => createElement(screens.closeVerdict.get().CloseVerdictScreen, { matterId: id })),
         children: [
-          { path: 'questions', screen: withId((id) => <CloseQuestionsScreen matterId={id} />) },
-          { path: 'story', screen: withId((id) => <ClosePreviewScreen matterId={id} />) },
+          {
+            path: 'questions',
+            code: screens.closeQuestions,
+            screen: withId((id) => createElement(screens.closeQuestions.get().CloseQuestionsScreen, { matterId: id })),
+          },
+          {
+            path: 'story',
+            code: screens.closePreview,
+            screen: withId((id) => createElement(screens.closePreview.get().ClosePreviewScreen, { matterId: id })),
+          },
         ],
       },
     ],
   },
   {
     path: '/story/:id',
-    screen: withId((id, state) => <StoryScreen matterId={id} years={tryReadInt(state.query.get('years') ?? '') ?? null} />),
+    code: screens.story,
+    screen: withId((id, state) => {
+      const { StoryScreen } = screens.story.get();
+      return <StoryScreen matterId={id} years={tryReadInt(state.query.get('years') ?? '') ?? null} />;
+    }),
   },
-  { path: '/season/:key', screen: (state) => <SeasonalReviewScreen seasonKey={state.params.key ?? ''} /> },
-  { path: '/room/new', screen: () => <CreateRoomScreen /> },
-  { path: '/room/join', screen: () => <JoinRoomScreen /> },
+  {
+    path: '/season/:key',
+    code: screens.season,
+    screen: (state) => createElement(screens.season.get().SeasonalReviewScreen, { seasonKey: state.params.key ?? '' }),
+  },
+  { path: '/room/new', code: screens.createRoom, screen: () => createElement(screens.createRoom.get().CreateRoomScreen) },
+  { path: '/room/join', code: screens.joinRoom, screen: () => createElement(screens.joinRoom.get().JoinRoomScreen) },
   {
     path: '/room/:id',
-    screen: (state) => <RoomScreen id={state.params.id ?? ''} section={RoomSection.parse(state.query.get('s'))} />,
+    code: screens.room,
+    screen: (state) => {
+      const { RoomScreen } = screens.room.get();
+      return <RoomScreen id={state.params.id ?? ''} section={RoomSection.parse(state.query.get('s'))} />;
+    },
     children: [
-      { path: 'admin', screen: (state) => <RoomAdminScreen id={state.params.id ?? ''} /> },
-      { path: 'results', screen: (state) => <RoomResultsScreen id={state.params.id ?? ''} /> },
+      {
+        path: 'admin',
+        code: screens.roomAdmin,
+        screen: (state) => createElement(screens.roomAdmin.get().RoomAdminScreen, { id: state.params.id ?? '' }),
+      },
+      {
+        path: 'results',
+        code: screens.roomResults,
+        screen: (state) => createElement(screens.roomResults.get().RoomResultsScreen, { id: state.params.id ?? '' }),
+      },
     ],
   },
 ]);
+
+/** Fetches the code of the screens a location shows (a start on a deep link waits for it before its first frame). */
+export function loadScreensFor(path: string): Promise<void> {
+  const match = path.startsWith('/') ? matchLocation(appRoutes, path) : undefined;
+  return Promise.all(match?.chain.map((link) => link.route.code?.load()) ?? []).then(() => undefined);
+}
+
+/** Fetches the code of every screen behind home, likeliest first, one after another, so that their pages open without waiting. */
+export async function warmScreens(): Promise<void> {
+  for (const code of likelyNext) await code.prefetch();
+}
 
 /** The welcome gate's view of the account service, always reading its current state. */
 export function accountGate(account: AccountService): AccountGate {

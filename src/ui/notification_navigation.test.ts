@@ -1,10 +1,13 @@
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { LocalDay } from '../core/local_day';
 import type { NotificationResponse } from '../notifications/notification_gateway';
 import { AnniversaryPayload, ReminderPayload, SeasonPayload } from '../notifications/notification_payload';
 import { NotificationNavigation, type NotificationRouter, type NotificationService } from './notification_navigation';
 import { MemoryHistory } from './router/history';
-import { appRoutes, createAppNavigator } from './app_routes';
+import { warmScreens, appRoutes, createAppNavigator } from './app_routes';
+
+// Every screen's code is there, as once the app has warmed it.
+beforeAll(() => warmScreens());
 
 const day = new LocalDay(2025, 3, 14);
 const reminder = new ReminderPayload(5, day, 1260).text;

@@ -4,6 +4,7 @@ import { RecordingDevLog, setDevLog } from '../../core/dev_log';
 import { MemoryHistory } from './history';
 import { AppNavigator, type NavigatorOptions, type ShellEntry } from './navigator';
 import { matchLocation, type RouteNode } from './route_node';
+import { lazyModule } from './screen_code';
 import { createAppNavigator, type AccountGate } from '../app_routes';
 
 const shell = { shell: () => null, branches: [{ path: '/' }, { path: '/rooms' }, { path: '/log' }, { path: '/settings' }] };
@@ -146,6 +147,114 @@ describe('the page stack', () => {
     const { nav } = navigator();
     expect(() => nav.go('matter/5')).toThrow(ArgumentError);
     expect(() => void nav.push('//elsewhere.example/x')).toThrow(ArgumentError);
+  });
+});
+
+/** Lets the promise chains of a navigation that waited run their course. */
+const arrived = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+/** A screen's code that arrives, or fails, when the test says so. */
+function codeOnItsWay() {
+  let arrive!: () => void;
+  let fail!: (error: Error) => void;
+  const arrival = new Promise<object>((resolve, reject) => {
+    arrive = () => resolve({});
+    fail = reject;
+  });
+  return { code: lazyModule(() => arrival), arrive, fail };
+}
+
+describe('screens whose code has not arrived', () => {
+  function lazyNavigator() {
+    const detail = codeOnItsWay();
+    const rooms = codeOnItsWay();
+    const table: RouteNode[] = [
+      { shell: () => null, branches: [{ path: '/' }, { path: '/rooms', code: rooms.code }] },
+      { path: '/matter/:id', code: detail.code, children: [{ path: 'edit' }] },
+      { path: '/story/:id' },
+    ];
+    const history = new MemoryHistory();
+    const nav = new AppNavigator({ routes: table, initialLocation: '/', history });
+    nav.start();
+    return { nav, history, detail, rooms };
+  }
+
+  it('shows a pushed page once its code is there, and navigations asked meanwhile follow it in order', async () => {
+    const { nav, history, detail } = lazyNavigator();
+    const pushed = nav.push<string>('/matter/5');
+    void nav.push('/story/1');
+    await arrived();
+    expect(stack(nav)).toEqual(['shell:/']);
+    expect(history.url()).toBe('/');
+    detail.arrive();
+    await arrived();
+    expect(stack(nav)).toEqual(['shell:/', '/matter/5', '/story/1']);
+    expect(history.url()).toBe('/story/1');
+    nav.pop();
+    nav.pop('done');
+    await expect(pushed).resolves.toBe('done');
+    // Once there, the code is not waited for again.
+    void nav.push('/matter/6');
+    expect(stack(nav)).toEqual(['shell:/', '/matter/6']);
+  });
+
+  it('a deep link waits for its parent’s code too, and a tab for its own', async () => {
+    const { nav, detail, rooms } = lazyNavigator();
+    nav.go('/matter/5/edit');
+    await arrived();
+    expect(stack(nav)).toEqual(['shell:/']);
+    detail.arrive();
+    await arrived();
+    expect(stack(nav)).toEqual(['/matter/5', '/matter/5/edit']);
+    nav.go('/');
+    nav.goBranch(1);
+    expect(stack(nav)).toEqual(['shell:/']);
+    rooms.arrive();
+    await arrived();
+    expect(stack(nav)).toEqual(['shell:/rooms']);
+  });
+
+  it('a back while a page waits drops it: the stack stays, and its push resolves with nothing', async () => {
+    const { nav, history, detail, rooms } = lazyNavigator();
+    const pushed = nav.push('/matter/5');
+    expect(nav.handleBack()).toBe('popped');
+    await expect(pushed).resolves.toBeUndefined();
+    detail.arrive();
+    await arrived();
+    expect(stack(nav)).toEqual(['shell:/']);
+    expect(history.url()).toBe('/');
+    // The in-app back button drops it the same way, and counts as done (it does not go home).
+    nav.goBranch(1);
+    expect(nav.maybePop()).toBe(true);
+    rooms.arrive();
+    await arrived();
+    expect(stack(nav)).toEqual(['shell:/']);
+  });
+
+  it('a code that cannot be fetched still opens its page, whose screen then meets the failure', async () => {
+    const { nav, detail } = lazyNavigator();
+    void nav.push('/matter/5');
+    detail.fail(new Error('chunk unreachable'));
+    await arrived();
+    expect(stack(nav)).toEqual(['shell:/', '/matter/5']);
+    expect(() => detail.code.get()).toThrow('chunk unreachable');
+  });
+
+  it('a fetch ahead of need that failed is forgotten: the navigation that needs the code tries again', async () => {
+    let attempts = 0;
+    const code = lazyModule(async () => {
+      if (++attempts === 1) throw new Error('offline for a moment');
+      return { screen: 'detail' };
+    });
+    const nav = new AppNavigator({ routes: [{ path: '/' }, { path: '/matter/:id', code }], initialLocation: '/' });
+    nav.start();
+    await code.prefetch();
+    expect(code.settled).toBe(false);
+    void nav.push('/matter/5');
+    await arrived();
+    expect(stack(nav)).toEqual(['/', '/matter/5']);
+    expect(code.get()).toEqual({ screen: 'detail' });
+    expect(attempts).toBe(2);
   });
 });
 

@@ -91,8 +91,9 @@ interface Resolved {
 
 /**
  * The app's navigator. It owns the root page stack (covered pages stay
- * mounted), the tab shell's branches, and the browser history; react-router
- * only matches paths. `push` resolves when its page is popped, with the popped
+ * mounted), the tab shell's branches, and the browser history. A page whose
+ * screen's code has not arrived is shown once it has, navigations keeping
+ * their order. `push` resolves when its page is popped, with the popped
  * value; `go` replaces the stack; `replace` swaps the top page; browser Back
  * pops unless the current page's guard refuses.
  */
@@ -108,6 +109,12 @@ export class AppNavigator {
   private disposed = false;
   private unlisten: (() => void) | undefined;
   private unrefresh: (() => void) | undefined;
+  /** The last navigation still waiting for its screens' code; later ones queue behind it. */
+  private waiting: Promise<void> | undefined;
+  /** Moves on when the person goes back while a navigation waits: what waited is dropped. */
+  private generation = 0;
+  /** What each waiting navigation does when it is dropped. */
+  private readonly drops = new Set<() => void>();
 
   constructor(options: NavigatorOptions) {
     checkRouteTable(options.routes);
@@ -133,7 +140,8 @@ export class AppNavigator {
       }
       this.unlisten = history.listen(() => this.onHistoryPop());
     }
-    this.goResolved(this.resolve(first));
+    const target = this.resolve(first);
+    this.whenReady(chainRoutes(target), () => this.goResolved(target));
     this.unrefresh = this.options.refresh?.subscribe(() => this.refresh());
   }
 
@@ -176,21 +184,26 @@ export class AppNavigator {
   /**
    * Pushes the page of a location over the current one (for a location with
    * parents, only its own page). Resolves with the value the page is popped
-   * with, or undefined when it leaves otherwise (`go`, dismissal, disposal).
+   * with, or undefined when it leaves otherwise (`go`, dismissal, disposal, a
+   * back before it was shown).
    * A location of a tab goes to that tab instead and resolves at once.
    */
   push<T = unknown>(location: string): Promise<T | undefined> {
     this.assertStarted();
     const target = this.resolve(location);
     if (target.branch) {
-      this.goResolved(target);
+      this.whenReady(chainRoutes(target), () => this.goResolved(target));
       return Promise.resolve(undefined);
     }
     const page = this.leafPage(target);
     const done = new Promise<T | undefined>((resolve) => {
       this.completers.set(page.key, resolve as (value: unknown) => void);
     });
-    this.commit([...this.snapshot.pages, page]);
+    this.whenReady(
+      [page.route],
+      () => this.commit([...this.snapshot.pages, page]),
+      () => this.complete(page, undefined),
+    );
     return done;
   }
 
@@ -208,6 +221,7 @@ export class AppNavigator {
   maybePop(value?: unknown): boolean {
     this.assertStarted();
     if (!this.guardsAllowLeaving()) return false;
+    if (this.dropWaiting()) return true;
     if (!this.canPop()) return false;
     this.pop(value);
     return true;
@@ -216,13 +230,18 @@ export class AppNavigator {
   /** Replaces the whole stack with the pages of a location (a child's page on its parent's). */
   go(location: string): void {
     this.assertStarted();
-    this.goResolved(this.resolve(location));
+    const target = this.resolve(location);
+    this.whenReady(chainRoutes(target), () => this.goResolved(target));
   }
 
   /** Replaces the top page with the page of a location; whoever pushed the old page now waits for the new one. */
   replace(location: string): void {
     this.assertStarted();
     const target = this.resolve(location);
+    this.whenReady(chainRoutes(target), () => this.replaceTop(target));
+  }
+
+  private replaceTop(target: Resolved): void {
     const pages = this.snapshot.pages;
     const top = pages.at(-1);
     if (target.branch || !top || top.kind === 'shell') {
@@ -240,12 +259,19 @@ export class AppNavigator {
   /** Switches the shell (when it is on the stack) to branch `index`, building the branch on its first show. */
   goBranch(index: number, { initialLocation = false }: { initialLocation?: boolean } = {}): void {
     this.assertStarted();
+    const shellRoute = this.snapshot.pages.find((p): p is ShellEntry => p.kind === 'shell')?.route;
+    if (!shellRoute) return;
+    const route = shellRoute.branches[index];
+    if (!route) throw new StateError(`No branch ${index}`);
+    this.whenReady([route], () => this.showBranch(index, initialLocation));
+  }
+
+  private showBranch(index: number, initialLocation: boolean): void {
     const pages = this.snapshot.pages;
     const at = pages.findIndex((p) => p.kind === 'shell');
     if (at < 0) return;
     const shell = pages[at] as ShellEntry;
-    const route = shell.route.branches[index];
-    if (!route) throw new StateError(`No branch ${index}`);
+    const route = shell.route.branches[index]!;
     const existing = shell.branches[index];
     let branch = existing;
     if (!existing) {
@@ -279,6 +305,7 @@ export class AppNavigator {
   /** Browser Back (or the device's back): refused by a guard, a pop, or leaving the app. */
   handleBack(): 'refused' | 'popped' | 'exit' {
     if (!this.guardsAllowLeaving()) return 'refused';
+    if (this.dropWaiting()) return 'popped';
     if (this.canPop()) {
       this.pop(undefined);
       return 'popped';
@@ -289,12 +316,57 @@ export class AppNavigator {
   /** Evaluates the redirect again for the current location and follows it. */
   refresh(): void {
     if (!this.started || this.disposed) return;
+    if (this.waiting) {
+      // Evaluated again once what waits has been shown, against the location it leaves.
+      void this.waiting.then(() => this.refresh());
+      return;
+    }
     const current = this.location;
     const target = this.resolve(current);
-    if (target.location !== current) this.goResolved(target);
+    if (target.location !== current) this.whenReady(chainRoutes(target), () => this.goResolved(target));
   }
 
   // ---- internals ----
+
+  /**
+   * Applies a navigation once the code of the routes it shows has arrived:
+   * at once when it is there and nothing waits before it, else after the
+   * navigations asked for earlier, in order. `drop` runs instead when the
+   * person went back meanwhile, or the navigator was disposed.
+   */
+  private whenReady(routes: readonly (PageRoute | undefined)[], apply: () => void, drop: () => void = () => {}): void {
+    const codes = routes.flatMap((r) => (r?.code && !r.code.settled ? [r.code] : []));
+    if (!this.waiting && codes.length === 0) {
+      apply();
+      return;
+    }
+    const generation = this.generation;
+    this.drops.add(drop);
+    const step = (this.waiting ?? Promise.resolve())
+      .then(() => Promise.all(codes.map((c) => c.load())))
+      .then(() => {
+        if (generation !== this.generation) return;
+        this.drops.delete(drop);
+        if (this.disposed) drop();
+        else apply();
+      })
+      .catch((error: unknown) => logFailure(`${APP_LOG}.router`, 'A navigation could not be shown', error));
+    this.waiting = step;
+    void step.then(() => {
+      if (this.waiting === step) this.waiting = undefined;
+    });
+  }
+
+  /** A back while navigations wait for their code: the pages asked for are never shown. True when something was waiting. */
+  private dropWaiting(): boolean {
+    if (!this.waiting) return false;
+    this.generation++;
+    this.waiting = undefined;
+    const drops = [...this.drops];
+    this.drops.clear();
+    for (const drop of drops) drop();
+    return true;
+  }
 
   private assertStarted(): void {
     if (this.disposed) throw new StateError('The navigator was disposed');
@@ -452,6 +524,11 @@ export class AppNavigator {
     history.push(CURRENT, url);
     this.go(safeSplit(url) ? url : '/');
   }
+}
+
+/** The routes whose pages a resolved location shows. */
+function chainRoutes(target: Resolved): PageRoute[] {
+  return target.chain?.map((link) => link.route) ?? [];
 }
 
 function safeSplit(url: string) {

@@ -1,6 +1,7 @@
 import type { ReactNode } from 'react';
-import { matchPath } from 'react-router';
 import { ArgumentError } from '../../core/errors';
+import { matchPathPattern } from './path_pattern';
+import type { ScreenCode } from './screen_code';
 
 /** What a screen builder and the redirect know of a location. */
 export interface RouteState {
@@ -24,6 +25,8 @@ export type ScreenBuilder = (state: RouteState) => ReactNode;
 export interface PageRoute {
   readonly path: string;
   readonly screen?: ScreenBuilder;
+  /** Code the screen is built from that arrives apart from the app's start: its page is shown once it is there. */
+  readonly code?: ScreenCode;
   readonly children?: readonly PageRoute[];
 }
 
@@ -104,26 +107,20 @@ function joinPattern(base: string, path: string): string {
   return `${base.replace(/\/+$/, '')}/${path}`;
 }
 
-function plainParams(params: Record<string, string | undefined>): Record<string, string> {
-  const out: Record<string, string> = {};
-  for (const [k, v] of Object.entries(params)) if (v !== undefined && k !== '*') out[k] = v;
-  return Object.freeze(out);
-}
-
 function exact(pattern: string, path: string) {
-  return matchPath({ path: pattern, caseSensitive: true, end: true }, path);
+  return matchPathPattern(pattern, path, { end: true });
 }
 
 function matchRoutesInOrder(routes: readonly PageRoute[], base: string, path: string): ChainLink[] | undefined {
   for (const route of routes) {
     const pattern = joinPattern(base, route.path);
     const whole = exact(pattern, path);
-    if (whole) return [{ route, pattern, pathname: whole.pathname, params: plainParams(whole.params) }];
+    if (whole) return [{ route, pattern, pathname: whole.pathname, params: whole.params }];
     if (route.children && route.children.length > 0) {
-      const prefix = matchPath({ path: pattern, caseSensitive: true, end: false }, path);
+      const prefix = matchPathPattern(pattern, path, { end: false });
       if (prefix) {
         const rest = matchRoutesInOrder(route.children, pattern, path);
-        if (rest) return [{ route, pattern, pathname: prefix.pathname, params: plainParams(prefix.params) }, ...rest];
+        if (rest) return [{ route, pattern, pathname: prefix.pathname, params: prefix.params }, ...rest];
       }
     }
   }
@@ -145,7 +142,7 @@ export function matchLocation(routes: readonly RouteNode[], path: string): Locat
         const whole = exact(route.path, decoded);
         if (whole) {
           return {
-            chain: [{ route, pattern: route.path, pathname: whole.pathname, params: plainParams(whole.params) }],
+            chain: [{ route, pattern: route.path, pathname: whole.pathname, params: whole.params }],
             branch: { shell: node, index },
           };
         }

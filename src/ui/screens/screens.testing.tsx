@@ -23,7 +23,7 @@ import {
   notificationGatewayProvider,
 } from '../../state/providers';
 import { MarrowfenApp } from '../../app';
-import { navigatorHistoryProvider, routerProvider } from '../app_routes';
+import { navigatorHistoryProvider, routerProvider, warmScreens } from '../app_routes';
 import { MemoryHistory } from '../router/history';
 import { Cadence, CadenceKind } from '../../domain/models';
 import { AppService } from '../../state/app_service';
@@ -38,6 +38,10 @@ export interface ScreensOptions {
   /** Runs before the view is rendered, with the service over the fresh database. */
   readonly seed?: (service: AppService) => Promise<unknown>;
 }
+
+// Every screen's code is there from the first test on, as once the app has warmed it; how the
+// navigator waits for code that has not arrived is its own tests' concern.
+await warmScreens();
 
 let databases = 0;
 /** Every handle the screens' tests opened, watched by `settle`. */
