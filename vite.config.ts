@@ -7,25 +7,27 @@ import type { Plugin } from 'vite';
 import { securityHeaders } from './src/protocol/security_headers.ts';
 import { compressedCopies } from './vite_plugins/compressed_copies.ts';
 import { iconFont } from './vite_plugins/icon_font.ts';
-import { pagePreloads, type FaceFile } from './vite_plugins/page_preloads.ts';
+import { pagePreloads } from './vite_plugins/page_preloads.ts';
+import { textFaces, type PreloadedFace, type TextFamily } from './vite_plugins/text_faces.ts';
+import { VERSE_TEXT } from './src/ui/widgets/verse.ts';
 
-// The faces home is drawn in (the Latin one for the brackets and colon of the verse's reference);
-// `npm run bench:startup -- --files` lists the files a start loads.
-const FIRST_SCREEN_FACES: FaceFile[] = [
-  ...[400, 500, 600, 700].map((weight) => ({
-    family: 'IBM Plex Sans Arabic',
-    weight,
-    file: `ibm-plex-sans-arabic-arabic-${weight}-normal.woff2`,
-    spaces: true,
-  })),
-  ...[600, 700].map((weight) => ({
-    family: 'Readex Pro',
-    weight,
-    file: `readex-pro-arabic-${weight}-normal.woff2`,
-    spaces: true,
-  })),
-  { family: 'Amiri Quran', weight: 400, file: 'amiri-quran-arabic-400-normal.woff2', spaces: true },
-  { family: 'IBM Plex Sans Arabic', weight: 400, file: 'ibm-plex-sans-arabic-latin-400-normal.woff2', spaces: false },
+// The text faces: every weight a screen draws, each file cut into a core (the app's texts and
+// Arabic writing) and the rest on demand; the verse face only ever draws the verse.
+const TEXT_FAMILIES: TextFamily[] = [
+  { family: 'IBM Plex Sans Arabic', package: 'ibm-plex-sans-arabic', weights: [400, 500, 600, 700] },
+  { family: 'Readex Pro', package: 'readex-pro', weights: [400, 600, 700] },
+  { family: 'Amiri Quran', package: 'amiri-quran', weights: [400], onlyTexts: [VERSE_TEXT] },
+];
+
+// The faces the first screens (welcome, and home with its cards and the verse) draw, preloaded
+// so their first layout is in them; `npm run bench:fonts` lists what each screen loads.
+const FIRST_SCREEN_FACES: PreloadedFace[] = [
+  ...[400, 500, 600, 700].map((weight) => ({ family: 'IBM Plex Sans Arabic', weight, subset: 'arabic' })),
+  ...[600, 700].map((weight) => ({ family: 'Readex Pro', weight, subset: 'arabic' })),
+  { family: 'Amiri Quran', weight: 400, subset: 'arabic' },
+  // The Latin of the app's own texts: the brackets and colon of the verse's reference, "Google" on the welcome screen.
+  { family: 'IBM Plex Sans Arabic', weight: 400, subset: 'latin' },
+  { family: 'IBM Plex Sans Arabic', weight: 600, subset: 'latin' },
 ];
 
 // The e2e mode builds the app with its test hooks, plus the pages under
@@ -111,7 +113,8 @@ export default defineConfig(({ command, mode }) => {
     plugins: [
       react(),
       iconFont(),
-      pagePreloads({ faces: FIRST_SCREEN_FACES, chunks: ['app_start'] }),
+      textFaces({ families: TEXT_FAMILIES, preload: FIRST_SCREEN_FACES, sourceDir: resolve(import.meta.dirname, 'src') }),
+      pagePreloads({ chunks: ['app_start'] }),
       ...licences.app,
       compressedCopies(),
     ],

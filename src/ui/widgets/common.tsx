@@ -4,6 +4,7 @@ import { Arabic } from '../../core/arabic';
 import { useMaybeNavigator } from '../router/navigator_view';
 import { Glyph, Icon } from './icons';
 import { Ripple } from './ripple';
+import { VERSE_REFERENCE, VERSE_TEXT } from './verse';
 
 /** The colours of an initial badge. */
 export class BadgeTone {
@@ -166,9 +167,6 @@ export function FieldHint({ text, id }: { text: string; id?: string }) {
     </p>
   );
 }
-
-export const VERSE_TEXT = '﴿وَإِذَا مَسَّ ٱلۡإِنسَٰنَ ٱلضُّرُّ دَعَانَا لِجَنۢبِهِۦۤ أَوۡ قَاعِدًا أَوۡ قَاۤئِمࣰا فَلَمَّا كَشَفۡنَا عَنۡهُ ضُرَّهُۥ مَرَّ كَأَن لَّمۡ یَدۡعُنَاۤ إِلَىٰ ضُرࣲّ مَّسَّهُۥۚ﴾';
-export const VERSE_REFERENCE = '[يونس: ١٢]';
 
 /** The card with the Quranic verse. */
 export function VerseCard() {
