@@ -4,7 +4,7 @@
 // commit only flips the open list held in memory, so the difference is what
 // the store costs. Each run reloads the page and taps the last card still
 // without a commit; times are read inside the page, from the pointer going
-// down to the animation frame in which the pill is in the card.
+// down to the animation frame in which the pill is in the card of that matter.
 //
 // Run with `npm run bench:tap` (it builds dist-e2e/ first). `--runs N` (default 9).
 
@@ -59,13 +59,19 @@ async function tapOnce(page, url) {
   await page.evaluate(() => {
     const buttons = document.querySelectorAll('.open-matter-card .commit-button');
     const card = buttons[buttons.length - 1].closest('.open-matter-card');
+    // The card may be drawn afresh at the top of the list: it is found again by its matter's title.
+    const title = card.querySelector('.title-line-title').textContent;
+    const pillShown = () =>
+      [...document.querySelectorAll('.open-matter-card')].some(
+        (c) => c.querySelector('.title-line-title')?.textContent === title && c.querySelector('.committed-pill'),
+      );
     globalThis.__tap = new Promise((resolve) => {
       card.addEventListener(
         'pointerdown',
         () => {
           const start = performance.now();
           const tick = () => {
-            if (card.querySelector('.committed-pill')) resolve(performance.now() - start);
+            if (pillShown()) resolve(performance.now() - start);
             else requestAnimationFrame(tick);
           };
           requestAnimationFrame(tick);

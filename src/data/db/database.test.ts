@@ -374,23 +374,38 @@ describe('batches', () => {
       .map((p) => `${p.key}=${p.value}`)
       .get();
 
-  it('send their writes in one message and land them in order, all or none', async () => {
+  /** A second handle, and the count of preferences watched through each handle, both read once. */
+  async function countedOnBothHandles() {
     const other = await openAnotherHandle(db);
     open.push(other);
     const mine = new Recorder(count('preferences').watchSingle());
     const theirs = new Recorder(other.customSelect('SELECT count(*) AS n FROM preferences', [], ['preferences']).watchSingle());
     expect(await mine.next()).toBe(0);
     expect(await theirs.next()).toEqual({ n: 0 });
-    await db.customSelect('SELECT 1').get();
+    return { other, mine, theirs };
+  }
 
+  /** The ops of the requests `db` sends until `stop`; watchers re-reading after a commit are left out. */
+  function recordWrites() {
     const requests: string[] = [];
     const request = db.connection.request.bind(db.connection);
-    // Watchers re-reading after the commit are not part of the batch.
-    const writes = (body: { op: string; rows?: boolean }) => body.op !== 'exec' || !body.rows;
-    db.connection.request = ((body: { op: string }) => (
-      writes(body) && requests.push(body.op),
+    db.connection.request = ((body: { op: string; rows?: boolean }) => (
+      (body.op !== 'exec' || !body.rows) && requests.push(body.op),
       request(body as never)
     )) as typeof request;
+    return {
+      requests,
+      stop: () => {
+        db.connection.request = request;
+      },
+    };
+  }
+
+  it('send their writes in one message and land them in order, all or none', async () => {
+    const { other, mine, theirs } = await countedOnBothHandles();
+    await db.customSelect('SELECT 1').get();
+
+    const { requests, stop } = recordWrites();
     await db.batch((b) => {
       b.insert(db.preferences, PreferencesCompanion.insert({ key: 'memory_minutes', value: '540' }));
       b.insertOrUpdate(db.preferences, PreferencesCompanion.insert({ key: 'memory_minutes', value: '600' }));
@@ -416,7 +431,7 @@ describe('batches', () => {
       }),
     ).rejects.toThrow(InvalidDataError);
     expect(requests).toEqual([]);
-    db.connection.request = request;
+    stop();
 
     await other.insert(other.matters, newMatter());
     expect(await prefs()).toEqual(['memory_minutes=600', 'onboarding_done=1']);
@@ -424,6 +439,52 @@ describe('batches', () => {
     expect(theirs.values).toEqual([{ n: 0 }, { n: 2 }]);
     mine.stop();
     theirs.stop();
+  });
+
+  it('with a guard write only when the guard finds a row, in one message, and are heard of only then', async () => {
+    const { other, mine, theirs } = await countedOnBothHandles();
+    await db.insert(db.preferences, PreferencesCompanion.insert({ key: 'onboarding_done', value: '1' }));
+    expect(await mine.next()).toBe(1);
+    expect(await theirs.next()).toEqual({ n: 1 });
+
+    const { requests, stop } = recordWrites();
+    const guard = 'SELECT value FROM preferences WHERE key = ?';
+    const addMinutes = (key: string) =>
+      db.batchWhen(guard, [key], (b) => {
+        b.insert(db.preferences, PreferencesCompanion.insert({ key: 'memory_minutes', value: '540' }));
+        b.update(db.preferences, new PreferencesCompanion({ value: '2' }), db.preferences.key.equals(key));
+      });
+
+    // No row: nothing runs after the guard and nobody is told of a change.
+    expect(await addMinutes('missing')).toBeNull();
+    // A row: the writes run after it, and the guard's row comes back read before them.
+    const done = await addMinutes('onboarding_done');
+    expect(done?.row).toEqual({ value: '1' });
+    expect(done?.results.map((r) => r.changes)).toEqual([1, 1]);
+    expect(requests).toEqual(['group', 'group']);
+    expect(await mine.next()).toBe(2);
+    expect(await theirs.next()).toEqual({ n: 2 });
+    // A failing write undoes the ones before it.
+    await expect(addMinutes('onboarding_done')).rejects.toThrow(/UNIQUE/);
+    stop();
+
+    await other.insert(other.matters, newMatter());
+    expect(await prefs()).toEqual(['memory_minutes=540', 'onboarding_done=2']);
+    expect(mine.values).toEqual([0, 1, 2]);
+    expect(theirs.values).toEqual([{ n: 0 }, { n: 1 }, { n: 2 }]);
+    mine.stop();
+    theirs.stop();
+
+    // Inside a transaction, a guard that finds nothing raises nothing for its commit.
+    const watched = new Recorder(count('preferences').watchSingle());
+    expect(await watched.next()).toBe(2);
+    await db.transaction(async (tx) => {
+      const none = await tx.batchWhen(guard, ['missing'], (b) => b.delete(tx.preferences));
+      expect(none).toBeNull();
+      expect(tx.raised).toEqual([]);
+    });
+    expect(await prefs()).toEqual(['memory_minutes=540', 'onboarding_done=2']);
+    watched.stop();
   });
 
   it('inside a transaction leave it as it was when they fail, and notify once at its commit', async () => {

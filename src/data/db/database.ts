@@ -117,7 +117,7 @@ export class Transaction extends DatabaseExecutor {
     return reply;
   }
 
-  protected async _executeGroup(statements: readonly PlannedStatement[]): Promise<readonly ExecReply[]> {
+  protected async _executeGroup(statements: readonly PlannedStatement[], guarded = false): Promise<readonly ExecReply[]> {
     if (this._ended) throw new StateError('The transaction has already ended');
     if (this._session === undefined && this._begun === undefined) this._sendBegin();
     const session = this._session ?? (await this._begun!);
@@ -125,8 +125,10 @@ export class Transaction extends DatabaseExecutor {
       op: 'group',
       session,
       statements: statements.map(toGroupStatement),
+      ...(guarded ? { guarded } : {}),
     });
-    for (const s of statements) this._raised.push(...s.updates);
+    // A guarded group that stopped at its guard raised nothing.
+    for (const s of statements.slice(0, replies.length)) this._raised.push(...s.updates);
     return replies;
   }
 
@@ -179,6 +181,11 @@ export class AppDatabase extends DatabaseExecutor {
   private _opening: Promise<void> | undefined;
   /** The connection's epoch `_opening` belongs to: the file is opened again on each new owner. */
   private _openingEpoch = -1;
+  /**
+   * The epoch in which the file was last found open: statements then leave in the caller's own task,
+   * in the order made (a commit's write before the screen draws again).
+   */
+  private _openEpoch = -1;
   private readonly _tableListeners = new Set<(tables: ReadonlySet<string>) => void>();
   private readonly _offRemote: () => void;
   private readonly _offMoved: () => void;
@@ -329,6 +336,7 @@ export class AppDatabase extends DatabaseExecutor {
       }
       try {
         await this._opening;
+        this._openEpoch = epoch;
         return;
       } catch (error) {
         // The owner went away while the file was being opened: open it on the next one.
@@ -368,7 +376,7 @@ export class AppDatabase extends DatabaseExecutor {
     wantRows: boolean,
     updates: readonly TableUpdate[],
   ): Promise<ExecReply> {
-    await this._ready();
+    if (this._openEpoch !== this.connection.epoch) await this._ready();
     const widened = updates.length > 0 ? widenUpdates(updates) : [];
     const reply = await this.connection.request<ExecReply>({
       op: 'exec',
@@ -382,16 +390,18 @@ export class AppDatabase extends DatabaseExecutor {
     return reply;
   }
 
-  protected async _executeGroup(statements: readonly PlannedStatement[]): Promise<readonly ExecReply[]> {
-    await this._ready();
+  protected async _executeGroup(statements: readonly PlannedStatement[], guarded = false): Promise<readonly ExecReply[]> {
+    if (this._openEpoch !== this.connection.epoch) await this._ready();
     const widened = widenUpdates(statements.flatMap((s) => s.updates));
     const replies = await this.connection.request<ExecReply[]>({
       op: 'group',
       session: null,
       statements: statements.map(toGroupStatement),
       ...(widened.length > 0 ? { updates: widened } : {}),
+      ...(guarded ? { guarded } : {}),
     });
-    if (widened.length > 0) this._deliver(widened);
+    // A guarded group that stopped at its guard wrote nothing.
+    if (widened.length > 0 && replies.length === statements.length) this._deliver(widened);
     return replies;
   }
 

@@ -44,6 +44,10 @@ export class DatabaseConnection {
   private _closed = false;
   private _lost: Error | undefined;
   private readonly _port: Promise<MessagePort>;
+  /** The port once connected: a request then leaves at once, in the caller's own task. */
+  private _connectedPort: MessagePort | undefined;
+  /** Requests still waiting for the port: later ones wait behind them, so that all leave in order. */
+  private _waitingForPort = 0;
 
   constructor(
     port: Promise<MessagePort>,
@@ -55,6 +59,7 @@ export class DatabaseConnection {
       p.addEventListener('close', () => this._fail(new StateError('The database worker has gone away')));
       p.start();
       if (this._closed) p.close();
+      this._connectedPort = p;
       return p;
     });
     // A failed connection is reported by each request; keep it from surfacing as unhandled here.
@@ -82,7 +87,15 @@ export class DatabaseConnection {
     if (this._closed) throw new StateError('The database handle is closed');
     this._inFlight++;
     try {
-      const port = await this._port;
+      let port = this._waitingForPort === 0 ? this._connectedPort : undefined;
+      if (port === undefined) {
+        this._waitingForPort++;
+        try {
+          port = await this._port;
+        } finally {
+          this._waitingForPort--;
+        }
+      }
       if (this._lost) throw this._lost;
       const id = this._nextId++;
       return await new Promise<T>((resolve, reject) => {

@@ -175,8 +175,12 @@ export abstract class DatabaseExecutor {
     updates: readonly TableUpdate[],
   ): Promise<ExecReply>;
 
-  /** Runs statements in order in one message to the worker, all or none. */
-  protected abstract _executeGroup(statements: readonly PlannedStatement[]): Promise<readonly ExecReply[]>;
+  /**
+   * Runs statements in order in one message to the worker, all or none; a
+   * guarded group runs the rest only when its first statement returns a row,
+   * and then replies with the first statement's result alone.
+   */
+  protected abstract _executeGroup(statements: readonly PlannedStatement[], guarded?: boolean): Promise<readonly ExecReply[]>;
 
   /**
    * Runs the writes `fill` gathers, in order, all or none, in one trip to the
@@ -188,6 +192,28 @@ export abstract class DatabaseExecutor {
     fill(batch);
     const statements = await batch.statements();
     if (statements.length > 0) await this._executeGroup(statements);
+  }
+
+  /**
+   * Runs the writes `fill` gathers only when `guardSql`, a read, returns a
+   * row: the read and the writes go to the worker in one trip and run as
+   * `batch` runs them, all or none. The guard's first row with the writes'
+   * outcomes in order, or null when it returned none: then nothing was
+   * written and nobody is told of a change.
+   */
+  async batchWhen(
+    guardSql: string,
+    guardArgs: readonly SqlValue[],
+    fill: (batch: Batch) => void,
+  ): Promise<{ readonly row: QueryRow; readonly results: readonly StatementResult[] } | null> {
+    const batch = new Batch();
+    fill(batch);
+    const writes = batch.checkedStatements() ?? (await batch.statements());
+    const guard: PlannedStatement = { sql: guardSql, args: guardArgs, wantRows: true, updates: [] };
+    const [first, ...rest] = await this._executeGroup([guard, ...writes], true);
+    const row = rowsToObjects(first!)[0];
+    if (row === undefined) return null;
+    return { row, results: rest.map((r) => ({ changes: r.changes, lastInsertRowid: r.lastInsertRowid })) };
   }
 
   // --- the table descriptions ---
@@ -435,6 +461,15 @@ export class Batch {
 
   customStatement(sql: string, args: readonly SqlValue[] = [], updates: readonly DeclaredUpdate[] = []): void {
     this._add(this._collector.customStatement(sql, args, updates));
+  }
+
+  /**
+   * The statements at once when every write has already planned its
+   * statement, which it does only after passing its checks; undefined when
+   * one has not (it failed, or had nothing to write): `statements` says which.
+   */
+  checkedStatements(): readonly PlannedStatement[] | undefined {
+    return this._collector.planned.length === this._checks.length ? this._collector.planned : undefined;
   }
 
   /** The statements in the order they were added; fails with the first write that did not pass its checks. */

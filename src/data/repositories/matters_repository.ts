@@ -134,7 +134,10 @@ export function storyFacts(matter: MatterRow): StoryFacts | null {
  * after it has written: the caller then rolls the whole transaction back.
  */
 export interface RoomLink {
-  /** The matter's link when a check-in for `day` is still allowed; null otherwise. Reads only. */
+  /**
+   * The matter's link when a check-in for `day` is still allowed; null otherwise, and always null for a
+   * matter without a row in `room_matter_links` (a commit of such a matter skips asking). Reads only.
+   */
   writableLink(tx: Transaction, matterId: number, day: LocalDay): Promise<RoomMatterLinkRow | null>;
   /** The matter's link, whether or not the room can be written; null when it has none. Reads only. */
   forMatter(tx: Transaction, matterId: number): Promise<RoomMatterLinkRow | null>;
@@ -175,6 +178,12 @@ const REMINDER_SOURCES_SQL =
   'FROM matters m WHERE m.closed_at IS NULL ORDER BY m.updated_at DESC, m.id DESC';
 const CLOSED_SOURCES_SQL =
   'SELECT id, title, closed_hijri, closed_at FROM matters WHERE closed_at IS NOT NULL AND closed_hijri IS NOT NULL';
+
+// An open matter without an entry for the day and without a room link: its commit needs no rooms store.
+const QUICK_COMMIT_GUARD_SQL =
+  'SELECT updated_at FROM matters WHERE id = ? AND closed_at IS NULL ' +
+  'AND NOT EXISTS (SELECT 1 FROM entries WHERE matter_id = ? AND for_day = ?) ' +
+  'AND NOT EXISTS (SELECT 1 FROM room_matter_links WHERE matter_id = ?)';
 
 function requireText(text: string, name: string): string {
   const trimmed = text.trim();
@@ -439,6 +448,23 @@ export class MattersRepository {
   async addEntry(matterId: number, day: LocalDay, options: { source?: EntrySource } = {}): Promise<CommitResult | null> {
     const source = options.source ?? EntrySource.app;
     const now = this.clock.now();
+    const entry = EntriesCompanion.insert({ matterId, createdAt: now, forDay: day, source });
+    // The usual commit, an open matter without that day's entry and with no room behind it, takes one trip
+    // to the worker: the check and both writes run together, or nothing is written. Every other case is
+    // settled by the transaction below, which reads again.
+    const m = this.database.matters;
+    const quick = await this.database.batchWhen(QUICK_COMMIT_GUARD_SQL, [matterId, matterId, day.toIso(), matterId], (b) => {
+      b.insert(this.database.entries, entry);
+      b.update(m, new MattersCompanion({ updatedAt: now }), m.id.equals(matterId));
+    });
+    if (quick !== null) {
+      return new CommitResult(
+        quick.results[0]!.lastInsertRowid,
+        matterId,
+        day,
+        m.updatedAt.fromSql(quick.row.updated_at, 'matters')!,
+      );
+    }
     try {
       return await this.database.transaction(async (tx) => {
         // Statements sent together reach the worker in one trip and still run in the order sent.
@@ -446,7 +472,6 @@ export class MattersRepository {
         if (matter === null || matter.closedAt !== null) return null;
         if (hasEntry) return null;
         const link = await this.rooms.writableLink(tx, matterId, day);
-        const entry = EntriesCompanion.insert({ matterId, createdAt: now, forDay: day, source });
         let entryId: number;
         if (link === null) {
           [entryId] = await Promise.all([tx.insert(tx.entries, entry), this._touch(tx, matterId, now)]);

@@ -41,10 +41,18 @@ export function useScreenAction<A extends unknown[], R>(
     async run(...args: A) {
       if (running.current) return;
       running.current = true;
+      // Started before the busy look is asked for, so that an action's first message (a commit's write)
+      // leaves before the screen is drawn again.
+      let pending: Promise<R>;
+      try {
+        pending = action(...args);
+      } catch (error) {
+        pending = Promise.reject(error as Error);
+      }
       setBusy(true);
       let result: R;
       try {
-        result = await action(...args);
+        result = await pending;
       } catch (error) {
         end();
         logFailure(APP_LOG, failureMessage, error);

@@ -79,6 +79,11 @@ async function openEngine(start: WorkerSettings): Promise<DatabaseEngine> {
   );
   if (!pool) return memoryEngine(sqlite3, undefined, 'inMemory');
   const engine = wrapDatabase(sqlite3, new pool.OpfsSAHPoolDb(start.filePath), 'opfsSahPool');
+  // This worker is the file's only connection while it owns it, so it keeps the lock and its journal open
+  // between transactions, and a commit ends by zeroing the journal's header instead of deleting the file:
+  // two of the storage's flushes fewer per commit. Commits stay as durable as before (the journal is
+  // synced before the file is written and its invalidation is synced too; synchronous stays FULL).
+  engine.exec('PRAGMA locking_mode = EXCLUSIVE; PRAGMA journal_mode = PERSIST', [], false);
   try {
     // Reads the schema now, while the page is still loading, rather than in the first statement it sends.
     engine.exec('SELECT count(*) FROM sqlite_schema', [], true);

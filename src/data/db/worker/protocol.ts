@@ -54,6 +54,12 @@ export type ClientRequest =
       readonly statements: readonly GroupStatement[];
       /** Notices to forward to other handles once a group of its own has committed. */
       readonly updates?: readonly TableUpdate[];
+      /**
+       * The first statement is a read that decides: the others run only when
+       * it returns a row. When it returns none, nothing is written, the reply
+       * holds its result alone, and no notices are forwarded.
+       */
+      readonly guarded?: boolean;
     }
   | {
       readonly id: number;

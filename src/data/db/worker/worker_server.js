@@ -155,9 +155,10 @@ export function createDatabaseServer(openEngine, options = {}) {
         }
         case 'group': {
           if (msg.session === null) requireOpen();
-          const results = runGroup(db, msg.statements, msg.session === null);
+          const results = runGroup(db, msg.statements, msg.session === null, msg.guarded === true);
           reply(client, msg.id, true, results);
-          if (msg.session === null && msg.updates && msg.updates.length > 0) broadcast(client, msg.updates);
+          const wrote = results.length === msg.statements.length;
+          if (wrote && msg.session === null && msg.updates && msg.updates.length > 0) broadcast(client, msg.updates);
           return;
         }
         case 'commit': {
@@ -200,18 +201,22 @@ export function createDatabaseServer(openEngine, options = {}) {
   /**
    * Runs the statements in order, all or none: in a transaction of their own,
    * or inside the caller's under a savepoint, so a failing statement leaves
-   * the transaction as it was before the group.
+   * the transaction as it was before the group. A guarded group stops after
+   * its first statement when that returns no row.
    * @param {import('./worker_server').DatabaseEngine} db
    * @param {readonly {sql: string, args: readonly unknown[], rows: boolean}[]} statements
    * @param {boolean} own
+   * @param {boolean} guarded
    */
-  function runGroup(db, statements, own) {
+  function runGroup(db, statements, own, guarded) {
     db.exec(own ? 'BEGIN' : 'SAVEPOINT grouped', [], false);
     const results = [];
     try {
       for (const s of statements) {
-        results.push(db.exec(s.sql, s.args, s.rows));
+        const result = db.exec(s.sql, s.args, s.rows);
+        results.push(result);
         if (own && !db.inTransaction()) throw namedError('StateError', 'A statement of a group may not end its transaction');
+        if (guarded && results.length === 1 && result.rows.length === 0) break;
       }
       db.exec(own ? 'COMMIT' : 'RELEASE grouped', [], false);
     } catch (error) {

@@ -94,14 +94,26 @@ describe('open matters on home', () => {
   });
 
   it('commits once however fast the button is pressed, offers undo, and undo brings the button back', async () => {
-    const h = await start({ seed: (service) => openMatter(service, 'المشي') });
+    // The lower card: the commit takes it to the top, and the undo back to its place.
+    const h = await start({
+      seed: async (service) => {
+        await openMatter(service, 'المشي');
+        await openMatter(service, 'القراءة');
+      },
+    });
+    const titles = () =>
+      within(homeList())
+        .getAllByRole('heading', { level: 3 })
+        .map((heading) => heading.textContent);
     const commit = () => within(cardOf('المشي')).getByRole('button', { name: 'التزمتُ' });
+    h.clock.set('2025-03-14T09:31');
     fireEvent.click(commit());
     fireEvent.click(commit());
     expect(commit().hasAttribute('disabled') || commit().getAttribute('data-disabled') !== null).toBe(true);
     await settle();
     expect(await count(h.db, 'entries')).toBe(1);
     expect(within(cardOf('المشي')).queryByText('التزمتُ اليوم')).not.toBeNull();
+    expect(titles()).toEqual(['المشي', 'القراءة']);
     // The snack bar is home's own, inside the home tab.
     const snack = homeList().parentElement!.querySelector('.snackbar') as HTMLElement;
     expect(within(snack).queryByText('سُجّل التزامي اليوم')).not.toBeNull();
@@ -113,6 +125,7 @@ describe('open matters on home', () => {
     expect(await count(h.db, 'entries')).toBe(0);
     expect(commit().getAttribute('data-disabled')).toBeNull();
     expect(within(cardOf('المشي')).queryByText('التزمتُ اليوم')).toBeNull();
+    expect(titles()).toEqual(['القراءة', 'المشي']);
   });
 
   it('a failed commit shows nothing and enables the button again; the failure reaches the log', async () => {

@@ -14,7 +14,9 @@ import { VerseCard } from '../../widgets/common';
 import { SectionHeader, TabHeader } from '../../widgets/headers';
 import { Glyph, Icon } from '../../widgets/icons';
 import { Images } from '../../widgets/images';
+import { useReorderKeys } from '../../widgets/reorder_keys';
 import { Ripple } from '../../widgets/ripple';
+import { useShown } from '../../widgets/view_context';
 import { SnackHost } from '../../widgets/snack';
 import { NewMatterFab } from '../shell/main_shell';
 import { OpenMatterCard } from './matter_card';
@@ -91,11 +93,18 @@ function OpenMatters({ list }: { list: AsyncValue<OpenMatterItem[]> }) {
   return (
     <section className="home-open-matters" aria-label="شؤوني المفتوحة">
       <SectionHeader title="شؤوني المفتوحة" subtitle="مرتبة بآخر تحديث" />
-      {items.map((item) => (
-        <OpenMatterCard key={`matter-${item.matter.id}`} item={item} />
-      ))}
+      <OpenMatterCards items={items} />
     </section>
   );
+}
+
+const matterIdOf = (item: OpenMatterItem): number => item.matter.id;
+
+/** A commit takes its card to the top: that card alone is drawn afresh there, the others keep their elements. */
+function OpenMatterCards({ items }: { items: OpenMatterItem[] }) {
+  const keys = useReorderKeys(items, matterIdOf);
+  const shown = useShown();
+  return items.map((item, i) => <OpenMatterCard key={`matter-${keys[i]}`} item={item} listShown={shown} />);
 }
 
 function EmptyHome() {

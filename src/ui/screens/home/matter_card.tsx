@@ -30,14 +30,18 @@ function TitleLine({ title, cadenceLabel }: { title: string; cadenceLabel: strin
  * today. After a commit the button stays disabled until the watched list shows
  * today's entry, and the pill takes its place.
  */
-export const OpenMatterCard = memo(OpenMatterCardView, (before, after) => sameItem(before.item, after.item));
+export const OpenMatterCard = memo(
+  OpenMatterCardView,
+  (before, after) => sameItem(before.item, after.item) && before.listShown === after.listShown,
+);
 
 /** Every re-run of the list brings new items; a card draws again only when what it shows has changed. */
 function sameItem(a: OpenMatterItem, b: OpenMatterItem): boolean {
   return a.committedToday === b.committedToday && a.roomName === b.roomName && a.matter.equals(b.matter);
 }
 
-function OpenMatterCardView({ item }: { item: OpenMatterItem }) {
+/** `listShown`: whether the list of cards is still shown, which a commit's snack bar asks (see below). */
+function OpenMatterCardView({ item, listShown }: { item: OpenMatterItem; listShown: () => boolean }) {
   const container = useContainer();
   const context = useViewContext();
   const matter = item.matter;
@@ -47,7 +51,9 @@ function OpenMatterCardView({ item }: { item: OpenMatterItem }) {
     async () => {
       const service = container.read(appServiceProvider);
       const result = await service.commitToday(matter.id);
-      if (result === null || !context.mounted()) return result;
+      // The list, not this card, must still be there: the commit takes the card to the top of the list,
+      // where it is drawn afresh and this one goes.
+      if (result === null || !listShown()) return result;
       showAppSnack(context.messenger, 'سُجّل التزامي اليوم', {
         actionLabel: 'تراجع',
         onAction: () => {
