@@ -21,11 +21,16 @@
 // Run with `npm run bench:startup` (it builds dist/ first). Options:
 //   --runs N   measured runs (default 7)
 //   --files    list the files of the last run: kind, size, when each arrived
+//   --marks    list the performance marks the page and its workers set, if any
+//   --dist DIR serve this build of the app instead of dist/
+//   --before DIR  also start an earlier build (on a service and profile of its own) in every run,
+//              between the blank page and the app, and print its figures beside the app's
+//   --trace F  write a Chromium trace of the app's last run to F (the page's and the workers' threads)
 //   --json     print the figures as JSON as well
 
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { execFileSync, spawn } from 'node:child_process';
 import { chromium } from 'playwright-core';
 import { build } from 'vite';
@@ -35,6 +40,10 @@ const args = process.argv.slice(2);
 const runs = readRuns(args);
 const printJson = args.includes('--json');
 const printFiles = args.includes('--files');
+const printMarks = args.includes('--marks');
+const distDir = readOption(args, '--dist') ?? 'dist';
+const beforeDir = readOption(args, '--before');
+const traceFile = readOption(args, '--trace');
 
 /** The matters the profile holds: title, the state it starts from, one step. */
 const MATTERS = [
@@ -42,6 +51,14 @@ const MATTERS = [
   ['القراءة', 'كتابٌ لم أكمله', 'صفحتان قبل النوم'],
   ['صلة الرحم', 'انقطعتُ منذ مدة', 'اتصالٌ بخالتي كل جمعة'],
 ];
+
+function readOption(argv, name) {
+  const at = argv.indexOf(name);
+  if (at === -1) return undefined;
+  const value = argv[at + 1];
+  if (value === undefined || value.startsWith('--')) throw new Error(`${name} needs a value`);
+  return value;
+}
 
 function readRuns(argv) {
   const at = argv.indexOf('--runs');
@@ -156,6 +173,16 @@ function watchFrames(matterCount) {
   requestAnimationFrame(tick);
 }
 
+/** The timeline, the JavaScript samples of every thread, and the page's marks: where start-up spends its time. */
+const TRACE_CATEGORIES = [
+  'devtools.timeline',
+  'disabled-by-default-devtools.timeline',
+  'disabled-by-default-v8.cpu_profiler',
+  'v8.execute',
+  'blink.user_timing',
+  'loading',
+];
+
 const KINDS = ['js', 'css', 'font', 'wasm', 'image', 'html', 'api', 'other'];
 
 function kindOf(url, initiatorType) {
@@ -189,6 +216,17 @@ function resourceEntries() {
   }));
 }
 
+/** The performance marks of one global, in milliseconds since the epoch. */
+function markEntries() {
+  return performance.getEntriesByType('mark').map((m) => ({ name: m.name, at: performance.timeOrigin + m.startTime }));
+}
+
+/** The marks the page and its workers set, if any, in order. */
+async function marksOf(page) {
+  const lists = await Promise.all([page, ...page.workers()].map((global) => global.evaluate(markEntries).catch(() => [])));
+  return lists.flat().sort((a, b) => a.at - b.at);
+}
+
 /** The requests of the page and of its workers (the database worker fetches the engine itself), each once. */
 async function requestsOf(page) {
   const lists = await Promise.all([page, ...page.workers()].map((global) => global.evaluate(resourceEntries).catch(() => [])));
@@ -204,7 +242,7 @@ async function requestsOf(page) {
 }
 
 /** One cold start: a new browser on the profile, its HTTP cache emptied, then home (or the blank page's frame). */
-async function measureRun(profileDir, url, matterCount = MATTERS.length) {
+async function measureRun(profileDir, url, matterCount = MATTERS.length, trace = undefined) {
   const context = await launchPhone(profileDir);
   try {
     const { page, errors } = firstPage(context);
@@ -212,6 +250,11 @@ async function measureRun(profileDir, url, matterCount = MATTERS.length) {
     await cdp.send('Network.clearBrowserCache');
 
     await page.addInitScript(watchFrames, matterCount);
+    const traceEvents = [];
+    if (trace) {
+      cdp.on('Tracing.dataCollected', (event) => traceEvents.push(...event.value));
+      await cdp.send('Tracing.start', { transferMode: 'ReportEvents', traceConfig: { includedCategories: TRACE_CATEGORIES } });
+    }
     await page.goto(url, { waitUntil: 'commit' });
     const marks = await page
       .waitForFunction(() => globalThis.__coldStart?.fonts !== undefined && globalThis.__coldStart, undefined, {
@@ -228,6 +271,12 @@ async function measureRun(profileDir, url, matterCount = MATTERS.length) {
       );
     // Anything home still fetches right after its first frames belongs to its start.
     await page.waitForLoadState('networkidle');
+    if (trace) {
+      const complete = new Promise((resolve) => cdp.once('Tracing.tracingComplete', resolve));
+      await cdp.send('Tracing.end');
+      await complete;
+      writeFileSync(trace, JSON.stringify({ traceEvents }));
+    }
     const navigation = await page.evaluate(() => {
       const [entry] = performance.getEntriesByType('navigation');
       const paint = performance.getEntriesByName('first-contentful-paint')[0];
@@ -261,8 +310,9 @@ async function measureRun(profileDir, url, matterCount = MATTERS.length) {
         arrived: entry.arrivedAt - navigation.timeOrigin,
       });
     }
+    const userMarks = (await marksOf(page)).map((m) => ({ name: m.name, at: m.at - navigation.timeOrigin }));
     const { timeOrigin: _, path: __, ...times } = navigation;
-    return { ...marks, ...times, bytes, encoded, wire, files, list };
+    return { ...marks, ...times, bytes, encoded, wire, files, list, userMarks };
   } finally {
     await context.close();
   }
@@ -329,6 +379,18 @@ function printTable(results) {
   for (const row of rows) console.log(line(row));
 }
 
+/** Every mark the page or its workers set, by its median time over the runs. */
+function printMarkTable(results) {
+  const names = [...new Set(results.flatMap((r) => r.userMarks.map((m) => m.name)))];
+  if (names.length === 0) return;
+  console.log('\nmarks of the page and its workers (first of each name), median over the runs');
+  const rows = names.map((name) => {
+    const times = results.map((r) => r.userMarks.find((m) => m.name === name)?.at).filter((v) => v !== undefined);
+    return [name, median(times)];
+  });
+  for (const [name, at] of rows.sort((a, b) => a[1] - b[1])) console.log(`${ms(at).padStart(8)}  ${name}`);
+}
+
 function printFileList(list) {
   console.log('\nfiles of the last run, by arrival: decoded, body as sent, transferred');
   const sorted = [...list].sort((a, b) => (a.arrived ?? Infinity) - (b.arrived ?? Infinity));
@@ -393,27 +455,44 @@ try {
     logLevel: 'warn',
     build: { outDir: blankOut, emptyOutDir: true },
   });
-  const app = await startService('dist', tempFolder('marrowfen-cold-start-data-'));
+  const app = await startService(resolve(distDir), tempFolder('marrowfen-cold-start-data-'));
   services.push(app);
   const blank = await startService(blankOut, tempFolder('marrowfen-cold-start-blank-data-'));
   services.push(blank);
+  const before =
+    beforeDir === undefined ? undefined : await startService(resolve(beforeDir), tempFolder('marrowfen-cold-start-before-data-'));
+  if (before) services.push(before);
   const profileDir = tempFolder('marrowfen-cold-start-');
+  const beforeProfileDir = tempFolder('marrowfen-cold-start-before-');
   const blankProfileDir = tempFolder('marrowfen-cold-start-blank-');
   await prepareProfile(profileDir, app.url);
+  if (before) await prepareProfile(beforeProfileDir, before.url);
   const results = [];
+  const beforeResults = [];
   for (let run = 1; run <= runs; run++) {
     const blankRun = await measureRun(blankProfileDir, blank.url, 0);
-    const result = { ...(await measureRun(profileDir, app.url)), blank: blankRun };
+    if (before) beforeResults.push({ ...(await measureRun(beforeProfileDir, before.url)), blank: blankRun });
+    const result = {
+      ...(await measureRun(profileDir, app.url, MATTERS.length, run === runs ? traceFile : undefined)),
+      blank: blankRun,
+    };
     results.push(result);
+    const earlier = before ? `(before ${ms(beforeResults.at(-1).cards)}) ` : '';
     console.log(
-      `run ${run}/${runs}: blank ${ms(blankRun.first)}, first ${ms(result.first)}, header ${ms(result.header)}, cards ${ms(result.cards)}, ` +
+      `run ${run}/${runs}: blank ${ms(blankRun.first)}, first ${ms(result.first)}, header ${ms(result.header)}, cards ${ms(result.cards)} ${earlier}` +
         `fonts ${ms(result.fonts)}, js ${kb(result.bytes.js)} (${kb(result.wire.js)} transferred), fonts ${kb(result.bytes.font)}`,
     );
   }
   console.log(`\nCold start to home, ${runs} runs, ${browserVersion()} at 390×844, HTTP cache emptied each run\n`);
+  if (before) {
+    console.log(`the earlier build (${beforeDir}), in the same runs`);
+    printTable(beforeResults);
+    console.log(`\nthis build (${distDir})`);
+  }
   printTable(results);
   if (printFiles) printFileList(results.at(-1).list);
-  if (printJson) console.log(JSON.stringify(results, null, 2));
+  if (printMarks) printMarkTable(results);
+  if (printJson) console.log(JSON.stringify(before ? { before: beforeResults, after: results } : results, null, 2));
 } finally {
   for (const service of services) await service.stop();
   for (const dir of folders) rmSync(dir, { recursive: true, force: true });

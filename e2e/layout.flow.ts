@@ -39,6 +39,27 @@ describe('texts on a narrow phone', () => {
     // Its pieces (bidi runs) all sit on one line.
     expect(await date.evaluate((el) => new Set([...el.getClientRects()].map((r) => Math.round(r.top))).size)).toBe(1);
     await snapSettled(page, 'layout-new-matter-320');
+
+    // Narrower still, the tab labels are scaled down to fit their boxes.
+    await page.setViewportSize({ width: 220, height: 700 });
+    await page.goto(baseUrl());
+    await page.locator('.open-matter-card').nth(1).waitFor();
+    await page.evaluate(() => document.fonts.ready);
+    const labels = await page.evaluate(
+      () =>
+        new Promise<{ box: number; drawn: number; scaled: boolean }[]>((resolve) =>
+          requestAnimationFrame(() =>
+            resolve(
+              [...document.querySelectorAll<HTMLElement>('.tab-item-label')].map((box) => {
+                const inner = box.querySelector<HTMLElement>('.fit-text-inner')!;
+                return { box: box.clientWidth, drawn: inner.getBoundingClientRect().width, scaled: inner.style.transform !== '' };
+              }),
+            ),
+          ),
+        ),
+    );
+    expect(labels.some((label) => label.scaled)).toBe(true);
+    for (const label of labels) expect(label.drawn).toBeLessThanOrEqual(label.box + 0.5);
     expect(errors).toEqual([]);
     await context.close();
   });

@@ -10,6 +10,7 @@ import { StandInBackgroundWork } from './platform/background_work/background_wor
 import { BrowserLocalNotifications } from './platform/local_notifications/browser_local_notifications';
 import type { LaunchDetails, LocalNotificationsSettings } from './platform/local_notifications/local_notifications';
 import { StandInLocalNotifications } from './platform/local_notifications/stand_in_local_notifications';
+import { Broadcast } from './core/events';
 import { ProviderContainer } from './state/container';
 import {
   accountKnownProvider,
@@ -19,9 +20,19 @@ import {
   launchNotificationProvider,
   notificationGatewayProvider,
   notificationResponsesProvider,
+  openMattersProvider,
+  pendingMemoriesProvider,
 } from './state/providers';
 import type { NotificationResponse } from './notifications/notification_gateway';
-import { fontLicences, RECONCILE_TASK, shippedLicences, shippedPackageEntries, startUp, type StartupSteps } from './bootstrap';
+import {
+  fontLicences,
+  homeListsIn,
+  RECONCILE_TASK,
+  shippedLicences,
+  shippedPackageEntries,
+  startUp,
+  type StartupSteps,
+} from './bootstrap';
 import { LicenceRegistry, type LicenceEntry } from './ui/licence_registry';
 
 /** A facility that launched the app from a notification, and hands out its foreground handler. */
@@ -227,6 +238,37 @@ describe('start-up', () => {
     stop();
     notifications.settings!.onForegroundResponse!({ notificationId: 3, actionId: null, payload: 'later' });
     expect(seen).toHaveLength(1);
+  });
+});
+
+describe("the first render's wait for home's lists", () => {
+  /** A container whose two home lists come from broadcasts the test emits on. */
+  function homeLists() {
+    const matters = new Broadcast<never[]>();
+    const memories = new Broadcast<never[]>();
+    const container = new ProviderContainer({
+      overrides: [openMattersProvider.overrideWith(() => matters), pendingMemoriesProvider.overrideWith(() => memories)],
+    });
+    return { matters, memories, container };
+  }
+
+  it('ends once both lists have come, not when only one has', async () => {
+    const { matters, memories, container } = homeLists();
+    let ended = false;
+    const waiting = homeListsIn(container, 60_000).then(() => (ended = true));
+    matters.emit([]);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(ended).toBe(false);
+    memories.emit([]);
+    await waiting;
+    expect(container.read(openMattersProvider).hasValue && container.read(pendingMemoriesProvider).hasValue).toBe(true);
+  });
+
+  it('ends after its bound when a list never comes, leaving it loading', async () => {
+    const { matters, container } = homeLists();
+    matters.emit([]);
+    await homeListsIn(container, 30);
+    expect(container.read(pendingMemoriesProvider).isLoading).toBe(true);
   });
 });
 

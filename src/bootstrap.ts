@@ -9,6 +9,7 @@ import { configureNativeCloud, prepareCloud } from './data/cloud/native_cloud';
 import type { AppDatabase } from './data/db/database';
 import { openAppDatabase, setDatabasePlatform } from './data/db/connection';
 import { webDatabasePlatform } from './data/db/connection_web';
+import { pageStorageOptions } from './data/db/database_file';
 import type { AppSettings } from './data/repositories/app_settings';
 import { browserDraftStash, MemoryDraftStash, restoreStashedDrafts, type DraftStash } from './data/repositories/draft_stash';
 import { MattersRepository } from './data/repositories/matters_repository';
@@ -246,17 +247,48 @@ function readyUserInterface(doc: Document = document): Root {
   return uiRoot;
 }
 
-/** Starts the user interface inside a provider container with start-up's overrides. */
-export function runApp(root: Root, started: Started): ProviderContainer {
+/**
+ * How long the first render waits for home's lists. They are read from the
+ * open file in a few milliseconds; a database that takes longer gets home
+ * drawn without them, as their loading state.
+ */
+export const FIRST_LISTS_WAIT_MS = 250;
+
+/** Settles once home's lists have their first value (or error), or after `waitMs`. */
+export function homeListsIn(container: ProviderContainer, waitMs: number): Promise<void> {
+  return new Promise((resolve) => {
+    let listening = false;
+    const check = (): void => {
+      if (!listening) return;
+      if (container.read(openMattersProvider).isLoading || container.read(pendingMemoriesProvider).isLoading) return;
+      finish();
+    };
+    const stops = [container.listen(openMattersProvider, check), container.listen(pendingMemoriesProvider, check)];
+    const timer = setTimeout(finish, waitMs);
+    function finish(): void {
+      clearTimeout(timer);
+      for (const stop of stops.splice(0)) stop();
+      resolve();
+    }
+    listening = true;
+    check();
+  });
+}
+
+/**
+ * Starts the user interface inside a provider container with start-up's
+ * overrides. When home comes first, its lists are asked for before anything
+ * renders and the first render waits for them, so home is drawn with its
+ * cards in one pass rather than empty and again.
+ */
+export async function runApp(root: Root, started: Started): Promise<ProviderContainer> {
   const overrides =
     __E2E__ && deviceRoomsOnlyForFlows() ? [...started.overrides, cloudRoomsProvider.overrideWithValue(null)] : started.overrides;
   const container = new ProviderContainer({ overrides });
   // Browser flows seed data through the container's services; only the e2e bundle has the hook.
   if (__E2E__) void import('./e2e_hook').then((hook) => hook.exposeForFlows(container));
   if (started.initialSettings.onboardingDone) {
-    // Home's lists are asked for now, so that their rows are on their way while the first frame renders.
-    container.read(openMattersProvider);
-    container.read(pendingMemoriesProvider);
+    await homeListsIn(container, FIRST_LISTS_WAIT_MS);
   }
   root.render(createElement(AppErrorBoundary, null, createElement(ProviderScope, { container }, createElement(MarrowfenApp))));
   return container;
@@ -286,9 +318,7 @@ export interface BuildPlatform {
 export const browserPlatform: BuildPlatform = Object.freeze({
   isWeb: true,
   install() {
-    // Browser flows open the app as in a browser without a private file system with "?storage=absent".
-    const hidePrivateStorage = __E2E__ && new URLSearchParams(location.search).get('storage') === 'absent';
-    setDatabasePlatform(webDatabasePlatform({ hidePrivateStorage }));
+    setDatabasePlatform(webDatabasePlatform(pageStorageOptions()));
     setLocalNotifications(new BrowserLocalNotifications());
     setBackgroundWork(browserBackgroundWork);
     configureNativeCloud(() =>
@@ -307,7 +337,7 @@ export async function bootstrap(platform: BuildPlatform): Promise<void> {
   platform.install();
   // A start on a deep link fetches that page's screens beside the start-up steps, so the first frame is that page.
   const [started] = await Promise.all([startUp(platformSteps(platform.isWeb)), loadScreensFor(location.pathname)]);
-  runApp(root, started);
+  await runApp(root, started);
 }
 
 /** Shows the start-up error page in place of the app, which never started. */

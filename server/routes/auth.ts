@@ -1,5 +1,5 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { readSignInFinishRequest } from '../../src/protocol/sign_in';
+import { readSignInFinishRequest, SESSION_REPLY_BODY } from '../../src/protocol/sign_in';
 import type { JsonValue } from '../../src/protocol/json';
 import { deleteAccount, findOrCreateAccount } from '../auth/accounts';
 import { IdTokenRefused, verifyIdToken } from '../auth/id_tokens';
@@ -55,7 +55,7 @@ export const finish =
 export const session =
   (ctx: Context): Handler =>
   async (request, reply) => {
-    return (await ctx.session(request)) === null ? refuse(reply, 401, 'signedOut') : ok(reply);
+    return (await ctx.session(request)) === null ? refuse(reply, 401, 'signedOut') : ok(reply, SESSION_REPLY_BODY);
   };
 
 export const logout =

@@ -4,7 +4,7 @@
  * provider's ID token and gets a session token).
  */
 import { FormatError } from '../core/errors';
-import { isJsonObject, type JsonValue } from './json';
+import { isJsonObject, readJson, type JsonValue } from './json';
 
 /** Reply of "POST /api/auth/native/start". `challenge` and `browser` go back unchanged. */
 export interface SignInStartReply {
@@ -29,6 +29,21 @@ export interface SignInFinishReply {
 export const SIGN_IN_START_BODY = '{}';
 /** The body of sign-out and account deletion. */
 export const EMPTY_BODY = '{}';
+/** The body of the session check's 200. */
+export const SESSION_REPLY_BODY = '{}';
+
+/**
+ * Whether the body of a 200 to the session check is the service's reply: a
+ * JSON object. Anything that answers every path with a page (a captive portal,
+ * a static host's fallback) also says 200, and that is no sign-in.
+ */
+export function isSessionReply(body: string): boolean {
+  try {
+    return isJsonObject(readJson(body));
+  } catch {
+    return false;
+  }
+}
 
 /** Reads a start reply: "nonce" text required; a missing "challenge" or "browser" reads as null. */
 export function readSignInStartReply(value: JsonValue): SignInStartReply {

@@ -157,14 +157,26 @@ describe('answers the service never gives', () => {
   const peerAccount = () =>
     account(new NativeCloud({ baseAddress: peer.baseAddress, store: new StandInSecureStore(), sheet: async () => null }));
 
+  const page = '<!doctype html><html lang="ar"><body><div id="root"></div></body></html>';
   it.each([
-    [503, AccountStatus.unavailable],
-    [302, AccountStatus.unavailable],
-  ])('a check answered %i is unavailable and leaves known as it was', async (status, expected) => {
-    peer.answer(reply(status));
-    const service_ = peerAccount();
-    await service_.check();
-    expect([service_.state.status, service_.known]).toEqual([expected, false]);
+    ['503', reply(503)],
+    ['302', reply(302)],
+    // What a captive portal or a static host that answers every path with a page gives.
+    ['200 with a page', reply(200, page, { 'content-type': 'text/html; charset=utf-8' })],
+    ['200 with an empty body', reply(200)],
+    ['200 with a JSON list', reply(200, '[]')],
+  ])('a check answered %s is unavailable and marks nothing known', async (_case, script) => {
+    for (const known of [false, true]) {
+      if (known) await db.customStatement("INSERT INTO preferences (key, value) VALUES ('account_known', '1')");
+      peer.answer(script);
+      const service_ = peerAccount();
+      await service_.check();
+      expect([service_.state.status, service_.known, await pref('account_known')]).toEqual([
+        AccountStatus.unavailable,
+        known,
+        known ? '1' : null,
+      ]);
+    }
   });
 
   it('no answer is unknown; sign-out and deletion then fail with AccountUnreachable and change nothing', async () => {

@@ -1,6 +1,7 @@
 import { storedEnum, type EnumValue } from '../../core/stored_enum';
+import { isSessionReply } from '../../protocol/sign_in';
 import { Announcer } from '../cloud/change_notifier';
-import type { CloudTransport } from '../cloud/cloud_transport';
+import type { CloudReply, CloudTransport } from '../cloud/cloud_transport';
 import type { AppDatabase } from '../db/database';
 import { PreferencesRepository } from '../repositories/preferences_repository';
 import { ACCOUNT_KNOWN_KEY, SYNC_CONTEXT_KEY, SYNC_CURSOR_KEY, SYNC_GENERATION_KEY, SYNC_PARKED_KEY } from '../sync/sync_keys';
@@ -111,13 +112,15 @@ export class AccountService extends Announcer {
   private async statusOf(mine: number): Promise<AccountStatus> {
     const reply = await this.ask('GET', '/api/auth/session');
     if (reply === null) return AccountStatus.unknown;
-    if (reply === 200) {
+    if (reply.status === 200) {
+      // A 200 that is not the service's reply comes from something else on the way; no sign-in follows from it.
+      if (!isSessionReply(reply.body)) return AccountStatus.unavailable;
       if (mine < this.settledSequence) return AccountStatus.signedIn;
       this._known = true;
       await this.preferences.writeKey(ACCOUNT_KNOWN_KEY, '1');
       return AccountStatus.signedIn;
     }
-    if (reply === 401) return this._known === true ? AccountStatus.expired : AccountStatus.signedOut;
+    if (reply.status === 401) return this._known === true ? AccountStatus.expired : AccountStatus.signedOut;
     return AccountStatus.unavailable;
   }
 
@@ -127,13 +130,13 @@ export class AccountService extends Announcer {
   }
 
   async signOut(): Promise<void> {
-    const status = await this.ask('POST', '/api/auth/logout', '{}');
+    const status = (await this.ask('POST', '/api/auth/logout', '{}'))?.status;
     if (status !== 200 && status !== 401) throw accountUnreachable;
     await this.clearDevice();
   }
 
   async deleteAccount(): Promise<void> {
-    const status = await this.ask('POST', '/api/auth/delete', '{}');
+    const status = (await this.ask('POST', '/api/auth/delete', '{}'))?.status;
     if (status !== 200) throw accountUnreachable;
     await this.clearDevice();
   }
@@ -183,14 +186,13 @@ export class AccountService extends Announcer {
     this.announce();
   }
 
-  /** The status of one exchange, or null when there was no answer. */
-  private async ask(method: 'GET' | 'POST', path: string, body?: string): Promise<number | null> {
+  /** The reply of one exchange, or null when there was no answer. */
+  private async ask(method: 'GET' | 'POST', path: string, body?: string): Promise<CloudReply | null> {
     try {
-      const reply = await this.transport.send(method, path, {
+      return await this.transport.send(method, path, {
         ...(body === undefined ? {} : { body }),
         timeoutMs: ACCOUNT_REQUEST_TIMEOUT_MS,
       });
-      return reply.status;
     } catch {
       return null;
     }

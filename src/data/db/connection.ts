@@ -1,11 +1,10 @@
 import { StateError } from '../../core/errors';
+import { DATABASE_NAME } from './database_file';
 import { AppDatabase } from './database';
 import { DatabaseConnection, type ConnectionOptions } from './database_connection';
 import { connectToWorker, processPortRegistry, type PortRegistry, type WorkerLauncher } from './worker/worker_connect';
 
-/** The database's name; the file and the worker's registration names derive from it. */
-export const DATABASE_NAME = 'marrowfen';
-export const DATABASE_FILE = `${DATABASE_NAME}.sqlite`;
+export { DATABASE_FILE, DATABASE_NAME } from './database_file';
 
 /** How this build reaches its database worker: chosen once at start-up. */
 export interface DatabasePlatform {
@@ -49,12 +48,14 @@ export function connectDatabase(
 
 /**
  * The app's database handle, at once: it connects to the shared worker in the
- * background (starting it when needed), and the file is opened and brought
- * to the current schema when the handle's first statement runs.
+ * background (starting it when needed) and opens the file and brings it to
+ * the current schema meanwhile; statements wait for that.
  */
 export function openAppDatabase(): AppDatabase {
   if (!platform) throw new StateError('No database platform has been chosen');
-  return new AppDatabase(connectDatabase(platform));
+  const database = new AppDatabase(connectDatabase(platform));
+  database.openNow();
+  return database;
 }
 
 export { processPortRegistry };

@@ -1,4 +1,5 @@
-import { DATABASE_FILE, type DatabasePlatform } from './connection';
+import type { DatabasePlatform } from './connection';
+import { webWorkerSettings, type WebPlatformOptions } from './database_file';
 import { StorageDiagnostics, storageDiagnostics } from './storage_diagnostics';
 import { takeDatabaseWorker } from './worker/database_worker';
 import { processPortRegistry, type WorkerLauncher } from './worker/worker_connect';
@@ -6,7 +7,8 @@ import { processPortRegistry, type WorkerLauncher } from './worker/worker_connec
 /** The browser's database worker: a dedicated worker owning the file on the storage pool. */
 export const webWorkerLauncher: WorkerLauncher = {
   launch(start) {
-    const worker = takeDatabaseWorker();
+    const { replyPort: _, ...settings } = start;
+    const worker = takeDatabaseWorker(settings);
     const listeners: (() => void)[] = [];
     const exited = (): void => {
       for (const listener of listeners.splice(0)) listener();
@@ -23,27 +25,15 @@ export const webWorkerLauncher: WorkerLauncher = {
   },
 };
 
-export interface WebPlatformOptions {
-  /** Browser test pages only: make the storage pool fail so the database opens in memory. */
-  readonly failPoolInstall?: boolean;
-  /** Browser flows only: run as in a browser that offers no private file system. */
-  readonly hidePrivateStorage?: boolean;
-}
+export type { WebPlatformOptions };
 
 export function webDatabasePlatform(options: WebPlatformOptions = {}): DatabasePlatform {
+  const { databaseName: _, filePath, ...workerStart } = webWorkerSettings(options);
   return {
     registry: processPortRegistry(),
     launcher: webWorkerLauncher,
-    // The pool's names are absolute.
-    filePath: `/${DATABASE_FILE}`,
-    ...(options.failPoolInstall || options.hidePrivateStorage
-      ? {
-          workerStart: {
-            failPoolInstall: options.failPoolInstall === true,
-            hidePrivateStorage: options.hidePrivateStorage === true,
-          },
-        }
-      : {}),
+    filePath,
+    ...(Object.keys(workerStart).length > 0 ? { workerStart } : {}),
     connectionOptions: {
       reportStorage: (kind) => {
         const report = new StorageDiagnostics(kind);

@@ -318,6 +318,15 @@ export class AppDatabase extends DatabaseExecutor {
     return UPDATE_RULES;
   }
 
+  /**
+   * Starts opening the file (and bringing it to the current schema) now,
+   * rather than when the first statement comes. A failure reaches that
+   * statement, as it would have without this.
+   */
+  openNow(): void {
+    void this._ready().catch(() => {});
+  }
+
   private async _ready(): Promise<void> {
     for (;;) {
       const epoch = this.connection.epoch;

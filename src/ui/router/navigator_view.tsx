@@ -177,7 +177,8 @@ const BranchFrame = memo(function BranchFrame({
   const box = useRef<HTMLDivElement>(null);
   const scrolled = useRef(0);
   useLayoutEffect(() => {
-    if (box.current) box.current.scrollTop = scrolled.current;
+    // Only when there is an offset to put back: setting it makes the browser lay the page out there and then.
+    if (box.current && scrolled.current !== 0) box.current.scrollTop = scrolled.current;
   }, []);
   return (
     <div

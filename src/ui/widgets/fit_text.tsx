@@ -18,8 +18,12 @@ export function FitText({ children, className, style }: { children: ReactNode; c
       const needed = text.scrollWidth;
       if (available > 0 && needed > available) text.style.transform = `scale(${available / needed})`;
     };
-    fit();
-    if (typeof ResizeObserver === 'undefined') return undefined;
+    if (typeof ResizeObserver === 'undefined') {
+      fit();
+      return undefined;
+    }
+    // The observer's first notice comes once the frame is laid out and before it is painted: measuring
+    // here instead would make the browser lay the whole page out an extra time on every render.
     const observer = new ResizeObserver(fit);
     observer.observe(box);
     return () => observer.disconnect();

@@ -3,10 +3,11 @@
 // the owner lock has the file open on the storage pool and serves every tab;
 // the others pass their tab's statements to it and take over when it goes.
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
+import sqliteWasmUrl from '@sqlite.org/sqlite-wasm/sqlite3.wasm?url';
 import { installWithRetries, POOL_RETRY_DELAYS_MS, privateStorageOffered, type StorageScope } from './pool_install';
-import type { WorkerStart } from './protocol';
+import type { WorkerEngine, WorkerSettings, WorkerStart, WorkerWarm } from './protocol';
 import { loadSqlite, memoryEngine, wrapDatabase } from './sqlite_engine.js';
-import { createTabFront } from '../tabs/tab_front';
+import { createTabFront, type TabFront } from '../tabs/tab_front';
 import { browserTabPorts } from '../tabs/tab_ports';
 import type { DatabaseEngine } from './worker_server.js';
 
@@ -23,11 +24,26 @@ interface Sqlite3WithPool {
 
 const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
-// Downloaded and compiled as soon as the worker starts, which the page does
-// before its app has loaded: by the time the file is opened the engine is ready.
-const sqlite: Promise<unknown> = loadSqlite(sqlite3InitModule as unknown as (options?: object) => Promise<unknown>);
+let engineArrived: (module: WebAssembly.Module | null) => void = () => {};
+const pageEngine = new Promise<WebAssembly.Module | null>((resolve) => (engineArrived = resolve));
+
+// A worker started ahead gets the engine compiled by the page; any other fetches and compiles it itself.
+const sqlite: Promise<unknown> = pageEngine.then((module) =>
+  loadSqlite(
+    sqlite3InitModule as unknown as (options?: object) => Promise<unknown>,
+    module === null ? undefined : (imports) => instantiate(module, imports),
+  ),
+);
 // A failure to load is reported to whoever opens the file.
 sqlite.catch(() => {});
+
+async function instantiate(module: WebAssembly.Module, imports: WebAssembly.Imports): Promise<WebAssembly.Instance> {
+  try {
+    return await WebAssembly.instantiate(module, imports);
+  } catch {
+    return (await WebAssembly.instantiateStreaming(fetch(sqliteWasmUrl, { credentials: 'same-origin' }), imports)).instance;
+  }
+}
 
 /** Browser flows read how often the pool was tried. */
 function countInstallAttempt(): void {
@@ -36,7 +52,7 @@ function countInstallAttempt(): void {
 }
 
 /** Called only once this worker holds the owner lock, so no other tab has the pool's handles. */
-async function openEngine(start: WorkerStart): Promise<DatabaseEngine> {
+async function openEngine(start: WorkerSettings): Promise<DatabaseEngine> {
   const sqlite3 = await sqlite;
   const forcedFailure = __E2E__ && start.failPoolInstall === true;
   if (__E2E__ && start.hidePrivateStorage === true) {
@@ -68,6 +84,12 @@ async function openEngine(start: WorkerStart): Promise<DatabaseEngine> {
   // two of the storage's flushes fewer per commit. Commits stay as durable as before (the journal is
   // synced before the file is written and its invalidation is synced too; synchronous stays FULL).
   engine.exec('PRAGMA locking_mode = EXCLUSIVE; PRAGMA journal_mode = PERSIST', [], false);
+  try {
+    // Reads the schema now, while the page is still loading, rather than in the first statement it sends.
+    engine.exec('SELECT count(*) FROM sqlite_schema', [], true);
+  } catch {
+    // A file that cannot be read fails the same way when the page opens it.
+  }
   return {
     ...engine,
     close() {
@@ -82,21 +104,32 @@ async function openEngine(start: WorkerStart): Promise<DatabaseEngine> {
   };
 }
 
-self.addEventListener(
-  'message',
-  (event: MessageEvent) => {
-    const start = event.data as WorkerStart;
-    const front = createTabFront({
-      databaseName: start.databaseName,
-      tabId: crypto.randomUUID(),
-      ports: browserTabPorts(),
-      openEngine: () => openEngine(start),
-      onShutdown: () => self.close(),
-    });
-    start.replyPort.postMessage({ op: 'server', serverPort: front.serverPort, controlPort: front.controlPort }, [
-      front.serverPort,
-      front.controlPort,
-    ]);
-  },
-  { once: true },
-);
+function startFront(settings: WorkerSettings): TabFront {
+  return createTabFront({
+    databaseName: settings.databaseName,
+    tabId: crypto.randomUUID(),
+    ports: browserTabPorts(),
+    openEngine: () => openEngine(settings),
+    onShutdown: () => self.close(),
+  });
+}
+
+let front: TabFront | undefined;
+
+self.addEventListener('message', (event: MessageEvent) => {
+  const message = event.data as WorkerWarm | WorkerEngine | WorkerStart;
+  if ('op' in message) {
+    if (message.op === 'engine') engineArrived(message.module);
+    // Started ahead: take the turn for the file and open it now; the start brings the same settings later.
+    else if (message.op === 'warm') front ??= startFront(message);
+    return;
+  }
+  if (front === undefined) {
+    engineArrived(null);
+    front = startFront(message);
+  }
+  message.replyPort.postMessage({ op: 'server', serverPort: front.serverPort, controlPort: front.controlPort }, [
+    front.serverPort,
+    front.controlPort,
+  ]);
+});

@@ -134,5 +134,23 @@ export interface WorkerStart {
   readonly hidePrivateStorage?: boolean;
 }
 
+/** Which file a browser worker serves and how: its start without the reply port and the Node workers' options. */
+export type WorkerSettings = Omit<WorkerStart, 'replyPort' | 'initialBytes' | 'closeWhenIdle'>;
+
+/**
+ * The first message of a worker started ahead of its use: the file it will
+ * serve and how, so it can open it before its start arrives. The start that
+ * follows carries the same settings.
+ */
+export interface WorkerWarm extends WorkerSettings {
+  readonly op: 'warm';
+}
+
+/** After a warm message: the database engine the page compiled, or null when the worker must fetch it itself. */
+export interface WorkerEngine {
+  readonly op: 'engine';
+  readonly module: WebAssembly.Module | null;
+}
+
 export type WorkerHello =
   { readonly op: 'server'; readonly serverPort: MessagePort; readonly controlPort: MessagePort } | { readonly op: 'ended' };

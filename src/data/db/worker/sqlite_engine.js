@@ -3,8 +3,9 @@
 
 /** Makes the engine silent (the store logs nothing, and the engine's own
  * warnings would print statement texts) and starts only the storage engine
- * the app uses. Call before loading the module. */
-export async function loadSqlite(initModule) {
+ * the app uses. Call before loading the module. With `instantiate`, the
+ * engine's wasm comes from it instead of being fetched and compiled here. */
+export async function loadSqlite(initModule, instantiate) {
   const quiet = () => {};
   globalThis.sqlite3ApiConfig = {
     debug: quiet,
@@ -14,7 +15,21 @@ export async function loadSqlite(initModule) {
     // Only the storage pool is used; the other engines would start helper workers and probe storage at every start.
     disable: { vfs: { opfs: true, 'opfs-vfs': true, 'opfs-wl': true, kvvfs: true } },
   };
-  const sqlite3 = await initModule({ print: quiet, printErr: quiet });
+  const options = { print: quiet, printErr: quiet };
+  /** @type {Promise<never>} */
+  let failure = new Promise(() => {});
+  if (instantiate) {
+    // The module loader's hook has no way to fail: a failure ends the load here instead of leaving it waiting.
+    failure = new Promise((_, reject) => {
+      Object.assign(options, {
+        instantiateWasm(/** @type {WebAssembly.Imports} */ imports, /** @type {(i: WebAssembly.Instance) => void} */ done) {
+          instantiate(imports).then(done, reject);
+          return {};
+        },
+      });
+    });
+  }
+  const sqlite3 = await Promise.race([initModule(options), failure]);
   Object.assign(sqlite3.config, { debug: quiet, warn: quiet, error: quiet, log: quiet });
   return sqlite3;
 }
