@@ -2,7 +2,8 @@
 // the e2e build in Chromium, with twenty open matters; beside it, the same tap
 // on the reference page (e2e/pages/tap_reference.html), where the card's
 // commit only flips the open list held in memory, so the difference is what
-// the store costs. Each run reloads the page and taps the last card still
+// the store costs. Both are served by our own service on loopback, signed in
+// through its development issuer, as a person gets them. Each run reloads the page and taps the last card still
 // without a commit; times are read inside the page, from the pointer going
 // down to the animation frame in which the pill is in the card of that matter,
 // and also from the pointer going up, where the press fires: the pause between
@@ -10,11 +11,11 @@
 //
 // Run with `npm run bench:tap` (it builds dist-e2e/ first). `--runs N` (default 9).
 
+import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { chromium } from 'playwright-core';
-import { preview } from 'vite';
 import { chromiumLaunchOptions } from '../e2e/chromium.mjs';
 
 const HOOK = '__marrowfenE2E';
@@ -27,8 +28,18 @@ if (!Number.isInteger(runs) || runs < 1 || runs > Math.floor(MATTERS / 2))
 
 const currentPage = (page) => page.locator('.nav-page:not([data-covered])').last();
 
+/** Signs in through the development issuer's form, as a person would, then opens the matters. */
 async function prepare(page, url) {
   await page.goto(url);
+  const popupOpened = page.waitForEvent('popup');
+  await currentPage(page).getByRole('button', { name: 'الدخول بحساب Google' }).click();
+  const popup = await popupOpened;
+  await popup.getByLabel('Name').fill('سارة');
+  await popup.getByLabel('E-mail').fill(`commit-tap-${Date.now()}@example.test`);
+  const closed = popup.waitForEvent('close');
+  await popup.getByRole('button', { name: 'Sign in' }).click();
+  await closed;
+  await currentPage(page).getByRole('heading', { name: 'لماذا مروفين؟' }).waitFor();
   await page.waitForFunction((hook) => hook in globalThis, HOOK);
   await page.evaluate(
     async ({ hook, count }) => {
@@ -101,11 +112,46 @@ function median(values) {
   return sorted.length % 2 === 1 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
 }
 
-const server = await preview({
-  preview: { host: '127.0.0.1', port: 0, strictPort: false },
-  build: { outDir: 'dist-e2e' },
-  logLevel: 'warn',
-});
+/**
+ * Our service as a child process on 127.0.0.1 and a free port, serving dist-e2e/ and the API from
+ * one origin, on the embedded database in a folder of its own, with the development issuer on.
+ */
+async function startService(staticDir, dataDir) {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+    cwd: join(import.meta.dirname, '..'),
+    env: {
+      ...process.env,
+      NODE_ENV: 'development',
+      HOST: '127.0.0.1',
+      PORT: '0',
+      DEV_ISSUER: 'on',
+      STATIC_DIR: staticDir,
+      DATA_DIR: dataDir,
+      LOG_LEVEL: 'warn',
+    },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const origin = await new Promise((found, fail) => {
+    let out = '';
+    child.stdout.on('data', (chunk) => {
+      out += chunk.toString();
+      const listening = /at (http:\/\/127\.0\.0\.1:\d+)\//.exec(out);
+      if (listening) found(listening[1]);
+    });
+    child.once('exit', (code) => fail(new Error(`the service ended with ${code} before it listened`)));
+  });
+  const exited = new Promise((done) => child.once('exit', done));
+  return {
+    url: `${origin}/`,
+    async stop() {
+      if (child.exitCode === null) child.kill('SIGTERM');
+      await exited;
+    },
+  };
+}
+
+const dataDir = mkdtempSync(join(tmpdir(), 'marrowfen-commit-tap-data-'));
+const server = await startService(resolve(import.meta.dirname, '..', 'dist-e2e'), dataDir);
 const profileDir = mkdtempSync(join(tmpdir(), 'marrowfen-commit-tap-'));
 const context = await chromium.launchPersistentContext(profileDir, {
   ...chromiumLaunchOptions(),
@@ -115,8 +161,7 @@ const context = await chromium.launchPersistentContext(profileDir, {
   timezoneId: 'Asia/Riyadh',
 });
 try {
-  const base = server.resolvedUrls?.local[0];
-  if (!base) throw new Error('preview server did not report its address');
+  const base = server.url;
   const page = context.pages()[0];
   const errors = [];
   page.on('pageerror', (error) => errors.push(error));
@@ -146,6 +191,7 @@ try {
   );
 } finally {
   await context.close();
-  await server.close();
+  await server.stop();
   rmSync(profileDir, { recursive: true, force: true });
+  rmSync(dataDir, { recursive: true, force: true });
 }
