@@ -1,9 +1,7 @@
 import { afterAll, beforeAll, bench, describe } from 'vitest';
-import { HijriDate } from '../src/core/hijri';
-import { fromUnixSeconds } from '../src/core/time_zone';
-import { CadenceKind } from '../src/domain/models';
 import { Worker } from 'node:worker_threads';
-import { Batch, MattersCompanion, type AppDatabase } from '../src/data/db/database';
+import { Batch, type AppDatabase } from '../src/data/db/database';
+import { benchMatter } from './matter_fixture';
 import { creationScript } from '../src/data/db/migration';
 import { buildOldVersionFile } from '../src/data/db/old_versions.testing';
 import { openTestDatabase } from '../src/data/db/database.testing';
@@ -13,18 +11,7 @@ const ENTRIES_PER_MATTER = 30;
 
 let version1: Uint8Array;
 
-function matter(i: number) {
-  return MattersCompanion.insert({
-    title: `أمر ${i}`,
-    openingState: 'حال',
-    step: 'خطوة',
-    openedAt: fromUnixSeconds(1_700_000_000 + i),
-    openedHijri: new HijriDate(1445, 5, 1),
-    updatedAt: fromUnixSeconds(1_700_000_000 + i),
-    cadenceKind: CadenceKind.daily,
-    reminderMinutes: 1260,
-  });
-}
+const matter = benchMatter;
 
 beforeAll(async () => {
   version1 = await buildOldVersionFile(1, (file) => {

@@ -4,6 +4,7 @@
 import { parentPort } from 'node:worker_threads';
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import { loadSqlite } from '../src/data/db/worker/sqlite_engine.js';
+import { insertAll } from './raw_inserts.js';
 
 const sqlite3 = await loadSqlite(sqlite3InitModule);
 const db = new sqlite3.oo1.DB(':memory:', 'c');
@@ -16,15 +17,7 @@ parentPort.on('message', (msg) => {
     return;
   }
   // msg.op === 'inserts': one statement text, many argument lists, in one transaction.
-  const stmt = db.prepare(msg.sql);
-  db.exec('BEGIN');
-  for (const args of msg.args) {
-    stmt.bind(args);
-    stmt.step();
-    stmt.reset(true);
-  }
-  db.exec('COMMIT');
-  stmt.finalize();
+  insertAll(db, msg.sql, msg.args);
   parentPort.postMessage({ op: 'done', lastInsertRowid: Number(sqlite3.capi.sqlite3_last_insert_rowid(db.pointer)) });
 });
 parentPort.postMessage({ op: 'ready' });

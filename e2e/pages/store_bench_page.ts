@@ -3,12 +3,10 @@
 // layer (`?mode=batch` or `?mode=awaited`) or, as the reference, by sqlite-wasm
 // called directly in a worker of its own on the same pool (`?mode=raw`). One
 // mode per page load: the pool admits one owner at a time.
-import { HijriDate } from '../../src/core/hijri';
-import { fromUnixSeconds } from '../../src/core/time_zone';
-import { CadenceKind } from '../../src/domain/models';
 import { openAppDatabase, setDatabasePlatform } from '../../src/data/db/connection';
 import { webDatabasePlatform } from '../../src/data/db/connection_web';
-import { Batch, MattersCompanion } from '../../src/data/db/database';
+import { Batch } from '../../src/data/db/database';
+import { benchMatter } from '../../bench/matter_fixture';
 import { creationScript } from '../../src/data/db/migration';
 import { mattersTable } from '../../src/data/db/tables';
 import { storageDiagnostics } from '../../src/data/db/storage_diagnostics';
@@ -21,18 +19,7 @@ export const INSERTS = 1000;
  */
 const CLEAR_OUTBOX = 'DELETE FROM sync_outbox';
 
-function matter(i: number) {
-  return MattersCompanion.insert({
-    title: `أمر ${i}`,
-    openingState: 'حال',
-    step: 'خطوة',
-    openedAt: fromUnixSeconds(1_700_000_000 + i),
-    openedHijri: new HijriDate(1445, 5, 1),
-    updatedAt: fromUnixSeconds(1_700_000_000 + i),
-    cadenceKind: CadenceKind.daily,
-    reminderMinutes: 1260,
-  });
-}
+const matter = benchMatter;
 
 export interface StoreBenchPage {
   /** Milliseconds of each of `iterations` runs of 1,000 inserts in one transaction, and the storage used. */

@@ -4,17 +4,12 @@
 // worker, one message in and one reply out per group of inserts.
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import { loadSqlite } from '../../src/data/db/worker/sqlite_engine.js';
+import { insertAll, type RawStatement } from '../../bench/raw_inserts.js';
 
-interface Statement {
-  bind(args: readonly unknown[]): void;
-  step(): boolean;
-  reset(clearBindings: boolean): void;
-  finalize(): void;
-}
 interface RawDb {
   exec(sql: string): void;
   selectValue(sql: string): unknown;
-  prepare(sql: string): Statement;
+  prepare(sql: string): RawStatement;
 }
 interface Sqlite3 {
   installOpfsSAHPoolVfs(options: object): Promise<{ OpfsSAHPoolDb: new (name: string) => RawDb }>;
@@ -60,15 +55,7 @@ self.onmessage = async (event: MessageEvent) => {
       postMessage({ op: 'done' });
       return;
     }
-    const stmt = db.prepare(msg.sql);
-    db.exec('BEGIN');
-    for (const args of msg.args) {
-      stmt.bind(args);
-      stmt.step();
-      stmt.reset(true);
-    }
-    db.exec('COMMIT');
-    stmt.finalize();
+    insertAll(db, msg.sql, msg.args);
     postMessage({ op: 'done' });
   } catch (error) {
     postMessage({ op: 'done', error: String(error) });
