@@ -31,10 +31,11 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { execFileSync, spawn } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import { chromium } from 'playwright-core';
 import { build } from 'vite';
 import { chromiumLaunchOptions, chromiumPath } from '../e2e/chromium.mjs';
+import { median, startService } from './bench_tools.mjs';
 
 const args = process.argv.slice(2);
 const runs = readRuns(args);
@@ -318,12 +319,6 @@ async function measureRun(profileDir, url, matterCount = MATTERS.length, trace =
   }
 }
 
-function median(values) {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 === 1 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-}
-
 const ms = (v) => (v === undefined ? '—' : `${v.toFixed(0)} ms`);
 const kb = (v) => `${(v / 1000).toFixed(1)} kB`;
 
@@ -399,45 +394,6 @@ function printFileList(list) {
       `${ms(f.arrived).padStart(8)}  ${f.kind.padEnd(5)}  ${kb(f.body).padStart(9)}  ${kb(f.encoded).padStart(9)}  ${kb(f.wire).padStart(9)}  ${f.path}`,
     );
   }
-}
-
-/**
- * Our service as a child process on 127.0.0.1 and a free port, serving
- * `staticDir` and the API from one origin, on the embedded database in a
- * folder of its own, with the development issuer on.
- */
-async function startService(staticDir, dataDir) {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    cwd: join(import.meta.dirname, '..'),
-    env: {
-      ...process.env,
-      NODE_ENV: 'development',
-      HOST: '127.0.0.1',
-      PORT: '0',
-      DEV_ISSUER: 'on',
-      STATIC_DIR: staticDir,
-      DATA_DIR: dataDir,
-      LOG_LEVEL: 'warn',
-    },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  const origin = await new Promise((resolve, reject) => {
-    let out = '';
-    child.stdout.on('data', (chunk) => {
-      out += chunk.toString();
-      const found = /at (http:\/\/127\.0\.0\.1:\d+)\//.exec(out);
-      if (found) resolve(found[1]);
-    });
-    child.once('exit', (code) => reject(new Error(`the service ended with ${code} before it listened`)));
-  });
-  const exited = new Promise((resolve) => child.once('exit', resolve));
-  return {
-    url: `${origin}/`,
-    async stop() {
-      if (child.exitCode === null) child.kill('SIGTERM');
-      await exited;
-    },
-  };
 }
 
 const folders = [];

@@ -11,12 +11,12 @@
 //
 // Run with `npm run bench:tap` (it builds dist-e2e/ first). `--runs N` (default 9).
 
-import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { chromium } from 'playwright-core';
 import { chromiumLaunchOptions } from '../e2e/chromium.mjs';
+import { median, startService } from './bench_tools.mjs';
 
 const HOOK = '__marrowfenE2E';
 const MATTERS = 20;
@@ -104,50 +104,6 @@ async function tapOnce(page, url) {
   });
   await button.click();
   return page.evaluate(() => globalThis.__tap);
-}
-
-function median(values) {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 === 1 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-}
-
-/**
- * Our service as a child process on 127.0.0.1 and a free port, serving dist-e2e/ and the API from
- * one origin, on the embedded database in a folder of its own, with the development issuer on.
- */
-async function startService(staticDir, dataDir) {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    cwd: join(import.meta.dirname, '..'),
-    env: {
-      ...process.env,
-      NODE_ENV: 'development',
-      HOST: '127.0.0.1',
-      PORT: '0',
-      DEV_ISSUER: 'on',
-      STATIC_DIR: staticDir,
-      DATA_DIR: dataDir,
-      LOG_LEVEL: 'warn',
-    },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  const origin = await new Promise((found, fail) => {
-    let out = '';
-    child.stdout.on('data', (chunk) => {
-      out += chunk.toString();
-      const listening = /at (http:\/\/127\.0\.0\.1:\d+)\//.exec(out);
-      if (listening) found(listening[1]);
-    });
-    child.once('exit', (code) => fail(new Error(`the service ended with ${code} before it listened`)));
-  });
-  const exited = new Promise((done) => child.once('exit', done));
-  return {
-    url: `${origin}/`,
-    async stop() {
-      if (child.exitCode === null) child.kill('SIGTERM');
-      await exited;
-    },
-  };
 }
 
 const dataDir = mkdtempSync(join(tmpdir(), 'marrowfen-commit-tap-data-'));

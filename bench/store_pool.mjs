@@ -19,6 +19,7 @@ import { join } from 'node:path';
 import { chromium } from 'playwright-core';
 import { preview } from 'vite';
 import { chromiumLaunchOptions } from '../e2e/chromium.mjs';
+import { median } from './bench_tools.mjs';
 
 const args = process.argv.slice(2);
 const at = args.indexOf('--rounds');
@@ -27,12 +28,6 @@ if (!Number.isInteger(rounds) || rounds < 1 || rounds > 50) throw new Error('--r
 
 /** Iterations per page load: the first warms the page's engine and is not counted. */
 const ITERATIONS = { raw: 4, batch: 4, awaited: 2 };
-
-function median(values) {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 === 1 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-}
 
 const server = await preview({
   preview: { host: '127.0.0.1', port: 0, strictPort: false },
