@@ -64,7 +64,9 @@ const layers = [
     ['server/**'],
     [['(^|/)src/(?!(core|domain|protocol)(/|$))', 'server/ imports only src/core, src/domain and src/protocol.'], TEST_HELPER],
   ),
-  // Tests may use helpers and the whole app, but stay inside their own side.
+  // Tests may use helpers and the whole app, but stay inside their own side; only loopback/
+  // holds tests that run the app's cloud code against the service, and reaches both.
+  layer(['src/**/*.test.ts', 'src/**/*.test.tsx', 'src/**/*.testing.ts', 'src/**/*.testing.tsx'], [SERVER], []),
   layer(
     ['server/**/*.test.ts'],
     [['(^|/)src/(?!(core|domain|protocol)(/|$))', 'server/ imports only src/core, src/domain and src/protocol.']],

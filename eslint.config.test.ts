@@ -29,6 +29,7 @@ describe('the layer rule', () => {
     ['server reaches only core, domain and protocol', 'server/store/port.ts', '../../src/data/db/database'],
     ['server never reaches the ui', 'server/routes/index.ts', '../../src/ui/routes'],
     ['src never reaches server', 'src/data/cloud/transport.ts', '../../../server/service'],
+    ['a test under src never reaches server', 'src/data/sync/x.test.ts', '../../../server/testing/start_test_service.testing'],
   ])('%s', async (_, filePath, target) => {
     expect(await findings(filePath, `import { x } from '${target}';\nexport const y = x;\n`)).toEqual(['no-restricted-imports']);
   });
@@ -41,6 +42,7 @@ describe('the layer rule', () => {
     ['server uses the protocol', 'server/routes/index.ts', '../../src/protocol/paths'],
     ['a test uses a test helper', 'src/state/app_service.test.ts', '../data/db/database.testing'],
     ['the whole-app harness renders the app', 'src/ui/screens/screens.testing.tsx', '../../app'],
+    ['a loopback test start the service for the app', 'loopback/x.test.ts', '../server/testing/start_test_service.testing'],
   ])('lets %s', async (_, filePath, target) => {
     expect(await findings(filePath, `import { x } from '${target}';\nexport const y = x;\n`)).toEqual([]);
   });

@@ -14,7 +14,14 @@ export default defineConfig({
         extends: true,
         test: {
           name: 'app',
-          include: ['*.test.ts', 'scripts/**/*.test.mjs', 'src/**/*.test.ts', 'src/**/*.test.tsx', 'vite_plugins/**/*.test.ts'],
+          include: [
+            '*.test.ts',
+            'scripts/**/*.test.mjs',
+            'src/**/*.test.ts',
+            'src/**/*.test.tsx',
+            'loopback/**/*.test.ts',
+            'vite_plugins/**/*.test.ts',
+          ],
         },
       },
       {

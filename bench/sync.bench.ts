@@ -4,7 +4,7 @@
 import { afterAll, bench, describe } from 'vitest';
 import { startTestService } from '../server/testing/start_test_service.testing';
 import { configureLocalTimeZone, setDeviceZone } from '../src/core/time_zone';
-import { deviceTransport } from '../src/data/cloud/cloud_devices.testing';
+import { deviceTransport } from '../loopback/cloud_devices.testing';
 import type { AppDatabase } from '../src/data/db/database';
 import { openTestDatabase } from '../src/data/db/database.testing';
 import { SyncEngine } from '../src/data/sync/sync_engine';

@@ -1,16 +1,16 @@
 /** Two devices of one account, each with its own database and transport, against the service on loopback. */
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startTestService, type TestService } from '../../../server/testing/start_test_service.testing';
-import { HijriDate } from '../../core/hijri';
-import { TestClock, setTestZone } from '../../core/time_zone.testing';
-import { Cadence, CadenceKind } from '../../domain/models';
-import { AccountService, AccountStatus } from '../account/account_service';
-import { deviceTransport } from '../cloud/cloud_devices.testing';
-import type { AppDatabase } from '../db/database';
-import { openTestDatabase } from '../db/database.testing';
-import { MattersRepository } from '../repositories/matters_repository';
-import { count, rows } from '../repositories/repositories.testing';
-import { SyncEngine, SyncStatus, syncInBackground } from './sync_engine';
+import { startTestService, type TestService } from '../server/testing/start_test_service.testing';
+import { HijriDate } from '../src/core/hijri';
+import { TestClock, setTestZone } from '../src/core/time_zone.testing';
+import { Cadence, CadenceKind } from '../src/domain/models';
+import { AccountService, AccountStatus } from '../src/data/account/account_service';
+import { deviceTransport } from './cloud_devices.testing';
+import type { AppDatabase } from '../src/data/db/database';
+import { openTestDatabase } from '../src/data/db/database.testing';
+import { MattersRepository } from '../src/data/repositories/matters_repository';
+import { count, rows } from '../src/data/repositories/repositories.testing';
+import { SyncEngine, SyncStatus, syncInBackground } from '../src/data/sync/sync_engine';
 
 let service: TestService;
 const open: { db: AppDatabase; engine?: SyncEngine }[] = [];

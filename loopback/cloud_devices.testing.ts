@@ -1,7 +1,7 @@
-import type { TestService } from '../../../server/testing/start_test_service.testing';
-import { StandInSecureStore } from '../../platform/secure_store/stand_in_secure_store';
-import type { SignedInAccount } from '../../platform/sign_in/sign_in_sheet';
-import { NativeCloud } from './native_cloud';
+import type { TestService } from '../server/testing/start_test_service.testing';
+import { StandInSecureStore } from '../src/platform/secure_store/stand_in_secure_store';
+import type { SignedInAccount } from '../src/platform/sign_in/sign_in_sheet';
+import { NativeCloud } from '../src/data/cloud/native_cloud';
 
 /** Who signs in on a device's next sign-in sheet; null cancels the sheet. */
 export interface Person {
