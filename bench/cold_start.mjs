@@ -157,7 +157,10 @@ function watchFrames(matterCount) {
     if (marks.first === undefined && document.getElementById('root')?.firstElementChild) marks.first = now;
     if (matterCount === 0) {
       if (marks.first === undefined) requestAnimationFrame(tick);
-      else marks.fonts = marks.first;
+      else {
+        marks.fonts = marks.first;
+        console.debug('cold-start-marks', JSON.stringify(marks));
+      }
       return;
     }
     const header = document.querySelector('[data-testid="home-list"] .tab-header-title');
@@ -170,6 +173,7 @@ function watchFrames(matterCount) {
       marks.fonts = now;
     }
     if (marks.fonts === undefined) requestAnimationFrame(tick);
+    else console.debug('cold-start-marks', JSON.stringify(marks));
   };
   requestAnimationFrame(tick);
 }
@@ -248,7 +252,7 @@ async function measureRun(profileDir, url, matterCount = MATTERS.length, trace =
   try {
     const { page, errors } = firstPage(context);
     const cdp = await context.newCDPSession(page);
-    await cdp.send('Network.clearBrowserCache');
+    if (!process.env.KEEP_CACHE) await cdp.send('Network.clearBrowserCache');
 
     await page.addInitScript(watchFrames, matterCount);
     const traceEvents = [];
@@ -256,20 +260,19 @@ async function measureRun(profileDir, url, matterCount = MATTERS.length, trace =
       cdp.on('Tracing.dataCollected', (event) => traceEvents.push(...event.value));
       await cdp.send('Tracing.start', { transferMode: 'ReportEvents', traceConfig: { includedCategories: TRACE_CATEGORIES } });
     }
+    // The page says when it is done through its console: waiting by evaluating a script in it would
+    // install the driver's own scripts there while the page starts, on the page's thread.
+    const done = page.waitForEvent('console', {
+      predicate: (message) => message.text().startsWith('cold-start-marks '),
+      timeout: 30_000,
+    });
     await page.goto(url, { waitUntil: 'commit' });
-    const marks = await page
-      .waitForFunction(() => globalThis.__coldStart?.fonts !== undefined && globalThis.__coldStart, undefined, {
-        polling: 'raf',
-        timeout: 30_000,
-      })
-      .then(
-        (handle) => handle.jsonValue(),
-        (error) => {
-          throw new Error(
-            `home did not come with its cards and fonts (is the profile signed in and onboarded?): ${error.message}`,
-          );
-        },
-      );
+    const marks = await done.then(
+      (message) => JSON.parse(message.text().slice('cold-start-marks '.length)),
+      (error) => {
+        throw new Error(`home did not come with its cards and fonts (is the profile signed in and onboarded?): ${error.message}`);
+      },
+    );
     // Anything home still fetches right after its first frames belongs to its start.
     await page.waitForLoadState('networkidle');
     if (trace) {
