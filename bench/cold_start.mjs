@@ -252,7 +252,7 @@ async function measureRun(profileDir, url, matterCount = MATTERS.length, trace =
   try {
     const { page, errors } = firstPage(context);
     const cdp = await context.newCDPSession(page);
-    if (!process.env.KEEP_CACHE) await cdp.send('Network.clearBrowserCache');
+    await cdp.send('Network.clearBrowserCache');
 
     await page.addInitScript(watchFrames, matterCount);
     const traceEvents = [];
