@@ -354,6 +354,15 @@ function printTable(results) {
       ),
     ],
     ['… and every font face loaded', ...stat((r) => r.fonts, ms)],
+    ['engine floor: 3 stored rows in a frame', ...stat((r) => r.floor?.cards, ms)],
+    [
+      '… ÷ blank page of the same run',
+      ...stat(
+        ratio((r) => r.floor?.cards),
+        times,
+      ),
+    ],
+    ['home with its cards ÷ engine floor', ...stat((r) => (r.floor === undefined ? undefined : r.cards / r.floor.cards), times)],
     ['load event', ...stat((r) => r.load, ms)],
   ];
   const first = results[0];
@@ -414,31 +423,46 @@ try {
     logLevel: 'warn',
     build: { outDir: blankOut, emptyOutDir: true },
   });
+  const floorOut = tempFolder('marrowfen-engine-floor-');
+  await build({
+    root: join(import.meta.dirname, 'engine_floor'),
+    configFile: false,
+    logLevel: 'warn',
+    build: { outDir: floorOut, emptyOutDir: true },
+    worker: { format: 'es' },
+  });
   const app = await startService(resolve(distDir), tempFolder('marrowfen-cold-start-data-'));
   services.push(app);
   const blank = await startService(blankOut, tempFolder('marrowfen-cold-start-blank-data-'));
   services.push(blank);
+  const floor = await startService(floorOut, tempFolder('marrowfen-cold-start-floor-data-'));
+  services.push(floor);
   const before =
     beforeDir === undefined ? undefined : await startService(resolve(beforeDir), tempFolder('marrowfen-cold-start-before-data-'));
   if (before) services.push(before);
   const profileDir = tempFolder('marrowfen-cold-start-');
   const beforeProfileDir = tempFolder('marrowfen-cold-start-before-');
   const blankProfileDir = tempFolder('marrowfen-cold-start-blank-');
+  const floorProfileDir = tempFolder('marrowfen-cold-start-floor-');
+  // Its first start makes the file.
+  await measureRun(floorProfileDir, floor.url, 3);
   await prepareProfile(profileDir, app.url);
   if (before) await prepareProfile(beforeProfileDir, before.url);
   const results = [];
   const beforeResults = [];
   for (let run = 1; run <= runs; run++) {
     const blankRun = await measureRun(blankProfileDir, blank.url, 0);
-    if (before) beforeResults.push({ ...(await measureRun(beforeProfileDir, before.url)), blank: blankRun });
+    const floorRun = await measureRun(floorProfileDir, floor.url, 3);
+    if (before) beforeResults.push({ ...(await measureRun(beforeProfileDir, before.url)), blank: blankRun, floor: floorRun });
     const result = {
       ...(await measureRun(profileDir, app.url, MATTERS.length, run === runs ? traceFile : undefined)),
       blank: blankRun,
+      floor: floorRun,
     };
     results.push(result);
     const earlier = before ? `(before ${ms(beforeResults.at(-1).cards)}) ` : '';
     console.log(
-      `run ${run}/${runs}: blank ${ms(blankRun.first)}, first ${ms(result.first)}, header ${ms(result.header)}, cards ${ms(result.cards)} ${earlier}` +
+      `run ${run}/${runs}: blank ${ms(blankRun.first)}, floor ${ms(floorRun.cards)}, first ${ms(result.first)}, header ${ms(result.header)}, cards ${ms(result.cards)} ${earlier}` +
         `fonts ${ms(result.fonts)}, js ${kb(result.bytes.js)} (${kb(result.wire.js)} transferred), fonts ${kb(result.bytes.font)}`,
     );
   }

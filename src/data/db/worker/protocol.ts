@@ -31,7 +31,12 @@ export interface GroupStatement {
 }
 
 export type ClientRequest =
-  | { readonly id: number; readonly op: 'open' }
+  | {
+      readonly id: number;
+      readonly op: 'open';
+      /** What a file already at the handle's schema version needs at opening, run by the worker in this trip. */
+      readonly opening?: { readonly version: number; readonly script: string };
+    }
   | {
       readonly id: number;
       readonly op: 'exec';
