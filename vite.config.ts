@@ -5,6 +5,7 @@ import react from '@vitejs/plugin-react';
 import license from 'rollup-plugin-license';
 import type { Plugin } from 'vite';
 import { securityHeaders } from './src/protocol/security_headers.ts';
+import { compileHints } from './vite_plugins/compile_hints.ts';
 import { compressedCopies } from './vite_plugins/compressed_copies.ts';
 import { iconFont } from './vite_plugins/icon_font.ts';
 import { pagePreloads } from './vite_plugins/page_preloads.ts';
@@ -115,10 +116,11 @@ export default defineConfig(({ command, mode }) => {
       iconFont(),
       textFaces({ families: TEXT_FAMILIES, preload: FIRST_SCREEN_FACES, sourceDir: resolve(import.meta.dirname, 'src') }),
       pagePreloads({ chunks: ['app_start'] }),
+      compileHints((chunk) => chunk.isEntry || chunk.name === 'app_start'),
       ...licences.app,
       compressedCopies(),
     ],
-    worker: { format: 'es', plugins: licences.worker },
+    worker: { format: 'es', plugins: () => [...licences.worker(), compileHints(() => true)] },
     optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
     define: { __E2E__: JSON.stringify(mode === 'e2e') },
     // What serves the built app sends the same headers as the cloud service.
