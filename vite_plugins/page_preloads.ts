@@ -3,8 +3,6 @@ import type { HtmlTagDescriptor, Plugin } from 'vite';
 export interface PagePreloads {
   /** Chunks of the entry's dynamic imports that the page fetches at once. */
   readonly chunks: readonly string[];
-  /** Files the entry fetches itself (by the end of their name), asked for by the page at once. */
-  readonly fetched?: readonly string[];
 }
 
 /**
@@ -14,7 +12,7 @@ export interface PagePreloads {
  * They go first in the head: the browser opens only a few connections to one
  * server, and the code, not the faces, is what the first screen waits for.
  */
-export function pagePreloads({ chunks, fetched = [] }: PagePreloads): Plugin {
+export function pagePreloads({ chunks }: PagePreloads): Plugin {
   let base = '/';
   return {
     name: 'app-page-preloads',
@@ -33,13 +31,6 @@ export function pagePreloads({ chunks, fetched = [] }: PagePreloads): Plugin {
             tags.push({
               tag: 'link',
               attrs: { rel: 'modulepreload', crossorigin: '', href: base + file.fileName },
-              injectTo: 'head-prepend',
-            });
-          } else if (file.type === 'asset' && fetched.some((end) => file.names.some((name) => name.endsWith(end)))) {
-            // Taken up by the entry's own fetch of the same address (same mode and credentials).
-            tags.push({
-              tag: 'link',
-              attrs: { rel: 'preload', as: 'fetch', crossorigin: '', href: base + file.fileName },
               injectTo: 'head-prepend',
             });
           }
