@@ -11,6 +11,7 @@ import {
 import { CadenceKind, EntrySource, MemoryKind, Verdict } from '../../domain/models';
 import { MemberRole, MemberStatus, RoomRule } from '../../domain/competition/roles';
 import {
+  type Batch,
   CadencePeriodRow,
   InvalidDataError,
   MattersCompanion,
@@ -616,6 +617,88 @@ describe('watched queries', () => {
     expect(await outbox.next()).toEqual({ n: 1 });
     watched.stop();
     outbox.stop();
+  });
+
+  describe("take their re-run from a batch's reply", () => {
+    /** The requests `db` sends until `stop`: their ops, with the number of reads a group carried. */
+    function recordRequests() {
+      const sent: string[] = [];
+      const request = db.connection.request.bind(db.connection);
+      db.connection.request = ((body: { op: string; reads?: unknown[] }) => (
+        sent.push(body.reads ? `${body.op}+${body.reads.length}` : body.op),
+        request(body as never)
+      )) as typeof request;
+      return { sent, stop: () => (db.connection.request = request) };
+    }
+    const setPreference = (key: string, value: string) => (b: Batch) =>
+      b.insertOrUpdate(db.preferences, PreferencesCompanion.insert({ key, value }));
+    const preferences = () =>
+      db
+        .select(db.preferences, { orderBy: [db.preferences.key.asc()] })
+        .watch()
+        .map((rows) => rows.map((p) => `${p.key}=${p.value}`));
+    const preferenceCount = () => count('preferences').watchSingle();
+
+    it.each([
+      {
+        case: 'selects and raw selects, each statement read once however many watch it',
+        watched: () => [preferences(), preferences(), preferenceCount()],
+        after: [['a=1'], ['a=1'], 1],
+        sent: ['group+2', 'exec'],
+      },
+      {
+        case: 'a watch over several reads, which reads again itself',
+        watched: () => [db.watchTables(['preferences'], () => count('preferences').getSingle())],
+        after: [1],
+        sent: ['group', 'exec', 'exec'],
+      },
+      {
+        case: 'watchers of other tables, neither carried nor run again',
+        watched: () => [preferences(), count('matters').watchSingle()],
+        after: [['a=1'], undefined],
+        sent: ['group+1', 'exec'],
+      },
+    ])('$case', async ({ watched, after, sent }) => {
+      const watchers = watched().map((stream) => new Recorder<unknown>(stream));
+      await Promise.all(watchers.map((w) => w.next()));
+      const requests = recordRequests();
+      await db.batch(setPreference('a', '1'));
+      // Answered after any read a watcher sent when it heard of the batch.
+      await db.customSelect('SELECT 1').get();
+      requests.stop();
+      expect(requests.sent).toEqual(sent);
+      expect(watchers.map((w) => (w.values.length > 1 ? w.last : undefined))).toEqual(after);
+      expect(watchers.every((w) => w.values.length <= 2)).toBe(true);
+      watchers.forEach((w) => w.stop());
+    });
+
+    it('only when it wrote, the read succeeded and nothing the handle sent since has run after the read', async () => {
+      await db.customStatement('CREATE TABLE scratch (x INTEGER)');
+      const watched = new Recorder(preferences());
+      const scratch = new Recorder(db.customSelect('SELECT count(*) AS n FROM scratch', [], ['scratch']).watchSingle());
+      expect([await watched.next(), await scratch.next()]).toEqual([[], { n: 0 }]);
+      const requests = recordRequests();
+
+      // A guard that finds nothing: nothing written, the read it carried is dropped, nobody runs again.
+      expect(await db.batchWhen('SELECT 1 WHERE 0', [], setPreference('a', '1'))).toBeNull();
+      // A read that fails after the write: its watcher reads again itself and hears of the failure.
+      await db.batch((b) => {
+        setPreference('a', '1')(b);
+        b.customStatement('DROP TABLE scratch', [], [{ table: 'scratch' }]);
+      });
+      expect(await watched.next()).toEqual(['a=1']);
+      await scratch.until(2).catch(() => {});
+      expect(scratch.errors).toEqual([expect.objectContaining({ message: expect.stringMatching(/no such table/) })]);
+      // A write sent right behind the batch runs after the batch's read: the watcher reads again, after both.
+      const behind = db.batchWhen('SELECT 1', [], setPreference('b', '2'));
+      await Promise.all([behind, db.insert(db.preferences, PreferencesCompanion.insert({ key: 'c', value: '3' }))]);
+      expect(await watched.next()).toEqual(['a=1', 'b=2', 'c=3']);
+      requests.stop();
+      expect(requests.sent.filter((op) => op.startsWith('group'))).toEqual(['group+1', 'group+2', 'group+1']);
+      expect(watched.values).not.toContainEqual(['a=1', 'b=2']);
+      watched.stop();
+      scratch.stop();
+    });
   });
 
   it('stop re-running once cancelled', async () => {
