@@ -267,6 +267,27 @@ describe('typed table operations', () => {
 
 const ArgumentErrorLike = /Must be a non-negative integer/;
 
+describe('raw reads', () => {
+  it.each([
+    { name: 'null', value: null, read: null },
+    { name: 'zero', value: 0, read: 0 },
+    { name: 'the largest exact integer', value: Number.MAX_SAFE_INTEGER, read: Number.MAX_SAFE_INTEGER },
+    { name: 'the smallest exact integer', value: Number.MIN_SAFE_INTEGER, read: Number.MIN_SAFE_INTEGER },
+    { name: 'an integer beyond 2^53', value: 2n ** 53n + 1n, read: 2n ** 53n + 1n },
+    { name: 'the smallest 64-bit integer', value: -(2n ** 63n), read: -(2n ** 63n) },
+    { name: 'a real', value: 0.1, read: 0.1 },
+    { name: 'a whole real', value: 2.0, read: 2 },
+    { name: 'empty text', value: '', read: '' },
+    { name: 'Arabic text', value: 'التزمتُ اليوم ١٤٤٦', read: 'التزمتُ اليوم ١٤٤٦' },
+    { name: 'text with a NUL inside', value: 'a\u0000b', read: 'a\u0000b' },
+    { name: 'a blob', value: new Uint8Array([0, 1, 255]), read: new Uint8Array([0, 1, 255]) },
+    { name: 'an empty blob', value: new Uint8Array([]), read: new Uint8Array([]) },
+  ])('read $name back as it was bound', async ({ value, read }) => {
+    const rows = await db.customSelect('SELECT ? AS v, typeof(?1) AS kind', [value]).get();
+    expect(rows).toEqual([{ v: read, kind: expect.any(String) }]);
+  });
+});
+
 describe('transactions', () => {
   it('rolls everything back when the work fails and hands its error to the caller', async () => {
     const failure = new Error('stop');
