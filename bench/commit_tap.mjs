@@ -96,10 +96,19 @@ async function tapOnce(page, url) {
         'pointerdown',
         () => {
           const start = performance.now();
-          const tick = () => {
+          // The start times (vsyncs) of the frames drawn after the pointer went up.
+          const frames = [];
+          const tick = (vsync) => {
             const now = performance.now();
-            if (pillShown()) resolve({ fromDown: now - start, fromUp: now - up });
-            else requestAnimationFrame(tick);
+            if (up > 0) frames.push(vsync);
+            if (pillShown()) {
+              resolve({
+                fromDown: now - start,
+                fromUp: now - up,
+                frame: frames.length,
+                secondFrame: frames.length > 1 ? frames[1] - up : null,
+              });
+            } else requestAnimationFrame(tick);
           };
           requestAnimationFrame(tick);
         },
@@ -156,7 +165,9 @@ try {
     console.log(
       `run ${run}/${runs}: app ${a.fromDown.toFixed(1)} ms, reference ${r.fromDown.toFixed(1)} ms` +
         (b ? `, before ${b.fromDown.toFixed(1)} ms` : '') +
-        ` (from the pointer going up: ${a.fromUp.toFixed(1)} / ${r.fromUp.toFixed(1)}${b ? ` / ${b.fromUp.toFixed(1)}` : ''} ms)`,
+        ` (from the pointer going up: ${a.fromUp.toFixed(1)} / ${r.fromUp.toFixed(1)}${b ? ` / ${b.fromUp.toFixed(1)}` : ''} ms;` +
+        ` the pill in frame ${a.frame} / ${r.frame}${b ? ` / ${b.frame}` : ''} after the press` +
+        (a.secondFrame === null ? ')' : `, the app's second frame began ${a.secondFrame.toFixed(1)} ms after it)`),
     );
   }
   for (const side of sides) if (side.errors.length > 0) throw new Error(`the page failed: ${side.errors[0].message}`);
@@ -170,6 +181,16 @@ try {
   console.log(
     `counted from the pointer going up: reference ${rUp.toFixed(1)} ms, the app ${aUp.toFixed(1)} ms  (${(aUp / rUp).toFixed(2)}×)`,
   );
+  // A frame begins at a vsync, every 16.7 ms: a pill that needs a trip to the worker cannot be in the frame
+  // already under way at the press, and the frame after it begins where the vsync falls, not where the app is.
+  const frameCounts = (taps) =>
+    [1, 2, 3].map((n) => taps.filter((t) => (n < 3 ? t.frame === n : t.frame >= n)).length).join(' / ');
+  const second = app.filter((t) => t.secondFrame !== null).map((t) => t.secondFrame);
+  console.log(
+    `the pill in the first / second / later frame after the press: the app ${frameCounts(app)}, the reference ${frameCounts(reference)}`,
+  );
+  if (second.length > 0)
+    console.log(`the app's second frame after the press began ${median(second).toFixed(1)} ms after it (median)`);
   if (earlier) {
     const b = median(before.map((t) => t.fromDown));
     const bUp = median(before.map((t) => t.fromUp));
