@@ -114,7 +114,7 @@ export default defineConfig(({ command, mode }) => {
       react(),
       iconFont(),
       textFaces({ families: TEXT_FAMILIES, preload: FIRST_SCREEN_FACES, sourceDir: resolve(import.meta.dirname, 'src') }),
-      pagePreloads({ chunks: ['app_start'], fetched: ['sqlite3.wasm'] }),
+      pagePreloads({ chunks: ['app_start'] }),
       ...licences.app,
       compressedCopies(),
     ],

@@ -157,7 +157,10 @@ function watchFrames(matterCount) {
     if (marks.first === undefined && document.getElementById('root')?.firstElementChild) marks.first = now;
     if (matterCount === 0) {
       if (marks.first === undefined) requestAnimationFrame(tick);
-      else marks.fonts = marks.first;
+      else {
+        marks.fonts = marks.first;
+        console.debug('cold-start-marks', JSON.stringify(marks));
+      }
       return;
     }
     const header = document.querySelector('[data-testid="home-list"] .tab-header-title');
@@ -170,6 +173,7 @@ function watchFrames(matterCount) {
       marks.fonts = now;
     }
     if (marks.fonts === undefined) requestAnimationFrame(tick);
+    else console.debug('cold-start-marks', JSON.stringify(marks));
   };
   requestAnimationFrame(tick);
 }
@@ -256,20 +260,19 @@ async function measureRun(profileDir, url, matterCount = MATTERS.length, trace =
       cdp.on('Tracing.dataCollected', (event) => traceEvents.push(...event.value));
       await cdp.send('Tracing.start', { transferMode: 'ReportEvents', traceConfig: { includedCategories: TRACE_CATEGORIES } });
     }
+    // The page says when it is done through its console: waiting by evaluating a script in it would
+    // install the driver's own scripts there while the page starts, on the page's thread.
+    const done = page.waitForEvent('console', {
+      predicate: (message) => message.text().startsWith('cold-start-marks '),
+      timeout: 30_000,
+    });
     await page.goto(url, { waitUntil: 'commit' });
-    const marks = await page
-      .waitForFunction(() => globalThis.__coldStart?.fonts !== undefined && globalThis.__coldStart, undefined, {
-        polling: 'raf',
-        timeout: 30_000,
-      })
-      .then(
-        (handle) => handle.jsonValue(),
-        (error) => {
-          throw new Error(
-            `home did not come with its cards and fonts (is the profile signed in and onboarded?): ${error.message}`,
-          );
-        },
-      );
+    const marks = await done.then(
+      (message) => JSON.parse(message.text().slice('cold-start-marks '.length)),
+      (error) => {
+        throw new Error(`home did not come with its cards and fonts (is the profile signed in and onboarded?): ${error.message}`);
+      },
+    );
     // Anything home still fetches right after its first frames belongs to its start.
     await page.waitForLoadState('networkidle');
     if (trace) {
@@ -351,6 +354,15 @@ function printTable(results) {
       ),
     ],
     ['… and every font face loaded', ...stat((r) => r.fonts, ms)],
+    ['engine floor: 3 stored rows in a frame', ...stat((r) => r.floor?.cards, ms)],
+    [
+      '… ÷ blank page of the same run',
+      ...stat(
+        ratio((r) => r.floor?.cards),
+        times,
+      ),
+    ],
+    ['home with its cards ÷ engine floor', ...stat((r) => (r.floor === undefined ? undefined : r.cards / r.floor.cards), times)],
     ['load event', ...stat((r) => r.load, ms)],
   ];
   const first = results[0];
@@ -411,31 +423,46 @@ try {
     logLevel: 'warn',
     build: { outDir: blankOut, emptyOutDir: true },
   });
+  const floorOut = tempFolder('marrowfen-engine-floor-');
+  await build({
+    root: join(import.meta.dirname, 'engine_floor'),
+    configFile: false,
+    logLevel: 'warn',
+    build: { outDir: floorOut, emptyOutDir: true },
+    worker: { format: 'es' },
+  });
   const app = await startService(resolve(distDir), tempFolder('marrowfen-cold-start-data-'));
   services.push(app);
   const blank = await startService(blankOut, tempFolder('marrowfen-cold-start-blank-data-'));
   services.push(blank);
+  const floor = await startService(floorOut, tempFolder('marrowfen-cold-start-floor-data-'));
+  services.push(floor);
   const before =
     beforeDir === undefined ? undefined : await startService(resolve(beforeDir), tempFolder('marrowfen-cold-start-before-data-'));
   if (before) services.push(before);
   const profileDir = tempFolder('marrowfen-cold-start-');
   const beforeProfileDir = tempFolder('marrowfen-cold-start-before-');
   const blankProfileDir = tempFolder('marrowfen-cold-start-blank-');
+  const floorProfileDir = tempFolder('marrowfen-cold-start-floor-');
+  // Its first start makes the file.
+  await measureRun(floorProfileDir, floor.url, 3);
   await prepareProfile(profileDir, app.url);
   if (before) await prepareProfile(beforeProfileDir, before.url);
   const results = [];
   const beforeResults = [];
   for (let run = 1; run <= runs; run++) {
     const blankRun = await measureRun(blankProfileDir, blank.url, 0);
-    if (before) beforeResults.push({ ...(await measureRun(beforeProfileDir, before.url)), blank: blankRun });
+    const floorRun = await measureRun(floorProfileDir, floor.url, 3);
+    if (before) beforeResults.push({ ...(await measureRun(beforeProfileDir, before.url)), blank: blankRun, floor: floorRun });
     const result = {
       ...(await measureRun(profileDir, app.url, MATTERS.length, run === runs ? traceFile : undefined)),
       blank: blankRun,
+      floor: floorRun,
     };
     results.push(result);
     const earlier = before ? `(before ${ms(beforeResults.at(-1).cards)}) ` : '';
     console.log(
-      `run ${run}/${runs}: blank ${ms(blankRun.first)}, first ${ms(result.first)}, header ${ms(result.header)}, cards ${ms(result.cards)} ${earlier}` +
+      `run ${run}/${runs}: blank ${ms(blankRun.first)}, floor ${ms(floorRun.cards)}, first ${ms(result.first)}, header ${ms(result.header)}, cards ${ms(result.cards)} ${earlier}` +
         `fonts ${ms(result.fonts)}, js ${kb(result.bytes.js)} (${kb(result.wire.js)} transferred), fonts ${kb(result.bytes.font)}`,
     );
   }

@@ -64,7 +64,7 @@ export function iconFont(): Plugin {
         return [
           {
             tag: 'link',
-            attrs: { rel: 'preload', href: url, as: 'font', type: 'font/woff2', crossorigin: '' },
+            attrs: { rel: 'preload', href: url, as: 'font', type: 'font/woff2', crossorigin: '', fetchpriority: 'low' },
             injectTo: 'head',
           },
           { tag: 'style', children: iconFontFace(url), injectTo: 'head' },

@@ -407,7 +407,7 @@ export function textFaces(options: {
         const url = (face: TextFace) => urls.get(face)!;
         const tags: HtmlTagDescriptor[] = preloaded(faces).map((face) => ({
           tag: 'link',
-          attrs: { rel: 'preload', href: url(face), as: 'font', type: 'font/woff2', crossorigin: '' },
+          attrs: { rel: 'preload', href: url(face), as: 'font', type: 'font/woff2', crossorigin: '', fetchpriority: 'low' },
           injectTo: 'head',
         }));
         tags.push({ tag: 'style', children: fontFaceRules(faces, url), injectTo: 'head' });

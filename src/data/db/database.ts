@@ -8,7 +8,7 @@ import {
   type SelectQuery,
   type Watcher,
 } from './executor';
-import { openFile, SCHEMA_VERSION } from './migration';
+import { OPENING_SCRIPT, openFile, SCHEMA_VERSION } from './migration';
 import { touchedTables, UPDATE_RULES, widenUpdates, type UpdateRule } from './notices';
 import type {
   BeginReply,
@@ -383,7 +383,10 @@ export class AppDatabase extends DatabaseExecutor {
   }
 
   private async _open(): Promise<void> {
-    const reply = await this.connection.request<OpenReply>({ op: 'open' });
+    const reply = await this.connection.request<OpenReply>({
+      op: 'open',
+      opening: { version: SCHEMA_VERSION, script: OPENING_SCRIPT },
+    });
     if (reply.state === 'setup') {
       const setup = new Transaction(this.connection, reply.session);
       try {

@@ -176,7 +176,7 @@ async function inOneTransaction(db: DatabaseExecutor, work: () => Promise<unknow
  * applying flag cleared. The flags row is written only when it is missing or
  * set, so an ordinary start writes nothing and syncs nothing to storage.
  */
-const OPENING_SCRIPT = [
+export const OPENING_SCRIPT = [
   'PRAGMA foreign_keys = ON',
   'UPDATE sync_flags SET applying = 0 WHERE id = 1 AND applying IS NOT 0',
   'INSERT INTO sync_flags (id, applying) SELECT 1, 0 WHERE NOT EXISTS (SELECT 1 FROM sync_flags WHERE id = 1)',

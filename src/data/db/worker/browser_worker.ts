@@ -2,10 +2,9 @@
 // The database worker of the browser build, one per tab. The worker that holds
 // the owner lock has the file open on the storage pool and serves every tab;
 // the others pass their tab's statements to it and take over when it goes.
-import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import sqliteWasmUrl from '@sqlite.org/sqlite-wasm/sqlite3.wasm?url';
 import { installWithRetries, POOL_RETRY_DELAYS_MS, privateStorageOffered, type StorageScope } from './pool_install';
-import type { WorkerEngine, WorkerSettings, WorkerStart, WorkerWarm } from './protocol';
+import { settingsInName, type WorkerSettings, type WorkerStart } from './protocol';
 import { loadSqlite, memoryEngine, wrapDatabase } from './sqlite_engine.js';
 import { createTabFront, type TabFront } from '../tabs/tab_front';
 import { browserTabPorts } from '../tabs/tab_ports';
@@ -24,24 +23,27 @@ interface Sqlite3WithPool {
 
 const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
-let engineArrived: (module: WebAssembly.Module | null) => void = () => {};
-const pageEngine = new Promise<WebAssembly.Module | null>((resolve) => (engineArrived = resolve));
-
-// A worker started ahead gets the engine compiled by the page; any other fetches and compiles it itself.
-const sqlite: Promise<unknown> = pageEngine.then((module) =>
-  loadSqlite(
-    sqlite3InitModule as unknown as (options?: object) => Promise<unknown>,
-    module === null ? undefined : (imports) => instantiate(module, imports),
+// Every worker loads the engine as soon as it runs, its parts side by side: the engine's wasm is
+// downloaded and compiled while its JavaScript (a chunk of its own, so that this script is small and
+// runs early) loads, and the owner lock is asked for meanwhile.
+const engineModule = compileEngine();
+const sqlite: Promise<unknown> = import('@sqlite.org/sqlite-wasm').then((glue) =>
+  loadSqlite(glue.default as unknown as (options?: object) => Promise<unknown>, async (imports) =>
+    WebAssembly.instantiate(await engineModule, imports),
   ),
 );
 // A failure to load is reported to whoever opens the file.
+engineModule.catch(() => {});
 sqlite.catch(() => {});
 
-async function instantiate(module: WebAssembly.Module, imports: WebAssembly.Imports): Promise<WebAssembly.Instance> {
+/** The engine's wasm compiled as it downloads; where the server does not send it as wasm, compiled once it is in. */
+async function compileEngine(): Promise<WebAssembly.Module> {
   try {
-    return await WebAssembly.instantiate(module, imports);
+    return await WebAssembly.compileStreaming(fetch(sqliteWasmUrl, { credentials: 'same-origin' }));
   } catch {
-    return (await WebAssembly.instantiateStreaming(fetch(sqliteWasmUrl, { credentials: 'same-origin' }), imports)).instance;
+    const response = await fetch(sqliteWasmUrl, { credentials: 'same-origin' });
+    if (!response.ok) throw new Error(`The database engine could not be fetched (${response.status})`);
+    return WebAssembly.compile(await response.arrayBuffer());
   }
 }
 
@@ -114,20 +116,13 @@ function startFront(settings: WorkerSettings): TabFront {
   });
 }
 
-let front: TabFront | undefined;
+// A worker started ahead has its file in its name: it takes its turn for the file and opens it now.
+const named = settingsInName(self.name);
+let front: TabFront | undefined = named === undefined ? undefined : startFront(named);
 
 self.addEventListener('message', (event: MessageEvent) => {
-  const message = event.data as WorkerWarm | WorkerEngine | WorkerStart;
-  if ('op' in message) {
-    if (message.op === 'engine') engineArrived(message.module);
-    // Started ahead: take the turn for the file and open it now; the start brings the same settings later.
-    else if (message.op === 'warm') front ??= startFront(message);
-    return;
-  }
-  if (front === undefined) {
-    engineArrived(null);
-    front = startFront(message);
-  }
+  const message = event.data as WorkerStart;
+  front ??= startFront(message);
   message.replyPort.postMessage({ op: 'server', serverPort: front.serverPort, controlPort: front.controlPort }, [
     front.serverPort,
     front.controlPort,

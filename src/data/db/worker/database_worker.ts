@@ -1,14 +1,12 @@
 /**
  * The browser's database worker, started as early as the page can: the entry
- * starts it before the app's code has even arrived and tells it at once which
- * file it will serve, so that it takes its turn for the file, installs the
- * storage pool and opens the file while the app loads. The page meanwhile
- * downloads and compiles the database engine beside the worker's own script
- * and hands the compiled engine over. The start-up step that opens the
- * database then finds the worker ready and gives it the port to answer on.
+ * starts it before the app's code has even arrived, with the file it will
+ * serve in its name, so that it loads the database engine, takes its turn for
+ * the file, installs the storage pool and opens the file while the app loads.
+ * The start-up step that opens the database then finds the worker ready and
+ * gives it the port to answer on.
  */
-import sqliteWasmUrl from '@sqlite.org/sqlite-wasm/sqlite3.wasm?url';
-import type { WorkerEngine, WorkerSettings, WorkerStart, WorkerWarm } from './protocol';
+import { WORKER_NAME, type WorkerSettings, type WorkerStart } from './protocol';
 
 interface WarmWorker {
   readonly worker: Worker;
@@ -19,34 +17,23 @@ interface WarmWorker {
 
 let warm: WarmWorker | undefined;
 
-export function newDatabaseWorker(): Worker {
-  return new Worker(new URL('./browser_worker.ts', import.meta.url), { type: 'module', name: 'marrowfen-database' });
+/**
+ * A new database worker; one started ahead reads `settings` from its name. A
+ * name can be read the moment the worker runs, where a message to a worker
+ * still starting is handed over by the page's own thread, which is busy
+ * loading the app then.
+ */
+export function newDatabaseWorker(settings?: WorkerSettings): Worker {
+  const name = settings === undefined ? WORKER_NAME : `${WORKER_NAME} ${JSON.stringify(settings)}`;
+  return new Worker(new URL('./browser_worker.ts', import.meta.url), { type: 'module', name });
 }
 
 /** Starts this page's database worker ahead of its first use, for the file `settings` name. */
 export function warmDatabaseWorker(settings: WorkerSettings): void {
   if (warm) return;
-  const started: WarmWorker = { worker: newDatabaseWorker(), settings, failed: false };
+  const started: WarmWorker = { worker: newDatabaseWorker(settings), settings, failed: false };
   started.worker.addEventListener('error', () => (started.failed = true), { once: true });
-  const message: WorkerWarm = { op: 'warm', ...settings };
-  started.worker.postMessage(message);
-  void compiledEngine().then((module) => {
-    const engine: WorkerEngine = { op: 'engine', module };
-    started.worker.postMessage(engine);
-  });
   warm = started;
-}
-
-/**
- * The engine compiled while it downloads; null when this browser cannot (the
- * worker then fetches it itself). Compiling runs off the page's thread.
- */
-async function compiledEngine(): Promise<WebAssembly.Module | null> {
-  try {
-    return await WebAssembly.compileStreaming(fetch(sqliteWasmUrl, { credentials: 'same-origin' }));
-  } catch {
-    return null;
-  }
 }
 
 function sameSettings(a: WorkerSettings, b: Omit<WorkerStart, 'replyPort'>): boolean {

@@ -31,7 +31,12 @@ export interface GroupStatement {
 }
 
 export type ClientRequest =
-  | { readonly id: number; readonly op: 'open' }
+  | {
+      readonly id: number;
+      readonly op: 'open';
+      /** What a file already at the handle's schema version needs at opening, run by the worker in this trip. */
+      readonly opening?: { readonly version: number; readonly script: string };
+    }
   | {
       readonly id: number;
       readonly op: 'exec';
@@ -153,19 +158,20 @@ export interface WorkerStart {
 /** Which file a browser worker serves and how: its start without the reply port and the Node workers' options. */
 export type WorkerSettings = Omit<WorkerStart, 'replyPort' | 'initialBytes' | 'closeWhenIdle'>;
 
-/**
- * The first message of a worker started ahead of its use: the file it will
- * serve and how, so it can open it before its start arrives. The start that
- * follows carries the same settings.
- */
-export interface WorkerWarm extends WorkerSettings {
-  readonly op: 'warm';
-}
+/** The browser database worker's name; one started ahead carries its settings after it, as JSON. */
+export const WORKER_NAME = 'marrowfen-database';
 
-/** After a warm message: the database engine the page compiled, or null when the worker must fetch it itself. */
-export interface WorkerEngine {
-  readonly op: 'engine';
-  readonly module: WebAssembly.Module | null;
+/** The settings a worker started ahead was named with (see `newDatabaseWorker`), if any. */
+export function settingsInName(name: string): WorkerSettings | undefined {
+  if (!name.startsWith(`${WORKER_NAME} `)) return undefined;
+  try {
+    const settings = JSON.parse(name.slice(WORKER_NAME.length + 1)) as Partial<WorkerSettings> | null;
+    return typeof settings?.databaseName === 'string' && typeof settings.filePath === 'string'
+      ? (settings as WorkerSettings)
+      : undefined;
+  } catch {
+    return undefined;
+  }
 }
 
 export type WorkerHello =

@@ -125,7 +125,7 @@ export function createDatabaseServer(openEngine, options = {}) {
       }
       switch (msg.op) {
         case 'open':
-          return reply(client, msg.id, true, open(client, db));
+          return reply(client, msg.id, true, open(client, db, msg.opening));
         case 'begin': {
           requireOpen();
           db.exec('BEGIN', [], false);
@@ -258,10 +258,23 @@ export function createDatabaseServer(openEngine, options = {}) {
     }
   }
 
-  /** @param {Client} client @param {import('./worker_server').DatabaseEngine} db */
-  function open(client, db) {
+  /**
+   * @param {Client} client @param {import('./worker_server').DatabaseEngine} db
+   * @param {{ version: number, script: string } | undefined} opening
+   */
+  function open(client, db, opening) {
     if (fileState === 'failed') throw fileError;
     if (fileState === 'open') return { state: 'ready', storage: db.storage };
+    if (opening && db.userVersion() === opening.version) {
+      // A file at the handle's version needs only the statements of every opening: run here, a round trip each saved.
+      try {
+        db.exec(opening.script, [], false);
+        fileState = 'open';
+        return { state: 'ready', storage: db.storage };
+      } catch {
+        // The handle sets the file up itself below, runs them again and reports how they fail.
+      }
+    }
     // The first handle to ask creates or upgrades the file, holding the worker meanwhile.
     fileState = 'settingUp';
     active = { id: nextSession++, client };
