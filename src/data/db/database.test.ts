@@ -674,6 +674,15 @@ describe('watched queries', () => {
         sent: ['group', 'exec', 'exec'],
       },
       {
+        case: 'one statement with arguments that only differ where text would not tell them apart',
+        watched: () =>
+          [Infinity, null, 2n ** 60n, '1152921504606846976'].map((v) =>
+            db.customSelect('SELECT ? AS v', [v], ['preferences']).watchSingle(),
+          ),
+        after: [{ v: Infinity }, { v: null }, { v: 2n ** 60n }, { v: '1152921504606846976' }],
+        sent: ['group+4', 'exec'],
+      },
+      {
         case: 'watchers of other tables, neither carried nor run again',
         watched: () => [preferences(), count('matters').watchSingle()],
         after: [['a=1'], undefined],

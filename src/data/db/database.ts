@@ -188,11 +188,13 @@ interface WatchedRead {
   readonly tables: ReadonlySet<string>;
 }
 
-/** One key per statement and arguments (bigints and blobs included). */
+/** One key per statement and arguments: bigints, blobs and the numbers JSON writes as null each keep their own. */
 function readKey(sql: string, args: readonly SqlValue[]): string {
-  return JSON.stringify([sql, args], (_, v: unknown) =>
-    typeof v === 'bigint' ? { bigint: String(v) } : v instanceof Uint8Array ? { blob: [...v] } : v,
-  );
+  return JSON.stringify([sql, args], (_, v: unknown) => {
+    if (typeof v === 'bigint') return { bigint: String(v) };
+    if (typeof v === 'number' && !Number.isFinite(v)) return { number: String(v) };
+    return v instanceof Uint8Array ? { blob: [...v] } : v;
+  });
 }
 
 /**
