@@ -9,7 +9,10 @@
 // and also from the pointer going up, where the press fires: the pause between
 // the driver's "down" and "up" is paid by both pages.
 //
-// Run with `npm run bench:tap` (it builds dist-e2e/ first). `--runs N` (default 9).
+// Run with `npm run bench:tap` (it builds dist-e2e/ first). `--runs N` (default 9);
+// `--before DIR` also taps an earlier e2e build (its dist-e2e/ folder) in every
+// run, on a service and a profile of its own, so before and after stand beside
+// the reference under the same load.
 
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -25,6 +28,8 @@ const at = args.indexOf('--runs');
 const runs = at === -1 ? 9 : Number(args[at + 1]);
 if (!Number.isInteger(runs) || runs < 1 || runs > Math.floor(MATTERS / 2))
   throw new Error(`--runs needs a whole number from 1 to ${MATTERS / 2}`);
+const beforeAt = args.indexOf('--before');
+const beforeDir = beforeAt === -1 ? undefined : resolve(args[beforeAt + 1] ?? '');
 
 const currentPage = (page) => page.locator('.nav-page:not([data-covered])').last();
 
@@ -91,10 +96,19 @@ async function tapOnce(page, url) {
         'pointerdown',
         () => {
           const start = performance.now();
-          const tick = () => {
+          // The start times (vsyncs) of the frames drawn after the pointer went up.
+          const frames = [];
+          const tick = (vsync) => {
             const now = performance.now();
-            if (pillShown()) resolve({ fromDown: now - start, fromUp: now - up });
-            else requestAnimationFrame(tick);
+            if (up > 0) frames.push(vsync);
+            if (pillShown()) {
+              resolve({
+                fromDown: now - start,
+                fromUp: now - up,
+                frame: frames.length,
+                secondFrame: frames.length > 1 ? frames[1] - up : null,
+              });
+            } else requestAnimationFrame(tick);
           };
           requestAnimationFrame(tick);
         },
@@ -106,35 +120,57 @@ async function tapOnce(page, url) {
   return page.evaluate(() => globalThis.__tap);
 }
 
-const dataDir = mkdtempSync(join(tmpdir(), 'marrowfen-commit-tap-data-'));
-const server = await startService(resolve(import.meta.dirname, '..', 'dist-e2e'), dataDir);
-const profileDir = mkdtempSync(join(tmpdir(), 'marrowfen-commit-tap-'));
-const context = await chromium.launchPersistentContext(profileDir, {
-  ...chromiumLaunchOptions(),
-  viewport: { width: 390, height: 844 },
-  deviceScaleFactor: 2,
-  locale: 'ar',
-  timezoneId: 'Asia/Riyadh',
-});
-try {
-  const base = server.url;
+/** A service and a browser on a profile of its own, signed in and holding the matters. */
+async function startSide(staticDir, name) {
+  const dataDir = mkdtempSync(join(tmpdir(), `marrowfen-commit-tap-data-${name}-`));
+  const server = await startService(staticDir, dataDir);
+  const profileDir = mkdtempSync(join(tmpdir(), `marrowfen-commit-tap-${name}-`));
+  const context = await chromium.launchPersistentContext(profileDir, {
+    ...chromiumLaunchOptions(),
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    locale: 'ar',
+    timezoneId: 'Asia/Riyadh',
+  });
   const page = context.pages()[0];
   const errors = [];
   page.on('pageerror', (error) => errors.push(error));
-  await prepare(page, base);
+  return {
+    base: server.url,
+    page,
+    errors,
+    async stop() {
+      await context.close();
+      await server.stop();
+      rmSync(profileDir, { recursive: true, force: true });
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+const sides = [await startSide(resolve(import.meta.dirname, '..', 'dist-e2e'), 'app')];
+if (beforeDir) sides.push(await startSide(beforeDir, 'before'));
+const [current, earlier] = sides;
+try {
+  for (const side of sides) await prepare(side.page, side.base);
   const app = [];
   const reference = [];
+  const before = [];
   for (let run = 1; run <= runs; run++) {
     // The reference page commits nothing, so its last card is always there to tap.
-    reference.push(await tapOnce(page, new URL('e2e/pages/tap_reference.html', base).href));
-    app.push(await tapOnce(page, base));
-    const [a, r] = [app.at(-1), reference.at(-1)];
+    reference.push(await tapOnce(current.page, new URL('e2e/pages/tap_reference.html', current.base).href));
+    app.push(await tapOnce(current.page, current.base));
+    if (earlier) before.push(await tapOnce(earlier.page, earlier.base));
+    const [a, r, b] = [app.at(-1), reference.at(-1), before.at(-1)];
     console.log(
       `run ${run}/${runs}: app ${a.fromDown.toFixed(1)} ms, reference ${r.fromDown.toFixed(1)} ms` +
-        ` (from the pointer going up: ${a.fromUp.toFixed(1)} / ${r.fromUp.toFixed(1)} ms)`,
+        (b ? `, before ${b.fromDown.toFixed(1)} ms` : '') +
+        ` (from the pointer going up: ${a.fromUp.toFixed(1)} / ${r.fromUp.toFixed(1)}${b ? ` / ${b.fromUp.toFixed(1)}` : ''} ms;` +
+        ` the pill in frame ${a.frame} / ${r.frame}${b ? ` / ${b.frame}` : ''} after the press` +
+        (a.secondFrame === null ? ')' : `, the app's second frame began ${a.secondFrame.toFixed(1)} ms after it)`),
     );
   }
-  if (errors.length > 0) throw new Error(`the page failed: ${errors[0].message}`);
+  for (const side of sides) if (side.errors.length > 0) throw new Error(`the page failed: ${side.errors[0].message}`);
   const a = median(app.map((t) => t.fromDown));
   const r = median(reference.map((t) => t.fromDown));
   const aUp = median(app.map((t) => t.fromUp));
@@ -145,9 +181,23 @@ try {
   console.log(
     `counted from the pointer going up: reference ${rUp.toFixed(1)} ms, the app ${aUp.toFixed(1)} ms  (${(aUp / rUp).toFixed(2)}×)`,
   );
+  // A frame begins at a vsync, every 16.7 ms: a pill that needs a trip to the worker cannot be in the frame
+  // already under way at the press, and the frame after it begins where the vsync falls, not where the app is.
+  const frameCounts = (taps) =>
+    [1, 2, 3].map((n) => taps.filter((t) => (n < 3 ? t.frame === n : t.frame >= n)).length).join(' / ');
+  const second = app.filter((t) => t.secondFrame !== null).map((t) => t.secondFrame);
+  console.log(
+    `the pill in the first / second / later frame after the press: the app ${frameCounts(app)}, the reference ${frameCounts(reference)}`,
+  );
+  if (second.length > 0)
+    console.log(`the app's second frame after the press began ${median(second).toFixed(1)} ms after it (median)`);
+  if (earlier) {
+    const b = median(before.map((t) => t.fromDown));
+    const bUp = median(before.map((t) => t.fromUp));
+    console.log(
+      `the earlier build: ${b.toFixed(1)} ms (${(b / r).toFixed(2)}×); from the pointer going up ${bUp.toFixed(1)} ms (${(bUp / rUp).toFixed(2)}×)`,
+    );
+  }
 } finally {
-  await context.close();
-  await server.stop();
-  rmSync(profileDir, { recursive: true, force: true });
-  rmSync(dataDir, { recursive: true, force: true });
+  for (const side of sides) await side.stop();
 }

@@ -11,6 +11,7 @@ import {
 import { CadenceKind, EntrySource, MemoryKind, Verdict } from '../../domain/models';
 import { MemberRole, MemberStatus, RoomRule } from '../../domain/competition/roles';
 import {
+  type Batch,
   CadencePeriodRow,
   InvalidDataError,
   MattersCompanion,
@@ -265,6 +266,27 @@ describe('typed table operations', () => {
 });
 
 const ArgumentErrorLike = /Must be a non-negative integer/;
+
+describe('raw reads', () => {
+  it.each([
+    { name: 'null', value: null, read: null },
+    { name: 'zero', value: 0, read: 0 },
+    { name: 'the largest exact integer', value: Number.MAX_SAFE_INTEGER, read: Number.MAX_SAFE_INTEGER },
+    { name: 'the smallest exact integer', value: Number.MIN_SAFE_INTEGER, read: Number.MIN_SAFE_INTEGER },
+    { name: 'an integer beyond 2^53', value: 2n ** 53n + 1n, read: 2n ** 53n + 1n },
+    { name: 'the smallest 64-bit integer', value: -(2n ** 63n), read: -(2n ** 63n) },
+    { name: 'a real', value: 0.1, read: 0.1 },
+    { name: 'a whole real', value: 2.0, read: 2 },
+    { name: 'empty text', value: '', read: '' },
+    { name: 'Arabic text', value: 'التزمتُ اليوم ١٤٤٦', read: 'التزمتُ اليوم ١٤٤٦' },
+    { name: 'text with a NUL inside', value: 'a\u0000b', read: 'a\u0000b' },
+    { name: 'a blob', value: new Uint8Array([0, 1, 255]), read: new Uint8Array([0, 1, 255]) },
+    { name: 'an empty blob', value: new Uint8Array([]), read: new Uint8Array([]) },
+  ])('read $name back as it was bound', async ({ value, read }) => {
+    const rows = await db.customSelect('SELECT ? AS v, typeof(?1) AS kind', [value]).get();
+    expect(rows).toEqual([{ v: read, kind: expect.any(String) }]);
+  });
+});
 
 describe('transactions', () => {
   it('rolls everything back when the work fails and hands its error to the caller', async () => {
@@ -616,6 +638,97 @@ describe('watched queries', () => {
     expect(await outbox.next()).toEqual({ n: 1 });
     watched.stop();
     outbox.stop();
+  });
+
+  describe("take their re-run from a batch's reply", () => {
+    /** The requests `db` sends until `stop`: their ops, with the number of reads a group carried. */
+    function recordRequests() {
+      const sent: string[] = [];
+      const request = db.connection.request.bind(db.connection);
+      db.connection.request = ((body: { op: string; reads?: unknown[] }) => (
+        sent.push(body.reads ? `${body.op}+${body.reads.length}` : body.op),
+        request(body as never)
+      )) as typeof request;
+      return { sent, stop: () => (db.connection.request = request) };
+    }
+    const setPreference = (key: string, value: string) => (b: Batch) =>
+      b.insertOrUpdate(db.preferences, PreferencesCompanion.insert({ key, value }));
+    const preferences = () =>
+      db
+        .select(db.preferences, { orderBy: [db.preferences.key.asc()] })
+        .watch()
+        .map((rows) => rows.map((p) => `${p.key}=${p.value}`));
+    const preferenceCount = () => count('preferences').watchSingle();
+
+    it.each([
+      {
+        case: 'selects and raw selects, each statement read once however many watch it',
+        watched: () => [preferences(), preferences(), preferenceCount()],
+        after: [['a=1'], ['a=1'], 1],
+        sent: ['group+2', 'exec'],
+      },
+      {
+        case: 'a watch over several reads, which reads again itself',
+        watched: () => [db.watchTables(['preferences'], () => count('preferences').getSingle())],
+        after: [1],
+        sent: ['group', 'exec', 'exec'],
+      },
+      {
+        case: 'one statement with arguments that only differ where text would not tell them apart',
+        watched: () =>
+          [Infinity, null, 2n ** 60n, '1152921504606846976'].map((v) =>
+            db.customSelect('SELECT ? AS v', [v], ['preferences']).watchSingle(),
+          ),
+        after: [{ v: Infinity }, { v: null }, { v: 2n ** 60n }, { v: '1152921504606846976' }],
+        sent: ['group+4', 'exec'],
+      },
+      {
+        case: 'watchers of other tables, neither carried nor run again',
+        watched: () => [preferences(), count('matters').watchSingle()],
+        after: [['a=1'], undefined],
+        sent: ['group+1', 'exec'],
+      },
+    ])('$case', async ({ watched, after, sent }) => {
+      const watchers = watched().map((stream) => new Recorder<unknown>(stream));
+      await Promise.all(watchers.map((w) => w.next()));
+      const requests = recordRequests();
+      await db.batch(setPreference('a', '1'));
+      // Answered after any read a watcher sent when it heard of the batch.
+      await db.customSelect('SELECT 1').get();
+      requests.stop();
+      expect(requests.sent).toEqual(sent);
+      expect(watchers.map((w) => (w.values.length > 1 ? w.last : undefined))).toEqual(after);
+      expect(watchers.every((w) => w.values.length <= 2)).toBe(true);
+      watchers.forEach((w) => w.stop());
+    });
+
+    it('only when it wrote, the read succeeded and nothing the handle sent since has run after the read', async () => {
+      await db.customStatement('CREATE TABLE scratch (x INTEGER)');
+      const watched = new Recorder(preferences());
+      const scratch = new Recorder(db.customSelect('SELECT count(*) AS n FROM scratch', [], ['scratch']).watchSingle());
+      expect([await watched.next(), await scratch.next()]).toEqual([[], { n: 0 }]);
+      const requests = recordRequests();
+
+      // A guard that finds nothing: nothing written, the read it carried is dropped, nobody runs again.
+      expect(await db.batchWhen('SELECT 1 WHERE 0', [], setPreference('a', '1'))).toBeNull();
+      // A read that fails after the write: its watcher reads again itself and hears of the failure.
+      await db.batch((b) => {
+        setPreference('a', '1')(b);
+        b.customStatement('DROP TABLE scratch', [], [{ table: 'scratch' }]);
+      });
+      expect(await watched.next()).toEqual(['a=1']);
+      await scratch.until(2).catch(() => {});
+      expect(scratch.errors).toEqual([expect.objectContaining({ message: expect.stringMatching(/no such table/) })]);
+      // A write sent right behind the batch runs after the batch's read: the watcher reads again, after both.
+      const behind = db.batchWhen('SELECT 1', [], setPreference('b', '2'));
+      await Promise.all([behind, db.insert(db.preferences, PreferencesCompanion.insert({ key: 'c', value: '3' }))]);
+      expect(await watched.next()).toEqual(['a=1', 'b=2', 'c=3']);
+      requests.stop();
+      expect(requests.sent.filter((op) => op.startsWith('group'))).toEqual(['group+1', 'group+2', 'group+1']);
+      expect(watched.values).not.toContainEqual(['a=1', 'b=2']);
+      watched.stop();
+      scratch.stop();
+    });
   });
 
   it('stop re-running once cancelled', async () => {

@@ -10,7 +10,16 @@ import {
 } from './executor';
 import { OPENING_SCRIPT, openFile, SCHEMA_VERSION } from './migration';
 import { touchedTables, UPDATE_RULES, widenUpdates, type UpdateRule } from './notices';
-import type { BeginReply, ExecReply, GroupStatement, OpenReply, SqlValue, TableUpdate, WireError } from './worker/protocol';
+import type {
+  BeginReply,
+  ExecReply,
+  GroupReply,
+  GroupStatement,
+  OpenReply,
+  SqlValue,
+  TableUpdate,
+  WireError,
+} from './worker/protocol';
 import * as schema from './schema';
 import { ALL_SCHEMA_ENTITIES, type IndexEntity, type SchemaEntity, type TriggerEntity } from './schema';
 import type { RowRecord, TableInfo } from './table';
@@ -172,6 +181,22 @@ function toGroupStatement(s: PlannedStatement): GroupStatement {
   return { sql: s.sql, args: s.args, rows: s.wantRows };
 }
 
+/** A watched query that is one select: the worker can read it again right after a write. */
+interface WatchedRead {
+  readonly sql: string;
+  readonly args: readonly SqlValue[];
+  readonly tables: ReadonlySet<string>;
+}
+
+/** One key per statement and arguments: bigints, blobs and the numbers JSON writes as null each keep their own. */
+function readKey(sql: string, args: readonly SqlValue[]): string {
+  return JSON.stringify([sql, args], (_, v: unknown) => {
+    if (typeof v === 'bigint') return { bigint: String(v) };
+    if (typeof v === 'number' && !Number.isFinite(v)) return { number: String(v) };
+    return v instanceof Uint8Array ? { blob: [...v] } : v;
+  });
+}
+
 /**
  * The one database handle of an execution context, over its connection to the
  * shared worker. The file is opened (created or upgraded) when the handle's
@@ -186,7 +211,13 @@ export class AppDatabase extends DatabaseExecutor {
    * in the order made (a commit's write before the screen draws again).
    */
   private _openEpoch = -1;
-  private readonly _tableListeners = new Set<(tables: ReadonlySet<string>) => void>();
+  /** Who hears of committed writes: each watched query, with its statement when it is one select. */
+  private readonly _tableListeners = new Map<(tables: ReadonlySet<string>) => void, WatchedRead | undefined>();
+  /**
+   * While a group's notices are delivered: the watched reads the worker ran right after it committed, by
+   * `readKey`. A watcher that runs again now takes its rows from here instead of asking the worker.
+   */
+  private _freshReads: ReadonlyMap<string, ExecReply> | undefined;
   private readonly _offRemote: () => void;
   private readonly _offMoved: () => void;
   private _closed = false;
@@ -379,6 +410,8 @@ export class AppDatabase extends DatabaseExecutor {
     wantRows: boolean,
     updates: readonly TableUpdate[],
   ): Promise<ExecReply> {
+    const fresh = this._freshReads !== undefined && wantRows ? this._freshReads.get(readKey(sql, args)) : undefined;
+    if (fresh !== undefined) return fresh;
     if (this._openEpoch !== this.connection.epoch) await this._ready();
     const widened = updates.length > 0 ? widenUpdates(updates) : [];
     const reply = await this.connection.request<ExecReply>({
@@ -396,16 +429,39 @@ export class AppDatabase extends DatabaseExecutor {
   protected async _executeGroup(statements: readonly PlannedStatement[], guarded = false): Promise<readonly ExecReply[]> {
     if (this._openEpoch !== this.connection.epoch) await this._ready();
     const widened = widenUpdates(statements.flatMap((s) => s.updates));
-    const replies = await this.connection.request<ExecReply[]>({
+    const reads = this._watchedReadsOf(touchedTables(widened));
+    const epoch = this.connection.epoch;
+    const reply = await this.connection.request<ExecReply[] | GroupReply>({
       op: 'group',
       session: null,
       statements: statements.map(toGroupStatement),
       ...(widened.length > 0 ? { updates: widened } : {}),
       ...(guarded ? { guarded } : {}),
+      ...(reads.length > 0 ? { reads } : {}),
     });
+    // A worker of an earlier build answers with the results alone.
+    const { results, reads: outcomes = [] } = Array.isArray(reply) ? { results: reply } : reply;
     // A guarded group that stopped at its guard wrote nothing.
-    if (widened.length > 0 && replies.length === statements.length) this._deliver(widened);
-    return replies;
+    if (widened.length === 0 || results.length !== statements.length) return results;
+    // The reads show the file right after the group only if nothing this handle sent since has run after them.
+    const fresh = new Map<string, ExecReply>();
+    if (this.connection.idle && this.connection.epoch === epoch) {
+      outcomes.forEach((outcome, i) => {
+        if (outcome.ok) fresh.set(readKey(reads[i]!.sql, reads[i]!.args), outcome.value);
+      });
+    }
+    this._deliver(widened, fresh);
+    return results;
+  }
+
+  /** The statements of the watched selects that notices naming `tables` will run again, each once. */
+  private _watchedReadsOf(tables: ReadonlySet<string>): GroupStatement[] {
+    const reads = new Map<string, GroupStatement>();
+    for (const read of this._tableListeners.values()) {
+      if (read === undefined || ![...read.tables].some((t) => tables.has(t))) continue;
+      reads.set(readKey(read.sql, read.args), { sql: read.sql, args: read.args, rows: true });
+    }
+    return [...reads.values()];
   }
 
   /**
@@ -443,12 +499,18 @@ export class AppDatabase extends DatabaseExecutor {
   ): WatchableSelectable<QueryRow> {
     const base = super.customSelect(sql, args);
     const tables = readsFrom.map((t) => (typeof t === 'string' ? t : t.sqlName));
-    return new WatchableSelectable(() => base.get(), this._watcherFor(tables));
+    return new WatchableSelectable(() => base.get(), this._watcherFor(tables, { sql, args }));
   }
 
   override select<F extends object>(table: TableInfo<F>, query: SelectQuery = {}): WatchableSelectable<RowRecord<F>> {
     const base = super.select(table, query);
-    return new WatchableSelectable(() => base.get(), this._watcherFor([table.sqlName]));
+    let statement: { sql: string; args: SqlValue[] } | undefined;
+    try {
+      statement = this._selectSql(table, query);
+    } catch {
+      // A query that cannot be built fails when it is read, as any select does.
+    }
+    return new WatchableSelectable(() => base.get(), this._watcherFor([table.sqlName], statement));
   }
 
   /**
@@ -460,20 +522,28 @@ export class AppDatabase extends DatabaseExecutor {
     return this._watcherFor(tables)(fetch);
   }
 
-  private _watcherFor(tables: readonly string[]): Watcher {
+  /** `statement`: the one select the watched fetch runs, when it runs just that. */
+  private _watcherFor(tables: readonly string[], statement?: { sql: string; args: readonly SqlValue[] }): Watcher {
+    const read = statement && { sql: statement.sql, args: statement.args, tables: new Set(tables) };
     return <X>(fetch: () => Promise<X>): QueryStream<X> =>
-      watchQuery({ onTablesChanged: (listener) => this._onTablesChanged(listener) }, tables, fetch);
+      watchQuery({ onTablesChanged: (listener) => this._onTablesChanged(listener, read) }, tables, fetch);
   }
 
-  private _onTablesChanged(listener: (tables: ReadonlySet<string>) => void): () => void {
+  private _onTablesChanged(listener: (tables: ReadonlySet<string>) => void, read?: WatchedRead): () => void {
     if (this._closed) return () => {};
-    this._tableListeners.add(listener);
+    this._tableListeners.set(listener, read);
     return () => this._tableListeners.delete(listener);
   }
 
-  private _deliver(updates: readonly TableUpdate[]): void {
+  /** `fresh`: reads run right after the write, for the watchers that start a run now (see `_freshReads`). */
+  private _deliver(updates: readonly TableUpdate[], fresh?: ReadonlyMap<string, ExecReply>): void {
     const tables = touchedTables(updates);
-    for (const listener of [...this._tableListeners]) listener(tables);
+    this._freshReads = fresh !== undefined && fresh.size > 0 ? fresh : undefined;
+    try {
+      for (const listener of [...this._tableListeners.keys()]) listener(tables);
+    } finally {
+      this._freshReads = undefined;
+    }
   }
 
   /** The file's bytes as they stand (Node tests save them to reopen in "a later process"). */

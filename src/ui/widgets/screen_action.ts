@@ -14,6 +14,13 @@ export interface ScreenAction<A extends unknown[]> {
 export interface ScreenActionOptions<R> {
   /** Keeps the action busy after this result, until `release` (a commit stays busy until the list shows it). */
   readonly keepBusy?: (result: R) => boolean;
+  /**
+   * For an action whose outcome usually reaches the screen within a frame (a commit): `busy` turns true
+   * only once the frame drawn at the press has gone by with the action still running. Further presses do
+   * nothing from the press on all the same. The press's own frame is then not held up by drawing the busy
+   * look, and an outcome that comes by the next frame takes the control's place without it.
+   */
+  readonly busyAfterFrame?: boolean;
 }
 
 /**
@@ -49,7 +56,16 @@ export function useScreenAction<A extends unknown[], R>(
       } catch (error) {
         pending = Promise.reject(error as Error);
       }
-      setBusy(true);
+      if (options.busyAfterFrame === true) {
+        // The first frame is the one under way at the press; the second comes after it has been drawn.
+        requestAnimationFrame(() =>
+          requestAnimationFrame(() => {
+            if (running.current && shown()) setBusy(true);
+          }),
+        );
+      } else {
+        setBusy(true);
+      }
       let result: R;
       try {
         result = await pending;

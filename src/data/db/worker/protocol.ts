@@ -65,6 +65,12 @@ export type ClientRequest =
        * holds its result alone, and no notices are forwarded.
        */
       readonly guarded?: boolean;
+      /**
+       * Reads to run once a group of its own has committed, before its reply
+       * leaves: the watched queries its notices will make the handle run
+       * again. The reply is then a `GroupReply`.
+       */
+      readonly reads?: readonly GroupStatement[];
     }
   | {
       readonly id: number;
@@ -97,6 +103,16 @@ export type StatementOutcome =
 export interface BeginReply {
   readonly session: number;
   readonly results: readonly StatementOutcome[];
+}
+
+/**
+ * The answer to a group that carried reads: its statements' results, and each
+ * read's outcome in order, or none when the group wrote nothing (its guard
+ * found no row). Without reads the answer is the results alone.
+ */
+export interface GroupReply {
+  readonly results: readonly ExecReply[];
+  readonly reads: readonly StatementOutcome[];
 }
 
 export interface ExecReply {

@@ -56,9 +56,51 @@ export function memoryEngine(sqlite3, bytes, storage = 'inMemory') {
   return wrapDatabase(sqlite3, db, storage);
 }
 
+const SQLITE_INTEGER = 1;
+const SQLITE_FLOAT = 2;
+const SQLITE_TEXT = 3;
+const SQLITE_NULL = 5;
+
 /** The engine's face of an open oo1 database. */
 export function wrapDatabase(sqlite3, db, storage) {
   const capi = sqlite3.capi;
+  // The row's values are read through the engine's own exports: the general accessor converts each value
+  // through several layers and costs most of a read.
+  const engine = sqlite3.wasm.exports;
+  const utf8 = new TextDecoder();
+
+  /** The current row of `stmt`, one value per column, as `stmt.get([])` gives it. */
+  function rowOf(stmt, columnCount) {
+    const p = stmt.pointer;
+    const row = new Array(columnCount);
+    for (let i = 0; i < columnCount; i++) {
+      switch (engine.sqlite3_column_type(p, i)) {
+        case SQLITE_INTEGER: {
+          const value = engine.sqlite3_column_double(p, i);
+          // Beyond 2^53 the double is not exact: such integers are read as the general accessor reads them.
+          row[i] = Number.isSafeInteger(value) ? value : stmt.get(i);
+          break;
+        }
+        case SQLITE_FLOAT:
+          row[i] = engine.sqlite3_column_double(p, i);
+          break;
+        case SQLITE_TEXT: {
+          const at = engine.sqlite3_column_text(p, i);
+          const length = engine.sqlite3_column_bytes(p, i);
+          // Taken after the call: reading the value may have grown the memory.
+          const bytes = sqlite3.wasm.heap8u().subarray(at, at + length);
+          row[i] = utf8.decode(bytes.buffer instanceof ArrayBuffer ? bytes : bytes.slice());
+          break;
+        }
+        case SQLITE_NULL:
+          row[i] = null;
+          break;
+        default:
+          row[i] = stmt.get(i);
+      }
+    }
+    return row;
+  }
   /** @type {Map<string, any>} */
   const cache = new Map();
   const CACHE_SIZE = 64;
@@ -107,9 +149,10 @@ export function wrapDatabase(sqlite3, db, storage) {
       try {
         if (args && args.length > 0) stmt.bind(args);
         const rows = [];
-        while (stmt.step()) rows.push(stmt.get([]));
+        const columnCount = stmt.columnCount;
+        while (stmt.step()) if (wantRows) rows.push(rowOf(stmt, columnCount));
         const columns = wantRows ? stmt.getColumnNames([]) : [];
-        return { columns, rows: wantRows ? rows : [], changes: db.changes(), lastInsertRowid: lastRowid() };
+        return { columns, rows, changes: db.changes(), lastInsertRowid: lastRowid() };
       } finally {
         stmt.reset(true);
       }

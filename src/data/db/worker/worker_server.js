@@ -132,14 +132,7 @@ export function createDatabaseServer(openEngine, options = {}) {
           active = { id: nextSession++, client };
           if (!msg.statements) return reply(client, msg.id, true, active.id);
           // The first statements of the transaction come with its begin, saving a round trip each.
-          const results = msg.statements.map((/** @type {any} */ s) => {
-            try {
-              return { ok: true, value: db.exec(s.sql, s.args, s.rows) };
-            } catch (error) {
-              return { ok: false, error: wireError(error) };
-            }
-          });
-          return reply(client, msg.id, true, { session: active.id, results });
+          return reply(client, msg.id, true, { session: active.id, results: runEach(db, msg.statements) });
         }
         case 'exec': {
           if (msg.session === null) requireOpen();
@@ -156,8 +149,14 @@ export function createDatabaseServer(openEngine, options = {}) {
         case 'group': {
           if (msg.session === null) requireOpen();
           const results = runGroup(db, msg.statements, msg.session === null, msg.guarded === true);
-          reply(client, msg.id, true, results);
           const wrote = results.length === msg.statements.length;
+          if (msg.session === null && Array.isArray(msg.reads)) {
+            // Read now, right after the commit and before anything else runs, so the handle's watchers
+            // need no trip of their own; a read that fails is only reported, the write stands.
+            reply(client, msg.id, true, { results, reads: wrote ? runEach(db, msg.reads, true) : [] });
+          } else {
+            reply(client, msg.id, true, results);
+          }
           if (wrote && msg.session === null && msg.updates && msg.updates.length > 0) broadcast(client, msg.updates);
           return;
         }
@@ -225,6 +224,28 @@ export function createDatabaseServer(openEngine, options = {}) {
       throw error;
     }
     return results;
+  }
+
+  /**
+   * Runs each statement on its own, its outcome or its error, in order;
+   * statements `own`, outside any transaction, may not leave one open.
+   * @param {import('./worker_server').DatabaseEngine} db
+   * @param {readonly {sql: string, args: readonly unknown[], rows: boolean}[]} statements
+   * @param {boolean} [own]
+   */
+  function runEach(db, statements, own = false) {
+    return statements.map((s) => {
+      try {
+        const value = db.exec(s.sql, s.args, s.rows);
+        if (own && db.inTransaction()) {
+          rollbackQuietly(db);
+          throw namedError('StateError', 'A statement of its own may not leave a transaction open');
+        }
+        return { ok: true, value };
+      } catch (error) {
+        return { ok: false, error: wireError(error) };
+      }
+    });
   }
 
   /** @param {import('./worker_server').DatabaseEngine} db */

@@ -109,7 +109,6 @@ describe('open matters on home', () => {
     h.clock.set('2025-03-14T09:31');
     fireEvent.click(commit());
     fireEvent.click(commit());
-    expect(commit().hasAttribute('disabled') || commit().getAttribute('data-disabled') !== null).toBe(true);
     await settle();
     expect(await count(h.db, 'entries')).toBe(1);
     expect(within(cardOf('المشي')).queryByText('التزمتُ اليوم')).not.toBeNull();
@@ -126,6 +125,29 @@ describe('open matters on home', () => {
     expect(commit().getAttribute('data-disabled')).toBeNull();
     expect(within(cardOf('المشي')).queryByText('التزمتُ اليوم')).toBeNull();
     expect(titles()).toEqual(['القراءة', 'المشي']);
+  });
+
+  it('draws the button disabled once a commit is still running a frame after the press, and ignores presses meanwhile', async () => {
+    const h = await start({ seed: (service) => openMatter(service, 'المشي') });
+    let finish!: (result: null) => void;
+    const commitToday = vi.spyOn(h.service, 'commitToday').mockReturnValueOnce(new Promise((resolve) => (finish = resolve)));
+    const button = () => within(cardOf('المشي')).getByRole('button', { name: 'التزمتُ' });
+    const frames = (n: number) =>
+      act(async () => {
+        for (let i = 0; i < n; i++) await new Promise((resolve) => requestAnimationFrame(resolve));
+      });
+    fireEvent.click(button());
+    // The frame drawn at the press does not wait for the busy look.
+    await frames(1);
+    expect(button().getAttribute('data-disabled')).toBeNull();
+    fireEvent.click(button());
+    await frames(2);
+    expect(button().getAttribute('data-disabled')).not.toBeNull();
+    expect(commitToday).toHaveBeenCalledTimes(1);
+    // Nothing recorded: the button comes back.
+    await act(async () => finish(null));
+    await settle();
+    expect(button().getAttribute('data-disabled')).toBeNull();
   });
 
   it('a failed commit shows nothing and enables the button again; the failure reaches the log', async () => {

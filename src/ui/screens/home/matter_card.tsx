@@ -62,7 +62,7 @@ function OpenMatterCardView({ item, listShown }: { item: OpenMatterItem; listSho
       });
       return result;
     },
-    { keepBusy: (result) => result !== null },
+    { keepBusy: (result) => result !== null, busyAfterFrame: true },
   );
   const [committed, setCommitted] = useState(item.committedToday);
   if (committed !== item.committedToday) {
