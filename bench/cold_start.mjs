@@ -416,21 +416,20 @@ const tempFolder = (prefix) => {
 };
 const services = [];
 try {
-  const blankOut = tempFolder('marrowfen-blank-react-');
-  await build({
-    root: join(import.meta.dirname, 'blank_react'),
-    configFile: false,
-    logLevel: 'warn',
-    build: { outDir: blankOut, emptyOutDir: true },
-  });
-  const floorOut = tempFolder('marrowfen-engine-floor-');
-  await build({
-    root: join(import.meta.dirname, 'engine_floor'),
-    configFile: false,
-    logLevel: 'warn',
-    build: { outDir: floorOut, emptyOutDir: true },
-    worker: { format: 'es' },
-  });
+  /** A reference page of bench/, built as it is, with no config of the app's. */
+  const buildReference = async (name, options = {}) => {
+    const outDir = tempFolder(`marrowfen-${name}-`);
+    await build({
+      root: join(import.meta.dirname, name),
+      configFile: false,
+      logLevel: 'warn',
+      build: { outDir, emptyOutDir: true },
+      ...options,
+    });
+    return outDir;
+  };
+  const blankOut = await buildReference('blank_react');
+  const floorOut = await buildReference('engine_floor', { worker: { format: 'es' } });
   const app = await startService(resolve(distDir), tempFolder('marrowfen-cold-start-data-'));
   services.push(app);
   const blank = await startService(blankOut, tempFolder('marrowfen-cold-start-blank-data-'));
