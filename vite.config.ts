@@ -120,7 +120,7 @@ export default defineConfig(({ command, mode }) => {
       ...licences.app,
       compressedCopies(),
     ],
-    worker: { format: 'es', plugins: () => [...licences.worker(), compileHints(() => true)] },
+    worker: { format: 'es', plugins: licences.worker },
     optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
     define: { __E2E__: JSON.stringify(mode === 'e2e') },
     // What serves the built app sends the same headers as the cloud service.
