@@ -198,6 +198,41 @@ describe('applyRemote', () => {
     }
   });
 
+  it('writes a pull many rows at a time, as one record at a time would', async () => {
+    // More entries than one group holds, one matter twice (the later version wins), and a room link the store
+    // refuses (a second link to the same matter) between two it takes.
+    const days = Array.from({ length: 450 }, (_, i) => new Date(Date.UTC(2024, 0, 1 + i)).toISOString().slice(0, 10));
+    const link = (member: string, matter: string) =>
+      record('link', `${member}/task`, {
+        memberId: member,
+        taskId: 'task',
+        roomId: 'cr-1',
+        roomName: 'غرفة',
+        taskTitle: 'ورد',
+        matter,
+      });
+    const result = await applyRemote(db, [
+      record('matter', 'm', matterData({ title: 'أول', updatedAt: 1741590000 })),
+      record('matter', 'm', matterData({ title: 'ثان', updatedAt: 1741590000 })),
+      record('period', 'm/p/a', periodData('m')),
+      ...days.map((day, i) => record('entry', `m/e/${day}`, entryData('m', day, 1741600000 + i))),
+      link('a', 'm'),
+      link('b', 'm'),
+      link('c', 'gone'),
+    ]);
+    expect(result).toMatchObject({ applied: 2 + 1 + days.length + 2, refused: 1, parked: 0 });
+    expect(await rows(db, 'SELECT title, updated_at FROM matters')).toEqual([
+      { title: 'ثان', updated_at: 1741600000 + days.length - 1 },
+    ]);
+    expect(await count(db, 'entries')).toBe(days.length);
+    expect(await rows(db, 'SELECT uid, matter_id IS NULL AS unlinked FROM room_matter_links ORDER BY uid')).toEqual([
+      { uid: 'a/task', unlinked: 0 },
+      { uid: 'c/task', unlinked: 1 },
+    ]);
+    expect(await count(db, 'sync_outbox')).toBe(0);
+    expect(log.messages()).toEqual(['Refused 1 pulled link records']);
+  });
+
   it('a record the store itself refuses is dropped and the apply goes on', async () => {
     await applyRemote(db, [record('matter', 'm', matterData())]);
     const result = await applyRemote(db, [

@@ -217,15 +217,19 @@ export async function applyRemote(database: AppDatabase, records: readonly SyncR
       let refused = 0;
       const parked: SyncRecord[] = [];
       const refusedBy = new Map<string, number>();
-      for (const record of ordered) {
-        if (queued.has(recordKey(record.entity, record.uid))) continue;
-        const outcome = await applier.apply(record);
-        if (outcome === 'applied') applied++;
-        else if (outcome === 'parked') parked.push(record);
-        else {
-          refused++;
-          refusedBy.set(record.entity, (refusedBy.get(record.entity) ?? 0) + 1);
-        }
+      const toApply = ordered.filter((record) => !queued.has(recordKey(record.entity, record.uid)));
+      for (const entity of APPLY_ORDER) {
+        const ofEntity = toApply.filter((record) => record.entity === entity);
+        const outcomes = await applier.applyAll(ofEntity);
+        ofEntity.forEach((record, i) => {
+          const outcome = outcomes[i];
+          if (outcome === 'applied') applied++;
+          else if (outcome === 'parked') parked.push(record);
+          else {
+            refused++;
+            refusedBy.set(record.entity, (refusedBy.get(record.entity) ?? 0) + 1);
+          }
+        });
       }
       await applier.flushMatterTouches();
       const kept = parked.slice(Math.max(0, parked.length - MAX_PARKED));
@@ -266,7 +270,28 @@ async function writeParked(tx: Transaction, parked: readonly SyncRecord[], hadAn
   ]);
 }
 
-/** Writes pulled records through one transaction, resolving matter uids to local ids. */
+/** How many pulled records of one entity are planned from one read and written in one group. */
+const APPLY_CHUNK = 400;
+
+/** A pulled row's write, planned against what the file holds. */
+interface PlannedWrite {
+  readonly sql: string;
+  readonly args: readonly SqlValue[];
+  readonly table: string;
+  readonly kind: 'insert' | 'update' | 'delete';
+  /** For an entry: its matter's id and its creation instant, which raise the matter's updated_at. */
+  readonly touch?: readonly [number, number];
+}
+
+/**
+ * Writes pulled records through one transaction, resolving matter uids to
+ * local ids. The rows of one entity go a chunk at a time: which of them the
+ * file holds and the ids of the matters they name are read for the whole
+ * chunk, and the chunk's writes go to the worker in one group. When the store
+ * refuses a group (a broken unique or foreign-key rule), nothing of it stays
+ * and its records are written one by one, so only the refused ones are left
+ * out, as when every record went alone.
+ */
 class Applier {
   private readonly matterIds = new Map<string, number | null>();
   /** The latest entry instant written per matter id. */
@@ -274,15 +299,86 @@ class Applier {
 
   constructor(private readonly tx: Transaction) {}
 
+  /** Applies the records of one entity, in order; their outcomes in the same order. */
+  async applyAll(records: readonly SyncRecord[]): Promise<Outcome[]> {
+    const outcomes: Outcome[] = [];
+    if (records[0]?.entity === 'setting') {
+      for (const record of records) outcomes.push(await this.applySetting(record));
+      return outcomes;
+    }
+    for (let start = 0; start < records.length; start += APPLY_CHUNK) {
+      outcomes.push(...(await this.applyChunk(records.slice(start, start + APPLY_CHUNK))));
+    }
+    return outcomes;
+  }
+
+  private async applyChunk(records: readonly SyncRecord[]): Promise<Outcome[]> {
+    const entity = records[0]!.entity as SyncRowEntity;
+    const table = SYNC_TABLES[entity];
+    await this.readMatterIds(records);
+    const held = new Set(
+      (await this.selectIn(`SELECT uid FROM ${table} WHERE uid IN`, [...new Set(records.map((r) => r.uid))])).map((row) =>
+        String(row['uid']),
+      ),
+    );
+    const outcomes: Outcome[] = [];
+    const writes: { readonly index: number; readonly record: SyncRecord; readonly write: PlannedWrite }[] = [];
+    for (const [index, record] of records.entries()) {
+      const planned = await this.plan(record, held.has(record.uid));
+      if (typeof planned === 'string') {
+        outcomes.push(planned);
+        continue;
+      }
+      outcomes.push('applied');
+      writes.push({ index, record, write: planned });
+      // A later record of the same row in this chunk meets it as written.
+      if (planned.kind === 'delete') held.delete(record.uid);
+      else held.add(record.uid);
+    }
+    if (writes.length === 0) return outcomes;
+    try {
+      await this.tx.batch((b) => {
+        for (const { write } of writes) b.customStatement(write.sql, write.args, [{ table: write.table, kind: write.kind }]);
+      });
+    } catch (error) {
+      if (!isDatabaseRefusal(error)) throw error;
+      // Nothing of the group was kept: each of its records again on its own, the refused ones left out.
+      for (const { index, record } of writes) outcomes[index] = await this.apply(record);
+      return outcomes;
+    }
+    for (const { record, write } of writes) this.wrote(entity, record.uid, write);
+    return outcomes;
+  }
+
+  /** One record on its own: what the file holds of it read first, then its write. */
   async apply(record: SyncRecord): Promise<Outcome> {
     if (record.entity === 'setting') return this.applySetting(record);
+    const table = SYNC_TABLES[record.entity as SyncRowEntity];
+    const held = record.deleted
+      ? false
+      : (await this.tx.customSelect(`SELECT 1 FROM ${table} WHERE uid = ?`, [record.uid]).get()).length > 0;
+    const planned = await this.plan(record, held);
+    if (typeof planned === 'string') return planned;
+    let lastInsertRowid: number | bigint | undefined;
+    try {
+      const result = await this.tx.customStatement(planned.sql, planned.args, [{ table: planned.table, kind: planned.kind }]);
+      lastInsertRowid = result.lastInsertRowid;
+    } catch (error) {
+      if (isDatabaseRefusal(error)) return 'refused';
+      throw error;
+    }
+    this.wrote(record.entity as SyncRowEntity, record.uid, planned);
+    if (record.entity === 'matter' && planned.kind === 'insert' && lastInsertRowid !== undefined) {
+      this.matterIds.set(record.uid, Number(lastInsertRowid));
+    }
+    return 'applied';
+  }
+
+  /** The write a pulled row needs, given whether the file holds it; or why it gets none. */
+  private async plan(record: SyncRecord, held: boolean): Promise<PlannedWrite | Outcome> {
     const entity = record.entity as SyncRowEntity;
     const table = SYNC_TABLES[entity];
-    if (record.deleted) {
-      await this.tx.customStatement(`DELETE FROM ${table} WHERE uid = ?`, [record.uid], [{ table, kind: 'delete' }]);
-      if (entity === 'matter') this.matterIds.set(record.uid, null);
-      return 'applied';
-    }
+    if (record.deleted) return { sql: `DELETE FROM ${table} WHERE uid = ?`, args: [record.uid], table, kind: 'delete' };
     const check = checkRecordData(entity, record.uid, record.data!);
     if (!check.ok) return 'refused';
     if (meaningFault(check.values) !== null) return 'refused';
@@ -301,32 +397,69 @@ class Applier {
       columns.push(column.column);
       values.push(stored);
     }
-    try {
-      const existing = await this.tx.customSelect(`SELECT 1 FROM ${table} WHERE uid = ?`, [record.uid]).get();
-      if (existing.length === 0) {
-        const result = await this.tx.customStatement(
-          `INSERT INTO ${table} (${[...columns, 'uid'].join(', ')}) VALUES (${[...columns, 'uid'].map(() => '?').join(', ')})`,
-          [...values, record.uid],
-          [{ table, kind: 'insert' }],
-        );
-        if (entity === 'matter') this.matterIds.set(record.uid, Number(result.lastInsertRowid));
-      } else {
-        await this.tx.customStatement(
-          `UPDATE ${table} SET ${columns.map((c) => `${c} = ?`).join(', ')} WHERE uid = ?`,
-          [...values, record.uid],
-          [{ table, kind: 'update' }],
-        );
-      }
-    } catch (error) {
-      if (isDatabaseRefusal(error)) return 'refused';
-      throw error;
+    const touch: readonly [number, number] | undefined =
+      entity === 'entry'
+        ? [values[columns.indexOf('matter_id')] as number, values[columns.indexOf('created_at')] as number]
+        : undefined;
+    if (!held) {
+      return {
+        sql: `INSERT INTO ${table} (${[...columns, 'uid'].join(', ')}) VALUES (${[...columns, 'uid'].map(() => '?').join(', ')})`,
+        args: [...values, record.uid],
+        table,
+        kind: 'insert',
+        ...(touch ? { touch } : {}),
+      };
     }
-    if (entity === 'entry') {
-      const matter = values[columns.indexOf('matter_id')] as number;
-      const createdAt = values[columns.indexOf('created_at')] as number;
+    return {
+      sql: `UPDATE ${table} SET ${columns.map((c) => `${c} = ?`).join(', ')} WHERE uid = ?`,
+      args: [...values, record.uid],
+      table,
+      kind: 'update',
+      ...(touch ? { touch } : {}),
+    };
+  }
+
+  /** After a write landed: the matters' ids it changed, and the touch an entry brings its matter. */
+  private wrote(entity: SyncRowEntity, uid: string, write: PlannedWrite): void {
+    if (entity === 'matter') {
+      // A deleted matter has no id any more; a written one is looked up again when a record names it.
+      if (write.kind === 'delete') this.matterIds.set(uid, null);
+      else this.matterIds.delete(uid);
+    }
+    if (write.touch) {
+      const [matter, createdAt] = write.touch;
       this.touches.set(matter, Math.max(this.touches.get(matter) ?? 0, createdAt));
     }
-    return 'applied';
+  }
+
+  /** The ids of the matters the records name that are not known yet, in one read per few hundred. */
+  private async readMatterIds(records: readonly SyncRecord[]): Promise<void> {
+    const entity = records[0]!.entity as SyncRowEntity;
+    const refs = SYNC_COLUMNS[entity].filter((c) => c.tag === 'ref').map((c) => c.key);
+    if (refs.length === 0) return;
+    const wanted = new Set<string>();
+    for (const record of records) {
+      if (record.deleted || record.data === null) continue;
+      for (const key of refs) {
+        const uid = record.data[key];
+        if (typeof uid === 'string' && !this.matterIds.has(uid)) wanted.add(uid);
+      }
+    }
+    if (wanted.size === 0) return;
+    for (const row of await this.selectIn('SELECT uid, id FROM matters WHERE uid IN', [...wanted])) {
+      this.matterIds.set(String(row['uid']), Number(row['id']));
+    }
+    for (const uid of wanted) if (!this.matterIds.has(uid)) this.matterIds.set(uid, null);
+  }
+
+  /** `sqlStart` with "(?, ?, …)" over `values`, in reads of a few hundred values each; every row. */
+  private async selectIn(sqlStart: string, values: readonly string[]): Promise<QueryRow[]> {
+    const rows: QueryRow[] = [];
+    for (let start = 0; start < values.length; start += APPLY_CHUNK) {
+      const part = values.slice(start, start + APPLY_CHUNK);
+      rows.push(...(await this.tx.customSelect(`${sqlStart} (${part.map(() => '?').join(', ')})`, part).get()));
+    }
+    return rows;
   }
 
   /** Raises each touched matter's updated_at to its latest pulled entry, once per matter. */
