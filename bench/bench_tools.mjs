@@ -1,5 +1,5 @@
-// What the browser benchmarks share: our own service started for them, and
-// the median they report.
+// What the browser benchmarks share: our own service started for them, the
+// app's sign-in as a person does it, and the median they report.
 import { spawn } from 'node:child_process';
 import { join } from 'node:path';
 
@@ -46,4 +46,26 @@ export function median(values) {
   const sorted = [...values].sort((a, b) => a - b);
   const mid = Math.floor(sorted.length / 2);
   return sorted.length % 2 === 1 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+}
+
+/** The app's page a person sees: the top one of the navigator's stack. */
+export function currentPage(page) {
+  return page.locator('.nav-page:not([data-covered])').last();
+}
+
+/**
+ * Signs in on the welcome screen through the development issuer's form in the
+ * sign-in window, as a person would, under a new address starting with
+ * `emailPrefix`; settles once onboarding's first page is shown.
+ */
+export async function signInOnWelcome(page, emailPrefix) {
+  const popupOpened = page.waitForEvent('popup');
+  await currentPage(page).getByRole('button', { name: 'الدخول بحساب Google' }).click();
+  const popup = await popupOpened;
+  await popup.getByLabel('Name').fill('سارة');
+  await popup.getByLabel('E-mail').fill(`${emailPrefix}-${Date.now()}@example.test`);
+  const closed = popup.waitForEvent('close');
+  await popup.getByRole('button', { name: 'Sign in' }).click();
+  await closed;
+  await currentPage(page).getByRole('heading', { name: 'لماذا مروفين؟' }).waitFor();
 }

@@ -35,7 +35,7 @@ import { execFileSync } from 'node:child_process';
 import { chromium } from 'playwright-core';
 import { build } from 'vite';
 import { chromiumLaunchOptions, chromiumPath } from '../e2e/chromium.mjs';
-import { median, startService } from './bench_tools.mjs';
+import { currentPage, median, signInOnWelcome, startService } from './bench_tools.mjs';
 
 const args = process.argv.slice(2);
 const runs = readRuns(args);
@@ -94,10 +94,6 @@ function firstPage(context) {
   return { page, errors };
 }
 
-function currentPage(page) {
-  return page.locator('.nav-page:not([data-covered])').last();
-}
-
 /**
  * The sign-in on the welcome screen through the development issuer's form in
  * the sign-in window, onboarding, then the matters through the new-matter form,
@@ -108,15 +104,7 @@ async function prepareProfile(profileDir, url) {
   try {
     const { page, errors } = firstPage(context);
     await page.goto(url);
-    const popupOpened = page.waitForEvent('popup');
-    await currentPage(page).getByRole('button', { name: 'الدخول بحساب Google' }).click();
-    const popup = await popupOpened;
-    await popup.getByLabel('Name').fill('سارة');
-    await popup.getByLabel('E-mail').fill(`cold-start-${Date.now()}@example.test`);
-    const closed = popup.waitForEvent('close');
-    await popup.getByRole('button', { name: 'Sign in' }).click();
-    await closed;
-    await currentPage(page).getByRole('heading', { name: 'لماذا مروفين؟' }).waitFor();
+    await signInOnWelcome(page, 'cold-start');
     await currentPage(page).getByRole('button', { name: 'متابعة' }).click();
     await page.waitForURL((u) => u.pathname === '/');
     await currentPage(page).getByRole('heading', { name: 'لم أفتح شأناً بعد' }).waitFor();

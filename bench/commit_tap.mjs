@@ -19,7 +19,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { chromium } from 'playwright-core';
 import { chromiumLaunchOptions } from '../e2e/chromium.mjs';
-import { median, startService } from './bench_tools.mjs';
+import { currentPage, median, signInOnWelcome, startService } from './bench_tools.mjs';
 
 const HOOK = '__marrowfenE2E';
 const MATTERS = 20;
@@ -31,20 +31,10 @@ if (!Number.isInteger(runs) || runs < 1 || runs > Math.floor(MATTERS / 2))
 const beforeAt = args.indexOf('--before');
 const beforeDir = beforeAt === -1 ? undefined : resolve(args[beforeAt + 1] ?? '');
 
-const currentPage = (page) => page.locator('.nav-page:not([data-covered])').last();
-
 /** Signs in through the development issuer's form, as a person would, then opens the matters. */
 async function prepare(page, url) {
   await page.goto(url);
-  const popupOpened = page.waitForEvent('popup');
-  await currentPage(page).getByRole('button', { name: 'الدخول بحساب Google' }).click();
-  const popup = await popupOpened;
-  await popup.getByLabel('Name').fill('سارة');
-  await popup.getByLabel('E-mail').fill(`commit-tap-${Date.now()}@example.test`);
-  const closed = popup.waitForEvent('close');
-  await popup.getByRole('button', { name: 'Sign in' }).click();
-  await closed;
-  await currentPage(page).getByRole('heading', { name: 'لماذا مروفين؟' }).waitFor();
+  await signInOnWelcome(page, 'commit-tap');
   await page.waitForFunction((hook) => hook in globalThis, HOOK);
   await page.evaluate(
     async ({ hook, count }) => {

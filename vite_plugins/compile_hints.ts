@@ -11,14 +11,14 @@ const HINT = '//# allFunctionsCalledOnLoad';
  * the files as written (the minifier drops comments, and later steps of the
  * build rewrite the chunks); their source maps move down the one line.
  */
-export function compileHints(startsWith: (chunk: { name: string; isEntry: boolean }) => boolean): Plugin {
+export function compileHints(runsAtStart: (chunk: { name: string; isEntry: boolean }) => boolean): Plugin {
   return {
     name: 'app-compile-hints',
     apply: 'build',
     writeBundle(options, bundle) {
       const dir = options.dir ?? '';
       for (const file of Object.values(bundle)) {
-        if (file.type !== 'chunk' || !startsWith(file)) continue;
+        if (file.type !== 'chunk' || !runsAtStart(file)) continue;
         const path = join(dir, file.fileName);
         writeFileSync(path, `${HINT}\n${readFileSync(path, 'utf8')}`);
         const mapPath = `${path}.map`;
