@@ -10,7 +10,7 @@
 // new-matter form), so the session and the data in the origin's private file
 // system stay from run to run. Every measured run starts a new browser on that
 // profile and empties its HTTP cache first, so code, styles, fonts and the
-// database engine all come over the network again.
+// database engine all come over the network again (with --warm, the cache is kept).
 //
 // Beside each run of the app, the same browser set-up starts a blank React page
 // (bench/blank_react, built here and served the same way: our service with that
@@ -26,6 +26,8 @@
 //   --before DIR  also start an earlier build (on a service and profile of its own) in every run,
 //              between the blank page and the app, and print its figures beside the app's
 //   --trace F  write a Chromium trace of the app's last run to F (the page's and the workers' threads)
+//   --warm N   keep the HTTP cache, after N visits to every page (each left open 3 s, so the browser
+//              keeps what it compiled), as a person's browser has it who opens the app every day
 //   --json     print the figures as JSON as well
 
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -45,6 +47,7 @@ const printMarks = args.includes('--marks');
 const distDir = readOption(args, '--dist') ?? 'dist';
 const beforeDir = readOption(args, '--before');
 const traceFile = readOption(args, '--trace');
+const warmVisits = readVisits(args);
 
 /** The matters the profile holds: title, the state it starts from, one step. */
 const MATTERS = [
@@ -59,6 +62,15 @@ function readOption(argv, name) {
   const value = argv[at + 1];
   if (value === undefined || value.startsWith('--')) throw new Error(`${name} needs a value`);
   return value;
+}
+
+/** How many visits warm the browser's caches before the runs, or undefined to empty them every run. */
+function readVisits(argv) {
+  const value = readOption(argv, '--warm');
+  if (value === undefined) return undefined;
+  const visits = Number(value);
+  if (!Number.isInteger(visits) || visits < 1) throw new Error(`--warm needs a whole number of visits, not ${value}`);
+  return visits;
 }
 
 function readRuns(argv) {
@@ -234,13 +246,13 @@ async function requestsOf(page) {
   return requests;
 }
 
-/** One cold start: a new browser on the profile, its HTTP cache emptied, then home (or the blank page's frame). */
-async function measureRun(profileDir, url, matterCount = MATTERS.length, trace = undefined) {
+/** One cold start: a new browser on the profile, its HTTP cache emptied unless warmed, then home (or the blank page's frame). */
+async function measureRun(profileDir, url, matterCount = MATTERS.length, trace = undefined, linger = 0) {
   const context = await launchPhone(profileDir);
   try {
     const { page, errors } = firstPage(context);
     const cdp = await context.newCDPSession(page);
-    await cdp.send('Network.clearBrowserCache');
+    if (warmVisits === undefined) await cdp.send('Network.clearBrowserCache');
 
     await page.addInitScript(watchFrames, matterCount);
     const traceEvents = [];
@@ -263,6 +275,7 @@ async function measureRun(profileDir, url, matterCount = MATTERS.length, trace =
     );
     // Anything home still fetches right after its first frames belongs to its start.
     await page.waitForLoadState('networkidle');
+    if (linger > 0) await page.waitForTimeout(linger);
     if (trace) {
       const complete = new Promise((resolve) => cdp.once('Tracing.tracingComplete', resolve));
       await cdp.send('Tracing.end');
@@ -435,6 +448,12 @@ try {
   await measureRun(floorProfileDir, floor.url, 3);
   await prepareProfile(profileDir, app.url);
   if (before) await prepareProfile(beforeProfileDir, before.url);
+  for (let visit = 0; visit < (warmVisits ?? 0); visit++) {
+    await measureRun(blankProfileDir, blank.url, 0, undefined, 3000);
+    await measureRun(floorProfileDir, floor.url, 3, undefined, 3000);
+    if (before) await measureRun(beforeProfileDir, before.url, MATTERS.length, undefined, 3000);
+    await measureRun(profileDir, app.url, MATTERS.length, undefined, 3000);
+  }
   const results = [];
   const beforeResults = [];
   for (let run = 1; run <= runs; run++) {
@@ -453,7 +472,8 @@ try {
         `fonts ${ms(result.fonts)}, js ${kb(result.bytes.js)} (${kb(result.wire.js)} transferred), fonts ${kb(result.bytes.font)}`,
     );
   }
-  console.log(`\nCold start to home, ${runs} runs, ${browserVersion()} at 390×844, HTTP cache emptied each run\n`);
+  const cache = warmVisits === undefined ? 'HTTP cache emptied each run' : `HTTP cache kept after ${warmVisits} visits`;
+  console.log(`\nCold start to home, ${runs} runs, ${browserVersion()} at 390×844, ${cache}\n`);
   if (before) {
     console.log(`the earlier build (${beforeDir}), in the same runs`);
     printTable(beforeResults);
