@@ -8,7 +8,7 @@ import { deviceTransport } from '../loopback/cloud_devices.testing';
 import type { AppDatabase } from '../src/data/db/database';
 import { openTestDatabase } from '../src/data/db/database.testing';
 import { SyncEngine } from '../src/data/sync/sync_engine';
-import { applyRemote, markSent, readOutbox } from '../src/data/sync/sync_records';
+import { applyRemote, markSent, OutboxReader } from '../src/data/sync/sync_records';
 import { readJson } from '../src/protocol/json';
 import { syncRecordFromJson, type SyncRecord } from '../src/protocol/sync_record';
 
@@ -83,8 +83,9 @@ describe('first sync of a device with 200 matters and a year of entries each (73
       await db.customStatement(
         "INSERT OR IGNORE INTO sync_outbox (entity, uid, queued_at) SELECT 'entry', uid, 1 FROM entries UNION ALL SELECT 'matter', uid, 1 FROM matters UNION ALL SELECT 'period', uid, 1 FROM cadence_periods",
       );
+      const outbox = new OutboxReader(db);
       for (;;) {
-        const batch = await readOutbox(db, new Set());
+        const batch = await outbox.nextBatch(new Set());
         if (batch.length === 0) break;
         await markSent(db, batch);
       }

@@ -11,7 +11,7 @@ import type { AppDatabase, Transaction } from '../db/database';
 import { systemTimeSource, type TimeSource } from '../repositories/time_source';
 import { syncRunLock, type RunLock } from './run_lock';
 import { ACCOUNT_KNOWN_KEY, SYNC_CONTEXT_KEY, SYNC_CURSOR_KEY, SYNC_GENERATION_KEY } from './sync_keys';
-import { applyRemote, markSent, readOutbox, recordKey, type Outgoing, type RunGuard } from './sync_records';
+import { applyRemote, markSent, OutboxReader, recordKey, type Outgoing, type RunGuard } from './sync_records';
 
 export const SyncStatus = storedEnum('SyncStatus', [
   'idle',
@@ -277,10 +277,11 @@ export class SyncEngine extends Announcer {
       ]);
     });
     const skip = await this.stillRefused();
+    const outbox = new OutboxReader(this.database);
     for (;;) {
       // A clear in another context shows only in the stored generation: looked at before each batch goes out.
       await this.database.transaction(guard);
-      const batch = await readOutbox(this.database, skip);
+      const batch = await outbox.nextBatch(skip);
       if (batch.length === 0) {
         this._lastSynced = this.clock.now();
         return SyncStatus.synced;

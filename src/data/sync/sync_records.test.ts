@@ -7,7 +7,7 @@ import type { AppDatabase } from '../db/database';
 import { openAnotherHandle, openTestDatabase } from '../db/database.testing';
 import { MattersRepository } from '../repositories/matters_repository';
 import { count, rows } from '../repositories/repositories.testing';
-import { applyRemote, markSent, readOutbox, recordKey } from './sync_records';
+import { applyRemote, markSent, OutboxReader, readOutbox, recordKey } from './sync_records';
 import { entryData, json, matterData, periodData, record } from './sync_records.testing';
 
 let db: AppDatabase;
@@ -69,6 +69,33 @@ describe('readOutbox and markSent', () => {
     expect(await entities()).toEqual(['matter']);
     await markSent(db, await readOutbox(db, new Set()));
     expect(await entities()).toEqual(['entry']);
+  });
+
+  it('one reader hands the queue out in order, a row cut by size first, and reads again for what was queued meanwhile', async () => {
+    const id = await openLocal();
+    await db.customStatement('UPDATE matters SET title = ? WHERE id = ?', ['ب'.repeat(140_000), id]);
+    await db.transaction(async (tx) => {
+      for (let i = 0; i < 201; i++) {
+        await tx.customStatement('INSERT INTO sync_outbox (entity, uid, queued_at) VALUES (?, ?, ?)', [
+          'entry',
+          `x/${i}`,
+          1000 + i,
+        ]);
+      }
+    });
+    const outbox = new OutboxReader(db);
+    const skip = new Set([recordKey('entry', 'x/0')]);
+    const shapes: string[] = [];
+    for (;;) {
+      const batch = await outbox.nextBatch(skip);
+      if (batch.length === 0) break;
+      shapes.push(`${batch[0]!.record.entity}×${batch.length}`);
+      await markSent(db, batch);
+      // Queued while the first pass is still being handed out: it goes in the same run, after the rest.
+      if (shapes.length === 1) await db.customStatement('UPDATE matters SET step = ? WHERE id = ?', ['خطوة أخرى', id]);
+    }
+    expect(shapes).toEqual(['period×1', 'matter×1', 'entry×200', 'matter×1']);
+    expect(await rows(db, 'SELECT entity, uid FROM sync_outbox')).toEqual([{ entity: 'entry', uid: 'x/0' }]);
   });
 
   it('keeps a row queued again while its batch was in flight', async () => {

@@ -59,31 +59,71 @@ interface OutboxRow {
 }
 
 /**
- * The next batch: outbox rows in queued_at order, the skip set passed over,
- * each built from its live row; at most 200 records and 262144 bytes, except
- * that the first record is always taken.
+ * The outbox handed out as push batches, in queued_at order: each batch takes
+ * the next rows, the skip set passed over, each built from its live row; at
+ * most 200 records and 262144 bytes, except that the first record is always
+ * taken. The queue is read whole once and handed out from there: its order has
+ * no index, so reading only the head for every batch sorted the whole table
+ * each time, quadratic in a first sync's tens of thousands of rows. Once the
+ * rows read have all gone out, the queue is read again, so that what was
+ * queued meanwhile still goes in the same run.
  */
-export async function readOutbox(database: DatabaseExecutor, skip: ReadonlySet<string>): Promise<Outgoing[]> {
-  // Only the head of the queue: a batch never needs more than its records and the rows it passes over.
-  const rows = (
-    await database
-      .customSelect('SELECT entity, uid, queued_at FROM sync_outbox ORDER BY queued_at LIMIT ?', [MAX_BATCH_RECORDS + skip.size])
-      .get()
-  )
-    .map((r): OutboxRow => ({ entity: String(r['entity']), uid: String(r['uid']), queuedAt: Number(r['queued_at']) }))
-    .filter((r) => !skip.has(recordKey(r.entity, r.uid)))
-    .slice(0, MAX_BATCH_RECORDS);
-  const live = await currentData(database, rows);
-  const batch: Outgoing[] = [];
-  let total = 0;
-  for (const row of rows) {
-    const data = live.get(recordKey(row.entity, row.uid)) ?? null;
-    const record: SyncRecord = { entity: row.entity as SyncEntity, uid: row.uid, deleted: data === null, data };
-    total += recordSize(record);
-    if (batch.length > 0 && total > MAX_BATCH_BYTES) break;
-    batch.push({ record, queuedAt: row.queuedAt });
+export class OutboxReader {
+  private rows: OutboxRow[] = [];
+  private next = 0;
+
+  constructor(private readonly database: DatabaseExecutor) {}
+
+  async nextBatch(skip: ReadonlySet<string>): Promise<Outgoing[]> {
+    if (!this.hasMore(skip)) await this.read();
+    return this.take(skip);
   }
-  return batch;
+
+  private hasMore(skip: ReadonlySet<string>): boolean {
+    while (this.next < this.rows.length) {
+      const row = this.rows[this.next]!;
+      if (!skip.has(recordKey(row.entity, row.uid))) return true;
+      this.next++;
+    }
+    return false;
+  }
+
+  private async read(): Promise<void> {
+    this.rows = (await this.database.customSelect('SELECT entity, uid, queued_at FROM sync_outbox ORDER BY queued_at').get()).map(
+      (r): OutboxRow => ({ entity: String(r['entity']), uid: String(r['uid']), queuedAt: Number(r['queued_at']) }),
+    );
+    this.next = 0;
+  }
+
+  private async take(skip: ReadonlySet<string>): Promise<Outgoing[]> {
+    const rows: OutboxRow[] = [];
+    for (let at = this.next; at < this.rows.length && rows.length < MAX_BATCH_RECORDS; at++) {
+      const row = this.rows[at]!;
+      if (!skip.has(recordKey(row.entity, row.uid))) rows.push(row);
+    }
+    const live = await currentData(this.database, rows);
+    const batch: Outgoing[] = [];
+    let total = 0;
+    for (const row of rows) {
+      const data = live.get(recordKey(row.entity, row.uid)) ?? null;
+      const record: SyncRecord = { entity: row.entity as SyncEntity, uid: row.uid, deleted: data === null, data };
+      total += recordSize(record);
+      if (batch.length > 0 && total > MAX_BATCH_BYTES) break;
+      batch.push({ record, queuedAt: row.queuedAt });
+    }
+    // Past what this batch took and the skipped rows among them; a row cut by the byte limit leads the next.
+    let taken = 0;
+    while (taken < batch.length) {
+      const row = this.rows[this.next++]!;
+      if (!skip.has(recordKey(row.entity, row.uid))) taken++;
+    }
+    return batch;
+  }
+}
+
+/** The first batch of the outbox as it stands now. */
+export function readOutbox(database: DatabaseExecutor, skip: ReadonlySet<string>): Promise<Outgoing[]> {
+  return new OutboxReader(database).nextBatch(skip);
 }
 
 /** The live data of each queued row that still exists, keyed by record key; one query per entity. */
@@ -126,14 +166,16 @@ export async function markSent(database: AppDatabase, sent: readonly Outgoing[],
   if (sent.length === 0) return;
   await database.transaction(async (tx) => {
     if (guard) await guard(tx);
-    for (let i = 0; i < sent.length; i += 200) {
-      const chunk = sent.slice(i, i + 200);
-      await tx.customStatement(
-        `DELETE FROM sync_outbox WHERE (entity, uid, queued_at) IN (VALUES ${chunk.map(() => '(?, ?, ?)').join(', ')})`,
-        chunk.flatMap((o) => [o.record.entity, o.record.uid, o.queuedAt]),
-        [{ table: 'sync_outbox', kind: 'delete' }],
-      );
-    }
+    // One statement per record finds its row by the key; a list of row values matched against every row.
+    await tx.batch((b) => {
+      for (const o of sent) {
+        b.customStatement(
+          'DELETE FROM sync_outbox WHERE entity = ? AND uid = ? AND queued_at = ?',
+          [o.record.entity, o.record.uid, o.queuedAt],
+          [{ table: 'sync_outbox', kind: 'delete' }],
+        );
+      }
+    });
   });
 }
 
