@@ -7,8 +7,8 @@ import type { AppDatabase } from '../db/database';
 import { openAnotherHandle, openTestDatabase } from '../db/database.testing';
 import { MattersRepository } from '../repositories/matters_repository';
 import { count, rows } from '../repositories/repositories.testing';
-import { applyRemote, markSent, OutboxReader, readOutbox, recordKey } from './sync_records';
-import { entryData, json, matterData, periodData, record } from './sync_records.testing';
+import { applyRemote, markSent, OutboxReader, recordKey } from './sync_records';
+import { entryData, json, matterData, periodData, readOutbox, record } from './sync_records.testing';
 
 let db: AppDatabase;
 let log: RecordingDevLog;

@@ -1,5 +1,12 @@
 import { readJson, type JsonObject } from '../../protocol/json';
 import type { SyncRecord } from '../../protocol/sync_record';
+import type { DatabaseExecutor } from '../db/database';
+import { OutboxReader, type Outgoing } from './sync_records';
+
+/** The first batch of the outbox as it stands now. */
+export function readOutbox(database: DatabaseExecutor, skip: ReadonlySet<string>): Promise<Outgoing[]> {
+  return new OutboxReader(database).nextBatch(skip);
+}
 
 /** The data of a valid open matter, with changes given as JSON text fragments or values. */
 export function matterData(changes: Record<string, unknown> = {}): JsonObject {

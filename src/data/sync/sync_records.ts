@@ -121,11 +121,6 @@ export class OutboxReader {
   }
 }
 
-/** The first batch of the outbox as it stands now. */
-export function readOutbox(database: DatabaseExecutor, skip: ReadonlySet<string>): Promise<Outgoing[]> {
-  return new OutboxReader(database).nextBatch(skip);
-}
-
 /** The live data of each queued row that still exists, keyed by record key; one query per entity. */
 async function currentData(database: DatabaseExecutor, rows: readonly OutboxRow[]): Promise<Map<string, JsonObject>> {
   const result = new Map<string, JsonObject>();
