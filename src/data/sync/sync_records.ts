@@ -438,20 +438,13 @@ class Applier {
       entity === 'entry'
         ? [values[columns.indexOf('matter_id')] as number, values[columns.indexOf('created_at')] as number]
         : undefined;
-    if (!held) {
-      return {
-        sql: `INSERT INTO ${table} (${[...columns, 'uid'].join(', ')}) VALUES (${[...columns, 'uid'].map(() => '?').join(', ')})`,
-        args: [...values, record.uid],
-        table,
-        kind: 'insert',
-        ...(touch ? { touch } : {}),
-      };
-    }
     return {
-      sql: `UPDATE ${table} SET ${columns.map((c) => `${c} = ?`).join(', ')} WHERE uid = ?`,
+      sql: held
+        ? `UPDATE ${table} SET ${columns.map((c) => `${c} = ?`).join(', ')} WHERE uid = ?`
+        : `INSERT INTO ${table} (${[...columns, 'uid'].join(', ')}) VALUES (${[...columns, 'uid'].map(() => '?').join(', ')})`,
       args: [...values, record.uid],
       table,
-      kind: 'update',
+      kind: held ? 'update' : 'insert',
       ...(touch ? { touch } : {}),
     };
   }
