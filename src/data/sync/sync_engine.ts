@@ -5,7 +5,7 @@ import { isJsonInteger, isJsonObject, readJson, type JsonValue } from '../../pro
 import { pushBatchBody } from '../../protocol/sync_exchange';
 import { SYNCED_SETTINGS, syncRecordFromJson, type SyncRecord } from '../../protocol/sync_record';
 import { storedEnum, type EnumValue } from '../../core/stored_enum';
-import { Announcer } from '../cloud/change_notifier';
+import { Announcer } from '../../core/events';
 import type { CloudTransport } from '../cloud/cloud_transport';
 import type { AppDatabase, Transaction } from '../db/database';
 import { systemTimeSource, type TimeSource } from '../repositories/time_source';
