@@ -423,27 +423,39 @@ class Checker {
     else if (intEnd - start > 15 && !Number.isSafeInteger(Number(t.slice(start, intEnd)))) this.plain = false;
   }
 
-  /** Checks a string; gives its text when `wanted` (keys), decoding escapes only if there are any. */
+  /**
+   * Checks a string; gives its text when `wanted` (keys). The text is decoded
+   * only when it has to be: for a key with an escape, and for a string that
+   * may hold NUL or a lone surrogate (any surrogate, or an escape of one or of
+   * NUL), where the decoded text decides.
+   */
   private string(wanted = false): string {
     const t = this.text;
     const start = ++this.at;
     let escaped = false;
+    let suspect = false;
     for (;;) {
       if (this.at >= t.length) this.fail('Unterminated string');
       const c = t.charCodeAt(this.at);
       if (c === Code.quote) break;
       if (c < Code.space) this.fail('Control character in string');
       if (c !== Code.backslash) {
+        if (c >= 0xd800 && c <= 0xdfff) suspect = true;
         this.at++;
         continue;
       }
       escaped = true;
       const e = t.charCodeAt(this.at + 1);
       if (e === 0x75) {
+        let unit = 0;
         for (let i = 2; i < 6; i++) {
-          const h = t.charCodeAt(this.at + i) | 0x20;
-          if (!((h >= Code.zero && h <= Code.nine) || (h >= 0x61 && h <= 0x66))) this.fail('Malformed escape');
+          const h = t.charCodeAt(this.at + i);
+          const lower = h | 0x20;
+          if (h >= Code.zero && h <= Code.nine) unit = unit * 16 + h - Code.zero;
+          else if (lower >= 0x61 && lower <= 0x66) unit = unit * 16 + lower - 0x57;
+          else this.fail('Malformed escape');
         }
+        if (unit === 0 || (unit >= 0xd800 && unit <= 0xdfff)) suspect = true;
         this.at += 6;
       } else if (
         e === Code.quote ||
@@ -458,9 +470,15 @@ class Checker {
         this.at += 2;
       } else this.fail('Malformed escape');
     }
-    const end = this.at++;
-    if (!wanted) return '';
-    return escaped ? (JSON.parse(t.slice(start - 1, end + 1)) as string) : t.slice(start, end);
+    const end = this.at;
+    if (!wanted && !suspect) {
+      this.at++;
+      return '';
+    }
+    const decoded = escaped ? (JSON.parse(t.slice(start - 1, end + 1)) as string) : t.slice(start, end);
+    if (suspect && hasUnsafeText(decoded)) this.fail('NUL or a lone surrogate in string');
+    this.at++;
+    return decoded;
   }
 
   private list(depth: number): void {
