@@ -1,22 +1,13 @@
 /**
- * The service as a child process of its own, as it runs in production: for
- * the load test and the tests that run several instances or kill one. Every
- * instance listens on loopback; its CPU time is read from /proc.
+ * Instances of the service in processes of their own, as they run in
+ * production: for the load test and the tests that run several instances or
+ * kill one. Everything listens on loopback.
  */
-import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
+import { startInstance, type Instance } from '../../deploy/start_instances';
 
-export interface ServiceProcess {
-  readonly origin: string;
-  readonly child: ChildProcess;
-  /** CPU time the process has used so far, user and system, in milliseconds. */
-  cpuMs(): number;
-  /** Ends the process (SIGTERM unless given) and waits for it. */
-  stop(signal?: NodeJS.Signals): Promise<void>;
-}
-
-/** Environment every test instance runs with: loopback, a free port, no app files, quiet logs, limits out of the way. */
+/** Settings every test instance runs with: a free port, no app files, quiet logs, limits out of the way. */
 export const TEST_INSTANCE_ENV: Readonly<Record<string, string>> = {
   HOST: '127.0.0.1',
   PORT: '0',
@@ -28,42 +19,17 @@ export const TEST_INSTANCE_ENV: Readonly<Record<string, string>> = {
 
 const TICKS_PER_SECOND = 100;
 
+/** CPU time a process has used so far, user and system, in milliseconds. */
 export function cpuMsOf(pid: number): number {
-  // Fields 14 and 15 of /proc/<pid>/stat (after the command in parentheses) are user and system ticks.
+  // Fields 14 and 15 of /proc/<pid>/stat (counted after the command in parentheses) are user and system ticks.
   const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
   const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
   return ((Number(fields[11]) + Number(fields[12])) * 1000) / TICKS_PER_SECOND;
 }
 
-/** Starts `script` (the service's main unless given) with `env` over TEST_INSTANCE_ENV; resolves once it says where it serves. */
-export async function startServiceProcess(
-  env: Record<string, string>,
-  script = 'server/main.ts',
-  nodeArgs: readonly string[] = [],
-): Promise<ServiceProcess> {
-  const child = spawn(process.execPath, [...nodeArgs, '--import', 'tsx', script], {
-    env: { ...process.env, ...TEST_INSTANCE_ENV, ...env },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-  const origin = await new Promise<string>((resolve, reject) => {
-    let out = '';
-    child.stdout!.on('data', (chunk: Buffer) => {
-      out += chunk.toString();
-      const found = /at (http:\/\/127\.0\.0\.1:\d+)\//.exec(out);
-      if (found) resolve(found[1]!);
-    });
-    child.once('exit', (code) => reject(new Error(`${script} ended with ${code} before serving`)));
-  });
-  return {
-    origin,
-    child,
-    cpuMs: () => cpuMsOf(child.pid!),
-    async stop(signal = 'SIGTERM') {
-      if (child.exitCode === null && child.signalCode === null) child.kill(signal);
-      await exited;
-    },
-  };
+/** One instance with TEST_INSTANCE_ENV and `env`. */
+export function startTestInstance(env: Record<string, string>, script?: string): Promise<Instance> {
+  return startInstance({ ...TEST_INSTANCE_ENV, ...env }, script);
 }
 
 export interface SignedIn {
