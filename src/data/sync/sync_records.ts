@@ -20,7 +20,7 @@ import {
 import type { AppDatabase, DatabaseExecutor, QueryRow, SqlValue, Transaction } from '../db/database';
 import { SYNC_PARKED_KEY } from './sync_keys';
 
-export { uuidV5 } from './sync_ids';
+export { uuidV5 } from '../../core/uuid_v5';
 
 const LOG = 'marrowfen.sync';
 
