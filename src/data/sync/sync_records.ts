@@ -4,7 +4,6 @@
  * records under validation without queuing them again.
  */
 import { devLog } from '../../core/dev_log';
-import { HIJRI_FIRST_YEAR, HIJRI_LAST_YEAR, HijriCalendarService } from '../../core/hijri';
 import type { JsonObject, JsonValue } from '../../protocol/json';
 import {
   MAX_BATCH_BYTES,
@@ -14,7 +13,6 @@ import {
   checkRecordData,
   isSyncedSetting,
   recordSize,
-  type CheckedValue,
   type SyncEntity,
   type SyncRecord,
   type SyncRowEntity,
@@ -22,7 +20,7 @@ import {
 import type { AppDatabase, DatabaseExecutor, QueryRow, SqlValue, Transaction } from '../db/database';
 import { SYNC_PARKED_KEY } from './sync_keys';
 
-export { uuidV5 } from './sync_ids';
+export { uuidV5 } from '../../core/uuid_v5';
 
 const LOG = 'marrowfen.sync';
 
@@ -180,46 +178,8 @@ export async function markSent(database: AppDatabase, sent: readonly Outgoing[],
 /** Runs first inside each writing transaction of a run; throws to stop the run without writing. */
 export type RunGuard = (tx: Transaction) => Promise<void>;
 
-/** The latest instant the platform's date-times can hold, in Unix seconds. */
-export const MAX_INSTANT_SECONDS = 8_640_000_000_000;
-/** Counts of days and entries beyond this are no real matter's. */
-export const MAX_COUNT = 100_000;
-/** Years back beyond this lie outside every Hijri year the calendar covers. */
-export const MAX_YEARS_AGO = HIJRI_LAST_YEAR - HIJRI_FIRST_YEAR + 1;
 /** Pulled records held back for their matter; beyond this the oldest are given up. */
 export const MAX_PARKED = 5000;
-
-const calendar = new HijriCalendarService(0);
-const COUNT_COLUMNS: ReadonlySet<string> = new Set(['due_count', 'kept_count', 'entry_day_count', 'duration_days']);
-
-function daysInGregorianMonth(year: number, month: number): number {
-  return new Date(Date.UTC(year, month, 0)).getUTCDate() || 0;
-}
-
-/**
- * The checks of meaning beyond form: real days, Hijri dates in the covered
- * years, instants the platform can hold and bounded counts, so that no pulled
- * value can break a screen or a planner later. Null when all is well.
- */
-export function meaningFault(values: readonly CheckedValue[]): string | null {
-  for (const { column, value } of values) {
-    if (value === null) continue;
-    if (column.tag === 'day' || column.tag === 'hijri') {
-      const [y, m, d] = String(value).split('-').map(Number) as [number, number, number];
-      if (column.tag === 'day') {
-        if (y < 1 || m < 1 || m > 12 || d < 1 || d > daysInGregorianMonth(y, m)) return column.key;
-      } else if (y < HIJRI_FIRST_YEAR || y > HIJRI_LAST_YEAR || m < 1 || m > 12 || d < 1 || d > calendar.daysInMonth(y, m)) {
-        return column.key;
-      }
-    } else if (column.tag === 'dateTime') {
-      if ((value as number) > MAX_INSTANT_SECONDS) return column.key;
-    } else if (column.tag === 'int') {
-      if (COUNT_COLUMNS.has(column.column) && (value as number) > MAX_COUNT) return column.key;
-      if (column.column === 'years_ago' && (value as number) > MAX_YEARS_AGO) return column.key;
-    }
-  }
-  return null;
-}
 
 type Outcome = 'applied' | 'refused' | 'parked';
 
@@ -380,7 +340,6 @@ function planRow(record: SyncRecord, held: boolean, ref: MatterRef): PlannedWrit
   if (record.deleted) return { sql: `DELETE FROM ${table} WHERE uid = ?`, args: [record.uid], table, kind: 'delete' };
   const check = checkRecordData(entity, record.uid, record.data!);
   if (!check.ok) return 'refused';
-  if (meaningFault(check.values) !== null) return 'refused';
   const columns: string[] = [];
   const marks: string[] = [];
   const values: SqlValue[] = [];
