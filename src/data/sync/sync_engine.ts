@@ -402,7 +402,6 @@ export function requestId(): string {
   return Array.from(crypto.getRandomValues(new Uint8Array(16)), (b) => b.toString(16).padStart(2, '0')).join('');
 }
 
-
 /** Queues every synced row and setting, group after group behind what was queued before; queued rows keep their place. */
 async function queueEverything(tx: Transaction): Promise<void> {
   const next = async () => {
