@@ -1,35 +1,11 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { completeOnboarding, currentPage, path, snapSettled, waitForHook } from './app_page';
+import { currentPage, path, snapSettled } from './app_page';
 import { baseUrl, newPhone, useBrowser } from './harness';
+import { createRoomThroughForm, openDeviceRoomsApp } from './rooms_page';
 
 /** Thursday 5 March 2026, mid-morning in Riyadh (the phone's zone). */
 const MORNING = new Date('2026-03-05T10:00:00+03:00');
-
-/** Signed in, but as the build without a cloud rooms service: every room is the device's own. */
-async function openApp(page: Page, time: Date) {
-  await page.clock.install({ time });
-  await page.goto(`${baseUrl()}/?rooms=device`);
-  await waitForHook(page);
-  await completeOnboarding(page);
-}
-
-/** Creates a room through the form; leaves the new room's screen shown. */
-async function createThroughForm(page: Page, roomName: string, deeds: readonly string[]) {
-  await page.goto(`${baseUrl()}/rooms`);
-  await currentPage(page).getByRole('button', { name: 'إنشاء غرفة' }).click();
-  const form = currentPage(page);
-  await form.getByRole('heading', { name: 'غرفةٌ جديدة' }).waitFor();
-  await form.getByRole('textbox', { name: 'اسمي في الغرفة' }).fill('هند');
-  await form.getByRole('textbox', { name: 'اسم الغرفة' }).fill(roomName);
-  for (const [i, deed] of deeds.entries()) {
-    if (i > 0) await form.getByRole('button', { name: 'إضافة شأن' }).click();
-    await form.getByRole('textbox', { name: 'شؤون الغرفة اليومية' }).nth(i).fill(deed);
-  }
-  await form.getByRole('button', { name: '٧ أيام' }).click();
-  await form.getByRole('button', { name: 'إنشاء الغرفة' }).click();
-  await page.locator('.room-screen').getByRole('heading', { name: roomName }).waitFor();
-}
 
 /** Dismisses the open sheet as a person would with Escape (a press inside may have left the focus on the page). */
 async function closeSheet(page: Page) {
@@ -44,7 +20,7 @@ describe('device rooms on screen', () => {
 
   it('creates a room with its guards, checks in, and the journey, the board and the list agree', async () => {
     const { page, errors } = await newPhone(browser());
-    await openApp(page, MORNING);
+    await openDeviceRoomsApp(page, MORNING);
     await page.goto(`${baseUrl()}/rooms`);
     await currentPage(page).getByText('لم أدخل غرفةً بعد').waitFor();
     await snapSettled(page, 'rooms-empty', { fonts: true });
@@ -72,7 +48,7 @@ describe('device rooms on screen', () => {
     await form.getByRole('button', { name: 'إغلاق' }).click();
     await currentPage(page).getByText('لم أدخل غرفةً بعد').waitFor();
 
-    await createThroughForm(page, 'غرفة الفجر', ['ورد القرآن', 'الأذكار']);
+    await createRoomThroughForm(page, 'غرفة الفجر', ['ورد القرآن', 'الأذكار']);
     await page.getByText('أُنشئت الغرفة').waitFor();
     expect(path(page)).toMatch(/^\/room\/[^/]+$/);
     const room = page.locator('.room-screen');
@@ -106,8 +82,8 @@ describe('device rooms on screen', () => {
 
   it('shows the grace window before 07:00 with its countdown and pills, gone just after', async () => {
     const { page, errors } = await newPhone(browser());
-    await openApp(page, MORNING);
-    await createThroughForm(page, 'غرفة السحر', ['قيام الليل']);
+    await openDeviceRoomsApp(page, MORNING);
+    await createRoomThroughForm(page, 'غرفة السحر', ['قيام الليل']);
     const roomPath = path(page);
     // The next day, a few seconds before 07:00.
     await page.clock.setSystemTime(new Date('2026-03-06T06:59:50+03:00'));
@@ -130,8 +106,8 @@ describe('device rooms on screen', () => {
   it('copies the code from the admin card, opens on "s", and after delete the old path lands on the tab', async () => {
     const { context, page, errors } = await newPhone(browser());
     await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: baseUrl() });
-    await openApp(page, MORNING);
-    await createThroughForm(page, 'غرفة الأهل', ['صلة الرحم']);
+    await openDeviceRoomsApp(page, MORNING);
+    await createRoomThroughForm(page, 'غرفة الأهل', ['صلة الرحم']);
     const roomPath = path(page);
 
     await page.locator('.room-screen').getByRole('button', { name: 'إدارة الغرفة' }).click();
@@ -169,8 +145,8 @@ describe('device rooms on screen', () => {
 
   it('runs a room from its admin screen, puts me out by the rescue rule, and ends in the results', async () => {
     const { page, errors } = await newPhone(browser());
-    await openApp(page, MORNING);
-    await createThroughForm(page, 'غرفة البيت', ['ورد المساء']);
+    await openDeviceRoomsApp(page, MORNING);
+    await createRoomThroughForm(page, 'غرفة البيت', ['ورد المساء']);
     const roomPath = path(page);
 
     // Day 2: day 1 passed with nothing kept, and no rescue card is earned before day 5.
