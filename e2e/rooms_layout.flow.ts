@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { currentPage, snapSettled } from './app_page';
-import { newPhone, useBrowser } from './harness';
+import { baseUrl, newPhone, useBrowser } from './harness';
 import { createRoomThroughForm, openDeviceRoomsApp } from './rooms_page';
 
 /** Thursday 5 March 2026, mid-morning in Riyadh (the phone's zone). */
@@ -9,7 +9,7 @@ const MORNING = new Date('2026-03-05T10:00:00+03:00');
 describe('the rooms screens at every size', () => {
   const browser = useBrowser();
 
-  it('keeps the whole join-code card in view on the admin screen, from a small phone to a wide window', async () => {
+  it('keeps the join-code card whole and every admin tab label inside its segment, from a small phone to a wide window', async () => {
     const { context, page, errors } = await newPhone(browser());
     await openDeviceRoomsApp(page, MORNING);
     await createRoomThroughForm(page, 'غرفة الأهل', ['صلة الرحم']);
@@ -64,6 +64,35 @@ describe('the rooms screens at every size', () => {
       }
       await snapSettled(page, `rooms-admin-tabs-${width}`, { fonts: true });
     }
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('scrolls a deed in error into view above the create button', async () => {
+    const { context, page, errors } = await newPhone(browser());
+    await openDeviceRoomsApp(page, MORNING);
+    await page.setViewportSize({ width: 320, height: 568 });
+    await page.goto(`${baseUrl()}/rooms`);
+    await currentPage(page).getByRole('button', { name: 'إنشاء غرفة' }).click();
+    const form = currentPage(page);
+    await form.getByRole('textbox', { name: 'اسمي في الغرفة' }).fill('هند');
+    await form.getByRole('textbox', { name: 'اسم الغرفة' }).fill('غرفة الفجر');
+    await form.getByRole('textbox', { name: 'شؤون الغرفة اليومية' }).fill('ورد القرآن');
+    await form.getByRole('button', { name: 'إضافة شأن' }).click();
+    const second = form.getByRole('textbox', { name: 'شؤون الغرفة اليومية' }).nth(1);
+    // Scrolled so that the new field is the last thing above the button, as a thumb leaves it.
+    await second.evaluate((el) => el.scrollIntoView({ block: 'end' }));
+    await second.click();
+    await page.keyboard.type('ا');
+    const error = form.getByText('حرفان على الأقل');
+    await error.waitFor();
+    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+    const bar = (await form.locator('.room-page-actions').boundingBox())!;
+    const shown = (await error.boundingBox())!;
+    const field = (await second.boundingBox())!;
+    expect(field.y).toBeGreaterThanOrEqual((await form.locator('.room-page-scroll').boundingBox())!.y - 0.5);
+    expect(shown.y + shown.height).toBeLessThanOrEqual(bar.y + 0.5);
+    await snapSettled(page, 'rooms-create-deed-error-320', { fonts: true });
     expect(errors).toEqual([]);
     await context.close();
   });

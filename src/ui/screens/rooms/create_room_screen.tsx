@@ -75,6 +75,12 @@ export interface NameInputProps {
 /** A one-line name: capped, and "at least two letters" under a text of one. */
 export function NameInput({ value, maxLength, onChange, hint, enabled = true, labelId, label, inputRef }: NameInputProps) {
   const tooShort = value.trim().length === 1;
+  const box = useRef<HTMLDivElement>(null);
+  // The line appears under the field being typed in, where it may fall below the form's edge.
+  useEffect(() => {
+    const field = box.current;
+    if (tooShort && field !== null && field.contains(document.activeElement)) field.scrollIntoView({ block: 'nearest' });
+  }, [tooShort]);
   const onKeyDown = (e: KeyboardEvent<HTMLInputElement>) => {
     if (e.key !== 'Enter' || e.nativeEvent.isComposing) return;
     e.preventDefault();
@@ -82,7 +88,7 @@ export function NameInput({ value, maxLength, onChange, hint, enabled = true, la
     fields[fields.indexOf(e.currentTarget) + 1]?.focus();
   };
   return (
-    <div className="name-input">
+    <div className="name-input" ref={box}>
       <input
         ref={inputRef}
         className="field field-line"
