@@ -239,4 +239,21 @@ describe('device rooms on screen', () => {
     await snapSettled(page, 'rooms-results');
     expect(errors).toEqual([]);
   });
+
+  it('leaves the full standings out of the results when every member ended out of the competition', async () => {
+    const { page, errors } = await newPhone(browser());
+    await openDeviceRoomsApp(page, MORNING);
+    await createRoomThroughForm(page, 'غرفة الصبر', ['الصدقة']);
+    const roomPath = path(page);
+    // Nothing was ever kept: I was out after the first day, and the room ended a week later.
+    await page.clock.setSystemTime(new Date('2026-03-12T08:00:00+03:00'));
+    await page.goto(`${baseUrl()}${roomPath}/results`);
+    const results = page.locator('.room-results-screen');
+    await results.getByText('كنتُ خارج المنافسة').waitFor();
+    await results.getByRole('heading', { name: 'خارج المنافسة' }).waitFor();
+    expect(await results.getByText('الترتيب الكامل').count()).toBe(0);
+    expect(await results.locator('.leader-row').count()).toBe(0);
+    await snapSettled(page, 'rooms-results-all-out');
+    expect(errors).toEqual([]);
+  });
 });
