@@ -33,6 +33,11 @@ describe('device rooms on screen', () => {
     await calendar.getByRole('grid').waitFor();
     expect(await calendar.locator('.room-calendar-cell', { hasText: /^٤$/ }).first().getAttribute('data-disabled')).toBe('true');
     expect(await calendar.locator('.room-calendar-cell', { hasText: /^٦$/ }).first().getAttribute('data-disabled')).toBeNull();
+    // Its name, with the month it shows, is joined by an Arabic comma, and follows the month.
+    await calendar.getByRole('application', { name: 'تاريخ البدء، مارس ٢٠٢٦', exact: true }).waitFor();
+    await calendar.locator('.room-calendar-header').getByRole('button', { name: 'التالي' }).click();
+    await calendar.getByRole('grid', { name: 'تاريخ البدء، أبريل ٢٠٢٦', exact: true }).waitFor();
+    await calendar.locator('.room-calendar-header').getByRole('button', { name: 'السابق' }).click();
     await snapSettled(page, 'rooms-create-start-picker');
     await closeSheet(page);
     await form.getByRole('button', { name: /^تاريخ البدء: .*، اليوم$/ }).waitFor();
