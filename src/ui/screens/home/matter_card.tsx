@@ -9,7 +9,7 @@ import { Routes } from '../../routes';
 import { AppCard, BadgeTone, CommitButton, CommittedPill, InitialBadge } from '../../widgets/common';
 import { FitText } from '../../widgets/fit_text';
 import { showAppSnack } from '../../widgets/snack';
-import { isolated } from '../../widgets/isolated_text';
+import { isolated, keepTimesTogether } from '../../widgets/isolated_text';
 import { useViewContext } from '../../widgets/view_context';
 import { useScreenAction } from '../../widgets/screen_action';
 
@@ -20,7 +20,7 @@ function TitleLine({ title, cadenceLabel }: { title: string; cadenceLabel: strin
       <h3 className="title-line-title" dir="auto">
         {title}
       </h3>
-      <span className="title-line-cadence">{cadenceLabel}</span>
+      <span className="title-line-cadence">{keepTimesTogether(cadenceLabel)}</span>
     </div>
   );
 }
