@@ -68,6 +68,24 @@ describe('readJson', () => {
     }
   });
 
+  it('refuses NUL and lone surrogates in every text, keys included, escaped or not; keeps pairs', () => {
+    const bad = [
+      '"a\\u0000b"',
+      '{"a\\u0000":1}',
+      '["x\\ud800"]',
+      '"x\\udbff"',
+      '"\\udc00x"',
+      '"\\ud800\\u0041"',
+      '"a\ud800b"',
+      '"\udfff"',
+      '{"\ud800":1}',
+    ];
+    for (const text of bad) expect(() => readJson(text), JSON.stringify(text)).toThrow(FormatError);
+    expect(readJson('"\\ud83d\\ude00"')).toBe('😀');
+    expect(readJson('"\\ud83d\ude00"')).toBe('😀');
+    expect(readJson('"😀\\u0001"')).toBe('😀\u0001');
+  });
+
   it('refuses nesting beyond the limit without exhausting the stack', () => {
     expect(readJson('[[[1]]]', { maxDepth: 3 })).toEqual([[[1]]]);
     expect(() => readJson('[[[1]]]', { maxDepth: 2 })).toThrow(FormatError);

@@ -5,7 +5,9 @@
  * safe range. Every other number stays a `JsonNumber` holding its own text,
  * which no integer check accepts. Duplicate keys are refused (two readers
  * could otherwise disagree on which one counts), and so is nesting deeper than
- * a limit, so a hostile body cannot exhaust the stack.
+ * a limit, so a hostile body cannot exhaust the stack. No text may hold NUL
+ * or a lone surrogate (escaped or not): a database cannot store the one, and
+ * the other has no UTF-8 form, so either would be refused or changed later.
  */
 import { FormatError } from '../core/errors';
 
@@ -36,6 +38,13 @@ const INTEGER_TEXT = /^-?(0|[1-9][0-9]*)$/;
 /** Reads `text` as one JSON value; any fault is a FormatError naming where it is (never the text). */
 export function readJson(text: string, options: JsonReadOptions = {}): JsonValue {
   return new Reader(text, options.maxDepth ?? DEFAULT_MAX_DEPTH).document();
+}
+
+const UNSAFE_TEXT = /\0|[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
+
+/** True when `text` holds NUL or a surrogate that is not half of a pair. */
+export function hasUnsafeText(text: string): boolean {
+  return UNSAFE_TEXT.test(text);
 }
 
 /** True for a JSON integer written as one (`1`, `-3`), false for `1.0`, `1e0`, `"1"`. */
@@ -149,6 +158,7 @@ class Reader {
       const c = t.charCodeAt(this.at);
       if (c === 0x22) {
         out += t.slice(runStart, this.at);
+        if (hasUnsafeText(out)) this.fail('NUL or a lone surrogate in string');
         this.at++;
         return out;
       }
