@@ -1,16 +1,24 @@
 import pg from 'pg';
-import type { Queryable, SqlValue, Store } from './port';
+import { StoreOpenError, systemCause, type Queryable, type SqlValue, type Store } from './port';
 
 /**
  * A PostgreSQL server through a connection pool. Several service instances can
  * share one database: everything that must be serialised takes a row lock.
  */
 export async function openPgStore(connectionString: string, maxConnections = 10): Promise<Store> {
-  const pool = new pg.Pool({ connectionString, max: maxConnections });
-  // An idle client's error (the server went away) must not end the process.
+  const pool = new pg.Pool({ connectionString, max: maxConnections, connectionTimeoutMillis: 10_000 });
+  // A lost connection (the server went away) must not end the process: the pool drops an idle one,
+  // and one in use fails the statement it was running, which answers that request with a 5xx. The
+  // pool opens fresh connections once the server is back.
   pool.on('error', () => undefined);
-  const client = await pool.connect();
-  client.release();
+  pool.on('connect', (client) => client.on('error', () => undefined));
+  try {
+    const client = await pool.connect();
+    client.release();
+  } catch (error) {
+    await pool.end().catch(() => undefined);
+    throw new StoreOpenError(`The database at ${whereIs(connectionString)} cannot be opened: ${systemCause(error)}`);
+  }
   const run = (q: pg.Pool | pg.PoolClient): Queryable => ({
     async query<T extends object>(sql: string, params: readonly SqlValue[] = []) {
       const result = await q.query(sql, params as unknown[]);
@@ -40,4 +48,14 @@ export async function openPgStore(connectionString: string, maxConnections = 10)
     },
     close: () => pool.end(),
   };
+}
+
+/** Host, port and database of a connection string, never its user or password. */
+function whereIs(connectionString: string): string {
+  try {
+    const url = new URL(connectionString);
+    return `${url.host}${url.pathname}`;
+  } catch {
+    return 'DATABASE_URL';
+  }
 }
