@@ -2,10 +2,10 @@ import type { FastifyInstance, RouteShorthandOptions } from 'fastify';
 import { ApiPaths } from '../../src/protocol/paths';
 import { DEV_ISSUER_PATH } from '../auth/dev_issuer';
 import type { Context } from '../context';
+import { registerRoomRoutes } from '../rooms/routes';
 import * as auth from './auth';
 import { devIssuerRoutes } from './dev_issuer';
 import * as sync from './sync';
-import { registerRoomRoutes } from '../rooms/routes';
 
 const emptyBody = { body: { type: 'object' } };
 const finishBody = {

@@ -4,8 +4,8 @@ import { AccountStatus, type AccountService } from '../data/account/account_serv
 import { tryReadInt } from '../core/int_reader';
 import { provider } from '../state/container';
 import { accountProvider, initialSettingsProvider } from '../state/providers';
-import { browserHistory, type HistoryPort } from './router/history';
 import type { Subscribable } from '../core/events';
+import { browserHistory, type HistoryPort } from './router/history';
 import { AppNavigator, type Redirect } from './router/navigator';
 import { useMaybeNavigator } from './router/navigator_view';
 import { matchLocation, type RouteNode, type RouteState, type ScreenBuilder } from './router/route_node';
