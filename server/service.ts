@@ -106,7 +106,9 @@ export async function create(config: Config, options: ServiceOptions = {}): Prom
     frameworkErrors: (_error, request, reply) => {
       withSecurityHeaders(reply);
       reply.raw.once('finish', () => logRequest(request, reply));
-      return unrouted === null ? refuse(reply, 400, 'badRequest') : unrouted(request, reply, 400, 'badRequest');
+      const answer = unrouted === null ? refuse(reply, 400, 'badRequest') : unrouted(request, reply, 400, 'badRequest');
+      // The app's page is read from the disk at its first request; a failed read ends the connection.
+      Promise.resolve(answer).catch(() => reply.raw.destroy());
     },
     clientErrorHandler: answerClientError,
   });
