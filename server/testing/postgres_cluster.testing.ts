@@ -13,6 +13,8 @@ import pg from 'pg';
 
 export interface Cluster {
   readonly url: string;
+  /** The same server through its Unix socket (no loopback TCP on either side). */
+  readonly socketUrl: string;
   /** Stops the server as an operator would (`pg_ctl stop -m fast`), its data kept. */
   pause(): void;
   /** Starts it again on the same port after `pause`. */
@@ -74,6 +76,7 @@ export async function startCluster(): Promise<Cluster> {
   start();
   return {
     url: `postgres://postgres@127.0.0.1:${port}/postgres`,
+    socketUrl: `postgres://postgres@/postgres?host=${encodeURIComponent(dir)}&port=${port}`,
     pause: () => run('pg_ctl', ['-D', data, '-m', 'fast', '-w', 'stop']),
     resume: start,
     stop() {
