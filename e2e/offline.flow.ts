@@ -3,13 +3,14 @@
 // what is written waits for the service; and the app passes the browser's
 // installability check. Against a service of this file's own, stopped and
 // started again.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { E2E_HOOK_NAME, type FlowsHook } from '../src/e2e_hook';
-import { currentPage, path, seedMatter, signInNewDevice, type Person } from './app_page';
+import { completeOnboarding, currentPage, path, seedMatter, signInNewDevice, waitForHook, type Person } from './app_page';
 import { chromiumLaunchOptions } from './chromium.mjs';
 import { newPhone, snap, useBrowser } from './harness';
 import { useRestartableService } from './restartable_service';
@@ -38,6 +39,34 @@ function createCloudRoom(page: Page, name: string): Promise<string> {
     },
     { hook: E2E_HOOK_NAME, name },
   );
+}
+
+/** The name the next build's page carries. */
+const NEXT_BUILD_MARK = '<meta name="build" content="next" />';
+
+/**
+ * A copy of the build as the next release would be: its page changed, and its
+ * worker listing the page's new revision, as a new build's worker does.
+ */
+function nextBuild(): string {
+  const dir = mkdtempSync(join(tmpdir(), 'marrowfen-next-build-'));
+  cpSync('dist-e2e', dir, { recursive: true });
+  const page = readFileSync(join(dir, 'index.html'), 'utf8').replace('<head>', `<head>${NEXT_BUILD_MARK}`);
+  writeFileSync(join(dir, 'index.html'), page);
+  for (const copy of ['index.html.br', 'index.html.gz']) rmSync(join(dir, copy), { force: true });
+  const worker = readFileSync(join(dir, 'sw.js'), 'utf8');
+  const revised = worker.replace(
+    /(url:"index\.html",revision:")[0-9a-f]+"/,
+    `$1${createHash('md5').update(page).digest('hex')}"`,
+  );
+  expect(revised).not.toBe(worker);
+  writeFileSync(join(dir, 'sw.js'), revised);
+  return dir;
+}
+
+/** Which build each page runs. */
+function builds(pages: readonly Page[]): Promise<('this' | 'next')[]> {
+  return Promise.all(pages.map(async (p) => ((await p.locator('meta[name="build"]').count()) > 0 ? 'next' : 'this')));
 }
 
 const branch = (page: Page, location: string) => page.locator(`.main-shell-branch[data-location="${location}"]`);
@@ -121,6 +150,58 @@ describe('the app on the device', () => {
       await b.context.close();
     },
   );
+
+  it('takes a new build in the background and runs it only once no tab runs the old one, never under typing', async () => {
+    const { context, page, errors } = await newPhone(browser());
+    await page.goto(service.base());
+    await waitForHook(page);
+    await completeOnboarding(page);
+    await keptOnDevice(page);
+    await page.goto(`${service.base()}/matter/new`);
+    const title = currentPage(page).getByRole('textbox', { name: 'عنوان الشأن' });
+    await title.fill('ورد الفجر');
+
+    // The service comes back with the next build.
+    await service.stop();
+    const next = nextBuild();
+    try {
+      await service.start({ staticDir: next });
+      await page.evaluate(async () => {
+        const registration = (await navigator.serviceWorker.getRegistration())!;
+        await registration.update();
+        const incoming = registration.installing ?? registration.waiting;
+        if (incoming && incoming.state !== 'installed')
+          await new Promise((settled) => incoming.addEventListener('statechange', settled));
+      });
+      // Fetched and waiting: the open form is untouched, and a second tab still runs the build the first runs.
+      expect(await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())!.waiting?.state)).toBe(
+        'installed',
+      );
+      expect(await title.inputValue()).toBe('ورد الفجر');
+      const second = await context.newPage();
+      await second.goto(service.base());
+      await waitForHook(second);
+      expect(await builds([page, second])).toEqual(['this', 'this']);
+
+      // Once every tab of the old build is gone, the next start runs the new one.
+      await page.close();
+      await second.close();
+      // A tab opened before the switch runs the old build and holds it: each try is a tab of its own, closed after.
+      await expect
+        .poll(async () => {
+          const later = await context.newPage();
+          await later.goto(service.base());
+          const [build] = await builds([later]);
+          await later.close();
+          return build;
+        })
+        .toBe('next');
+    } finally {
+      rmSync(next, { recursive: true, force: true });
+    }
+    expect(errors).toEqual([]);
+    await context.close();
+  });
 
   it('installs: its manifest and worker pass the browser’s check, and the page has its icon', async () => {
     // The browser never offers to install from a private window: a profile of the test's own.
