@@ -7,65 +7,16 @@ import { CloudRoomMirror } from '../src/data/rooms/cloud_room_mirror';
 import { CloudRoomView } from '../src/data/rooms/cloud_room_view';
 import type { TimeSource } from '../src/data/repositories/time_source';
 import { readJson } from '../src/protocol/json';
-import { VIEW_LIMITS } from '../src/protocol/rooms';
+import { CHECK_INS, roomViewText } from './room_view_fixture';
 
 const ZONE = 'Asia/Riyadh';
 setDeviceZone({ currentZoneName: async () => ZONE });
 await configureLocalTimeZone();
 
-// The largest view the format allows: 500 members, 500 deeds, 40 days, 200,000
-// check-ins and 20,000 unlocks. The device user is the first member.
-const LENGTH = 40;
-const members = Array.from({ length: VIEW_LIMITS.members }, (_, i) => ({
-  id: `m-${i}`,
-  name: `مشارك ${i}`,
-  role: i === 0 ? 0 : 2,
-  status: 0,
-  eliminated: false,
-  joinedDay: '2026-03-01',
-  device: true,
-}));
-const tasks = Array.from({ length: VIEW_LIMITS.tasks }, (_, i) => ({
-  id: `t-${i}`,
-  title: `عمل ${i}`,
-  position: i,
-  activeFrom: '2026-03-01',
-}));
-const checkIns: number[][] = [];
-for (let k = 0; checkIns.length < VIEW_LIMITS.checkIns; k++) {
-  // Member, deed and day spread so that no key repeats.
-  checkIns.push([
-    k % 500,
-    Math.floor(k / 500) % 500,
-    Math.floor(k / 250_000) + (Math.floor(k / 500) % 10) * 4,
-    k % 500,
-    1772300000000 + k,
-  ]);
-}
-const unlocks: number[][] = [];
-for (let k = 0; unlocks.length < VIEW_LIMITS.unlocks; k++) unlocks.push([k % 500, Math.floor(k / 500) % LENGTH, 0]);
-/** The view's JSON, its room, members and deeds named with `prefix` so that several copies can stand side by side. */
-function viewText(prefix: string, changed: readonly number[][] = checkIns): string {
-  return JSON.stringify({
-    id: `cr-0b3c6f0e-8d4f-4c1e-9a53-${prefix.padStart(12, '0')}`,
-    lengthDays: LENGTH,
-    startDay: '2026-03-01',
-    joinCode: null,
-    members: members.map((m) => ({ ...m, id: `${prefix}${m.id}` })),
-    me: `${prefix}m-0`,
-    tasks: tasks.map((t) => ({ ...t, id: `${prefix}${t.id}` })),
-    checkIns: changed,
-    unlocks,
-    revision: 1,
-    name: 'الغرفة الكبرى',
-    createdAt: 1772300000000,
-    rule: 1,
-  });
-}
-const text = viewText('1');
+const text = roomViewText('1');
 const view = CloudRoomView.parse(readJson(text));
 // The same view with one check-in changed: the last one gives way to a key no other has (member 0, deed 0, day 1).
-const changed = CloudRoomView.parse(readJson(viewText('1', [...checkIns.slice(0, -1), [0, 0, 1, 0, 1772400000000]])));
+const changed = CloudRoomView.parse(readJson(roomViewText('1', [...CHECK_INS.slice(0, -1), [0, 0, 1, 0, 1772400000000]])));
 
 const clock: TimeSource = { now: () => Temporal.PlainDateTime.from('2026-04-20T12:00').toZonedDateTime(ZONE) };
 async function deviceWith(): Promise<AppDatabase> {
@@ -79,7 +30,7 @@ await mirror.apply(view);
 
 // Fresh copies for the first applies (every key is new to the file), and the same rows for the reference.
 const ITERATIONS = 3;
-const fresh = Array.from({ length: ITERATIONS + 2 }, (_, i) => CloudRoomView.parse(readJson(viewText(`f${i}`))));
+const fresh = Array.from({ length: ITERATIONS + 2 }, (_, i) => CloudRoomView.parse(readJson(roomViewText(`f${i}`))));
 const firstDb = await deviceWith();
 const firstMirror = new CloudRoomMirror(firstDb, clock);
 const directDb = await deviceWith();
