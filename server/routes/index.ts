@@ -36,7 +36,7 @@ const pullQuery = {
  */
 export function registerRoutes(app: FastifyInstance, ctx: Context): void {
   app.decorateRequest('account', null);
-  app.addHook('onRequest', protocolGate);
+  app.addHook('onRequest', protocolGate(ctx));
   const { afterBody: signedIn, beforeBody: signedInBeforeBody } = sessionGates(ctx);
   const signIn: RouteShorthandOptions = { config: { rateLimit: { max: ctx.config.signInRatePerMinute, timeWindow: 60_000 } } };
   const roomAction = { bodyLimit: Math.max(rooms.ROOM_ACTION_BODY_LIMIT, ctx.config.bodyLimitBytes), schema: emptyBody };

@@ -1,7 +1,7 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { JsonValue } from '../../src/protocol/json';
 import { readRoomAction, type RoomAction } from '../../src/protocol/room_actions';
-import { parseKnown } from '../../src/protocol/rooms';
+import { parseKnown, type RoomRefusalBody } from '../../src/protocol/rooms';
 import type { Context } from '../context';
 import { listRooms, runAction } from '../rooms/room_store';
 import { ok, refuse } from './replies';
@@ -47,6 +47,6 @@ export const act =
       return reply
         .code(422)
         .type('application/json; charset=utf-8')
-        .send(JSON.stringify({ code: answer.code }));
+        .send(JSON.stringify({ code: answer.code } satisfies RoomRefusalBody));
     return refuse(reply, answer.status, answer.code);
   };

@@ -3,7 +3,6 @@ import { API_PREFIX } from '../../src/protocol/paths';
 import {
   CLIENT_TOO_OLD_CODE,
   CLIENT_TOO_OLD_STATUS,
-  isTooOld,
   PROTOCOL_VERSION_HEADER,
   readProtocolVersion,
 } from '../../src/protocol/version';
@@ -47,10 +46,12 @@ export function accountOf(request: FastifyRequest): SessionAccount {
  * version the service no longer speaks with is refused with its own code,
  * which the app shows as a call to update, never as a sign-out.
  */
-export async function protocolGate(request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply | undefined> {
-  if (!request.url.startsWith(API_PREFIX)) return undefined;
-  const version = readProtocolVersion(request.headers[PROTOCOL_VERSION_HEADER]);
-  if (version === null) return refuse(reply, 400, 'protocolVersion');
-  if (isTooOld(version)) return refuse(reply, CLIENT_TOO_OLD_STATUS, CLIENT_TOO_OLD_CODE);
-  return undefined;
+export function protocolGate(ctx: Context) {
+  return async (request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply | undefined> => {
+    if (!request.url.startsWith(API_PREFIX)) return undefined;
+    const version = readProtocolVersion(request.headers[PROTOCOL_VERSION_HEADER]);
+    if (version === null) return refuse(reply, 400, 'protocolVersion');
+    if (version < ctx.config.oldestProtocolVersion) return refuse(reply, CLIENT_TOO_OLD_STATUS, CLIENT_TOO_OLD_CODE);
+    return undefined;
+  };
 }

@@ -32,11 +32,6 @@ export function readProtocolVersion(header: string | readonly string[] | undefin
   return Number(header);
 }
 
-/** Whether the service no longer speaks with a client of this version. */
-export function isTooOld(version: number): boolean {
-  return version < OLDEST_PROTOCOL_VERSION;
-}
-
 /** Whether a reply is the service's refusal of a client too old (and not some other 426 on the way). */
 export function isClientTooOldReply(status: number, body: string): boolean {
   if (status !== CLIENT_TOO_OLD_STATUS) return false;
