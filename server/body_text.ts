@@ -3,13 +3,14 @@
  * refused rather than replaced, and no text may hold NUL or a lone surrogate,
  * which the database could neither store nor give back unchanged.
  */
+import { isUtf8 } from 'node:buffer';
 import { FormatError } from '../src/core/errors';
 import { hasUnsafeText } from '../src/protocol/json';
 
-const utf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
-
 export function decodeUtf8(bytes: Uint8Array): string {
-  return utf8.decode(bytes);
+  // The check and the decoding apart are several times cheaper than a fatal TextDecoder on large bodies.
+  if (!isUtf8(bytes)) throw new FormatError('The body is not UTF-8');
+  return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('utf8');
 }
 
 /** A form body ("a=1&b=x+y"): each value percent-decoded as UTF-8, a malformed one refused. */

@@ -2,6 +2,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { JsonValue } from '../../src/protocol/json';
 import { checkPushBatch, readSince } from '../../src/protocol/sync_exchange';
 import type { Context } from '../context';
+import { noteForLog } from '../request_log';
 import { pageText, pullPage, pushBatch } from '../sync/sync_store';
 import { ok, refuse } from './replies';
 
@@ -19,9 +20,7 @@ export const pull =
     } catch {
       return refuse(reply, 400, 'since');
     }
-    const page = await pullPage(ctx.store, s.accountId, since, ctx.config.pageSize);
-    if (page === null) return refuse(reply, 401, 'signedOut');
-    return ok(reply, pageText(page));
+    return ok(reply, pageText(await pullPage(ctx.store, s, since, ctx.config.pageSize)));
   };
 
 const PUSH_REFUSALS = {
@@ -38,7 +37,7 @@ export const push =
     const check = checkPushBatch(request.body as JsonValue);
     if (!check.ok) {
       // Says where the fault is (record index and rule), never what the record held.
-      request.log.info({ index: check.index, reason: check.fault.reason }, 'push refused');
+      noteForLog(request, { refused: { index: check.index, key: check.fault.key, reason: check.fault.reason } });
       return refuse(reply, 400, 'invalidRecord');
     }
     const outcome = await pushBatch(ctx.store, s.accountId, check.batch, { quotaBytes: ctx.config.quotaBytes, now: ctx.now() });
