@@ -3,6 +3,8 @@
 // matches the path segments an import names.
 import js from '@eslint/js';
 import globals from 'globals';
+import importX from 'eslint-plugin-import-x';
+import jsxA11y from 'eslint-plugin-jsx-a11y-x';
 import reactHooks from 'eslint-plugin-react-hooks';
 import tseslint from 'typescript-eslint';
 
@@ -26,6 +28,8 @@ const TEST_HELPER = ['\\.testing(\\.tsx?)?$', 'Test helpers (*.testing.ts) are f
 const SERVER = ['^(\\.\\./)+server(/|$)', 'The app never imports the cloud service (server/).'];
 const productOnly = (...rules) => [...rules, TEST_HELPER, SERVER];
 
+const DATA_ABOVE = [srcFolders('notifications', 'state', 'ui'), 'data never imports notifications, state or ui.'];
+
 const layers = [
   layer(
     ['src/core/**'],
@@ -35,10 +39,17 @@ const layers = [
     ]),
   ),
   layer(
-    ['src/domain/**', 'src/l10n/**'],
+    ['src/domain/**'],
     productOnly([
-      srcFolders('data', 'notifications', 'state', 'ui', 'platform'),
-      'domain and l10n never import data, notifications, state, ui or platform.',
+      srcFolders('l10n', 'protocol', 'data', 'notifications', 'state', 'ui', 'platform'),
+      'domain imports only core: the texts built from its values stand above it.',
+    ]),
+  ),
+  layer(
+    ['src/l10n/**'],
+    productOnly([
+      srcFolders('protocol', 'data', 'notifications', 'state', 'ui', 'platform'),
+      'l10n imports only core and domain.',
     ]),
   ),
   layer(['src/protocol/**'], productOnly(['^\\.\\./(?!(core|domain)(/|$))', 'src/protocol imports only core and domain.'])),
@@ -46,9 +57,14 @@ const layers = [
     ['src/platform/**'],
     productOnly([srcFolders('data', 'notifications', 'state', 'ui'), 'platform never imports data, notifications, state or ui.']),
   ),
+  layer(['src/data/**'], productOnly(DATA_ABOVE)),
+  // Storage is the bottom of data: the repositories, the sync and the rooms build on it, never the reverse.
   layer(
-    ['src/data/**'],
-    productOnly([srcFolders('notifications', 'state', 'ui'), 'data never imports notifications, state or ui.']),
+    ['src/data/db/**'],
+    productOnly(DATA_ABOVE, [
+      '^(\\.\\./)+(repositories|cloud|sync|rooms|account)(/|$)',
+      'data/db imports no other part of data.',
+    ]),
   ),
   layer(['src/notifications/**'], productOnly([srcFolders('state', 'ui'), 'notifications never import state or ui.'])),
   layer(['src/state/**'], productOnly([srcFolders('ui'), 'state never imports ui.'])),
@@ -86,9 +102,26 @@ export default tseslint.config(
     },
   },
   {
+    // Rules that read types: a promise nobody awaits or catches loses its rejection.
+    files: ['**/*.{ts,tsx}'],
+    languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname } },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': 'error',
+    },
+  },
+  {
+    // Imports stand in one order: the platform's, the packages', then ours from far to near.
+    files: ['**/*.{ts,tsx,js,mjs}'],
+    plugins: { 'import-x': importX },
+    rules: {
+      'import-x/order': ['error', { groups: ['builtin', 'external', 'internal', 'parent', 'sibling', 'index'] }],
+    },
+  },
+  {
     files: ['src/**/*.{ts,tsx}'],
-    plugins: { 'react-hooks': reactHooks },
-    rules: reactHooks.configs.recommended.rules,
+    plugins: { 'react-hooks': reactHooks, 'jsx-a11y-x': jsxA11y },
+    rules: { ...reactHooks.configs.recommended.rules, ...jsxA11y.configs.recommended.rules },
   },
   ...layers,
 );

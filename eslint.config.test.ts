@@ -1,10 +1,19 @@
 import { ESLint } from 'eslint';
 import { describe, expect, it } from 'vitest';
 
-const eslint = new ESLint({ cwd: import.meta.dirname });
+// Files that do not exist are linted without types: the rules that read types need a file the
+// project knows, so those are tried at the path of a real one.
+const untyped = new ESLint({
+  cwd: import.meta.dirname,
+  overrideConfig: {
+    languageOptions: { parserOptions: { projectService: false, project: null } },
+    rules: { '@typescript-eslint/no-floating-promises': 'off', '@typescript-eslint/no-misused-promises': 'off' },
+  },
+});
+const typed = new ESLint({ cwd: import.meta.dirname });
 
 /** The rules that fired on `code` as if it stood at `filePath`. */
-async function findings(filePath: string, code: string): Promise<string[]> {
+async function findings(filePath: string, code: string, eslint = untyped): Promise<string[]> {
   const [result] = await eslint.lintText(code, { filePath });
   return result!.messages.map((m) => m.ruleId ?? m.message);
 }
@@ -13,6 +22,10 @@ describe('the layer rule', () => {
   it.each([
     ['core reaches nothing above it', 'src/core/clock.ts', '../domain/models'],
     ['domain never reaches data', 'src/domain/plan.ts', '../data/db/database'],
+    ['domain never reaches the texts', 'src/domain/story.ts', '../l10n/strings'],
+    ['domain never reaches the protocol', 'src/domain/competition/scores.ts', '../../protocol/rooms'],
+    ['storage never reaches the sync', 'src/data/db/migration.ts', '../sync/sync_records'],
+    ['storage never reaches the rooms', 'src/data/db/tabs/x.ts', '../../rooms/room_matters'],
     ['domain never reaches state', 'src/domain/competition/scores.ts', '../../state/providers'],
     ['domain never reaches ui', 'src/domain/plan.ts', '../ui/routes'],
     ['data never reaches notifications', 'src/data/repositories/x.ts', '../../notifications/reconciler'],
@@ -36,7 +49,9 @@ describe('the layer rule', () => {
 
   it.each([
     ['ui uses state', 'src/ui/screens/home/x.tsx', '../../../state/providers'],
-    ['domain uses core and the texts', 'src/domain/plan.ts', '../l10n/strings'],
+    ['domain uses core', 'src/domain/plan.ts', '../core/hijri'],
+    ['the texts use domain', 'src/l10n/strings.ts', '../domain/models'],
+    ['storage uses its own worker', 'src/data/db/tabs/x.ts', '../worker/protocol'],
     ['data uses domain', 'src/data/repositories/x.ts', '../../domain/models'],
     ['protocol uses domain', 'src/protocol/paths.ts', '../domain/models'],
     ['server uses the protocol', 'server/routes/index.ts', '../../src/protocol/paths'],
@@ -65,5 +80,37 @@ describe('the hooks rules', () => {
     const found = await findings('src/ui/widgets/row.tsx', code);
     expect(found).toContain('react-hooks/rules-of-hooks');
     expect(found).toContain('react-hooks/exhaustive-deps');
+  });
+});
+
+describe('the order of imports', () => {
+  it('puts a package before our own modules', async () => {
+    const code = "import { a } from '../core/events';\nimport { b } from 'uuid';\nexport const y = [a, b];\n";
+    expect(await findings('src/state/x.ts', code)).toEqual(['import-x/order']);
+  });
+});
+
+describe('the accessibility rules', () => {
+  it('catch a click on an element no keyboard can reach', async () => {
+    const code = 'export function Row({ go }: { go: () => void }) {\n  return <div onClick={go}>x</div>;\n}\n';
+    expect(await findings('src/ui/widgets/row.tsx', code)).toEqual([
+      'jsx-a11y-x/click-events-have-key-events',
+      'jsx-a11y-x/no-static-element-interactions',
+    ]);
+  });
+});
+
+describe('the rules that read types', () => {
+  const asyncWork = 'async function save(): Promise<void> {}\n';
+
+  it('catch a promise left to float', async () => {
+    expect(await findings('src/core/events.ts', `${asyncWork}export function go(): void {\n  save();\n}\n`, typed)).toEqual([
+      '@typescript-eslint/no-floating-promises',
+    ]);
+  });
+
+  it('catch a promise handed where nothing waits for it', async () => {
+    const code = `${asyncWork}export function listen(target: EventTarget): void {\n  target.addEventListener('x', save);\n}\n`;
+    expect(await findings('src/core/events.ts', code, typed)).toEqual(['@typescript-eslint/no-misused-promises']);
   });
 });

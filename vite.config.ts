@@ -3,7 +3,9 @@ import { resolve } from 'node:path';
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import license from 'rollup-plugin-license';
+import { VitePWA } from 'vite-plugin-pwa';
 import type { Plugin } from 'vite';
+import { API_PREFIX } from './src/protocol/paths.ts';
 import { securityHeaders } from './src/protocol/security_headers.ts';
 import { compileHints } from './vite_plugins/compile_hints.ts';
 import { compressedCopies } from './vite_plugins/compressed_copies.ts';
@@ -98,6 +100,60 @@ function shippedLicences(): { app: Plugin[]; worker: () => Plugin[] } {
   return { app: [scan(), emit], worker: () => [scan()] };
 }
 
+/** The app's own paths ("/", "/matter/3?x=1"): not the API, not the development issuer, not a file. */
+const APP_PATHS = new RegExp(`^/(?!${API_PREFIX.slice(1)}|dev-issuer(?:/|$))[^?.]*(?:\\?.*)?$`);
+
+/**
+ * The app on the device: a service worker that precaches everything the build
+ * wrote (whatever its chunks are), answers the app's own paths with the cached
+ * page, and leaves the API, the development issuer and other origins to the
+ * network. A new build's worker installs in the background and waits: it takes
+ * over once no tab runs the old one, so no open tab ever changes version under
+ * the person, and all tabs of a device run one version. The manifest makes the
+ * app installable.
+ */
+function offlineShell(): Plugin[] {
+  return VitePWA({
+    // The page registers the worker itself once the app has started (src/app_shell.ts).
+    injectRegister: false,
+    registerType: 'prompt',
+    filename: 'sw.js',
+    // The icons are among the files the precache takes from the build.
+    includeManifestIcons: false,
+    manifest: {
+      id: '/',
+      name: 'مروفين',
+      short_name: 'مروفين',
+      description: 'دعواتي وأعمالي',
+      lang: 'ar',
+      dir: 'rtl',
+      start_url: '/',
+      scope: '/',
+      display: 'standalone',
+      background_color: '#FCF8F1',
+      theme_color: '#2B5047',
+      icons: [
+        { src: '/icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+        { src: '/icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+        { src: '/icons/icon-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+      ],
+    },
+    workbox: {
+      globPatterns: ['**/*.{html,js,css,wasm,woff2,webp,png,json}'],
+      // The pages only the browser flows open are not the app.
+      globIgnores: ['e2e/**'],
+      maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+      navigateFallback: '/index.html',
+      navigateFallbackAllowlist: [APP_PATHS],
+      inlineWorkboxRuntime: true,
+      cleanupOutdatedCaches: true,
+      clientsClaim: true,
+      skipWaiting: false,
+      runtimeCaching: [],
+    },
+  });
+}
+
 export default defineConfig(({ command, mode }) => {
   const licences = shippedLicences();
   return {
@@ -118,6 +174,7 @@ export default defineConfig(({ command, mode }) => {
       pagePreloads({ chunks: ['app_start'] }),
       compileHints((chunk) => chunk.isEntry || chunk.name === 'app_start'),
       ...licences.app,
+      ...offlineShell(),
       compressedCopies(),
     ],
     worker: { format: 'es', plugins: licences.worker },

@@ -1,10 +1,10 @@
-import { afterAll, beforeAll, bench, describe } from 'vitest';
 import { Worker } from 'node:worker_threads';
+import { afterAll, beforeAll, bench, describe } from 'vitest';
 import { Batch, type AppDatabase } from '../src/data/db/database';
-import { benchMatter } from './matter_fixture';
 import { creationScript } from '../src/data/db/migration';
 import { buildOldVersionFile } from '../src/data/db/old_versions.testing';
 import { openTestDatabase } from '../src/data/db/database.testing';
+import { benchMatter } from './matter_fixture';
 
 const MATTERS = 1000;
 const ENTRIES_PER_MATTER = 30;

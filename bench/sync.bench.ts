@@ -5,12 +5,12 @@ import { afterAll, bench, describe } from 'vitest';
 import { startTestService } from '../server/testing/start_test_service.testing';
 import { configureLocalTimeZone, setDeviceZone } from '../src/core/time_zone';
 import { deviceTransport } from '../loopback/cloud_devices.testing';
-import type { AppDatabase } from '../src/data/db/database';
+import type { AppDatabase, SqlValue } from '../src/data/db/database';
 import { openTestDatabase } from '../src/data/db/database.testing';
 import { SyncEngine } from '../src/data/sync/sync_engine';
 import { applyRemote, markSent, OutboxReader } from '../src/data/sync/sync_records';
 import { readJson } from '../src/protocol/json';
-import { syncRecordFromJson, type SyncRecord } from '../src/protocol/sync_record';
+import { SYNC_COLUMNS, SYNC_TABLES, syncRecordFromJson, type SyncRecord } from '../src/protocol/sync_record';
 
 setDeviceZone({ currentZoneName: async () => 'Asia/Riyadh' });
 await configureLocalTimeZone();
@@ -105,6 +105,7 @@ describe('a pull of 10,000 records into an empty device', () => {
   let db: AppDatabase;
   let engine: SyncEngine;
   let records: SyncRecord[] = [];
+  let fetchPages: () => Promise<SyncRecord[]>;
   bench(
     'pull and apply every page from the service',
     async () => {
@@ -118,17 +119,20 @@ describe('a pull of 10,000 records into an empty device', () => {
         opened.push(source);
         const transport = await signedIn(email);
         await engineOver(source, transport).sync();
-        records = [];
-        for (let since = 0; ;) {
-          const page = readJson((await transport.send('GET', `/api/sync?since=${since}`)).body) as {
-            records: never[];
-            rev: number;
-            more: unknown;
-          };
-          records.push(...page.records.map((r) => syncRecordFromJson(r)));
-          if (page.more !== true) break;
-          since = page.rev;
-        }
+        fetchPages = async () => {
+          const pulled: SyncRecord[] = [];
+          for (let since = 0; ;) {
+            const page = readJson((await transport.send('GET', `/api/sync?since=${since}`)).body) as {
+              records: never[];
+              rev: number;
+              more: unknown;
+            };
+            pulled.push(...page.records.map((r) => syncRecordFromJson(r)));
+            if (page.more !== true) return pulled;
+            since = page.rev;
+          }
+        };
+        records = await fetchPages();
         db = openTestDatabase();
         opened.push(db);
         engine = engineOver(db, await signedIn(email));
@@ -136,7 +140,14 @@ describe('a pull of 10,000 records into an empty device', () => {
     },
   );
   bench(
-    'reference: apply the same 10,000 records straight into an empty device, without the network',
+    'reference: fetch and read the same pages, without applying them',
+    async () => {
+      if ((await fetchPages()).length !== records.length) throw new Error('the pages changed');
+    },
+    once,
+  );
+  bench(
+    'reference: apply the same 10,000 records through the apply, without the network',
     async () => {
       if ((await applyRemote(db, records)).applied !== records.length) throw new Error('not every record was applied');
     },
@@ -148,4 +159,46 @@ describe('a pull of 10,000 records into an empty device', () => {
       },
     },
   );
+  bench(
+    'reference: insert the same rows directly, one group per table, no reads and no checks',
+    async () => {
+      await insertDirectly(db, records);
+    },
+    {
+      ...once,
+      setup: async () => {
+        db = openTestDatabase();
+        opened.push(db);
+      },
+    },
+  );
 });
+
+/**
+ * The rows of pulled matters, periods and entries written as they come, with
+ * the queue triggers off as an apply has them: the least any apply writes.
+ */
+async function insertDirectly(db: AppDatabase, pulled: readonly SyncRecord[]): Promise<void> {
+  const columnsOf = (entity: 'matter' | 'period' | 'entry') => SYNC_COLUMNS[entity];
+  await db.transaction(async (tx) => {
+    await tx.customStatement('UPDATE sync_flags SET applying = 1 WHERE id = 1');
+    const ids = new Map<string, number>();
+    for (const entity of ['matter', 'period', 'entry'] as const) {
+      const columns = columnsOf(entity);
+      const table = SYNC_TABLES[entity];
+      const sql = `INSERT INTO ${table} (${[...columns.map((c) => c.column), 'uid'].join(', ')}) VALUES (${[...columns, 0].map(() => '?').join(', ')})`;
+      await tx.batch((b) => {
+        for (const r of pulled) {
+          if (r.entity !== entity) continue;
+          const args = columns.map((c) => (c.tag === 'ref' ? ids.get(r.data![c.key] as string)! : (r.data![c.key] as SqlValue)));
+          b.customStatement(sql, [...args, r.uid], [{ table, kind: 'insert' }]);
+        }
+      });
+      if (entity === 'matter') {
+        for (const row of await tx.customSelect('SELECT uid, id FROM matters').get())
+          ids.set(String(row['uid']), Number(row['id']));
+      }
+    }
+    await tx.customStatement('UPDATE sync_flags SET applying = 0 WHERE id = 1');
+  });
+}

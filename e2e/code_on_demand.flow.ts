@@ -21,28 +21,46 @@ describe('screens whose code is fetched apart from the start', () => {
     await context.close();
   });
 
-  it('a screen whose code cannot be fetched opens the app\u2019s error page, and the next start opens it again', async () => {
-    const { context, page, errors } = await newPhone(browser());
+  it('a screen whose code cannot be fetched is tried again; failing twice, it says so on that screen alone, and the next start opens it', async () => {
+    // The worker would answer from its cache before the blocking below could see the request.
+    const { context, page, errors } = await newPhone(browser(), { serviceWorkers: 'block' });
     await page.goto(baseUrl());
     await waitForHook(page);
     await completeOnboarding(page);
 
-    // The settings screen's code never arrives: not ahead of need, not when the tab is tapped.
-    const blocked: string[] = [];
-    await page.route(/\/assets\/settings_screen-[^/]+\.js$/, (route) => {
-      blocked.push(route.request().url());
-      return route.abort('connectionfailed');
+    // The settings screen's code does not arrive while `failing` lasts: not ahead of need, not when the tab is tapped.
+    const SETTINGS_CODE = /\/assets\/settings_screen-[^/]+\.js$/;
+    let failing = Infinity;
+    let asked = 0;
+    await page.route(SETTINGS_CODE, (route) => {
+      asked++;
+      if (failing-- > 0) return route.abort('connectionfailed');
+      return route.continue();
     });
     await page.goto(baseUrl());
     await currentPage(page).getByRole('heading', { name: 'شؤوني', level: 1 }).waitFor();
+    await expect.poll(() => asked, { timeout: 15_000 }).toBeGreaterThan(0);
+    const aheadOfNeed = asked;
     await page.getByRole('tab', { name: 'الإعدادات' }).click();
-    await page.getByRole('alert').getByRole('heading', { name: 'تعذّر عليّ فتح شؤوني الآن' }).waitFor();
-    expect(blocked.length).toBeGreaterThan(0);
+    const settings = page.locator('.main-shell-branch[data-location="/settings"]');
+    await settings.getByRole('heading', { name: 'تعذّر عليّ فتح هذه الصفحة الآن' }).waitFor();
+    expect(asked - aheadOfNeed).toBe(2);
+    expect(await page.locator('.startup-error').count()).toBe(0);
     await snap(page, 'screen-code-unreachable');
+    // The rest of the app goes on: the other tabs, and the way home from the message.
+    await page.getByRole('tab', { name: 'سجل الاستجابات' }).click();
+    await page.locator('.main-shell-branch[data-location="/log"]').getByRole('heading', { level: 1 }).first().waitFor();
+    await page.getByRole('tab', { name: 'الإعدادات' }).click();
+    await settings.getByRole('button', { name: 'أعود إلى شؤوني' }).click();
+    await currentPage(page).getByRole('heading', { name: 'شؤوني', level: 1 }).waitFor();
 
-    await page.unroute(/\/assets\/settings_screen-[^/]+\.js$/);
+    // Next start: the fetch ahead of need and the tap's first fetch fail, its second try brings the screen.
+    asked = 0;
+    failing = Infinity;
     await page.goto(baseUrl());
     await currentPage(page).getByRole('heading', { name: 'شؤوني', level: 1 }).waitFor();
+    await expect.poll(() => asked, { timeout: 15_000 }).toBeGreaterThan(0);
+    failing = 1;
     await page.getByRole('tab', { name: 'الإعدادات' }).click();
     await currentPage(page).getByRole('heading', { name: 'الإعدادات', level: 1 }).waitFor();
     expect(errors).toEqual([]);

@@ -55,9 +55,17 @@ async function reportPolicyViolations(context: BrowserContext, errors: Error[]):
   });
 }
 
-/** A fresh context at a phone's size, as every flow starts. */
-export async function newPhone(browser: Browser): Promise<{ context: BrowserContext; page: Page; errors: Error[] }> {
+/**
+ * A fresh context at a phone's size, as every flow starts. The app's service
+ * worker runs as it does for a person, except in a flow that intercepts the
+ * page's requests: requests the worker answers never reach the interception.
+ */
+export async function newPhone(
+  browser: Browser,
+  { serviceWorkers = 'allow' }: { serviceWorkers?: 'allow' | 'block' } = {},
+): Promise<{ context: BrowserContext; page: Page; errors: Error[] }> {
   const context = await browser.newContext({
+    serviceWorkers,
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 2,
     locale: 'ar',

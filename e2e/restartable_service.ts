@@ -1,9 +1,9 @@
-// A service of the flow file's own, rather than the shared one from global setup,
+// A service of the flow's own, rather than the shared one from global setup,
 // for flows that stop it and start it again on the same port and data folder.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll } from 'vitest';
+import { afterEach, beforeEach } from 'vitest';
 import { startTestService, type TestService } from '../server/testing/start_test_service.testing';
 
 export interface RestartableService {
@@ -14,26 +14,39 @@ export interface RestartableService {
   start(): Promise<void>;
 }
 
-/** Started before the file's first test in a new temporary data folder; stopped and the folder removed after its last. */
+/**
+ * Started before each test of the file, a retry included, on a free port in a
+ * new temporary data folder, so that no try inherits what an earlier one
+ * stopped or wrote; stopped and the folder removed after the test.
+ */
 export function useRestartableService(folderPrefix: string): RestartableService {
   let dataDir = '';
   let service: TestService | undefined;
   let port = 0;
+  let origin = '';
   const start = async () => {
+    if (service) return;
     service = await startTestService({ config: { staticDir: 'dist-e2e', dataDir, port } });
-    port = Number(new URL(service.baseUrl).port);
+    origin = service.baseUrl.replace(/\/$/, '');
+    port = Number(new URL(origin).port);
   };
-  beforeAll(async () => {
+  const stop = async () => {
+    const running = service;
+    service = undefined;
+    await running?.stop();
+  };
+  beforeEach(async () => {
     dataDir = mkdtempSync(join(tmpdir(), folderPrefix));
+    port = 0;
     await start();
   }, 60_000);
-  afterAll(async () => {
-    await service?.stop();
+  afterEach(async () => {
+    await stop();
     rmSync(dataDir, { recursive: true, force: true });
   });
   return {
-    base: () => service!.baseUrl.replace(/\/$/, ''),
-    stop: async () => service!.stop(),
+    base: () => origin,
+    stop,
     start,
   };
 }

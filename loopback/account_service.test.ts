@@ -3,7 +3,6 @@ import { startTestService, type TestService } from '../server/testing/start_test
 import { setTestZone, TestClock } from '../src/core/time_zone.testing';
 import { HijriDate } from '../src/core/hijri';
 import { Cadence, CadenceKind } from '../src/domain/models';
-import { deviceTransport } from './cloud_devices.testing';
 import { NativeCloud, SESSION_KEY } from '../src/data/cloud/native_cloud';
 import { ScriptedPeer, reply, type Script } from '../src/data/cloud/scripted_peer.testing';
 import type { AppDatabase } from '../src/data/db/database';
@@ -12,6 +11,7 @@ import { MattersRepository } from '../src/data/repositories/matters_repository';
 import { count, rows } from '../src/data/repositories/repositories.testing';
 import { StandInSecureStore } from '../src/platform/secure_store/stand_in_secure_store';
 import { AccountService, AccountStatus, AccountUnreachable } from '../src/data/account/account_service';
+import { deviceTransport } from './cloud_devices.testing';
 
 let service: TestService;
 let db: AppDatabase;
@@ -195,7 +195,7 @@ describe('answers the service never gives', () => {
   it('a check started before a later one cannot overwrite the later one’s answer', async () => {
     const slow200: Script = async (request, response) => {
       await new Promise((resolve) => setTimeout(resolve, 300));
-      reply(200, '{}')(request, response);
+      await reply(200, '{}')(request, response);
     };
     peer.answer(slow200, reply(401));
     const service_ = peerAccount();
@@ -209,7 +209,7 @@ describe('answers the service never gives', () => {
   it('a check answered after the device was cleared does not mark the account known again', async () => {
     const slow200: Script = async (request, response) => {
       await new Promise((resolve) => setTimeout(resolve, 300));
-      reply(200, '{}')(request, response);
+      await reply(200, '{}')(request, response);
     };
     peer.answer(slow200);
     const service_ = peerAccount();

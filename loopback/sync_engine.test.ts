@@ -5,12 +5,12 @@ import { HijriDate } from '../src/core/hijri';
 import { TestClock, setTestZone } from '../src/core/time_zone.testing';
 import { Cadence, CadenceKind } from '../src/domain/models';
 import { AccountService, AccountStatus } from '../src/data/account/account_service';
-import { deviceTransport } from './cloud_devices.testing';
 import type { AppDatabase } from '../src/data/db/database';
 import { openTestDatabase } from '../src/data/db/database.testing';
 import { MattersRepository } from '../src/data/repositories/matters_repository';
 import { count, rows } from '../src/data/repositories/repositories.testing';
 import { SyncEngine, SyncStatus, syncInBackground } from '../src/data/sync/sync_engine';
+import { deviceTransport } from './cloud_devices.testing';
 
 let service: TestService;
 const open: { db: AppDatabase; engine?: SyncEngine }[] = [];

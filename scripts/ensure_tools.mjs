@@ -50,6 +50,12 @@ export const TOOLS = [
     debianPackage: 'postgresql',
     otherwise: "install Debian's postgresql package (initdb and pg_ctl are used)",
   },
+  {
+    name: 'HAProxy (the multi-instance test puts the service behind it)',
+    present: () => onPath('haproxy') !== undefined || existsSync('/usr/sbin/haproxy'),
+    debianPackage: 'haproxy',
+    otherwise: "install Debian's haproxy package",
+  },
 ];
 
 function canInstall() {

@@ -19,7 +19,11 @@ async function main(): Promise<void> {
   }
   const service = await create(config);
   const origin = await service.start();
-  process.stdout.write(`Serving ${config.staticDir === null ? 'the API' : 'the app and its API'} at ${origin}/\n`);
+  const address = service.app.server.address();
+  const listening = typeof address === 'object' && address !== null ? `${config.host}:${address.port}` : config.host;
+  // Behind a proxy the origin is the public one; where this instance itself listens is said too.
+  const where = config.publicOrigin === null ? '' : ` (listening on ${listening})`;
+  process.stdout.write(`Serving ${config.staticDir === null ? 'the API' : 'the app and its API'} at ${origin}/${where}\n`);
   const stop = () => {
     service.stop().then(
       () => process.exit(0),

@@ -64,6 +64,14 @@ describe('the development issuer and the served app', () => {
       body: authorizeQuery({ nonce: start.nonce, name: 'سارة', email: 'sara@example.test' }),
     });
     expect(submitted.status).toBe(200);
+    for (const bad of ['name=%FF', 'name=a%00b', 'name=%E2%82']) {
+      const refused = await fetch(`${s.baseUrl}/dev-issuer/authorize`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        body: `${authorizeQuery({ nonce: start.nonce, email: 'sara@example.test' })}&${bad}`,
+      });
+      expect(refused.status, bad).toBe(400);
+    }
     const landing = /url=([^"]+)"/
       .exec(await submitted.text())![1]!
       .replace(/&#(\d+);/g, (_, n: string) => String.fromCharCode(Number(n)));

@@ -3,6 +3,7 @@ import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import rateLimit from '@fastify/rate-limit';
 import { readJson } from '../src/protocol/json';
 import { securityHeaders } from '../src/protocol/security_headers';
+import { badBody, decodeUtf8 } from './body_text';
 import { createDevIssuer } from './auth/dev_issuer';
 import { discoveredProvider } from './auth/id_tokens';
 import type { Config } from './config';
@@ -64,13 +65,14 @@ export async function create(config: Config, options: ServiceOptions = {}): Prom
   });
   const context = new Context(config, store, options.now ?? Date.now);
 
-  // JSON bodies are read strictly (see readJson): "1.0" is not an integer, keys are unique, nesting is bounded.
+  // JSON bodies are read strictly (see readJson): well-formed UTF-8, "1.0" is not an integer, keys are
+  // unique, nesting is bounded, and no text holds what the database cannot keep.
   app.removeContentTypeParser(['application/json', 'text/plain']);
-  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, body, done) => {
+  app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (_request, body, done) => {
     try {
-      done(null, readJson(body as string));
+      done(null, readJson(decodeUtf8(body as Buffer)));
     } catch {
-      done(Object.assign(new Error('The body is not JSON'), { statusCode: 400 }), undefined);
+      done(badBody(), undefined);
     }
   });
 

@@ -186,7 +186,7 @@ describe('the root view', () => {
     await settle();
     act(() => app.navigator().go('/matter/abc'));
     const button = screen.getByRole('button', { name: 'لم أجد هذه الصفحة، أعود إلى شؤوني' });
-    act(() => fireEvent.click(button));
+    void act(() => fireEvent.click(button));
     expect(stack(app.navigator())).toEqual(['shell /']);
   });
 });

@@ -1,5 +1,6 @@
 import { timingSafeEqual } from 'node:crypto';
 import { createRemoteJWKSet, errors, jwtVerify, type JWTVerifyGetKey } from 'jose';
+import { hasUnsafeText } from '../../src/protocol/json';
 
 /** Where an identity provider's signing keys come from. */
 export interface IdentityProvider {
@@ -82,8 +83,9 @@ export async function verifyIdToken(
     throw error;
   }
   if (typeof payload.nonce !== 'string' || !sameText(payload.nonce, expected.nonce)) throw new IdTokenRefused('nonce');
-  if (typeof payload.sub !== 'string' || payload.sub.length === 0 || payload.sub.length > 255) throw new IdTokenRefused('sub');
-  return { issuer: provider.issuer, subject: payload.sub };
+  const sub = payload.sub;
+  if (typeof sub !== 'string' || sub.length === 0 || sub.length > 255 || hasUnsafeText(sub)) throw new IdTokenRefused('sub');
+  return { issuer: provider.issuer, subject: sub };
 }
 
 function sameText(a: string, b: string): boolean {

@@ -7,6 +7,9 @@ const DAY_MS = 24 * 60 * 60 * 1000;
 export interface SessionAccount {
   readonly accountId: number;
   readonly tokenHash: string;
+  /** The account's context and head revision, read with the session in one statement (a pull needs no more). */
+  readonly accountContext: string;
+  readonly headRev: number;
 }
 
 /**
@@ -38,8 +41,8 @@ export class Sessions {
   async find(q: Queryable, token: string): Promise<SessionAccount | null> {
     const tokenHash = secretHash(token);
     const now = this.now();
-    const { rows } = await q.query<{ account_id: unknown; expires_at: Date | string }>(
-      'SELECT account_id, expires_at FROM sessions WHERE token_hash = $1',
+    const { rows } = await q.query<{ account_id: unknown; expires_at: Date | string; context: string; head_rev: unknown }>(
+      'SELECT s.account_id, s.expires_at, a.context, a.head_rev FROM sessions s JOIN accounts a ON a.id = s.account_id WHERE s.token_hash = $1',
       [tokenHash],
     );
     const row = rows[0];
@@ -54,7 +57,7 @@ export class Sessions {
         new Date(now).toISOString(),
       ]);
     }
-    return { accountId: intOf(row.account_id), tokenHash };
+    return { accountId: intOf(row.account_id), tokenHash, accountContext: row.context, headRev: intOf(row.head_rev) };
   }
 
   async end(q: Queryable, tokenHash: string): Promise<void> {

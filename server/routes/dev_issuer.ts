@@ -5,6 +5,7 @@
  * page of its own (this service never answers with a redirect status).
  */
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { badBody, decodeUtf8, readForm } from '../body_text';
 import type { Context } from '../context';
 
 const PAGE_POLICY = "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'none'; base-uri 'none'";
@@ -60,8 +61,12 @@ function readParams(ctx: Context, source: Record<string, unknown>): AuthorizePar
 
 export function devIssuerRoutes(ctx: Context) {
   return async (app: FastifyInstance): Promise<void> => {
-    app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: 16384 }, (_req, body, done) => {
-      done(null, Object.fromEntries(new URLSearchParams(body as string)));
+    app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'buffer', bodyLimit: 16384 }, (_req, body, done) => {
+      try {
+        done(null, readForm(decodeUtf8(body as Buffer)));
+      } catch {
+        done(badBody(), undefined);
+      }
     });
 
     app.get('/.well-known/openid-configuration', async (_request, reply) => reply.send(ctx.devIssuer!.discovery()));

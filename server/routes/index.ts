@@ -2,10 +2,11 @@ import type { FastifyInstance, RouteShorthandOptions } from 'fastify';
 import { ApiPaths } from '../../src/protocol/paths';
 import { DEV_ISSUER_PATH } from '../auth/dev_issuer';
 import type { Context } from '../context';
+import { registerRoomRoutes } from '../rooms/routes';
 import * as auth from './auth';
 import { devIssuerRoutes } from './dev_issuer';
+import { health, HEALTH_PATH } from './health';
 import * as sync from './sync';
-import { registerRoomRoutes } from '../rooms/routes';
 
 const emptyBody = { body: { type: 'object' } };
 const finishBody = {
@@ -36,5 +37,6 @@ export function registerRoutes(app: FastifyInstance, ctx: Context): void {
   app.get(ApiPaths.sync, { schema: pullQuery }, sync.pull(ctx));
   app.post(ApiPaths.sync, { schema: pushBody }, sync.push(ctx));
   registerRoomRoutes(app, ctx);
+  app.get(HEALTH_PATH, health(ctx));
   if (ctx.config.devIssuer) void app.register(devIssuerRoutes(ctx), { prefix: DEV_ISSUER_PATH });
 }

@@ -174,6 +174,46 @@ describe.each(STORAGES)('personal sync on %s', (storage) => {
     expect((await push(p.token, env(good))).status).toBe(200);
   });
 
+  it('refuses a batch holding a record no device would keep, storing none of it; the rest go one by one', async () => {
+    const p = await person();
+    const matter = (uid: string, changes: object = {}): SyncRecord => ({
+      entity: 'matter',
+      uid,
+      deleted: false,
+      data: {
+        title: 'المشي',
+        openingState: 'x',
+        step: 'y',
+        openedAt: 1700000000,
+        openedHijri: '1445-05-01',
+        updatedAt: 1700000000,
+        cadenceKind: 0,
+        weekdaysMask: 127,
+        reminderMinutes: 540,
+        ...changes,
+      },
+    });
+    const period: SyncRecord = {
+      entity: 'period',
+      uid: 'm-2/p/1',
+      deleted: false,
+      data: { matter: 'm-2', startDay: '2025-02-30', cadenceKind: 0, weekdaysMask: 1 },
+    };
+    const unkept = [
+      matter('m-2', { closedHijri: '1445-13-40' }),
+      matter('m-2', { closedAt: 10000000000000 }),
+      matter('m-2', { dueCount: 200000 }),
+      period,
+    ];
+    for (const record of unkept) {
+      const reply = await push(p.token, batch(p.context, [matter('m-1'), record]));
+      expect(reply.status, JSON.stringify(record.data)).toBe(400);
+    }
+    expect((await pull(p.token, 0)).rev).toBe(0);
+    expect((await push(p.token, batch(p.context, [matter('m-1')]))).status).toBe(200);
+    expect((await pull(p.token, 0)).records.map((r) => r.uid)).toEqual(['m-1']);
+  });
+
   it('admits the largest batch a device builds', async () => {
     const p = await person();
     const changes: SyncRecord[] = [];

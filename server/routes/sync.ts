@@ -19,9 +19,7 @@ export const pull =
     } catch {
       return refuse(reply, 400, 'since');
     }
-    const page = await pullPage(ctx.store, s.accountId, since, ctx.config.pageSize);
-    if (page === null) return refuse(reply, 401, 'signedOut');
-    return ok(reply, pageText(page));
+    return ok(reply, pageText(await pullPage(ctx.store, s, since, ctx.config.pageSize)));
   };
 
 const PUSH_REFUSALS = {

@@ -104,6 +104,50 @@ export const MIGRATIONS: readonly Migration[] = [
       'CREATE INDEX room_join_failures_who ON room_join_failures (who, at)',
     ],
   },
+  {
+    version: 4,
+    name: 'a push stored by one call',
+    up: [
+      // One round trip per push: the function's statements each see what was committed before the account's
+      // row lock was taken, as the statements of a transaction would, and the call commits as one.
+      // The outcomes, in the order they are decided: noAccount, staleContext, repeated, overQuota, stored.
+      `CREATE FUNCTION push_batch(
+        p_account bigint, p_request text, p_context text, p_changes json, p_quota bigint,
+        p_forget_before timestamptz, p_now timestamptz
+      ) RETURNS text LANGUAGE plpgsql AS $$
+      DECLARE
+        a record;
+        next_bytes bigint;
+      BEGIN
+        SELECT context, head_rev, stored_bytes INTO a FROM accounts WHERE id = p_account FOR UPDATE;
+        IF NOT FOUND THEN RETURN 'noAccount'; END IF;
+        IF a.context <> p_context THEN RETURN 'staleContext'; END IF;
+        IF EXISTS (SELECT 1 FROM push_requests WHERE account_id = p_account AND request_id = p_request) THEN
+          RETURN 'repeated';
+        END IF;
+        -- Each change is its record's compact JSON text: its UTF-8 bytes plus one are what it counts for.
+        SELECT a.stored_bytes
+            + (SELECT coalesce(sum(octet_length(e::text) + 1), 0) FROM json_array_elements(p_changes) AS c(e))
+            - (SELECT coalesce(sum(r.size), 0) FROM json_array_elements(p_changes) AS c(e)
+               JOIN sync_records r ON r.account_id = p_account AND r.entity = c.e->>'entity' AND r.uid = c.e->>'uid')
+          INTO next_bytes;
+        -- A batch that frees space is always taken, so a full account can still delete.
+        IF next_bytes > p_quota AND next_bytes > a.stored_bytes THEN RETURN 'overQuota'; END IF;
+        INSERT INTO sync_records (account_id, entity, uid, rev, deleted, data, size)
+        SELECT p_account, e->>'entity', e->>'uid', a.head_rev + n, (e->>'deleted')::boolean,
+          CASE WHEN (e->>'deleted')::boolean THEN NULL ELSE (e->'data')::text END, octet_length(e::text) + 1
+        FROM json_array_elements(p_changes) WITH ORDINALITY AS x(e, n)
+        ON CONFLICT (account_id, entity, uid)
+        DO UPDATE SET rev = excluded.rev, deleted = excluded.deleted, data = excluded.data, size = excluded.size;
+        UPDATE accounts SET head_rev = a.head_rev + json_array_length(p_changes), stored_bytes = next_bytes
+        WHERE id = p_account;
+        DELETE FROM push_requests WHERE account_id = p_account AND created_at < p_forget_before;
+        INSERT INTO push_requests (account_id, request_id, created_at) VALUES (p_account, p_request, p_now);
+        RETURN 'stored';
+      END
+      $$`,
+    ],
+  },
 ];
 
 /** Any fixed number: instances starting together on one database take turns on it. */

@@ -11,9 +11,19 @@ export async function openPgStore(connectionString: string, maxConnections = 10)
   pool.on('error', () => undefined);
   const client = await pool.connect();
   client.release();
+  // Statements with parameters are prepared once per connection under a name of their own, so the
+  // server parses and plans each only once. Named statements at the protocol level (not SQL PREPARE)
+  // are what a transaction-mode pooler can carry over to another server connection.
+  const names = new Map<string, string>();
+  const nameOf = (sql: string): string => {
+    let name = names.get(sql);
+    if (name === undefined) names.set(sql, (name = `s${names.size + 1}`));
+    return name;
+  };
   const run = (q: pg.Pool | pg.PoolClient): Queryable => ({
     async query<T extends object>(sql: string, params: readonly SqlValue[] = []) {
-      const result = await q.query(sql, params as unknown[]);
+      const result =
+        params.length === 0 ? await q.query(sql) : await q.query({ name: nameOf(sql), text: sql, values: params as unknown[] });
       return { rows: result.rows as T[] };
     },
   });

@@ -5,10 +5,10 @@
  * its own transaction while holding the account's row lock, so pushes of one
  * account are serialised and revisions become visible in order.
  */
-import { recordSize, type SyncRecord } from '../../src/protocol/sync_record';
+import { syncRecordToJson, type SyncRecord } from '../../src/protocol/sync_record';
+import type { SessionAccount } from '../auth/sessions';
 import type { PushBatch } from '../../src/protocol/sync_exchange';
-import type { Queryable, Store } from '../store/port';
-import { intOf } from '../store/port';
+import { intOf, type Queryable, type Store } from '../store/port';
 
 /** How long a push's request id is remembered, so a retried batch is not stored twice. */
 export const REQUEST_ID_RETENTION_MS = 7 * 24 * 60 * 60 * 1000;
@@ -31,24 +31,28 @@ interface RecordRow {
   data: string | null;
 }
 
-/** One page of the records changed after `since`, or null when the account is gone. */
-export async function pullPage(q: Queryable, accountId: number, since: number, pageSize: number): Promise<StoredPage | null> {
-  // The head is read first: records above it may be committing right now and must not be skipped.
-  const account = await q.query<{ context: string; head_rev: unknown }>('SELECT context, head_rev FROM accounts WHERE id = $1', [
-    accountId,
-  ]);
-  const row = account.rows[0];
-  if (row === undefined) return null;
-  const head = intOf(row.head_rev);
+/**
+ * One page of the records changed after `since`, up to the account's head as
+ * read with the session: records above it may be committing right now and
+ * must not be skipped. An account already at its head costs no statement.
+ */
+export async function pullPage(
+  q: Queryable,
+  account: Pick<SessionAccount, 'accountId' | 'accountContext' | 'headRev'>,
+  since: number,
+  pageSize: number,
+): Promise<StoredPage> {
+  const head = account.headRev;
+  if (since >= head) return { accountContext: account.accountContext, records: [], rev: head, more: false };
   const { rows } = await q.query<RecordRow>(
     `SELECT entity, uid, rev, deleted, data FROM sync_records
      WHERE account_id = $1 AND rev > $2 AND rev <= $3 ORDER BY rev LIMIT $4`,
-    [accountId, since, head, pageSize + 1],
+    [account.accountId, since, head, pageSize + 1],
   );
   const more = rows.length > pageSize;
   const page = more ? rows.slice(0, pageSize) : rows;
   return {
-    accountContext: row.context,
+    accountContext: account.accountContext,
     records: page.map(
       (r) =>
         `{"entity":${JSON.stringify(r.entity)},"uid":${JSON.stringify(r.uid)},"deleted":${r.deleted ? 'true' : 'false'},"data":${r.deleted || r.data === null ? 'null' : r.data},"rev":${intOf(r.rev)}}`,
@@ -69,7 +73,8 @@ export interface PushLimits {
 }
 
 /**
- * Stores a checked batch in one transaction, or nothing: refused when the
+ * Stores a checked batch in one call of the database's push_batch (one
+ * statement, so one transaction), or nothing: refused when the
  * context is not the account's current one, recognised as a repeat by its
  * request id, refused when it would take the account over its quota. Within
  * a batch a later change of the same row wins, as between batches.
@@ -82,65 +87,19 @@ export async function pushBatch(store: Store, accountId: number, batch: PushBatc
     latest.set(key, record);
   }
   const changes = [...latest.values()];
-  return store.transaction(async (tx) => {
-    const account = await tx.query<{ context: string; head_rev: unknown; stored_bytes: unknown; seen: boolean }>(
-      `SELECT context, head_rev, stored_bytes,
-         EXISTS (SELECT 1 FROM push_requests p WHERE p.account_id = a.id AND p.request_id = $2) AS seen
-       FROM accounts a WHERE id = $1 FOR UPDATE`,
-      [accountId, batch.requestId],
-    );
-    const row = account.rows[0];
-    if (row === undefined) return 'noAccount';
-    if (row.context !== batch.accountContext) return 'staleContext';
-    if (row.seen) return 'repeated';
-
-    const entities = changes.map((c) => c.entity);
-    const uids = changes.map((c) => c.uid);
-    const sizes = changes.map(recordSize);
-    const old = await tx.query<{ size: unknown }>(
-      `SELECT r.size FROM sync_records r JOIN unnest($2::text[], $3::text[]) AS c(entity, uid)
-       ON r.entity = c.entity AND r.uid = c.uid WHERE r.account_id = $1`,
-      [accountId, entities, uids],
-    );
-    const storedBytes = intOf(row.stored_bytes);
-    const newBytes = storedBytes - old.rows.reduce((sum, r) => sum + intOf(r.size), 0) + sizes.reduce((a, b) => a + b, 0);
-    // A batch that frees space is always taken, so a full account can still delete.
-    if (newBytes > limits.quotaBytes && newBytes > storedBytes) return 'overQuota';
-
-    const head = intOf(row.head_rev);
-    if (changes.length > 0) {
-      await tx.query(
-        `INSERT INTO sync_records (account_id, entity, uid, rev, deleted, data, size)
-         SELECT $1, c.entity, c.uid, c.rev, c.deleted, c.data, c.size
-         FROM unnest($2::text[], $3::text[], $4::bigint[], $5::boolean[], $6::text[], $7::integer[])
-           AS c(entity, uid, rev, deleted, data, size)
-         ON CONFLICT (account_id, entity, uid)
-         DO UPDATE SET rev = excluded.rev, deleted = excluded.deleted, data = excluded.data, size = excluded.size`,
-        [
-          accountId,
-          entities,
-          uids,
-          changes.map((_, i) => head + 1 + i),
-          changes.map((c) => c.deleted),
-          changes.map((c) => (c.deleted ? null : JSON.stringify(c.data))),
-          sizes,
-        ],
-      );
-    }
-    // The account's new head and size, the request id, and the forgetting of old request ids: one statement.
-    await tx.query(
-      `WITH head AS (UPDATE accounts SET head_rev = $2, stored_bytes = $3 WHERE id = $1),
-         pruned AS (DELETE FROM push_requests WHERE account_id = $1 AND created_at < $6)
-       INSERT INTO push_requests (account_id, request_id, created_at) VALUES ($1, $4, $5)`,
-      [
-        accountId,
-        head + changes.length,
-        newBytes,
-        batch.requestId,
-        new Date(limits.now).toISOString(),
-        new Date(limits.now - REQUEST_ID_RETENTION_MS).toISOString(),
-      ],
-    );
-    return 'stored';
-  });
+  // The changes go as one JSON parameter, each record as its compact JSON text: the database counts
+  // its size from that text and keeps its "data" from it unchanged.
+  const { rows: outcome } = await store.query<{ outcome: PushOutcome }>(
+    'SELECT push_batch($1, $2, $3, $4, $5, $6, $7) AS outcome',
+    [
+      accountId,
+      batch.requestId,
+      batch.accountContext,
+      JSON.stringify(changes.map(syncRecordToJson)),
+      limits.quotaBytes,
+      new Date(limits.now - REQUEST_ID_RETENTION_MS).toISOString(),
+      new Date(limits.now).toISOString(),
+    ],
+  );
+  return outcome[0]!.outcome;
 }

@@ -13,6 +13,8 @@ import pg from 'pg';
 
 export interface Cluster {
   readonly url: string;
+  /** The same server through its Unix socket (no loopback TCP on either side). */
+  readonly socketUrl: string;
   stop(): void;
 }
 
@@ -68,6 +70,7 @@ export async function startCluster(): Promise<Cluster> {
   ]);
   return {
     url: `postgres://postgres@127.0.0.1:${port}/postgres`,
+    socketUrl: `postgres://postgres@/postgres?host=${encodeURIComponent(dir)}&port=${port}`,
     stop() {
       try {
         run('pg_ctl', ['-D', data, '-m', 'immediate', '-w', 'stop']);

@@ -1,7 +1,6 @@
 import { Arabic } from '../core/arabic';
 import { HijriFormat } from '../core/hijri';
-import { S } from '../l10n/strings';
-import { Story, type StoryFacts } from './models';
+import { Story, type StoryFacts, type Verdict } from './models';
 
 let endPunctuation: RegExp | undefined;
 
@@ -9,6 +8,17 @@ let endPunctuation: RegExp | undefined;
 function endsInPunctuation(text: string): boolean {
   endPunctuation ??= /[.!؟?…،,:؛]$/;
   return endPunctuation.test(text);
+}
+
+const VERDICT_LABELS: Readonly<Record<Verdict['name'], string>> = Object.freeze({
+  answered: 'استُجيب لي',
+  otherwise: 'انتهى بغير ما طلبتُ',
+  disliked: 'انتهى بما لا أحب',
+});
+
+/** The label a verdict is named by, on screen and in its story. */
+export function verdictLabel(verdict: Verdict): string {
+  return VERDICT_LABELS[verdict.name];
 }
 
 /** Tells a closed matter's course back as a short first-person story. */
@@ -22,7 +32,7 @@ export const StoryBuilder = {
     });
     return new Story({
       title: facts.title.trim(),
-      verdict: S.verdictLabel(facts.verdict),
+      verdict: verdictLabel(facts.verdict),
       span: `${HijriFormat.range(facts.openedHijri, facts.closedHijri)}، ${StoryBuilder.duration(facts.durationDays)}`,
       opening: `فتحتُ هذا الشأن يوم ${HijriFormat.withWeekday(facts.openedWeekday, facts.openedHijri)}، وكان حاله:`,
       openingState: facts.openingState.trim(),

@@ -1,6 +1,7 @@
 import { Arabic } from '../core/arabic';
 import { HijriFormat, type HijriDate } from '../core/hijri';
-import { CadenceKind, type Cadence, type Verdict } from '../domain/models';
+import { CadenceKind, type Cadence } from '../domain/models';
+import { verdictLabel } from '../domain/story';
 
 /** Sunday first, then Monday to Saturday: the order weekday lists are read in. */
 const WEEKDAY_ORDER = [7, 1, 2, 3, 4, 5, 6] as const;
@@ -15,12 +16,6 @@ function weekdaysLabel(weekdays: ReadonlySet<number>): string {
   return `${Arabic.digits(names.length)} أيام في الأسبوع`;
 }
 
-const VERDICT_LABELS: Readonly<Record<Verdict['name'], string>> = Object.freeze({
-  answered: 'استُجيب لي',
-  otherwise: 'انتهى بغير ما طلبتُ',
-  disliked: 'انتهى بما لا أحب',
-});
-
 /** The texts of the personal side that are built from values. */
 export const S = Object.freeze({
   /** "أول رمضان ١٤٤٦": the season a Hijri date starts; its day is not used. */
@@ -34,8 +29,7 @@ export const S = Object.freeze({
     return `${days}، ${Arabic.time(cadence.at)}`;
   },
   weekdaysLabel,
-  /** The label a verdict is named by, on screen and in its story. */
-  verdictLabel: (verdict: Verdict): string => VERDICT_LABELS[verdict.name],
+  verdictLabel,
   syncedAgo: (minutes: number): string =>
     minutes < 1
       ? 'تمّت المزامنة الآن'

@@ -4,7 +4,14 @@ import { isJsonInteger, JsonNumber, readJson, utf8Length } from './json';
 
 describe('readJson', () => {
   it('reads what JSON.parse reads, for well-formed documents', () => {
-    for (const text of ['{"a":[1,-2,0,"x\\u00e9\\n\\"",true,false,null],"b":{}}', ' [ ] ', '"\\ud83d\\ude00"', '"\\/"']) {
+    for (const text of [
+      '{"a":[1,-2,0,"x\\u00e9\\n\\"",true,false,null],"b":{}}',
+      ' [ ] ',
+      '"\\ud83d\\ude00"',
+      '"\\/"',
+      '{"\\u0061":1,"b":[{"a":2}],"c":{"a":{"a":3}}}',
+      JSON.stringify(Object.fromEntries(Array.from({ length: 40 }, (_, i) => [`k${i}`, i]))),
+    ]) {
       expect(readJson(text)).toEqual(JSON.parse(text));
     }
   });
@@ -54,6 +61,12 @@ describe('readJson', () => {
       '1 2',
       '\ufeff{}',
       '{"a":1,"a":2}',
+      '{"a":1,"\\u0061":2}',
+      '{"a":1.5,"a":2}',
+      JSON.stringify(Object.fromEntries(Array.from({ length: 40 }, (_, i) => [`k${i}`, i]))).replace('}', ',"k3":0}'),
+      '-01',
+      '1e+',
+      '"\\u00G0"',
       '"unterminated',
     ];
     for (const text of bad) {
@@ -66,6 +79,24 @@ describe('readJson', () => {
       expect(caught, JSON.stringify(text)).toBeInstanceOf(FormatError);
       if (text.length > 3) expect((caught as Error).message).not.toContain(text);
     }
+  });
+
+  it('refuses NUL and lone surrogates in every text, keys included, escaped or not; keeps pairs', () => {
+    const bad = [
+      '"a\\u0000b"',
+      '{"a\\u0000":1}',
+      '["x\\ud800"]',
+      '"x\\udbff"',
+      '"\\udc00x"',
+      '"\\ud800\\u0041"',
+      '"a\ud800b"',
+      '"\udfff"',
+      '{"\ud800":1}',
+    ];
+    for (const text of bad) expect(() => readJson(text), JSON.stringify(text)).toThrow(FormatError);
+    expect(readJson('"\\ud83d\\ude00"')).toBe('😀');
+    expect(readJson('"\\ud83d\ude00"')).toBe('😀');
+    expect(readJson('"😀\\u0001"')).toBe('😀\u0001');
   });
 
   it('refuses nesting beyond the limit without exhausting the stack', () => {

@@ -5,7 +5,9 @@
  * safe range. Every other number stays a `JsonNumber` holding its own text,
  * which no integer check accepts. Duplicate keys are refused (two readers
  * could otherwise disagree on which one counts), and so is nesting deeper than
- * a limit, so a hostile body cannot exhaust the stack.
+ * a limit, so a hostile body cannot exhaust the stack. No text may hold NUL
+ * or a lone surrogate (escaped or not): a database cannot store the one, and
+ * the other has no UTF-8 form, so either would be refused or changed later.
  */
 import { FormatError } from '../core/errors';
 
@@ -33,9 +35,24 @@ export interface JsonReadOptions {
 const DEFAULT_MAX_DEPTH = 64;
 const INTEGER_TEXT = /^-?(0|[1-9][0-9]*)$/;
 
-/** Reads `text` as one JSON value; any fault is a FormatError naming where it is (never the text). */
+/**
+ * Reads `text` as one JSON value; any fault is a FormatError naming where it is
+ * (never the text). A first pass checks the whole text without building
+ * anything; when every number in it is a safe integer written as one (what the
+ * exchanges carry), the engine's own parse builds the value, which then cannot
+ * differ from ours. Otherwise the reader below builds it, keeping number texts.
+ */
 export function readJson(text: string, options: JsonReadOptions = {}): JsonValue {
-  return new Reader(text, options.maxDepth ?? DEFAULT_MAX_DEPTH).document();
+  const maxDepth = options.maxDepth ?? DEFAULT_MAX_DEPTH;
+  if (new Checker(text, maxDepth).document()) return JSON.parse(text) as JsonValue;
+  return new Reader(text, maxDepth).document();
+}
+
+const UNSAFE_TEXT = /\0|[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
+
+/** True when `text` holds NUL or a surrogate that is not half of a pair. */
+export function hasUnsafeText(text: string): boolean {
+  return UNSAFE_TEXT.test(text);
 }
 
 /** True for a JSON integer written as one (`1`, `-3`), false for `1.0`, `1e0`, `"1"`. */
@@ -149,6 +166,7 @@ class Reader {
       const c = t.charCodeAt(this.at);
       if (c === 0x22) {
         out += t.slice(runStart, this.at);
+        if (hasUnsafeText(out)) this.fail('NUL or a lone surrogate in string');
         this.at++;
         return out;
       }
@@ -251,6 +269,269 @@ class Reader {
       else if (c === '}') {
         this.at++;
         return out;
+      } else this.fail('Expected "," or "}"');
+    }
+  }
+}
+
+/** Keys of one object as written (escapes decoded only when a key has one); a set once the object is large. */
+class KeySet {
+  private list: string[] = [];
+  private set: Set<string> | null = null;
+
+  /** False when `key` was already there. */
+  add(key: string): boolean {
+    if (this.set !== null) {
+      if (this.set.has(key)) return false;
+      this.set.add(key);
+      return true;
+    }
+    const list = this.list;
+    for (let i = 0; i < list.length; i++) if (list[i] === key) return false;
+    list.push(key);
+    if (list.length > 16) this.set = new Set(list);
+    return true;
+  }
+}
+
+const enum Code {
+  tab = 0x09,
+  newline = 0x0a,
+  carriageReturn = 0x0d,
+  space = 0x20,
+  quote = 0x22,
+  plus = 0x2b,
+  comma = 0x2c,
+  minus = 0x2d,
+  dot = 0x2e,
+  zero = 0x30,
+  nine = 0x39,
+  colon = 0x3a,
+  upperE = 0x45,
+  openList = 0x5b,
+  backslash = 0x5c,
+  closeList = 0x5d,
+  lowerE = 0x65,
+  openObject = 0x7b,
+  closeObject = 0x7d,
+}
+
+/**
+ * The checking pass: every rule of the reader (syntax, unique keys, nesting,
+ * no text after the value) without building values. `document()` says
+ * whether the engine's parse gives the same value as the reader would, which
+ * holds unless a number is not a safe integer written as one, or is "-0".
+ */
+class Checker {
+  private at = 0;
+  private plain = true;
+  constructor(
+    private readonly text: string,
+    private readonly maxDepth: number,
+  ) {}
+
+  document(): boolean {
+    this.space();
+    this.value(0);
+    this.space();
+    if (this.at !== this.text.length) this.fail('Unexpected text after the value');
+    return this.plain;
+  }
+
+  private fail(message: string): never {
+    throw new FormatError(`${message} at offset ${this.at}`);
+  }
+
+  private space(): void {
+    const t = this.text;
+    let at = this.at;
+    while (at < t.length) {
+      const c = t.charCodeAt(at);
+      if (c === Code.space || c === Code.newline || c === Code.carriageReturn || c === Code.tab) at++;
+      else break;
+    }
+    this.at = at;
+  }
+
+  private value(depth: number): void {
+    const t = this.text;
+    if (this.at >= t.length) this.fail('Unexpected end');
+    const c = t.charCodeAt(this.at);
+    if (c === Code.quote) this.string();
+    else if (c === Code.openObject) this.object(depth + 1);
+    else if (c === Code.openList) this.list(depth + 1);
+    else if (c === Code.minus || (c >= Code.zero && c <= Code.nine)) this.number();
+    else if (c === 0x74) this.word('true');
+    else if (c === 0x66) this.word('false');
+    else if (c === 0x6e) this.word('null');
+    else this.fail('Unexpected character');
+  }
+
+  private word(word: string): void {
+    if (!this.text.startsWith(word, this.at)) this.fail('Unexpected word');
+    this.at += word.length;
+  }
+
+  private digits(): number {
+    const t = this.text;
+    const start = this.at;
+    while (this.at < t.length) {
+      const c = t.charCodeAt(this.at);
+      if (c < Code.zero || c > Code.nine) break;
+      this.at++;
+    }
+    return this.at - start;
+  }
+
+  private number(): void {
+    const t = this.text;
+    const start = this.at;
+    const negative = t.charCodeAt(this.at) === Code.minus;
+    if (negative) this.at++;
+    const first = t.charCodeAt(this.at);
+    if (first === Code.zero) this.at++;
+    else if (first >= Code.zero + 1 && first <= Code.nine) this.digits();
+    else this.fail('Malformed number');
+    const intEnd = this.at;
+    let integer = true;
+    if (t.charCodeAt(this.at) === Code.dot) {
+      this.at++;
+      if (this.digits() === 0) this.fail('Malformed number');
+      integer = false;
+    }
+    const e = t.charCodeAt(this.at);
+    if (e === Code.lowerE || e === Code.upperE) {
+      this.at++;
+      const sign = t.charCodeAt(this.at);
+      if (sign === Code.plus || sign === Code.minus) this.at++;
+      if (this.digits() === 0) this.fail('Malformed number');
+      integer = false;
+    }
+    const next = t.charCodeAt(this.at);
+    if (
+      (next >= Code.zero && next <= Code.nine) ||
+      next === Code.dot ||
+      next === Code.lowerE ||
+      next === Code.upperE ||
+      next === Code.plus ||
+      next === Code.minus
+    ) {
+      this.fail('Malformed number');
+    }
+    if (!integer) this.plain = false;
+    else if (negative && intEnd - start === 2 && first === Code.zero) this.plain = false;
+    else if (intEnd - start > 15 && !Number.isSafeInteger(Number(t.slice(start, intEnd)))) this.plain = false;
+  }
+
+  /**
+   * Checks a string; gives its text when `wanted` (keys). The text is decoded
+   * only when it has to be: for a key with an escape, and for a string that
+   * may hold NUL or a lone surrogate (any surrogate, or an escape of one or of
+   * NUL), where the decoded text decides.
+   */
+  private string(wanted = false): string {
+    const t = this.text;
+    const start = ++this.at;
+    let escaped = false;
+    let suspect = false;
+    for (;;) {
+      if (this.at >= t.length) this.fail('Unterminated string');
+      const c = t.charCodeAt(this.at);
+      if (c === Code.quote) break;
+      if (c < Code.space) this.fail('Control character in string');
+      if (c !== Code.backslash) {
+        if (c >= 0xd800 && c <= 0xdfff) suspect = true;
+        this.at++;
+        continue;
+      }
+      escaped = true;
+      const e = t.charCodeAt(this.at + 1);
+      if (e === 0x75) {
+        let unit = 0;
+        for (let i = 2; i < 6; i++) {
+          const h = t.charCodeAt(this.at + i);
+          const lower = h | 0x20;
+          if (h >= Code.zero && h <= Code.nine) unit = unit * 16 + h - Code.zero;
+          else if (lower >= 0x61 && lower <= 0x66) unit = unit * 16 + lower - 0x57;
+          else this.fail('Malformed escape');
+        }
+        if (unit === 0 || (unit >= 0xd800 && unit <= 0xdfff)) suspect = true;
+        this.at += 6;
+      } else if (
+        e === Code.quote ||
+        e === Code.backslash ||
+        e === 0x2f ||
+        e === 0x62 ||
+        e === 0x66 ||
+        e === 0x6e ||
+        e === 0x72 ||
+        e === 0x74
+      ) {
+        this.at += 2;
+      } else this.fail('Malformed escape');
+    }
+    const end = this.at;
+    if (!wanted && !suspect) {
+      this.at++;
+      return '';
+    }
+    const decoded = escaped ? (JSON.parse(t.slice(start - 1, end + 1)) as string) : t.slice(start, end);
+    if (suspect && hasUnsafeText(decoded)) this.fail('NUL or a lone surrogate in string');
+    this.at++;
+    return decoded;
+  }
+
+  private list(depth: number): void {
+    if (depth > this.maxDepth) this.fail('Nesting too deep');
+    const t = this.text;
+    this.at++;
+    this.space();
+    if (t.charCodeAt(this.at) === Code.closeList) {
+      this.at++;
+      return;
+    }
+    for (;;) {
+      this.space();
+      this.value(depth);
+      this.space();
+      const c = t.charCodeAt(this.at);
+      if (c === Code.comma) this.at++;
+      else if (c === Code.closeList) {
+        this.at++;
+        return;
+      } else this.fail('Expected "," or "]"');
+    }
+  }
+
+  private object(depth: number): void {
+    if (depth > this.maxDepth) this.fail('Nesting too deep');
+    const t = this.text;
+    this.at++;
+    this.space();
+    if (t.charCodeAt(this.at) === Code.closeObject) {
+      this.at++;
+      return;
+    }
+    const keys = new KeySet();
+    for (;;) {
+      this.space();
+      if (t.charCodeAt(this.at) !== Code.quote) this.fail('Expected a key');
+      const keyAt = this.at;
+      if (!keys.add(this.string(true))) {
+        this.at = keyAt;
+        this.fail('Duplicate key');
+      }
+      this.space();
+      if (t.charCodeAt(this.at) !== Code.colon) this.fail('Expected ":"');
+      this.at++;
+      this.space();
+      this.value(depth);
+      this.space();
+      const c = t.charCodeAt(this.at);
+      if (c === Code.comma) this.at++;
+      else if (c === Code.closeObject) {
+        this.at++;
+        return;
       } else this.fail('Expected "," or "}"');
     }
   }

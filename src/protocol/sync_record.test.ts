@@ -39,7 +39,7 @@ describe('the sync column schema', () => {
 describe('checkRecord', () => {
   it('accepts a complete matter, absent nullable columns counting as null', () => {
     expect(check(matter('')).ok).toBe(true);
-    expect(check(matter(',"closedHijri":"1445-13-40","verdict":null')).ok).toBe(true);
+    expect(check(matter(',"closedHijri":"1445-12-29","verdict":null')).ok).toBe(true);
   });
 
   it('refuses each value outside its rule, and the whole record with it', () => {
@@ -60,6 +60,11 @@ describe('checkRecord', () => {
       [',"title":null', 'title'],
       [`,"title":"${'a'.repeat(4001)}"`, 'title'],
       [',"title":7', 'title'],
+      // Well formed, but no device could keep it.
+      [',"closedHijri":"1445-13-40"', 'closedHijri'],
+      [',"openedHijri":"1355-12-01"', 'openedHijri'],
+      [',"closedAt":10000000000000', 'closedAt'],
+      [',"dueCount":200000', 'dueCount'],
     ];
     for (const [extra, key] of refused) {
       const result = check(matter(extra));
@@ -67,6 +72,10 @@ describe('checkRecord', () => {
       if (!result.ok) expect(result.fault.key).toBe(key);
     }
     expect(check(matter(`,"title":"${'a'.repeat(4000)}"`)).ok).toBe(true);
+    const period = (day: string) =>
+      `{"entity":"period","uid":"p","deleted":false,"data":{"matter":"m","startDay":"${day}","cadenceKind":0,"weekdaysMask":1}}`;
+    expect(check(period('2025-02-30'))).toMatchObject({ ok: false, fault: { key: 'startDay', reason: 'out of range' } });
+    expect(check(period('2024-02-29')).ok).toBe(true);
   });
 
   it('reads the envelope strictly: entity, uid of 1 to 160 units, deleted, rev, data', () => {

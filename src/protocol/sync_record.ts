@@ -6,6 +6,7 @@
  * referenced matter exists locally) is left to the device.
  */
 import { FormatError } from '../core/errors';
+import { HIJRI_FIRST_YEAR, HIJRI_LAST_YEAR, HijriCalendarService } from '../core/hijri';
 import { isJsonInteger, isJsonObject, utf8Length, type JsonObject, type JsonValue } from './json';
 
 export const SYNC_ENTITIES = ['matter', 'period', 'entry', 'memory', 'link', 'setting'] as const;
@@ -187,11 +188,51 @@ export function checkValue(column: SyncColumn, value: JsonValue): DataFault['rea
   }
 }
 
+/** The latest instant the platform's date-times can hold, in Unix seconds. */
+export const MAX_INSTANT_SECONDS = 8_640_000_000_000;
+/** Counts of days and entries beyond this are no real matter's. */
+export const MAX_COUNT = 100_000;
+/** Years back beyond this lie outside every Hijri year the calendar covers. */
+export const MAX_YEARS_AGO = HIJRI_LAST_YEAR - HIJRI_FIRST_YEAR + 1;
+
+const calendar = new HijriCalendarService(0);
+const COUNT_COLUMNS: ReadonlySet<string> = new Set(['due_count', 'kept_count', 'entry_day_count', 'duration_days']);
+
+function daysInGregorianMonth(year: number, month: number): number {
+  return new Date(Date.UTC(year, month, 0)).getUTCDate() || 0;
+}
+
+/**
+ * The checks of meaning beyond form: real days, Hijri dates in the covered
+ * years, instants the platform can hold and bounded counts, so that no
+ * stored value can break a screen or a planner later. The key at fault, or
+ * null when all is well.
+ */
+export function meaningFault(values: readonly CheckedValue[]): string | null {
+  for (const { column, value } of values) {
+    if (value === null) continue;
+    if (column.tag === 'day' || column.tag === 'hijri') {
+      const [y, m, d] = String(value).split('-').map(Number) as [number, number, number];
+      if (column.tag === 'day') {
+        if (y < 1 || m < 1 || m > 12 || d < 1 || d > daysInGregorianMonth(y, m)) return column.key;
+      } else if (y < HIJRI_FIRST_YEAR || y > HIJRI_LAST_YEAR || m < 1 || m > 12 || d < 1 || d > calendar.daysInMonth(y, m)) {
+        return column.key;
+      }
+    } else if (column.tag === 'dateTime') {
+      if ((value as number) > MAX_INSTANT_SECONDS) return column.key;
+    } else if (column.tag === 'int') {
+      if (COUNT_COLUMNS.has(column.column) && (value as number) > MAX_COUNT) return column.key;
+      if (column.column === 'years_ago' && (value as number) > MAX_YEARS_AGO) return column.key;
+    }
+  }
+  return null;
+}
+
 /**
  * Checks the data of a record that is not deleted, refusing at the first
  * fault: every key must be a synced column's key; every column, in schema
  * order, must be null (only where allowed; absent counts as null) or accepted
- * by its tag. A setting's data must be {"value": text of at most 200 code
+ * by its tag, and the values must pass `meaningFault`. A setting's data must be {"value": text of at most 200 code
  * units} for one of the synced settings.
  */
 export function checkRecordData(entity: SyncEntity, uid: string, data: JsonObject): DataCheck {
@@ -223,6 +264,8 @@ export function checkRecordData(entity: SyncEntity, uid: string, data: JsonObjec
     if (reason !== null) return { ok: false, fault: { key: column.key, reason } };
     values.push({ column, value: value as string | number });
   }
+  const meaning = meaningFault(values);
+  if (meaning !== null) return { ok: false, fault: { key: meaning, reason: 'out of range' } };
   return { ok: true, values };
 }
 

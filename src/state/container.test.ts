@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ArgumentError, StateError } from '../core/errors';
+import type { Subscribable } from '../core/events';
 import {
   AsyncValue,
   Notifier,
@@ -13,7 +14,6 @@ import {
   streamProvider,
   type Provider,
 } from './container';
-import type { Subscribable } from '../core/events';
 
 interface Observer<T> {
   next(value: T): void;

@@ -15,9 +15,10 @@ import { Cadence, CadenceKind } from '../domain/models';
 import { AndroidNotificationGateway, type NotificationGateway } from '../notifications/notification_gateway';
 import { StandInLocalNotifications } from '../platform/local_notifications/stand_in_local_notifications';
 import type { Reconciler } from '../notifications/reconciler';
+import { Broadcast } from '../core/events';
+import { TestClock, setTestZone } from '../core/time_zone.testing';
 import type { AppService, SeasonReview } from './app_service';
 import { AsyncValue, ProviderContainer, UnimplementedError, type ProviderBase } from './container';
-import { Broadcast } from '../core/events';
 import {
   accountKnownProvider,
   accountProvider,
@@ -55,7 +56,6 @@ import {
   syncStateProvider,
   todayProvider,
 } from './providers';
-import { TestClock, setTestZone } from '../core/time_zone.testing';
 
 /** Listener bookkeeping of a fake change notifier. */
 class Announcer {

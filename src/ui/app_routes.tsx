@@ -4,17 +4,25 @@ import { AccountStatus, type AccountService } from '../data/account/account_serv
 import { tryReadInt } from '../core/int_reader';
 import { provider } from '../state/container';
 import { accountProvider, initialSettingsProvider } from '../state/providers';
-import { browserHistory, type HistoryPort } from './router/history';
 import type { Subscribable } from '../core/events';
+import { browserHistory, type HistoryPort } from './router/history';
 import { AppNavigator, type Redirect } from './router/navigator';
 import { useMaybeNavigator } from './router/navigator_view';
-import { matchLocation, type RouteNode, type RouteState, type ScreenBuilder } from './router/route_node';
+import {
+  isShellRoute,
+  matchLocation,
+  type PageRoute,
+  type RouteNode,
+  type RouteState,
+  type ScreenBuilder,
+} from './router/route_node';
 import { lazyModule, type LazyModule } from './router/screen_code';
 import { HomeScreen } from './screens/home/home_screen';
 import { MainShell } from './screens/shell/main_shell';
 import { RoomSection } from './screens/rooms/room_section';
 import { WelcomeScreen } from './screens/onboarding/welcome_screen';
 import { WhyScreen } from './screens/onboarding/why_screen';
+import { FailureLine, FailureNotice } from './screens/startup_error';
 
 /** The page for a bad id, a location that matches no route, or a route whose screen is not built yet. */
 export function NotFound() {
@@ -26,6 +34,35 @@ export function NotFound() {
       </Button>
     </div>
   );
+}
+
+/**
+ * The page of a screen whose code could not be fetched, even a second time: on
+ * that screen only, while the tabs and every other screen go on working.
+ */
+export function ScreenUnavailable() {
+  const navigator = useMaybeNavigator();
+  return (
+    <FailureNotice className="screen-unavailable" heading="تعذّر عليّ فتح هذه الصفحة الآن">
+      <FailureLine>أعيد فتح التطبيق بعد قليل.</FailureLine>
+      <Button className="btn-text" onPress={() => navigator?.go('/')}>
+        أعود إلى شؤوني
+      </Button>
+    </FailureNotice>
+  );
+}
+
+/** The routes with every screen built from fetched code showing `ScreenUnavailable` once that code has failed for good. */
+function withUnavailableScreens(routes: readonly RouteNode[]): RouteNode[] {
+  const page = (route: PageRoute): PageRoute => {
+    const { code, screen, children } = route;
+    return {
+      ...route,
+      ...(code && screen ? { screen: (state: RouteState) => (code.failed ? <ScreenUnavailable /> : screen(state)) } : {}),
+      ...(children ? { children: children.map(page) } : {}),
+    };
+  };
+  return routes.map((node) => (isShellRoute(node) ? { ...node, branches: node.branches.map(page) } : page(node)));
 }
 
 /**
@@ -134,7 +171,7 @@ const likelyNext = [
  * reach them. A route without a screen opens the not-found page until its
  * screen is built.
  */
-export const appRoutes: readonly RouteNode[] = Object.freeze([
+const routeTable: readonly RouteNode[] = [
   { path: '/welcome', screen: () => <WelcomeScreen />, children: [{ path: 'why', screen: () => <WhyScreen /> }] },
   {
     shell: (navigationShell) => <MainShell navigationShell={navigationShell} />,
@@ -214,7 +251,10 @@ export const appRoutes: readonly RouteNode[] = Object.freeze([
       },
     ],
   },
-]);
+];
+
+/** The app's routes, each screen built from fetched code standing in for itself with `ScreenUnavailable` once that code failed for good. */
+export const appRoutes: readonly RouteNode[] = Object.freeze(withUnavailableScreens(routeTable));
 
 /** Fetches the code of the screens a location shows (a start on a deep link waits for it before its first frame). */
 export function loadScreensFor(path: string): Promise<void> {

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { uuidV5 } from '../sync/sync_ids';
+import { uuidV5 } from '../../core/uuid_v5';
 import type { AppDatabase } from './database';
 import { buildOldVersionFile, type OldFile, type OldVersion } from './old_versions.testing';
 import { openAnotherHandle, openTestDatabase } from './database.testing';

@@ -1,5 +1,5 @@
 import { StateError } from '../../core/errors';
-import { uuidV5 } from '../sync/sync_ids';
+import { uuidV5 } from '../../core/uuid_v5';
 import type { Batch, DatabaseExecutor } from './executor';
 import {
   ALL_SCHEMA_ENTITIES,

@@ -1,3 +1,4 @@
+import { SYNCED_SETTINGS } from '../../protocol/sync_record';
 import {
   cadencePeriodsTable,
   entriesTable,
@@ -14,7 +15,6 @@ import {
   syncOutboxTable,
 } from './tables';
 import type { TableInfo } from './table';
-import { SYNCED_SETTINGS } from '../../protocol/sync_record';
 
 /**
  * The schema entities of version 5 besides the tables: the 23 triggers that

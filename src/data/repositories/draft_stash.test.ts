@@ -3,9 +3,9 @@ import { HijriDate } from '../../core/hijri';
 import type { AppDatabase } from '../db/database';
 import { openTestDatabase } from '../db/database.testing';
 import { Cadence, CadenceKind, Verdict } from '../../domain/models';
+import { setTestZone, TestClock } from '../../core/time_zone.testing';
 import { restoreStashedDrafts, WebStorageDraftStash } from './draft_stash';
 import { MattersRepository } from './matters_repository';
-import { setTestZone, TestClock } from '../../core/time_zone.testing';
 
 /** The browser's local storage as this code uses it (the flows use the real one). */
 class MapStorage implements Storage {

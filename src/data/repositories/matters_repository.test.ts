@@ -6,6 +6,7 @@ import { Cadence, CadenceKind, EntrySource, Verdict } from '../../domain/models'
 import { MatterRow, type AppDatabase, type Transaction } from '../db/database';
 import { openTestDatabase, Recorder } from '../db/database.testing';
 import { RoomError, RoomsException } from '../../domain/competition/room_errors';
+import { TestClock, setTestZone } from '../../core/time_zone.testing';
 import {
   closedDay,
   matterCadence,
@@ -16,7 +17,6 @@ import {
   type RoomLink,
 } from './matters_repository';
 import { count, dump, matterRowFixture, rows, settle } from './repositories.testing';
-import { TestClock, setTestZone } from '../../core/time_zone.testing';
 
 const H = new HijriDate(1446, 9, 1);
 const daily = (at = 1260) => new Cadence(CadenceKind.daily, at);

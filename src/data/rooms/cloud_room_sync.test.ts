@@ -3,6 +3,7 @@ import { LocalDay } from '../../core/local_day';
 import { FakeRandom } from '../../core/secure_random.testing';
 import { PreferencesCompanion, type AppDatabase } from '../db/database';
 import { openTestDatabase, Recorder } from '../db/database.testing';
+import { RoomError, RoomsException } from '../../domain/competition/room_errors';
 import {
   CloudSyncState,
   enqueueTick,
@@ -17,7 +18,6 @@ import {
   writeOutbox,
   writeSyncState,
 } from './cloud_room_sync';
-import { RoomError, RoomsException } from '../../domain/competition/room_errors';
 
 const ROOM = 'cr-1b4e28ba-2fa1-41d2-883f-0016d3cca427';
 const good = { id: 'q1', room: ROOM, member: 'm', task: 't', day: '2025-03-01', done: true, context: 'acct' };

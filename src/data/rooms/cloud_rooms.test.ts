@@ -6,13 +6,13 @@ import { RecordingErrorReporter } from '../../platform/error_reporter/error_repo
 import { PreferencesCompanion, type AppDatabase } from '../db/database';
 import { openTestDatabase } from '../db/database.testing';
 import { count, rows } from '../repositories/repositories.testing';
+import { RoomError, RoomsException } from '../../domain/competition/room_errors';
 import { readOutbox, readSyncState } from './cloud_room_sync';
 import { ID, view, type WireView } from './cloud_room_view.testing';
 import { classifyReply, CloudRooms, CloudRoomsStatus, DEVICE_ROOMS_ACCOUNT_KEY } from './cloud_rooms';
 import { ScriptedTransport, type ScriptedReply, type SentRequest } from './cloud_rooms.testing';
 import { LocalRoomsBackend } from './local_rooms_backend';
 import { seedRoom, useDeviceUser } from './local_rooms_backend.testing';
-import { RoomError, RoomsException } from '../../domain/competition/room_errors';
 import { RoomSettingsUpdate, TaskDraft } from './room_models';
 
 const day = (text: string) => LocalDay.parse(text);

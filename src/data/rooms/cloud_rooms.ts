@@ -8,6 +8,7 @@ import { Broadcast, type Unsubscribe } from '../../core/events';
 import { storedEnum, type EnumValue } from '../../core/stored_enum';
 import { and, PreferencesCompanion, type AppDatabase } from '../db/database';
 import type { TimeSource } from '../repositories/time_source';
+import { RoomError, roomErrorNamed, RoomsException } from '../../domain/competition/room_errors';
 import { CloudRoomMirror } from './cloud_room_mirror';
 import {
   CLOUD_ROOMS_OUTBOX_KEY,
@@ -20,7 +21,6 @@ import {
 } from './cloud_room_sync';
 import { CloudRoomView } from './cloud_room_view';
 import type { CloudRoomActions } from './hybrid_rooms_backend';
-import { RoomError, roomErrorNamed, RoomsException } from '../../domain/competition/room_errors';
 import { ROOMS_DEVICE_USER_KEY } from './room_matters';
 import { JoinOutcome, type RoomSettingsUpdate } from './room_models';
 

@@ -6,13 +6,13 @@ import { RecordingErrorReporter } from '../../platform/error_reporter/error_repo
 import type { AppDatabase } from '../db/database';
 import { openTestDatabase } from '../db/database.testing';
 import { count } from '../repositories/repositories.testing';
+import { RoomError, RoomsException } from '../../domain/competition/room_errors';
 import { ID, parsedView, view } from './cloud_room_view.testing';
 import { CloudRooms } from './cloud_rooms';
 import { ScriptedTransport, type ScriptedReply } from './cloud_rooms.testing';
 import { HybridRoomsBackend } from './hybrid_rooms_backend';
 import { LocalRoomsBackend } from './local_rooms_backend';
 import { seedRoom, useDeviceUser } from './local_rooms_backend.testing';
-import { RoomError, RoomsException } from '../../domain/competition/room_errors';
 
 const day = (text: string) => LocalDay.parse(text);
 const room = () => JSON.parse(view()) as unknown;

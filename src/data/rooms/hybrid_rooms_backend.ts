@@ -1,9 +1,9 @@
 import type { LocalDay } from '../../core/local_day';
 import { RoomRules } from '../../domain/competition/room_rules';
 import type { QueryStream } from '../db/database';
+import { RoomError, RoomsException } from '../../domain/competition/room_errors';
 import { isCloudRoom } from './cloud_room_sync';
 import type { LocalRoomsBackend } from './local_rooms_backend';
-import { RoomError, RoomsException } from '../../domain/competition/room_errors';
 import type { JoinOutcome, RoomSettingsUpdate, RoomSnapshot, RoomSummary } from './room_models';
 import type { RoomsBackend } from './rooms_backend';
 

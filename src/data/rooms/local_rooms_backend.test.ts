@@ -7,9 +7,9 @@ import { MattersRepository } from '../repositories/matters_repository';
 import { Recorder } from '../db/database.testing';
 import { count, rows, settle } from '../repositories/repositories.testing';
 import { TestClock, setTestZone } from '../../core/time_zone.testing';
+import { RoomError, RoomsException } from '../../domain/competition/room_errors';
 import { deviceRoomLink, LocalRoomsBackend } from './local_rooms_backend';
 import { seedRoom, useDeviceUser } from './local_rooms_backend.testing';
-import { RoomError, RoomsException } from '../../domain/competition/room_errors';
 import { RoomSettingsUpdate, TaskDraft, type RoomSnapshot } from './room_models';
 
 const day = (text: string) => LocalDay.parse(text);

@@ -22,9 +22,9 @@ import {
 } from '../db/database';
 import type { RoomLink } from '../repositories/matters_repository';
 import { systemTimeSource, type TimeSource } from '../repositories/time_source';
+import { RoomError, RoomsException } from '../../domain/competition/room_errors';
 import { enqueueTick, isCloudRoom, isHiddenJoinCode } from './cloud_room_sync';
 import { SecureIds } from './join_codes';
-import { RoomError, RoomsException } from '../../domain/competition/room_errors';
 import { ROOMS_DEVICE_USER_KEY, RoomMatters } from './room_matters';
 import {
   JoinOutcome,

@@ -4,10 +4,10 @@ import { MemberRole, MemberStatus } from '../../domain/competition/roles';
 import { PreferencesCompanion, type AppDatabase } from '../db/database';
 import { openTestDatabase } from '../db/database.testing';
 import { TestClock, setTestZone } from '../../core/time_zone.testing';
+import { RoomError, RoomsException } from '../../domain/competition/room_errors';
 import { SecureIds } from './join_codes';
 import { LocalRoomsBackend } from './local_rooms_backend';
 import { roomState, seedRoom, useDeviceUser } from './local_rooms_backend.testing';
-import { RoomError, RoomsException } from '../../domain/competition/room_errors';
 import { RoomSettingsUpdate, TaskDraft } from './room_models';
 
 /**

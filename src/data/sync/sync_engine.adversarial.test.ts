@@ -237,7 +237,7 @@ describe('hostile pushes', () => {
         first = false;
         await db.customStatement("UPDATE sync_outbox SET queued_at = 50 WHERE uid = 'gone/0'");
       }
-      reply(200, '{}')(request, response);
+      await reply(200, '{}')(request, response);
     };
     serve([], [requeue, requeue]);
     const sync = engine();
@@ -254,7 +254,7 @@ describe('runs', () => {
     serve([
       async (request, response) => {
         await held;
-        page([], 1)(request, response);
+        await page([], 1)(request, response);
       },
     ]);
     const sync = engine();
@@ -272,7 +272,7 @@ describe('runs', () => {
     serve([
       async (request, response) => {
         await held;
-        page([], 1)(request, response);
+        await page([], 1)(request, response);
       },
     ]);
     const first = engine().sync();
@@ -291,7 +291,10 @@ describe('runs', () => {
     serve([
       async (request, response) => {
         await held;
-        page([wire('matter', 'old', matterData()), wire('entry', 'old/e/2025-03-10', entryData('old'))], 12)(request, response);
+        await page([wire('matter', 'old', matterData()), wire('entry', 'old/e/2025-03-10', entryData('old'))], 12)(
+          request,
+          response,
+        );
       },
     ]);
     await queue(3);
@@ -314,7 +317,7 @@ describe('runs', () => {
     serve([
       async (request, response) => {
         await held;
-        page([wire('matter', 'm', matterData())], 3)(request, response);
+        await page([wire('matter', 'm', matterData())], 3)(request, response);
       },
     ]);
     const sync = engine();

@@ -225,9 +225,12 @@ describe('applyRemote', () => {
     }
   });
 
-  it('writes a pull many rows at a time, as one record at a time would', async () => {
-    // More entries than one group holds, one matter twice (the later version wins), and a room link the store
-    // refuses (a second link to the same matter) between two it takes.
+  it.each([
+    ['in one group', false],
+    ['one record at a time once the store refuses the group', true],
+  ])('writes a pull %s', async (_name, withRefusal) => {
+    // One matter twice (the later version wins), entries that raise its updated_at, a link to a matter that
+    // never came; and, for the second case, a room link the store refuses (a second link to the same matter).
     const days = Array.from({ length: 450 }, (_, i) => new Date(Date.UTC(2024, 0, 1 + i)).toISOString().slice(0, 10));
     const link = (member: string, matter: string) =>
       record('link', `${member}/task`, {
@@ -244,10 +247,10 @@ describe('applyRemote', () => {
       record('period', 'm/p/a', periodData('m')),
       ...days.map((day, i) => record('entry', `m/e/${day}`, entryData('m', day, 1741600000 + i))),
       link('a', 'm'),
-      link('b', 'm'),
+      ...(withRefusal ? [link('b', 'm')] : []),
       link('c', 'gone'),
     ]);
-    expect(result).toMatchObject({ applied: 2 + 1 + days.length + 2, refused: 1, parked: 0 });
+    expect(result).toMatchObject({ applied: 2 + 1 + days.length + 2, refused: withRefusal ? 1 : 0, parked: 0 });
     expect(await rows(db, 'SELECT title, updated_at FROM matters')).toEqual([
       { title: 'ثان', updated_at: 1741600000 + days.length - 1 },
     ]);
@@ -257,7 +260,8 @@ describe('applyRemote', () => {
       { uid: 'c/task', unlinked: 1 },
     ]);
     expect(await count(db, 'sync_outbox')).toBe(0);
-    expect(log.messages()).toEqual(['Refused 1 pulled link records']);
+    expect(await rows(db, 'SELECT applying FROM sync_flags')).toEqual([{ applying: 0 }]);
+    expect(log.messages()).toEqual(withRefusal ? ['Refused 1 pulled link records'] : []);
   });
 
   it('a record the store itself refuses is dropped and the apply goes on', async () => {

@@ -4,7 +4,6 @@
  * records under validation without queuing them again.
  */
 import { devLog } from '../../core/dev_log';
-import { HIJRI_FIRST_YEAR, HIJRI_LAST_YEAR, HijriCalendarService } from '../../core/hijri';
 import type { JsonObject, JsonValue } from '../../protocol/json';
 import {
   MAX_BATCH_BYTES,
@@ -14,7 +13,6 @@ import {
   checkRecordData,
   isSyncedSetting,
   recordSize,
-  type CheckedValue,
   type SyncEntity,
   type SyncRecord,
   type SyncRowEntity,
@@ -22,7 +20,7 @@ import {
 import type { AppDatabase, DatabaseExecutor, QueryRow, SqlValue, Transaction } from '../db/database';
 import { SYNC_PARKED_KEY } from './sync_keys';
 
-export { uuidV5 } from './sync_ids';
+export { uuidV5 } from '../../core/uuid_v5';
 
 const LOG = 'marrowfen.sync';
 
@@ -180,46 +178,8 @@ export async function markSent(database: AppDatabase, sent: readonly Outgoing[],
 /** Runs first inside each writing transaction of a run; throws to stop the run without writing. */
 export type RunGuard = (tx: Transaction) => Promise<void>;
 
-/** The latest instant the platform's date-times can hold, in Unix seconds. */
-export const MAX_INSTANT_SECONDS = 8_640_000_000_000;
-/** Counts of days and entries beyond this are no real matter's. */
-export const MAX_COUNT = 100_000;
-/** Years back beyond this lie outside every Hijri year the calendar covers. */
-export const MAX_YEARS_AGO = HIJRI_LAST_YEAR - HIJRI_FIRST_YEAR + 1;
 /** Pulled records held back for their matter; beyond this the oldest are given up. */
 export const MAX_PARKED = 5000;
-
-const calendar = new HijriCalendarService(0);
-const COUNT_COLUMNS: ReadonlySet<string> = new Set(['due_count', 'kept_count', 'entry_day_count', 'duration_days']);
-
-function daysInGregorianMonth(year: number, month: number): number {
-  return new Date(Date.UTC(year, month, 0)).getUTCDate() || 0;
-}
-
-/**
- * The checks of meaning beyond form: real days, Hijri dates in the covered
- * years, instants the platform can hold and bounded counts, so that no pulled
- * value can break a screen or a planner later. Null when all is well.
- */
-export function meaningFault(values: readonly CheckedValue[]): string | null {
-  for (const { column, value } of values) {
-    if (value === null) continue;
-    if (column.tag === 'day' || column.tag === 'hijri') {
-      const [y, m, d] = String(value).split('-').map(Number) as [number, number, number];
-      if (column.tag === 'day') {
-        if (y < 1 || m < 1 || m > 12 || d < 1 || d > daysInGregorianMonth(y, m)) return column.key;
-      } else if (y < HIJRI_FIRST_YEAR || y > HIJRI_LAST_YEAR || m < 1 || m > 12 || d < 1 || d > calendar.daysInMonth(y, m)) {
-        return column.key;
-      }
-    } else if (column.tag === 'dateTime') {
-      if ((value as number) > MAX_INSTANT_SECONDS) return column.key;
-    } else if (column.tag === 'int') {
-      if (COUNT_COLUMNS.has(column.column) && (value as number) > MAX_COUNT) return column.key;
-      if (column.column === 'years_ago' && (value as number) > MAX_YEARS_AGO) return column.key;
-    }
-  }
-  return null;
-}
 
 type Outcome = 'applied' | 'refused' | 'parked';
 
@@ -230,58 +190,72 @@ type Outcome = 'applied' | 'refused' | 'parked';
  * local change wins and goes out). A record refused by its contents is
  * dropped alone, counted and logged by entity only. A record whose matter has
  * not arrived is held back and tried again at each later apply.
+ *
+ * It takes three trips to the worker, however many records: the run's guard
+ * with the held-back records and the queue; which of the pulled rows each
+ * table holds, one read per table; then every write in one group. When the
+ * store refuses the group (a broken unique or foreign-key rule), nothing of it
+ * stays and the records are written again one by one, so only the refused
+ * ones are left out.
  */
 export async function applyRemote(database: AppDatabase, records: readonly SyncRecord[], guard?: RunGuard): Promise<ApplyResult> {
   return database.transaction(async (tx) => {
-    if (guard) await guard(tx);
-    await tx.customStatement('UPDATE sync_flags SET applying = 1 WHERE id = 1');
-    try {
-      const parkedBefore = await readParked(tx);
-      const incoming = new Set(records.map((r) => recordKey(r.entity, r.uid)));
-      // A newer version of a held-back record replaces it.
-      const waiting = parkedBefore.filter((r) => !incoming.has(recordKey(r.entity, r.uid)));
-      const ordered = APPLY_ORDER.flatMap((entity) => [
-        ...waiting.filter((r) => r.entity === entity),
-        ...records.filter((r) => r.entity === entity),
-      ]);
-      const queued = new Set(
-        (await tx.customSelect('SELECT entity, uid FROM sync_outbox').get()).map((r) =>
-          recordKey(String(r['entity']), String(r['uid'])),
-        ),
-      );
-      const applier = new Applier(tx);
-      let applied = 0;
-      let refused = 0;
-      const parked: SyncRecord[] = [];
-      const refusedBy = new Map<string, number>();
-      const toApply = ordered.filter((record) => !queued.has(recordKey(record.entity, record.uid)));
-      for (const entity of APPLY_ORDER) {
-        const ofEntity = toApply.filter((record) => record.entity === entity);
-        const outcomes = await applier.applyAll(ofEntity);
-        ofEntity.forEach((record, i) => {
-          const outcome = outcomes[i];
-          if (outcome === 'applied') applied++;
-          else if (outcome === 'parked') parked.push(record);
-          else {
-            refused++;
-            refusedBy.set(record.entity, (refusedBy.get(record.entity) ?? 0) + 1);
-          }
-        });
-      }
-      await applier.flushMatterTouches();
-      const kept = parked.slice(Math.max(0, parked.length - MAX_PARKED));
-      if (kept.length < parked.length) {
-        devLog().log({ name: LOG, message: `Gave up ${parked.length - kept.length} pulled records whose matter never arrived` });
-      }
-      await writeParked(tx, kept, parkedBefore.length > 0);
-      for (const [entity, n] of refusedBy) devLog().log({ name: LOG, message: `Refused ${n} pulled ${entity} records` });
-      await tx.customStatement('UPDATE sync_flags SET applying = 0 WHERE id = 1');
-      return { applied, refused, parked: kept.length };
-    } catch (error) {
-      await tx.customStatement('UPDATE sync_flags SET applying = 0 WHERE id = 1').catch(() => {});
-      throw error;
+    // Sent together: the guard's read, then the two reads, in one message with the transaction's begin.
+    const [, parkedBefore, queuedRows] = await allSettled([
+      guard?.(tx),
+      readParked(tx),
+      tx.customSelect('SELECT entity, uid FROM sync_outbox').get(),
+    ] as const);
+    const incoming = new Set(records.map((r) => recordKey(r.entity, r.uid)));
+    // A newer version of a held-back record replaces it.
+    const waiting = parkedBefore.filter((r) => !incoming.has(recordKey(r.entity, r.uid)));
+    const queued = new Set(queuedRows.map((r) => recordKey(String(r['entity']), String(r['uid']))));
+    const toApply = APPLY_ORDER.flatMap((entity) =>
+      [...waiting, ...records].filter((r) => r.entity === entity && !queued.has(recordKey(r.entity, r.uid))),
+    );
+    const hadParked = parkedBefore.length > 0;
+    const settled = (await inOneGroup(tx, toApply, hadParked)) ?? (await oneByOne(tx, toApply, hadParked));
+    if (settled.gaveUp > 0) {
+      devLog().log({ name: LOG, message: `Gave up ${settled.gaveUp} pulled records whose matter never arrived` });
+    }
+    for (const [entity, n] of settled.refusedBy) devLog().log({ name: LOG, message: `Refused ${n} pulled ${entity} records` });
+    return { applied: settled.applied, refused: settled.refused, parked: settled.parked.length };
+  });
+}
+
+/** Awaits every promise and fails with the first failure only once all have settled, so no statement is still on its way as the transaction ends. */
+async function allSettled<T extends readonly unknown[]>(promises: T): Promise<{ -readonly [K in keyof T]: Awaited<T[K]> }> {
+  const outcomes = await Promise.allSettled(promises);
+  for (const outcome of outcomes) if (outcome.status === 'rejected') throw outcome.reason;
+  return outcomes.map((o) => (o as PromiseFulfilledResult<unknown>).value) as never;
+}
+
+/** What an apply did, counted from each record's outcome. */
+interface Settled {
+  readonly applied: number;
+  readonly refused: number;
+  readonly refusedBy: ReadonlyMap<string, number>;
+  /** The records held back for their matter, at most the newest MAX_PARKED. */
+  readonly parked: readonly SyncRecord[];
+  readonly gaveUp: number;
+}
+
+function settle(records: readonly SyncRecord[], outcomes: readonly Outcome[]): Settled {
+  let applied = 0;
+  let refused = 0;
+  const parked: SyncRecord[] = [];
+  const refusedBy = new Map<string, number>();
+  records.forEach((record, i) => {
+    const outcome = outcomes[i];
+    if (outcome === 'applied') applied++;
+    else if (outcome === 'parked') parked.push(record);
+    else {
+      refused++;
+      refusedBy.set(record.entity, (refusedBy.get(record.entity) ?? 0) + 1);
     }
   });
+  const kept = parked.slice(Math.max(0, parked.length - MAX_PARKED));
+  return { applied, refused, refusedBy, parked: kept, gaveUp: parked.length - kept.length };
 }
 
 async function readParked(tx: Transaction): Promise<SyncRecord[]> {
@@ -296,239 +270,251 @@ async function readParked(tx: Transaction): Promise<SyncRecord[]> {
   }
 }
 
-async function writeParked(tx: Transaction, parked: readonly SyncRecord[], hadAny: boolean): Promise<void> {
-  if (parked.length === 0) {
-    if (hadAny) await tx.customStatement('DELETE FROM preferences WHERE key = ?', [SYNC_PARKED_KEY]);
-    return;
-  }
-  await tx.customStatement('INSERT OR REPLACE INTO preferences (key, value) VALUES (?, ?)', [
-    SYNC_PARKED_KEY,
-    JSON.stringify(parked),
-  ]);
-}
-
-/** How many pulled records of one entity are planned from one read and written in one group. */
-const APPLY_CHUNK = 400;
-
-/** A pulled row's write, planned against what the file holds. */
+/** A statement with its notices, as the writes of an apply are planned. */
 interface PlannedWrite {
   readonly sql: string;
   readonly args: readonly SqlValue[];
   readonly table: string;
   readonly kind: 'insert' | 'update' | 'delete';
-  /** For an entry: its matter's id and its creation instant, which raise the matter's updated_at. */
-  readonly touch?: readonly [number, number];
+  /** For an entry: its matter's uid and its creation instant, which raise the matter's updated_at. */
+  readonly touch?: readonly [string, number];
 }
 
-/**
- * Writes pulled records through one transaction, resolving matter uids to
- * local ids. The rows of one entity go a chunk at a time: which of them the
- * file holds and the ids of the matters they name are read for the whole
- * chunk, and the chunk's writes go to the worker in one group. When the store
- * refuses a group (a broken unique or foreign-key rule), nothing of it stays
- * and its records are written one by one, so only the refused ones are left
- * out, as when every record went alone.
- */
-class Applier {
-  private readonly matterIds = new Map<string, number | null>();
-  /** The latest entry instant written per matter id. */
-  private readonly touches = new Map<number, number>();
+const APPLYING_ON: PlannedWrite = {
+  sql: 'UPDATE sync_flags SET applying = 1 WHERE id = 1',
+  args: [],
+  table: 'sync_flags',
+  kind: 'update',
+};
+const APPLYING_OFF: PlannedWrite = { ...APPLYING_ON, sql: 'UPDATE sync_flags SET applying = 0 WHERE id = 1' };
 
-  constructor(private readonly tx: Transaction) {}
-
-  /** Applies the records of one entity, in order; their outcomes in the same order. */
-  async applyAll(records: readonly SyncRecord[]): Promise<Outcome[]> {
-    const outcomes: Outcome[] = [];
-    if (records[0]?.entity === 'setting') {
-      for (const record of records) outcomes.push(await this.applySetting(record));
-      return outcomes;
-    }
-    for (let start = 0; start < records.length; start += APPLY_CHUNK) {
-      outcomes.push(...(await this.applyChunk(records.slice(start, start + APPLY_CHUNK))));
-    }
-    return outcomes;
+/** The held-back records stored, or removed when none is left. */
+function parkedWrite(parked: readonly SyncRecord[], hadAny: boolean): PlannedWrite | null {
+  if (parked.length === 0) {
+    return hadAny
+      ? { sql: 'DELETE FROM preferences WHERE key = ?', args: [SYNC_PARKED_KEY], table: 'preferences', kind: 'delete' }
+      : null;
   }
+  return {
+    sql: 'INSERT OR REPLACE INTO preferences (key, value) VALUES (?, ?)',
+    args: [SYNC_PARKED_KEY, JSON.stringify(parked)],
+    table: 'preferences',
+    kind: 'insert',
+  };
+}
 
-  private async applyChunk(records: readonly SyncRecord[]): Promise<Outcome[]> {
-    const entity = records[0]!.entity as SyncRowEntity;
-    const table = SYNC_TABLES[entity];
-    await this.readMatterIds(records);
-    const held = new Set(
-      (await this.selectIn(`SELECT uid FROM ${table} WHERE uid IN`, [...new Set(records.map((r) => r.uid))])).map((row) =>
-        String(row['uid']),
-      ),
-    );
+/** Raises each touched matter's updated_at to its latest pulled entry, once per matter. */
+function touchWrites(touches: ReadonlyMap<string, number>): PlannedWrite[] {
+  return [...touches].map(([uid, createdAt]) => ({
+    sql: 'UPDATE matters SET updated_at = ? WHERE uid = ? AND updated_at < ?',
+    args: [createdAt, uid, createdAt],
+    table: 'matters',
+    kind: 'update',
+  }));
+}
+
+function touchOf(write: PlannedWrite, touches: Map<string, number>): void {
+  if (!write.touch) return;
+  const [matter, createdAt] = write.touch;
+  touches.set(matter, Math.max(touches.get(matter) ?? 0, createdAt));
+}
+
+/** How a row names a matter given by uid: the SQL for its id and its argument, or null when the file has no such matter. */
+type MatterRef = (uid: string) => { readonly sql: string; readonly arg: SqlValue } | null;
+
+/** The uids of the matters a pulled row names. */
+function matterUids(record: SyncRecord): string[] {
+  if (record.entity === 'setting' || record.deleted || record.data === null) return [];
+  const uids: string[] = [];
+  for (const column of SYNC_COLUMNS[record.entity as SyncRowEntity]) {
+    const uid = column.tag === 'ref' ? record.data[column.key] : undefined;
+    if (typeof uid === 'string') uids.push(uid);
+  }
+  return uids;
+}
+
+/** The write a pulled row needs, given whether the file holds it; or why it gets none. */
+function planRow(record: SyncRecord, held: boolean, ref: MatterRef): PlannedWrite | Outcome {
+  const entity = record.entity as SyncRowEntity;
+  const table = SYNC_TABLES[entity];
+  if (record.deleted) return { sql: `DELETE FROM ${table} WHERE uid = ?`, args: [record.uid], table, kind: 'delete' };
+  const check = checkRecordData(entity, record.uid, record.data!);
+  if (!check.ok) return 'refused';
+  const columns: string[] = [];
+  const marks: string[] = [];
+  const values: SqlValue[] = [];
+  let matterUid: string | undefined;
+  let createdAt: number | undefined;
+  for (const { column, value } of check.values) {
+    let mark = '?';
+    let stored: SqlValue = value;
+    if (column.tag === 'ref' && value !== null) {
+      const found = ref(value as string);
+      if (found === null) {
+        // A room link keeps its place without the matter; anything else waits for its matter.
+        if (entity !== 'link') return 'parked';
+        stored = null;
+      } else {
+        mark = found.sql;
+        stored = found.arg;
+        matterUid = value as string;
+      }
+    }
+    if (column.column === 'created_at') createdAt = value as number;
+    columns.push(column.column);
+    marks.push(mark);
+    values.push(stored);
+  }
+  const touch = entity === 'entry' && matterUid !== undefined ? ([matterUid, createdAt!] as const) : undefined;
+  return {
+    sql: held
+      ? `UPDATE ${table} SET ${columns.map((c, i) => `${c} = ${marks[i]}`).join(', ')} WHERE uid = ?`
+      : `INSERT INTO ${table} (${[...columns, 'uid'].join(', ')}) VALUES (${[...marks, '?'].join(', ')})`,
+    args: [...values, record.uid],
+    table,
+    kind: held ? 'update' : 'insert',
+    ...(touch ? { touch } : {}),
+  };
+}
+
+function planSetting(record: SyncRecord): PlannedWrite | Outcome {
+  if (!isSyncedSetting(record.uid)) return 'refused';
+  if (record.deleted)
+    return { sql: 'DELETE FROM preferences WHERE key = ?', args: [record.uid], table: 'preferences', kind: 'delete' };
+  const value = record.data?.['value'];
+  if (typeof value !== 'string' || value.length > 200) return 'refused';
+  return {
+    sql: 'INSERT OR REPLACE INTO preferences (key, value) VALUES (?, ?)',
+    args: [record.uid, value],
+    table: 'preferences',
+    kind: 'insert',
+  };
+}
+
+/** A matter's id looked up as the statement runs, so a matter written earlier in the same group is found. */
+const MATTER_BY_UID = '(SELECT id FROM matters WHERE uid = ?)';
+
+/**
+ * Plans every record against one read per table of the rows the file holds,
+ * following the planned writes as it goes (a later record of the same row
+ * meets it as written; a matter written earlier may be named), and sends the
+ * writes in one group. Null when the store refused the group: then nothing of
+ * it stayed.
+ */
+async function inOneGroup(tx: Transaction, records: readonly SyncRecord[], hadParked: boolean): Promise<Settled | null> {
+  const wanted = new Map<SyncRowEntity, Set<string>>();
+  const want = (entity: SyncRowEntity, uid: string) => {
+    const uids = wanted.get(entity) ?? new Set<string>();
+    uids.add(uid);
+    wanted.set(entity, uids);
+  };
+  for (const record of records) {
+    if (record.entity === 'setting' || record.deleted) continue;
+    want(record.entity as SyncRowEntity, record.uid);
+    for (const uid of matterUids(record)) want('matter', uid);
+  }
+  const held = new Map<SyncRowEntity, Set<string>>(ROW_ENTITIES.map((entity) => [entity, new Set()]));
+  await allSettled(
+    [...wanted].map(async ([entity, uids]) => {
+      const rows = await tx
+        .customSelect(`SELECT uid FROM ${SYNC_TABLES[entity]} WHERE uid IN (SELECT value FROM json_each(?))`, [
+          JSON.stringify([...uids]),
+        ])
+        .get();
+      for (const row of rows) held.get(entity)!.add(String(row['uid']));
+    }),
+  );
+  const matters = held.get('matter')!;
+  const ref: MatterRef = (uid) => (matters.has(uid) ? { sql: MATTER_BY_UID, arg: uid } : null);
+  const outcomes: Outcome[] = [];
+  const writes: PlannedWrite[] = [APPLYING_ON];
+  const touches = new Map<string, number>();
+  for (const record of records) {
+    const rows = held.get(record.entity as SyncRowEntity);
+    const planned = rows ? planRow(record, rows.has(record.uid), ref) : planSetting(record);
+    if (typeof planned === 'string') {
+      outcomes.push(planned);
+      continue;
+    }
+    outcomes.push('applied');
+    writes.push(planned);
+    touchOf(planned, touches);
+    if (rows === undefined) continue;
+    if (planned.kind === 'delete') rows.delete(record.uid);
+    else rows.add(record.uid);
+  }
+  const settled = settle(records, outcomes);
+  writes.push(...touchWrites(touches));
+  const parked = parkedWrite(settled.parked, hadParked);
+  if (parked) writes.push(parked);
+  writes.push(APPLYING_OFF);
+  try {
+    await tx.batch((b) => {
+      for (const w of writes) b.customStatement(w.sql, w.args, [{ table: w.table, kind: w.kind }]);
+    });
+  } catch (error) {
+    if (isDatabaseRefusal(error)) return null;
+    throw error;
+  }
+  return settled;
+}
+
+/** Each record on its own, what the file holds of it read first: the store's refusal of one leaves out that one alone. */
+async function oneByOne(tx: Transaction, records: readonly SyncRecord[], hadParked: boolean): Promise<Settled> {
+  const run = (w: PlannedWrite) => tx.customStatement(w.sql, w.args, [{ table: w.table, kind: w.kind }]);
+  await run(APPLYING_ON);
+  try {
+    const matterIds = new Map<string, number | null>();
+    const touches = new Map<string, number>();
     const outcomes: Outcome[] = [];
-    const writes: { readonly index: number; readonly record: SyncRecord; readonly write: PlannedWrite }[] = [];
-    for (const [index, record] of records.entries()) {
-      const planned = await this.plan(record, held.has(record.uid));
+    for (const record of records) {
+      if (record.entity === 'setting') {
+        const planned = planSetting(record);
+        if (typeof planned !== 'string') await run(planned);
+        outcomes.push(typeof planned === 'string' ? planned : 'applied');
+        continue;
+      }
+      const table = SYNC_TABLES[record.entity as SyncRowEntity];
+      const held = record.deleted
+        ? false
+        : (await tx.customSelect(`SELECT 1 FROM ${table} WHERE uid = ?`, [record.uid]).get()).length > 0;
+      for (const uid of matterUids(record)) {
+        if (matterIds.has(uid)) continue;
+        const found = await tx.customSelect('SELECT id FROM matters WHERE uid = ?', [uid]).get();
+        matterIds.set(uid, found.length === 0 ? null : Number(found[0]!['id']));
+      }
+      const planned = planRow(record, held, (uid) => {
+        const id = matterIds.get(uid);
+        return id === null || id === undefined ? null : { sql: '?', arg: id };
+      });
       if (typeof planned === 'string') {
         outcomes.push(planned);
         continue;
       }
+      let inserted: number | bigint;
+      try {
+        inserted = (await run(planned)).lastInsertRowid;
+      } catch (error) {
+        if (!isDatabaseRefusal(error)) throw error;
+        outcomes.push('refused');
+        continue;
+      }
       outcomes.push('applied');
-      writes.push({ index, record, write: planned });
-      // A later record of the same row in this chunk meets it as written.
-      if (planned.kind === 'delete') held.delete(record.uid);
-      else held.add(record.uid);
-    }
-    if (writes.length === 0) return outcomes;
-    try {
-      await this.tx.batch((b) => {
-        for (const { write } of writes) b.customStatement(write.sql, write.args, [{ table: write.table, kind: write.kind }]);
-      });
-    } catch (error) {
-      if (!isDatabaseRefusal(error)) throw error;
-      // Nothing of the group was kept: each of its records again on its own, the refused ones left out.
-      for (const { index, record } of writes) outcomes[index] = await this.apply(record);
-      return outcomes;
-    }
-    for (const { record, write } of writes) this.wrote(entity, record.uid, write);
-    return outcomes;
-  }
-
-  /** One record on its own: what the file holds of it read first, then its write. */
-  async apply(record: SyncRecord): Promise<Outcome> {
-    if (record.entity === 'setting') return this.applySetting(record);
-    const table = SYNC_TABLES[record.entity as SyncRowEntity];
-    const held = record.deleted
-      ? false
-      : (await this.tx.customSelect(`SELECT 1 FROM ${table} WHERE uid = ?`, [record.uid]).get()).length > 0;
-    const planned = await this.plan(record, held);
-    if (typeof planned === 'string') return planned;
-    let lastInsertRowid: number | bigint | undefined;
-    try {
-      const result = await this.tx.customStatement(planned.sql, planned.args, [{ table: planned.table, kind: planned.kind }]);
-      lastInsertRowid = result.lastInsertRowid;
-    } catch (error) {
-      if (isDatabaseRefusal(error)) return 'refused';
-      throw error;
-    }
-    this.wrote(record.entity as SyncRowEntity, record.uid, planned);
-    if (record.entity === 'matter' && planned.kind === 'insert' && lastInsertRowid !== undefined) {
-      this.matterIds.set(record.uid, Number(lastInsertRowid));
-    }
-    return 'applied';
-  }
-
-  /** The write a pulled row needs, given whether the file holds it; or why it gets none. */
-  private async plan(record: SyncRecord, held: boolean): Promise<PlannedWrite | Outcome> {
-    const entity = record.entity as SyncRowEntity;
-    const table = SYNC_TABLES[entity];
-    if (record.deleted) return { sql: `DELETE FROM ${table} WHERE uid = ?`, args: [record.uid], table, kind: 'delete' };
-    const check = checkRecordData(entity, record.uid, record.data!);
-    if (!check.ok) return 'refused';
-    if (meaningFault(check.values) !== null) return 'refused';
-    const columns: string[] = [];
-    const values: SqlValue[] = [];
-    for (const { column, value } of check.values) {
-      let stored: SqlValue = value;
-      if (column.tag === 'ref' && value !== null) {
-        const id = await this.matterId(value as string);
-        if (id === null) {
-          // A room link keeps its place without the matter; anything else waits for its matter.
-          if (entity !== 'link') return 'parked';
-          stored = null;
-        } else stored = id;
-      }
-      columns.push(column.column);
-      values.push(stored);
-    }
-    const touch: readonly [number, number] | undefined =
-      entity === 'entry'
-        ? [values[columns.indexOf('matter_id')] as number, values[columns.indexOf('created_at')] as number]
-        : undefined;
-    return {
-      sql: held
-        ? `UPDATE ${table} SET ${columns.map((c) => `${c} = ?`).join(', ')} WHERE uid = ?`
-        : `INSERT INTO ${table} (${[...columns, 'uid'].join(', ')}) VALUES (${[...columns, 'uid'].map(() => '?').join(', ')})`,
-      args: [...values, record.uid],
-      table,
-      kind: held ? 'update' : 'insert',
-      ...(touch ? { touch } : {}),
-    };
-  }
-
-  /** After a write landed: the matters' ids it changed, and the touch an entry brings its matter. */
-  private wrote(entity: SyncRowEntity, uid: string, write: PlannedWrite): void {
-    if (entity === 'matter') {
-      // A deleted matter has no id any more; a written one is looked up again when a record names it.
-      if (write.kind === 'delete') this.matterIds.set(uid, null);
-      else this.matterIds.delete(uid);
-    }
-    if (write.touch) {
-      const [matter, createdAt] = write.touch;
-      this.touches.set(matter, Math.max(this.touches.get(matter) ?? 0, createdAt));
-    }
-  }
-
-  /** The ids of the matters the records name that are not known yet, in one read per few hundred. */
-  private async readMatterIds(records: readonly SyncRecord[]): Promise<void> {
-    const entity = records[0]!.entity as SyncRowEntity;
-    const refs = SYNC_COLUMNS[entity].filter((c) => c.tag === 'ref').map((c) => c.key);
-    if (refs.length === 0) return;
-    const wanted = new Set<string>();
-    for (const record of records) {
-      if (record.deleted || record.data === null) continue;
-      for (const key of refs) {
-        const uid = record.data[key];
-        if (typeof uid === 'string' && !this.matterIds.has(uid)) wanted.add(uid);
+      touchOf(planned, touches);
+      if (record.entity === 'matter') {
+        if (planned.kind === 'delete') matterIds.set(record.uid, null);
+        else if (planned.kind === 'insert') matterIds.set(record.uid, Number(inserted));
       }
     }
-    if (wanted.size === 0) return;
-    for (const row of await this.selectIn('SELECT uid, id FROM matters WHERE uid IN', [...wanted])) {
-      this.matterIds.set(String(row['uid']), Number(row['id']));
-    }
-    for (const uid of wanted) if (!this.matterIds.has(uid)) this.matterIds.set(uid, null);
-  }
-
-  /** `sqlStart` with "(?, ?, …)" over `values`, in reads of a few hundred values each; every row. */
-  private async selectIn(sqlStart: string, values: readonly string[]): Promise<QueryRow[]> {
-    const rows: QueryRow[] = [];
-    for (let start = 0; start < values.length; start += APPLY_CHUNK) {
-      const part = values.slice(start, start + APPLY_CHUNK);
-      rows.push(...(await this.tx.customSelect(`${sqlStart} (${part.map(() => '?').join(', ')})`, part).get()));
-    }
-    return rows;
-  }
-
-  /** Raises each touched matter's updated_at to its latest pulled entry, once per matter. */
-  async flushMatterTouches(): Promise<void> {
-    for (const [id, createdAt] of this.touches) {
-      await this.tx.customStatement(
-        'UPDATE matters SET updated_at = ? WHERE id = ? AND updated_at < ?',
-        [createdAt, id, createdAt],
-        [{ table: 'matters', kind: 'update' }],
-      );
-    }
-  }
-
-  private async applySetting(record: SyncRecord): Promise<Outcome> {
-    if (!isSyncedSetting(record.uid)) return 'refused';
-    if (record.deleted) {
-      await this.tx.customStatement(
-        'DELETE FROM preferences WHERE key = ?',
-        [record.uid],
-        [{ table: 'preferences', kind: 'delete' }],
-      );
-      return 'applied';
-    }
-    const value = record.data?.['value'];
-    if (typeof value !== 'string' || value.length > 200) return 'refused';
-    await this.tx.customStatement(
-      'INSERT OR REPLACE INTO preferences (key, value) VALUES (?, ?)',
-      [record.uid, value],
-      [{ table: 'preferences', kind: 'insert' }],
-    );
-    return 'applied';
-  }
-
-  private async matterId(uid: string): Promise<number | null> {
-    if (this.matterIds.has(uid)) return this.matterIds.get(uid)!;
-    const found = await this.tx.customSelect('SELECT id FROM matters WHERE uid = ?', [uid]).get();
-    const id = found.length === 0 ? null : Number(found[0]!['id']);
-    this.matterIds.set(uid, id);
-    return id;
+    const settled = settle(records, outcomes);
+    for (const w of touchWrites(touches)) await run(w);
+    const parked = parkedWrite(settled.parked, hadParked);
+    if (parked) await run(parked);
+    await run(APPLYING_OFF);
+    return settled;
+  } catch (error) {
+    await run(APPLYING_OFF).catch(() => {});
+    throw error;
   }
 }
 

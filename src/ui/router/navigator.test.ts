@@ -1,11 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { ArgumentError, StateError } from '../../core/errors';
 import { RecordingDevLog, setDevLog } from '../../core/dev_log';
+import { createAppNavigator, type AccountGate } from '../app_routes';
 import { MemoryHistory } from './history';
 import { AppNavigator, type NavigatorOptions, type ShellEntry } from './navigator';
 import { matchLocation, type RouteNode } from './route_node';
 import { lazyModule } from './screen_code';
-import { createAppNavigator, type AccountGate } from '../app_routes';
 
 const shell = { shell: () => null, branches: [{ path: '/' }, { path: '/rooms' }, { path: '/log' }, { path: '/settings' }] };
 

@@ -4,7 +4,13 @@ import { StateError } from '../../core/errors';
 export interface ScreenCode {
   /** Loaded, or failed for good: either way the navigator no longer waits for it. */
   readonly settled: boolean;
-  /** Fetches the code once; never rejects (a failure is thrown where the screen is built). */
+  /** Failed for good: its screen cannot be built in this run of the app. */
+  readonly failed: boolean;
+  /**
+   * Fetches the code once, trying a second time when the first fails (a chunk
+   * the device's cache lost may still come from the network); never rejects (a
+   * failure is thrown where the screen is built).
+   */
   load(): Promise<void>;
 }
 
@@ -30,11 +36,12 @@ export function lazyModule<M>(importModule: () => Promise<M>): LazyModule<M> {
       return state.done;
     }
     if (state.kind !== 'idle') return Promise.resolve();
-    const loading = {
-      kind: 'loading' as const,
+    const loading: Extract<LoadState<M>, { kind: 'loading' }> = {
+      kind: 'loading',
       keepFailure,
       done: Promise.resolve()
         .then(importModule)
+        .catch((error: unknown) => (loading.keepFailure ? importModule() : Promise.reject(error)))
         .then(
           (module) => void (state = { kind: 'loaded', module }),
           (error: unknown) => void (state = loading.keepFailure ? { kind: 'failed', error } : { kind: 'idle' }),
@@ -46,6 +53,9 @@ export function lazyModule<M>(importModule: () => Promise<M>): LazyModule<M> {
   return {
     get settled() {
       return state.kind === 'loaded' || state.kind === 'failed';
+    },
+    get failed() {
+      return state.kind === 'failed';
     },
     load: () => fetchModule(true),
     prefetch: () => fetchModule(false),

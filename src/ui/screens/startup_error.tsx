@@ -54,8 +54,7 @@ export function gregorianDayText(day: LocalDay): string {
  */
 export function StartupError({ outsideDay = dayOutsideHijriYears() }: { outsideDay?: LocalDay | null }) {
   return (
-    <main className="startup-error" role="alert" style={frame}>
-      <h1 style={title}>تعذّر عليّ فتح شؤوني الآن</h1>
+    <FailureNotice className="startup-error" heading="تعذّر عليّ فتح شؤوني الآن">
       {outsideDay === null ? (
         <p style={line}>أعيد فتح التطبيق بعد قليل.</p>
       ) : (
@@ -67,8 +66,23 @@ export function StartupError({ outsideDay = dayOutsideHijriYears() }: { outsideD
           <p style={line}>أصحّح تاريخ الجهاز، ثم أعيد فتح التطبيق.</p>
         </>
       )}
+    </FailureNotice>
+  );
+}
+
+/** A failure told calmly in the place of what could not be shown: a heading, then what to do. */
+export function FailureNotice({ className, heading, children }: { className: string; heading: string; children: ReactNode }) {
+  return (
+    <main className={className} role="alert" style={frame}>
+      <h1 style={title}>{heading}</h1>
+      {children}
     </main>
   );
+}
+
+/** A line of a failure notice. */
+export function FailureLine({ children }: { children: ReactNode }) {
+  return <p style={line}>{children}</p>;
 }
 
 /**

@@ -1,6 +1,7 @@
 import { useRef, useState, type PointerEvent as ReactPointerEvent, type ReactNode } from 'react';
 import { Dialog, Modal, ModalOverlay } from 'react-aria-components';
 import type { CloseOverlay, Overlays } from './overlays';
+import './sheet.css';
 
 /** How far (px) a downward swipe on the handle must go before the sheet leaves. */
 const SWIPE_DISMISS_PX = 80;

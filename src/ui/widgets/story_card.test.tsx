@@ -5,8 +5,8 @@ import { HijriDate } from '../../core/hijri';
 import { MatterRow } from '../../data/db/database';
 import { matterRowFixture } from '../../data/repositories/repositories.testing';
 import { Story, Verdict } from '../../domain/models';
-import { closedOnText, StoryCard, StoryTile } from './story_card';
 import { TestClock, setTestZone } from '../../core/time_zone.testing';
+import { closedOnText, StoryCard, StoryTile } from './story_card';
 
 beforeAll(() => setTestZone('Asia/Riyadh'));
 afterEach(cleanup);

@@ -6,11 +6,11 @@ import { HijriCalendarService } from '../../core/hijri';
 import { ProviderContainer } from '../../state/container';
 import { ProviderScope } from '../../state/container_react';
 import { calendarProvider, clockProvider, todayProvider } from '../../state/providers';
+import { TestClock, setTestZone } from '../../core/time_zone.testing';
 import { AppCard, BadgeTone, CircleIconButton, CommitButton, CommittedPill, FieldLabel, InitialBadge, VerseCard } from './common';
 import { FlowHeader, SectionHeader, TabHeader } from './headers';
 import { Glyph } from './icons';
 import { showAppSnack, SnackHost, SNACK_DURATION_MS, useSnackMessenger, type SnackMessenger } from './snack';
-import { TestClock, setTestZone } from '../../core/time_zone.testing';
 
 afterEach(cleanup);
 
@@ -45,20 +45,20 @@ describe('snack bars', () => {
 
   it('a second snack bar replaces the first at once instead of waiting behind it', () => {
     act(() => showAppSnack(home, 'الأول'));
-    act(() => vi.advanceTimersByTime(1000));
+    void act(() => vi.advanceTimersByTime(1000));
     act(() => showAppSnack(home, 'الثاني'));
     expect(bars()).toEqual(['الثاني']);
     // The replacement gets its own full time.
-    act(() => vi.advanceTimersByTime(SNACK_DURATION_MS - 1000));
+    void act(() => vi.advanceTimersByTime(SNACK_DURATION_MS - 1000));
     expect(bars()).toEqual(['الثاني']);
-    act(() => vi.advanceTimersByTime(1000));
+    void act(() => vi.advanceTimersByTime(1000));
     expect(bars()).toEqual([]);
   });
 
   it('one with an action leaves after the usual time too; pressing the action runs it and hides the bar', () => {
     const undo = vi.fn();
     act(() => showAppSnack(home, 'سُجّل التزامي اليوم', { actionLabel: 'تراجع', onAction: undo }));
-    act(() => vi.advanceTimersByTime(SNACK_DURATION_MS));
+    void act(() => vi.advanceTimersByTime(SNACK_DURATION_MS));
     expect(bars()).toEqual([]);
     expect(undo).not.toHaveBeenCalled();
 

@@ -7,6 +7,8 @@
  */
 import { StateError } from '../../../core/errors';
 import type { ClientRequest, ServerMessage } from '../worker/protocol';
+import { CONNECT_ROUNDS, CONNECT_TIMEOUT_MS, PING_TIMEOUT_MS } from '../worker/worker_connect';
+import type { DatabaseServer } from '../worker/worker_server.js';
 import {
   isAbort,
   tabNames,
@@ -17,8 +19,6 @@ import {
   type ToOwner,
   type ToTab,
 } from './tab_ports';
-import { CONNECT_ROUNDS, CONNECT_TIMEOUT_MS, PING_TIMEOUT_MS } from '../worker/worker_connect';
-import type { DatabaseServer } from '../worker/worker_server.js';
 
 /** A connection of one handle to the owner's server. */
 export interface Upstream {

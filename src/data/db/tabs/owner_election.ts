@@ -6,9 +6,9 @@
  * lock, so the next in line opens the file and two workers never have it open
  * at once.
  */
+import { createDatabaseServer, type DatabaseEngine, type DatabaseServer } from '../worker/worker_server.js';
 import { serveOtherTabs } from './tab_owner';
 import { isAbort, tabNames, type TabPorts } from './tab_ports';
-import { createDatabaseServer, type DatabaseEngine, type DatabaseServer } from '../worker/worker_server.js';
 
 export interface OwnerElectionOptions {
   readonly databaseName: string;

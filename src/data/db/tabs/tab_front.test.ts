@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PreferencesCompanion, type DatabaseExecutor } from '../database';
-import { TabWorld, type TestTab, type TestTabOptions } from './tab_ports.testing';
 import { Recorder } from '../database.testing';
+import { TabWorld, type TestTab, type TestTabOptions } from './tab_ports.testing';
 import { tabNames } from './tab_ports';
 
 let world: TabWorld;

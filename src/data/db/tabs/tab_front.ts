@@ -6,12 +6,12 @@
  * connection, and the pipe of each handle, which retries or fails what was in
  * flight when the owner goes.
  */
+import type { ControlPortMessage, ServerPortMessage } from '../worker/protocol';
+import type { DatabaseEngine } from '../worker/worker_server.js';
 import { discoverOwner } from './owner_discovery';
 import { electOwner } from './owner_election';
 import { TabPipe } from './tab_pipe';
 import { isAbort, tabNames, type TabPorts } from './tab_ports';
-import type { ControlPortMessage, ServerPortMessage } from '../worker/protocol';
-import type { DatabaseEngine } from '../worker/worker_server.js';
 
 export interface TabFrontOptions {
   readonly databaseName: string;

@@ -6,8 +6,8 @@
  * then closes its connections, which rolls back a transaction it left open.
  */
 import type { ClientRequest, ServerMessage } from '../worker/protocol';
-import { isAbort, tabNames, type TabChannel, type TabPorts, type ToControl, type ToOwner, type ToTab } from './tab_ports';
 import type { DatabaseServer } from '../worker/worker_server.js';
+import { isAbort, tabNames, type TabChannel, type TabPorts, type ToControl, type ToOwner, type ToTab } from './tab_ports';
 
 export interface OtherTabsOptions {
   readonly databaseName: string;

@@ -10,10 +10,10 @@ import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import { connectDatabase } from '../connection';
 import { AppDatabase } from '../database';
 import { loadSqlite, memoryEngine, type Sqlite3Module } from '../worker/sqlite_engine.js';
-import { createTabFront, type TabFront } from './tab_front';
-import type { TabChannel, TabLocks, TabPorts } from './tab_ports';
 import { InProcessPortRegistry, type WorkerLauncher } from '../worker/worker_connect';
 import type { DatabaseEngine } from '../worker/worker_server.js';
+import { createTabFront, type TabFront } from './tab_front';
+import type { TabChannel, TabLocks, TabPorts } from './tab_ports';
 
 const abortError = (): DOMException => new DOMException('The lock request was aborted', 'AbortError');
 

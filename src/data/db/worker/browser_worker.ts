@@ -3,11 +3,11 @@
 // the owner lock has the file open on the storage pool and serves every tab;
 // the others pass their tab's statements to it and take over when it goes.
 import sqliteWasmUrl from '@sqlite.org/sqlite-wasm/sqlite3.wasm?url';
+import { createTabFront, type TabFront } from '../tabs/tab_front';
+import { browserTabPorts } from '../tabs/tab_ports';
 import { installWithRetries, POOL_RETRY_DELAYS_MS, privateStorageOffered, type StorageScope } from './pool_install';
 import { settingsInName, type WorkerSettings, type WorkerStart } from './protocol';
 import { loadSqlite, memoryEngine, wrapDatabase } from './sqlite_engine.js';
-import { createTabFront, type TabFront } from '../tabs/tab_front';
-import { browserTabPorts } from '../tabs/tab_ports';
 import type { DatabaseEngine } from './worker_server.js';
 
 interface SahPool {

@@ -99,12 +99,19 @@ export function listenOnce<T>(port: MessagePort, accept: (data: unknown) => T | 
 
 function withTimeout<T>(promise: Promise<T>, ms: number | null): Promise<T | 'timeout'> {
   if (ms === null) return promise;
-  return new Promise((resolve) => {
+  return new Promise((resolve, reject) => {
     const timer = setTimeout(() => resolve('timeout'), ms);
-    promise.then((value) => {
-      clearTimeout(timer);
-      resolve(value);
-    });
+    // A rejection is passed on as itself, never waited out as a timeout.
+    promise.then(
+      (value) => {
+        clearTimeout(timer);
+        resolve(value);
+      },
+      (error: unknown) => {
+        clearTimeout(timer);
+        reject(error instanceof Error ? error : new Error(String(error)));
+      },
+    );
   });
 }
 

@@ -191,7 +191,7 @@ function OpeningState({ row }: { row: MatterRow }) {
           حال الشأن عند الفتح، <span className="kept-together">{HijriFormat.dayMonth(row.openedHijri)}</span>
         </span>
       </div>
-      <p className="opening-state-text">
+      <p className="opening-state-box-text">
         <bdi>{row.openingState}</bdi>
       </p>
     </div>

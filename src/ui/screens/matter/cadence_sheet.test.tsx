@@ -53,7 +53,7 @@ const chosenDays = () =>
 
 describe('the cadence sheet', () => {
   it('shows its title, subtitle, three options in order and the time of the cadence', async () => {
-    openSheet(new Cadence(CadenceKind.daily, 1260));
+    void openSheet(new Cadence(CadenceKind.daily, 1260));
     expect(within(sheet()).queryByRole('heading', { name: 'الإيقاع' })).not.toBeNull();
     expect(within(sheet()).queryByText('المشي')).not.toBeNull();
     expect(
@@ -76,7 +76,7 @@ describe('the cadence sheet', () => {
   });
 
   it('says in a browser that no reminder reaches it', () => {
-    openSheet(new Cadence(CadenceKind.daily, 1260), { isWeb: true });
+    void openSheet(new Cadence(CadenceKind.daily, 1260), { isWeb: true });
     expect(within(sheet()).queryByText('لا تصلني التذكيرات في نسخة الويب بعد.')).not.toBeNull();
     expect(within(option('يومي')).queryByText('أتابعه كل يوم، وأحفظ وقته لاستخدامه على أندرويد.')).not.toBeNull();
   });

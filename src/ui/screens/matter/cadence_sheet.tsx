@@ -159,6 +159,8 @@ function OptionCard({
 }) {
   const descriptionId = useId();
   return (
+    // A tap anywhere on the card is a pointer's shortcut; the keyboard and a screen reader choose through the radio.
+    // eslint-disable-next-line jsx-a11y-x/click-events-have-key-events, jsx-a11y-x/no-static-element-interactions
     <div className="cadence-option" data-chosen={chosen ? '' : undefined} data-kind={kind.name} onClick={() => onSelect(kind)}>
       <div className="cadence-option-row">
         {/* The radio's name already says it: a screen reader meets the card once. */}

@@ -8,11 +8,11 @@ import { appServiceProvider, matterProvider } from '../../../state/providers';
 import { Routes } from '../../routes';
 import { FieldHint } from '../../widgets/common';
 import { Glyph, Icon } from '../../widgets/icons';
+import { useLeaveWhenNotOpen, useViewContext } from '../../widgets/view_context';
+import { useScreenAction } from '../../widgets/screen_action';
 import { CadenceRow, ensureRemindersAllowed, showCadenceSheet } from './cadence_sheet';
 import { showDeleteMatterSheet } from './delete_sheet';
 import { FormField, LineInput, MultiLineInput } from './form_fields';
-import { useLeaveWhenNotOpen, useViewContext } from '../../widgets/view_context';
-import { useScreenAction } from '../../widgets/screen_action';
 import './matter.css';
 
 /**

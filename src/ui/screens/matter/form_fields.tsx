@@ -62,6 +62,8 @@ export function MultiLineInput({
       className="field field-multiline"
       rows={minLines}
       value={value}
+      // Only a sheet opened to write one text asks for this: its one field is where the person is going.
+      // eslint-disable-next-line jsx-a11y-x/no-autofocus
       autoFocus={autoFocus}
       aria-label={ariaLabel}
       aria-labelledby={labelId}

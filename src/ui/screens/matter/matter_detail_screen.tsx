@@ -27,11 +27,11 @@ import { Glyph, Icon } from '../../widgets/icons';
 import { Ripple } from '../../widgets/ripple';
 import { showAppSheet } from '../../widgets/sheet';
 import { showAppSnack } from '../../widgets/snack';
-import { cadenceIcon, ensureRemindersAllowed, SHEET_BARRIER, showCadenceSheet } from './cadence_sheet';
 import { isolated, keepDatesTogether } from '../../widgets/isolated_text';
-import { NoteSheet } from './note_sheet';
 import { useLeaveWhenNotOpen, useViewContext, type ViewContext } from '../../widgets/view_context';
 import { useScreenAction } from '../../widgets/screen_action';
+import { NoteSheet } from './note_sheet';
+import { cadenceIcon, ensureRemindersAllowed, SHEET_BARRIER, showCadenceSheet } from './cadence_sheet';
 import './matter.css';
 
 /** How many days of follow-ups show before "عرض الأقدم". */

@@ -29,6 +29,8 @@ export function NoteSheet({
         </Heading>
         {hint !== undefined && <p className="sheet-hint">{hint}</p>}
         <div className="note-sheet-field">
+          {/* The sheet was opened to write this note: its one field takes the focus. */}
+          {/* eslint-disable-next-line jsx-a11y-x/no-autofocus */}
           <MultiLineInput value={text} onChange={setText} autoFocus minLines={3} maxLines={6} ariaLabel={title} />
         </div>
       </div>

@@ -11,10 +11,10 @@ import { FlowHeader } from '../../widgets/headers';
 import { Glyph } from '../../widgets/icons';
 import { Ripple } from '../../widgets/ripple';
 import { showAppDialog } from '../../widgets/sheet';
-import { CadenceRow, ensureRemindersAllowed, showCadenceSheet } from './cadence_sheet';
-import { FormField, LineInput, MultiLineInput } from './form_fields';
 import { useViewContext, type ViewContext } from '../../widgets/view_context';
 import { useScreenAction } from '../../widgets/screen_action';
+import { CadenceRow, ensureRemindersAllowed, showCadenceSheet } from './cadence_sheet';
+import { FormField, LineInput, MultiLineInput } from './form_fields';
 import './matter.css';
 
 /**

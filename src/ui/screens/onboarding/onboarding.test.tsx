@@ -6,7 +6,7 @@ import { FakeAppService, renderApp, settle, stackOf } from '../../../app.testing
 afterEach(cleanup);
 
 function press(name: string) {
-  act(() => fireEvent.click(screen.getByRole('button', { name })));
+  void act(() => fireEvent.click(screen.getByRole('button', { name })));
 }
 
 const stack = (app: ReturnType<typeof renderApp>) => stackOf(app.navigator());

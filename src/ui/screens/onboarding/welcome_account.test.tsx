@@ -75,7 +75,7 @@ describe('the welcome action with an account service', () => {
     expect(page().queryByText('تُحفظ شؤوني في حسابي، وتصلني على كل أجهزتي.')).not.toBeNull();
     expect(page().queryByRole('button', { name: 'أبدأ' })).toBeNull();
     expect(page().queryByRole('status')?.textContent ?? null).toBe(note);
-    act(() => fireEvent.click(page().getByRole('button', { name: 'الدخول بحساب Google' })));
+    void act(() => fireEvent.click(page().getByRole('button', { name: 'الدخول بحساب Google' })));
     expect(account.signIns).toBe(1);
   });
 

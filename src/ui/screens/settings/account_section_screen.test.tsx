@@ -93,7 +93,7 @@ const signedIn = (name: string | null = 'سارة', email: string | null = 'sara
   email,
 });
 const dialog = (name: string) => within(screen.getByRole('alertdialog', { name }));
-const press = (element: HTMLElement) => act(() => fireEvent.click(element));
+const press = (element: HTMLElement): void => void act(() => fireEvent.click(element));
 
 describe('the account section', () => {
   it('names the account, or "حساب Google" without a name, and says the sync in one line', async () => {

@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import { MATTER_ID_NAMESPACE, uuidV5 } from './sync_ids';
+import { MATTER_ID_NAMESPACE, uuidV5 } from './uuid_v5';
 
 /** The algorithm written out independently: SHA-1 of namespace bytes + UTF-8 name. */
 function referenceV5(namespace: string, name: string): string {
