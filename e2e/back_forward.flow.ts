@@ -10,8 +10,8 @@ const NOW = new Date('2025-03-13T09:30:00+03:00');
 const QUESTIONS_CODE = /\/assets\/close_questions_screen-[^/]+\.js$/;
 
 /** A phone past onboarding with one matter, on home; the matter's id. */
-async function startWithMatter(browser: Browser) {
-  const phone = await newPhone(browser);
+async function startWithMatter(browser: Browser, { serviceWorkers }: { serviceWorkers?: 'block' } = {}) {
+  const phone = await newPhone(browser, { serviceWorkers });
   const { page } = phone;
   await page.clock.install({ time: NOW });
   await page.goto(baseUrl());
@@ -150,7 +150,9 @@ describe('Forward and every page’s address', () => {
     // The licences are a page of their own: Back closes them and stays in the app.
     await page.getByRole('tab', { name: 'الإعدادات' }).click();
     await page.waitForURL((url) => url.pathname === '/settings');
-    await currentPage(page).getByRole('button', { name: /التراخيص/ }).click();
+    await currentPage(page)
+      .getByRole('button', { name: /التراخيص/ })
+      .click();
     await page.waitForURL((url) => url.pathname === '/licences');
     await currentPage(page).getByRole('heading', { name: 'مروفين', level: 1 }).waitFor();
     await back(page, '/settings');
@@ -167,7 +169,7 @@ describe('one tap, one page', () => {
   const browser = useBrowser();
 
   it('six fast taps on "التالي" while the questions’ code is on its way open the questions once', async () => {
-    const { context, page, errors, id } = await startWithMatter(browser());
+    const { context, page, errors, id } = await startWithMatter(browser(), { serviceWorkers: 'block' });
     let release!: () => void;
     const arrived = new Promise<void>((resolve) => (release = resolve));
     await page.route(QUESTIONS_CODE, async (route) => {

@@ -643,7 +643,7 @@ export class AppNavigator {
     const from = this.at;
     this.at = wanted.length - 1;
     this.following = true;
-    let left = false;
+    let left: boolean;
     try {
       left = this.follow(wanted, this.at < from);
     } finally {

@@ -21,9 +21,9 @@ import { showAppSnack, SnackHost, useSnackMessenger } from '../../widgets/snack'
 import { showArabicTimePicker } from '../../widgets/time_picker';
 import { useShown } from '../../widgets/view_context';
 import { useScreenAction } from '../../widgets/screen_action';
+import { Routes } from '../../routes';
 import { AccountSection } from './account_section';
 import { LicencePage } from './licence_page';
-import { Routes } from '../../routes';
 import {
   SettingsActionButton,
   SettingsChevron,
