@@ -33,17 +33,22 @@ const FIRST_SCREEN_FACES: PreloadedFace[] = [
   { family: 'IBM Plex Sans Arabic', weight: 600, subset: 'latin' },
 ];
 
-// The e2e mode builds the app with its test hooks, plus the pages under
-// e2e/pages/ that only the browser flows open. The production build has neither.
+// The e2e mode builds the app with its test hooks, plus the pages that only the
+// browser flows (e2e/pages/) and the browser benchmarks (bench/pages/) open.
+// The production build has neither.
 function e2ePages(): Record<string, string> {
-  const dir = resolve(import.meta.dirname, 'e2e/pages');
-  let names: string[];
-  try {
-    names = readdirSync(dir).filter((n) => n.endsWith('.html'));
-  } catch {
-    return {};
-  }
-  return Object.fromEntries(names.map((n) => [`e2e-${n.replace(/\.html$/, '')}`, resolve(dir, n)]));
+  return Object.fromEntries(
+    ['e2e', 'bench'].flatMap((folder) => {
+      const dir = resolve(import.meta.dirname, folder, 'pages');
+      let names: string[];
+      try {
+        names = readdirSync(dir).filter((n) => n.endsWith('.html'));
+      } catch {
+        return [];
+      }
+      return names.map((n) => [`${folder}-${n.replace(/\.html$/, '')}`, resolve(dir, n)]);
+    }),
+  );
 }
 
 /** Where the built app lists the open-source packages it ships, with their licence texts. */
@@ -186,8 +191,12 @@ export default defineConfig(({ command, mode }) => {
       target: 'es2022',
       sourcemap: true,
       outDir: mode === 'e2e' ? 'dist-e2e' : 'dist',
+      // The app's code is one chunk by design, and its weight is measured where it matters (bench:startup);
+      // the bundler's warning about it and its table of plugin times only hide what a build has to say.
+      chunkSizeWarningLimit: 1024,
       rollupOptions: {
         input: { main: resolve(import.meta.dirname, 'index.html'), ...(mode === 'e2e' ? e2ePages() : {}) },
+        checks: { bundlerTimings: false },
       },
     },
   };

@@ -7,7 +7,7 @@ import type { RoomSnapshot } from '../../../data/rooms/room_models';
 import { R } from '../../../l10n/rooms_strings';
 import { useProvider } from '../../../state/container_react';
 import { calendarProvider, roomNowProvider } from '../../../state/providers';
-import { roomProvider } from '../../../state/rooms_providers';
+import { roomProvider } from '../../../state/providers/rooms';
 import { useNavigator } from '../../router/navigator_view';
 import { Routes } from '../../routes';
 import { AppBackButton, AppCard } from '../../widgets/common';
@@ -46,12 +46,16 @@ export function RoomResultsScreen({ id }: { id: string }) {
             .map((s) => (
               <MedalCard key={`medal-${s.competitor.id}`} standing={s} isMe={s.competitor.id === snapshot.myMemberId} />
             ))}
-          <SectionHeader title="الترتيب الكامل" />
-          <AppCard className="room-card">
-            {board.standings.map((s) => (
-              <LeaderRow key={`leader-${s.competitor.id}`} standing={s} isMe={s.competitor.id === snapshot.myMemberId} />
-            ))}
-          </AppCard>
+          {board.standings.length > 0 && (
+            <>
+              <SectionHeader title="الترتيب الكامل" />
+              <AppCard className="room-card">
+                {board.standings.map((s) => (
+                  <LeaderRow key={`leader-${s.competitor.id}`} standing={s} isMe={s.competitor.id === snapshot.myMemberId} />
+                ))}
+              </AppCard>
+            </>
+          )}
           {board.eliminated.length > 0 && (
             <>
               <SectionHeader title="خارج المنافسة" />
