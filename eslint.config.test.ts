@@ -56,7 +56,7 @@ describe('the layer rule', () => {
     ['protocol uses domain', 'src/protocol/paths.ts', '../domain/models'],
     ['server uses the protocol', 'server/routes/index.ts', '../../src/protocol/paths'],
     ['a test uses a test helper', 'src/state/app_service.test.ts', '../data/db/database.testing'],
-    ['the whole-app harness renders the app', 'src/ui/screens/screens.testing.tsx', '../../app'],
+    ['the whole-app harness renders the app', 'src/screens.testing.tsx', './app'],
     ['a loopback test start the service for the app', 'loopback/x.test.ts', '../server/testing/start_test_service.testing'],
   ])('lets %s', async (_, filePath, target) => {
     expect(await findings(filePath, `import { x } from '${target}';\nexport const y = x;\n`)).toEqual([]);

@@ -33,17 +33,22 @@ const FIRST_SCREEN_FACES: PreloadedFace[] = [
   { family: 'IBM Plex Sans Arabic', weight: 600, subset: 'latin' },
 ];
 
-// The e2e mode builds the app with its test hooks, plus the pages under
-// e2e/pages/ that only the browser flows open. The production build has neither.
+// The e2e mode builds the app with its test hooks, plus the pages that only the
+// browser flows (e2e/pages/) and the browser benchmarks (bench/pages/) open.
+// The production build has neither.
 function e2ePages(): Record<string, string> {
-  const dir = resolve(import.meta.dirname, 'e2e/pages');
-  let names: string[];
-  try {
-    names = readdirSync(dir).filter((n) => n.endsWith('.html'));
-  } catch {
-    return {};
-  }
-  return Object.fromEntries(names.map((n) => [`e2e-${n.replace(/\.html$/, '')}`, resolve(dir, n)]));
+  return Object.fromEntries(
+    ['e2e', 'bench'].flatMap((folder) => {
+      const dir = resolve(import.meta.dirname, folder, 'pages');
+      let names: string[];
+      try {
+        names = readdirSync(dir).filter((n) => n.endsWith('.html'));
+      } catch {
+        return [];
+      }
+      return names.map((n) => [`${folder}-${n.replace(/\.html$/, '')}`, resolve(dir, n)]);
+    }),
+  );
 }
 
 /** Where the built app lists the open-source packages it ships, with their licence texts. */

@@ -1,6 +1,6 @@
 // A tap on a home card's "التزمتُ" until the card shows "التزمتُ اليوم", on
 // the e2e build in Chromium, with twenty open matters; beside it, the same tap
-// on the reference page (e2e/pages/tap_reference.html), where the card's
+// on the reference page (bench/pages/tap_reference.html), where the card's
 // commit only flips the open list held in memory, so the difference is what
 // the store costs. Both are served by our own service on loopback, signed in
 // through its development issuer, as a person gets them. Each run reloads the page and taps the last card still
@@ -148,7 +148,7 @@ try {
   const before = [];
   for (let run = 1; run <= runs; run++) {
     // The reference page commits nothing, so its last card is always there to tap.
-    reference.push(await tapOnce(current.page, new URL('e2e/pages/tap_reference.html', current.base).href));
+    reference.push(await tapOnce(current.page, new URL('bench/pages/tap_reference.html', current.base).href));
     app.push(await tapOnce(current.page, current.base));
     if (earlier) before.push(await tapOnce(earlier.page, earlier.base));
     const [a, r, b] = [app.at(-1), reference.at(-1), before.at(-1)];

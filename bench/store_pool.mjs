@@ -2,7 +2,7 @@
 // Chromium: through the app's database layer in one batch (and, for scale, one
 // awaited statement at a time), beside sqlite-wasm called directly in a worker
 // of its own on the same pool with the same connection settings, running the
-// layer's own statement and arguments (e2e/pages/store_bench_page.ts).
+// layer's own statement and arguments (bench/pages/store_bench_page.ts).
 //
 // The pool admits one owner at a time, so each case runs in a page load of its
 // own, one after the other, in one browser on one on-disk profile; rounds
@@ -45,7 +45,7 @@ try {
       const page = await context.newPage();
       const errors = [];
       page.on('pageerror', (error) => errors.push(error));
-      await page.goto(new URL(`e2e/pages/store_bench.html?mode=${mode}`, base).href);
+      await page.goto(new URL(`bench/pages/store_bench.html?mode=${mode}`, base).href);
       await page.waitForFunction(() => 'storeBench' in globalThis);
       const result = await page.evaluate((n) => globalThis.storeBench.run(n), ITERATIONS[mode]);
       await page.close();

@@ -13,7 +13,7 @@ import {
   roomsBackendProvider,
   syncEngineProvider,
 } from './state/providers';
-import { roomsServiceProvider } from './state/rooms_providers';
+import { roomsServiceProvider } from './state/providers/rooms';
 import { routerProvider } from './ui/app_routes';
 
 export const E2E_HOOK_NAME = '__marrowfenE2E';

@@ -311,55 +311,37 @@ export interface StoryFactsFields {
   readonly whatLearned: string;
 }
 
-const STORY_FACT_KEYS = [
-  'title',
-  'verdict',
-  'openingState',
-  'step',
-  'openedWeekday',
-  'openedHijri',
-  'closedWeekday',
-  'closedHijri',
-  'durationDays',
-  'dueCount',
-  'keptCount',
-  'entryDayCount',
-  'whatHappened',
-  'whatLearned',
-] as const satisfies readonly (keyof StoryFactsFields)[];
+/** Every fact, once: `satisfies` makes the compiler hold the list to the interface both ways. */
+const STORY_FACT_KEYS = Object.keys({
+  title: true,
+  verdict: true,
+  openingState: true,
+  step: true,
+  openedWeekday: true,
+  openedHijri: true,
+  closedWeekday: true,
+  closedHijri: true,
+  durationDays: true,
+  dueCount: true,
+  keptCount: true,
+  entryDayCount: true,
+  whatHappened: true,
+  whatLearned: true,
+} satisfies Record<keyof StoryFactsFields, true>) as (keyof StoryFactsFields)[];
+
+/** A frozen value class whose fields are those of `T`, copied from the object it is made from. */
+function frozenFields<T extends object>(keys: readonly (keyof T)[]): new (fields: T) => Readonly<T> {
+  return class {
+    constructor(fields: T) {
+      for (const key of keys) (this as unknown as T)[key] = fields[key];
+    }
+  } as new (fields: T) => Readonly<T>;
+}
 
 /** The facts of a closed matter (or of a preview before closing) from which its story is told. */
-export class StoryFacts implements StoryFactsFields {
-  readonly title: string;
-  readonly verdict: Verdict;
-  readonly openingState: string;
-  readonly step: string;
-  readonly openedWeekday: number;
-  readonly openedHijri: HijriDate;
-  readonly closedWeekday: number;
-  readonly closedHijri: HijriDate;
-  readonly durationDays: number;
-  readonly dueCount: number;
-  readonly keptCount: number;
-  readonly entryDayCount: number;
-  readonly whatHappened: string;
-  readonly whatLearned: string;
-
+export class StoryFacts extends frozenFields<StoryFactsFields>(STORY_FACT_KEYS) {
   constructor(fields: StoryFactsFields) {
-    this.title = fields.title;
-    this.verdict = fields.verdict;
-    this.openingState = fields.openingState;
-    this.step = fields.step;
-    this.openedWeekday = fields.openedWeekday;
-    this.openedHijri = fields.openedHijri;
-    this.closedWeekday = fields.closedWeekday;
-    this.closedHijri = fields.closedHijri;
-    this.durationDays = fields.durationDays;
-    this.dueCount = fields.dueCount;
-    this.keptCount = fields.keptCount;
-    this.entryDayCount = fields.entryDayCount;
-    this.whatHappened = fields.whatHappened;
-    this.whatLearned = fields.whatLearned;
+    super(fields);
     Object.freeze(this);
   }
 

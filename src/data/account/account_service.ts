@@ -1,6 +1,6 @@
 import { storedEnum, type EnumValue } from '../../core/stored_enum';
 import { isSessionReply } from '../../protocol/sign_in';
-import { Announcer } from '../cloud/change_notifier';
+import { Announcer } from '../../core/events';
 import type { CloudReply, CloudTransport } from '../cloud/cloud_transport';
 import type { AppDatabase } from '../db/database';
 import { PreferencesRepository } from '../repositories/preferences_repository';

@@ -10,15 +10,15 @@ import {
 } from './executor';
 import { OPENING_SCRIPT, openFile, SCHEMA_VERSION } from './migration';
 import { touchedTables, UPDATE_RULES, widenUpdates, type UpdateRule } from './notices';
-import type {
-  BeginReply,
-  ExecReply,
-  GroupReply,
-  GroupStatement,
-  OpenReply,
-  SqlValue,
-  TableUpdate,
-  WireError,
+import {
+  toWireError,
+  type BeginReply,
+  type ExecReply,
+  type GroupReply,
+  type GroupStatement,
+  type OpenReply,
+  type SqlValue,
+  type TableUpdate,
 } from './worker/protocol';
 import * as schema from './schema';
 import { ALL_SCHEMA_ENTITIES, type IndexEntity, type SchemaEntity, type TriggerEntity } from './schema';
@@ -58,11 +58,6 @@ export { QueryStream } from './watch';
 export type { IndexEntity, SchemaEntity, TableEntity, TriggerEntity } from './schema';
 
 const EVERY_TABLE: readonly TableUpdate[] = ALL_SCHEMA_ENTITIES.flatMap((e) => (e.kind === 'table' ? [{ table: e.name }] : []));
-
-function toWire(error: unknown): WireError {
-  if (error instanceof Error) return { name: error.name, message: error.message };
-  return { name: 'Error', message: String(error) };
-}
 
 interface FirstStatement {
   readonly statement: GroupStatement;
@@ -395,7 +390,7 @@ export class AppDatabase extends DatabaseExecutor {
         await openFile(setup, reply.userVersion);
       } catch (error) {
         setup.end();
-        await this.connection.request({ op: 'endSetup', session: reply.session, error: toWire(error) }).catch(() => {});
+        await this.connection.request({ op: 'endSetup', session: reply.session, error: toWireError(error) }).catch(() => {});
         throw error;
       }
       setup.end();

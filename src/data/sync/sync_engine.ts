@@ -3,9 +3,9 @@ import { tryReadInt } from '../../core/int_reader';
 import type { DateTime } from '../../core/time_zone';
 import { isJsonInteger, isJsonObject, readJson, type JsonValue } from '../../protocol/json';
 import { pushBatchBody } from '../../protocol/sync_exchange';
-import { SYNCED_SETTINGS, syncRecordFromJson, type SyncRecord } from '../../protocol/sync_record';
+import { SYNC_TABLES, SYNCED_SETTINGS, syncRecordFromJson, type SyncRecord } from '../../protocol/sync_record';
 import { storedEnum, type EnumValue } from '../../core/stored_enum';
-import { Announcer } from '../cloud/change_notifier';
+import { Announcer } from '../../core/events';
 import type { CloudTransport } from '../cloud/cloud_transport';
 import type { AppDatabase, Transaction } from '../db/database';
 import { systemTimeSource, type TimeSource } from '../repositories/time_source';
@@ -402,21 +402,13 @@ export function requestId(): string {
   return Array.from(crypto.getRandomValues(new Uint8Array(16)), (b) => b.toString(16).padStart(2, '0')).join('');
 }
 
-const QUEUED_TABLES: readonly (readonly [string, string])[] = [
-  ['matter', 'matters'],
-  ['period', 'cadence_periods'],
-  ['entry', 'entries'],
-  ['memory', 'memories'],
-  ['link', 'room_matter_links'],
-];
-
 /** Queues every synced row and setting, group after group behind what was queued before; queued rows keep their place. */
 async function queueEverything(tx: Transaction): Promise<void> {
   const next = async () => {
     const [row] = await tx.customSelect('SELECT COALESCE(MAX(queued_at), 0) + 1 AS n FROM sync_outbox').get();
     return Number(row?.['n'] ?? 1);
   };
-  for (const [entity, table] of QUEUED_TABLES) {
+  for (const [entity, table] of Object.entries(SYNC_TABLES)) {
     await tx.customStatement(
       `INSERT OR IGNORE INTO sync_outbox (entity, uid, queued_at) SELECT ?, uid, ? FROM ${table} WHERE uid IS NOT NULL`,
       [entity, await next()],

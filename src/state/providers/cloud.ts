@@ -5,7 +5,7 @@
  * transport, so these always yield services there; only a container without
  * one (unit tests that need no cloud) gets null, which every reader skips.
  */
-import { logFailure } from '../../core/dev_log';
+import { APP_LOG, logFailure } from '../../core/dev_log';
 import { Temporal } from '../../core/temporal';
 import type { DateTime } from '../../core/time_zone';
 import { AccountService, type AccountHolder, type AccountState } from '../../data/account/account_service';
@@ -44,7 +44,7 @@ export const accountProvider = provider<AccountService | null>(
       afterDeviceCleared(ref),
     );
     ref.onDispose(() => service.dispose());
-    service.check().catch((error: unknown) => logFailure('marrowfen', 'Account check failed', error));
+    service.check().catch((error: unknown) => logFailure(APP_LOG, 'Account check failed', error));
     return service;
   },
   { name: 'accountProvider' },

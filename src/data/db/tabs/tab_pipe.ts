@@ -4,7 +4,14 @@
  * when that is safe (reads, opening) and otherwise fails with an error that
  * says what became of it, so nothing is ever half applied.
  */
-import type { BeginReply, ClientRequest, OpenReply, ServerMessage, WireError } from '../worker/protocol';
+import {
+  toWireError,
+  type BeginReply,
+  type ClientRequest,
+  type OpenReply,
+  type ServerMessage,
+  type WireError,
+} from '../worker/protocol';
 import type { Upstream, UpstreamReceiver } from './owner_discovery';
 
 export const TRANSACTION_LOST: WireError = Object.freeze({
@@ -43,11 +50,6 @@ function lostError(request: ClientRequest): WireError {
   if (request.op === 'commit') return COMMIT_UNCONFIRMED;
   if ((request.op === 'exec' || request.op === 'group') && request.session === null) return WRITE_UNCONFIRMED;
   return TRANSACTION_LOST;
-}
-
-function wireError(error: unknown): WireError {
-  if (error instanceof Error) return { name: error.name, message: error.message };
-  return { name: 'Error', message: String(error) };
 }
 
 /** What a pipe needs of the worker that holds it. */
@@ -198,7 +200,7 @@ export class TabPipe implements UpstreamReceiver {
         this.connecting = false;
         const waiting = this.waiting;
         this.waiting = [];
-        for (const request of waiting) this.reply(request.id, false, wireError(error));
+        for (const request of waiting) this.reply(request.id, false, toWireError(error));
       },
     );
   }

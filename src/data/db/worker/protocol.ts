@@ -23,6 +23,12 @@ export interface WireError {
   readonly code?: number;
 }
 
+/** A thrown value as it is sent across the port: its name and message. */
+export function toWireError(error: unknown): WireError {
+  if (error instanceof Error) return { name: error.name, message: error.message };
+  return { name: 'Error', message: String(error) };
+}
+
 /** One statement of a group sent in a single message. */
 export interface GroupStatement {
   readonly sql: string;

@@ -3,7 +3,7 @@ import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
 import { Verdict } from '../../../domain/models';
 import type { AppService } from '../../../state/app_service';
-import { openMatter, screenSession, settle, type ScreensHarness } from '../screens.testing';
+import { openMatter, screenSession, settle, type ScreensHarness } from '../../../screens.testing';
 import type { AppNavigator } from '../../router/navigator';
 import { backToStep, CloseSteps } from './close_steps';
 

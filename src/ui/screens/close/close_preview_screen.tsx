@@ -10,7 +10,8 @@ import { Images } from '../../widgets/images';
 import { showAppSnack } from '../../widgets/snack';
 import { useViewContext } from '../../widgets/view_context';
 import { StoryCard } from '../../widgets/story_card';
-import { backToStep, CloseFlowButton, CloseFlowHeader, CloseSteps, useLatest, useRedirectOnce } from './close_steps';
+import { useRedirectOnce } from '../../widgets/redirect_once';
+import { backToStep, CloseFlowButton, CloseFlowHeader, CloseSteps, useLatest } from './close_steps';
 
 /** The stored draft in the form closing takes: a verdict and both answers trimmed. */
 export interface CloseDraft {

@@ -13,7 +13,8 @@ import { limitEdit } from '../../widgets/length_limit';
 import { useViewContext } from '../../widgets/view_context';
 import { useScreenAction } from '../../widgets/screen_action';
 import { VerdictLabelChip } from '../../widgets/story_card';
-import { backToStep, CloseFlowButton, CloseFlowHeader, CloseSteps, matterSettled, useRedirectOnce } from './close_steps';
+import { useRedirectOnce } from '../../widgets/redirect_once';
+import { backToStep, CloseFlowButton, CloseFlowHeader, CloseSteps, matterSettled } from './close_steps';
 
 /** How long typing must pause before the answers are saved. */
 export const DRAFT_DEBOUNCE_MS = 500;

@@ -1,14 +1,13 @@
-import { useCallback, useEffect, useLayoutEffect, useRef } from 'react';
+import { useCallback, useLayoutEffect, useRef } from 'react';
 import { Button } from 'react-aria-components';
 import { Arabic } from '../../../core/arabic';
 import type { MatterRow } from '../../../data/db/database';
 import type { ProviderContainer } from '../../../state/container';
 import { matterProvider } from '../../../state/providers';
 import type { AppNavigator } from '../../router/navigator';
-import { useIsCurrentRoute } from '../../router/navigator_view';
 import { AppBackButton } from '../../widgets/common';
 import { Ripple } from '../../widgets/ripple';
-import { useViewContext, type ViewContext } from '../../widgets/view_context';
+
 import './close.css';
 
 const STEP_NAMES = ['الحكم', 'السؤالان', 'القصة'] as const;
@@ -73,36 +72,6 @@ export function CloseFlowButton({ label, onPress }: { label: string; onPress: ((
     </Button>
   );
 }
-
-/**
- * Runs `redirect` at most once in the life of the screen, after the frame in
- * which it was asked for, and only while this page is the current one: asked
- * for while another page covers it, it waits until the page is current again.
- * Pass null while the screen still applies.
- */
-export function useRedirectOnce(redirect: ((context: ViewContext) => void) | null): void {
-  const context = useViewContext();
-  const isCurrent = useIsCurrentRoute();
-  const done = useRef(false);
-  const latest = useRef(redirect);
-  const latestContext = useRef(context);
-  useLayoutEffect(() => {
-    latest.current = redirect;
-    latestContext.current = context;
-  });
-  const wanted = redirect !== null;
-  useEffect(() => {
-    if (!wanted || done.current || !isCurrent) return;
-    done.current = true;
-    setTimeout(() => {
-      const ctx = latestContext.current;
-      if (ctx.mounted()) latest.current?.(ctx);
-    }, 0);
-  });
-}
-
-/** The redirect rule shared by the steps of the closing flow and the story screen. */
-export const RedirectOnce = Object.freeze({ use: useRedirectOnce });
 
 /** How long a step waits for the watched row to show a save before it moves on anyway. */
 export const SETTLE_TIMEOUT_MS = 2000;

@@ -8,7 +8,8 @@ import { appServiceProvider, matterProvider } from '../../../state/providers';
 import { Routes } from '../../routes';
 import { useViewContext } from '../../widgets/view_context';
 import { useScreenAction } from '../../widgets/screen_action';
-import { CloseFlowButton, CloseFlowHeader, CloseSteps, matterSettled, useLatest, useRedirectOnce } from './close_steps';
+import { useRedirectOnce } from '../../widgets/redirect_once';
+import { CloseFlowButton, CloseFlowHeader, CloseSteps, matterSettled, useLatest } from './close_steps';
 
 /** The verdicts offered, in order, with their titles (the labels used wherever a verdict is named) and descriptions. */
 export const VERDICT_OPTIONS: readonly { verdict: Verdict; title: string; description: string }[] = Object.freeze([

@@ -9,7 +9,7 @@ import { StorageDiagnostics, storageDiagnostics } from '../../../data/db/storage
 import { MemoryItem } from '../../../data/repositories/memories_repository';
 import { count } from '../../../data/repositories/repositories.testing';
 import { openMattersProvider } from '../../../state/providers';
-import { openMatter, screenSession, settle, type ScreensHarness } from '../screens.testing';
+import { openMatter, screenSession, settle, type ScreensHarness } from '../../../screens.testing';
 import { contentOf } from './memory_card';
 
 const session = screenSession();

@@ -18,7 +18,7 @@ import { useReorderKeys } from '../../widgets/reorder_keys';
 import { Ripple } from '../../widgets/ripple';
 import { useShown } from '../../widgets/view_context';
 import { SnackHost } from '../../widgets/snack';
-import { NewMatterFab } from '../shell/main_shell';
+import { NewMatterFab } from '../../widgets/new_matter_fab';
 import { OpenMatterCard } from './matter_card';
 import { contentOf, MemoryCard } from './memory_card';
 import './home.css';

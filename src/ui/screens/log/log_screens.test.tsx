@@ -4,7 +4,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { MemoryKind, Verdict } from '../../../domain/models';
 import { rows } from '../../../data/repositories/repositories.testing';
 import type { AppService } from '../../../state/app_service';
-import { openMatter, screenSession, settle, type ScreensHarness } from '../screens.testing';
+import { openMatter, screenSession, settle, type ScreensHarness } from '../../../screens.testing';
 
 const session = screenSession();
 const failures = session.failures;

@@ -5,7 +5,7 @@ import { useNavigator } from '../../router/navigator_view';
 import { Routes } from '../../routes';
 import { TabHeader } from '../../widgets/headers';
 import { Images } from '../../widgets/images';
-import { NewMatterFab } from '../shell/main_shell';
+import { NewMatterFab } from '../../widgets/new_matter_fab';
 import { StoryTile } from '../../widgets/story_card';
 import './log.css';
 

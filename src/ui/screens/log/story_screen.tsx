@@ -14,7 +14,7 @@ import { Ripple } from '../../widgets/ripple';
 import { showAppDialog } from '../../widgets/sheet';
 import { showAppSnack } from '../../widgets/snack';
 import { isolated } from '../../widgets/isolated_text';
-import { useRedirectOnce } from '../close/close_steps';
+import { useRedirectOnce } from '../../widgets/redirect_once';
 import { useViewContext, type ViewContext } from '../../widgets/view_context';
 import { useScreenAction } from '../../widgets/screen_action';
 import { AllStoriesLink, closedOnText, IllustratedPage, StoryCard } from '../../widgets/story_card';

@@ -3,7 +3,7 @@ import { act, fireEvent, screen, within } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
 import { Verdict } from '../../../domain/models';
 import { count, rows } from '../../../data/repositories/repositories.testing';
-import { openMatter, screenSession, settle } from '../screens.testing';
+import { openMatter, screenSession, settle } from '../../../screens.testing';
 
 /** A page no route builds: it covers the screen under test and never leaves by itself. */
 const COVER = '/covering-page';

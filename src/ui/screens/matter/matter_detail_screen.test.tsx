@@ -6,7 +6,7 @@ import type { AppDatabase } from '../../../data/db/database';
 import { rows } from '../../../data/repositories/repositories.testing';
 import { seedRoom, useDeviceUser as setDeviceUser } from '../../../data/rooms/local_rooms_backend.testing';
 import type { AppService } from '../../../state/app_service';
-import { openMatter, screenSession, settle, type ScreensOptions } from '../screens.testing';
+import { openMatter, screenSession, settle, type ScreensOptions } from '../../../screens.testing';
 import { R } from '../../../l10n/rooms_strings';
 import { TestClock } from '../../../core/time_zone.testing';
 

@@ -19,7 +19,7 @@ import {
   roomMatterLinkProvider,
   todayProvider,
 } from '../../../state/providers';
-import { roomProvider } from '../../../state/rooms_providers';
+import { roomProvider } from '../../../state/providers/rooms';
 import { Routes } from '../../routes';
 import { AppBackButton, AppCard, BadgeTone, CircleIconButton, InitialBadge } from '../../widgets/common';
 import { SectionHeader } from '../../widgets/headers';

@@ -3,7 +3,7 @@ import { act, fireEvent, screen, within } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
 import { CadenceKind } from '../../../domain/models';
 import { count, rows } from '../../../data/repositories/repositories.testing';
-import { screenSession, settle, type ScreensOptions } from '../screens.testing';
+import { screenSession, settle, type ScreensOptions } from '../../../screens.testing';
 
 const session = screenSession();
 const failures = session.failures;

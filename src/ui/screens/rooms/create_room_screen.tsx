@@ -8,7 +8,7 @@ import { CloudRoomsStatus } from '../../../data/rooms/cloud_rooms';
 import { R } from '../../../l10n/rooms_strings';
 import { useContainer, useProvider } from '../../../state/container_react';
 import { calendarProvider, cloudRoomsProvider, cloudRoomsStateProvider, todayProvider } from '../../../state/providers';
-import { roomsServiceProvider } from '../../../state/rooms_providers';
+import { roomsServiceProvider } from '../../../state/providers/rooms';
 import { useBackGuard, useIsCurrentRoute } from '../../router/navigator_view';
 import { Routes } from '../../routes';
 import { CircleIconButton, FieldHint, FieldLabel } from '../../widgets/common';

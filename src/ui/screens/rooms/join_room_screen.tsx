@@ -5,7 +5,7 @@ import { CloudRoomsStatus } from '../../../data/rooms/cloud_rooms';
 import { R } from '../../../l10n/rooms_strings';
 import { useContainer, useProvider } from '../../../state/container_react';
 import { cloudRoomsStateProvider } from '../../../state/providers';
-import { roomsServiceProvider } from '../../../state/rooms_providers';
+import { roomsServiceProvider } from '../../../state/providers/rooms';
 import { Routes } from '../../routes';
 import { CircleIconButton } from '../../widgets/common';
 import { FlowHeader } from '../../widgets/headers';

@@ -8,7 +8,7 @@ import { RoomSettingsUpdate, TaskDraft, type RoomInfo, type RoomSnapshot } from 
 import { R } from '../../../l10n/rooms_strings';
 import { useContainer, useProvider } from '../../../state/container_react';
 import { calendarProvider, cloudRoomsProvider, roomNowProvider } from '../../../state/providers';
-import { roomProvider, roomsServiceProvider } from '../../../state/rooms_providers';
+import { roomProvider, roomsServiceProvider } from '../../../state/providers/rooms';
 import { useNavigator } from '../../router/navigator_view';
 import { Routes } from '../../routes';
 import { AppBackButton, AppCard, CircleIconButton } from '../../widgets/common';

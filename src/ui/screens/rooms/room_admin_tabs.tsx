@@ -11,7 +11,7 @@ import { R } from '../../../l10n/rooms_strings';
 import type { ProviderContainer } from '../../../state/container';
 import { useContainer, useProvider } from '../../../state/container_react';
 import { calendarProvider, roomNowProvider } from '../../../state/providers';
-import { roomProvider, roomsServiceProvider } from '../../../state/rooms_providers';
+import { roomProvider, roomsServiceProvider } from '../../../state/providers/rooms';
 import { AppCard } from '../../widgets/common';
 import { SectionHeader } from '../../widgets/headers';
 import { Glyph, Icon } from '../../widgets/icons';

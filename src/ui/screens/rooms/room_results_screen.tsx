@@ -7,7 +7,7 @@ import type { RoomSnapshot } from '../../../data/rooms/room_models';
 import { R } from '../../../l10n/rooms_strings';
 import { useProvider } from '../../../state/container_react';
 import { calendarProvider, roomNowProvider } from '../../../state/providers';
-import { roomProvider } from '../../../state/rooms_providers';
+import { roomProvider } from '../../../state/providers/rooms';
 import { useNavigator } from '../../router/navigator_view';
 import { Routes } from '../../routes';
 import { AppBackButton, AppCard } from '../../widgets/common';

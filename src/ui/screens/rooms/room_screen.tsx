@@ -7,7 +7,7 @@ import { isCloudRoom } from '../../../data/rooms/cloud_room_sync';
 import type { RoomSnapshot } from '../../../data/rooms/room_models';
 import { useContainer, useProvider } from '../../../state/container_react';
 import { calendarProvider, roomNowProvider } from '../../../state/providers';
-import { roomProvider, roomsServiceProvider } from '../../../state/rooms_providers';
+import { roomProvider, roomsServiceProvider } from '../../../state/providers/rooms';
 import { useIsCurrentRoute, useNavigator } from '../../router/navigator_view';
 import { Routes } from '../../routes';
 import { AppBackButton, CircleIconButton } from '../../widgets/common';

@@ -8,7 +8,7 @@ import type { RoomSnapshot, RoomTask } from '../../../data/rooms/room_models';
 import { R } from '../../../l10n/rooms_strings';
 import { useContainer, useProvider } from '../../../state/container_react';
 import { calendarProvider } from '../../../state/providers';
-import { roomsServiceProvider } from '../../../state/rooms_providers';
+import { roomsServiceProvider } from '../../../state/providers/rooms';
 import { useNavigator } from '../../router/navigator_view';
 import { Routes } from '../../routes';
 import { AppCard } from '../../widgets/common';

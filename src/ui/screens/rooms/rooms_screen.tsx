@@ -8,7 +8,7 @@ import type { RoomSummary } from '../../../data/rooms/room_models';
 import { R } from '../../../l10n/rooms_strings';
 import { useProvider } from '../../../state/container_react';
 import { calendarProvider, roomNowProvider } from '../../../state/providers';
-import { myRoomsProvider } from '../../../state/rooms_providers';
+import { myRoomsProvider } from '../../../state/providers/rooms';
 import { useNavigator } from '../../router/navigator_view';
 import { Routes } from '../../routes';
 import { AppCard } from '../../widgets/common';

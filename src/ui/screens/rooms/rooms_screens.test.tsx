@@ -9,7 +9,7 @@ import { MemberRole, RoomRule } from '../../../domain/competition/roles';
 import { R } from '../../../l10n/rooms_strings';
 import { clockProvider, cloudRoomsStateProvider, databaseProvider, roomsBackendProvider } from '../../../state/providers';
 import { CloudRoomsState, CloudRoomsStatus } from '../../../data/rooms/cloud_rooms';
-import { screenSession, settle, type ScreensOptions } from '../screens.testing';
+import { screenSession, settle, type ScreensOptions } from '../../../screens.testing';
 
 const session = screenSession();
 

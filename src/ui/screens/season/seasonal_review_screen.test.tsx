@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { rows } from '../../../data/repositories/repositories.testing';
 import { MemoryKind, Verdict } from '../../../domain/models';
 import type { AppService } from '../../../state/app_service';
-import { openMatter, screenSession, settle, type ScreensHarness } from '../screens.testing';
+import { openMatter, screenSession, settle, type ScreensHarness } from '../../../screens.testing';
 import { type TestClock } from '../../../core/time_zone.testing';
 
 const session = screenSession();

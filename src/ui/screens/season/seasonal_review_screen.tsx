@@ -1,6 +1,6 @@
 import { useEffect, useRef } from 'react';
 import { Heading } from 'react-aria-components';
-import { logFailure } from '../../../core/dev_log';
+import { APP_LOG, logFailure } from '../../../core/dev_log';
 import { HijriFormat } from '../../../core/hijri';
 import { S } from '../../../l10n/strings';
 import { useContainer, useProvider } from '../../../state/container_react';
@@ -32,7 +32,7 @@ export function SeasonalReviewScreen({ seasonKey }: { seasonKey: string }) {
     container
       .read(appServiceProvider)
       .markSeasonOpened(seasonKey)
-      .catch((error: unknown) => logFailure('marrowfen', 'Marking a season opened failed', error));
+      .catch((error: unknown) => logFailure(APP_LOG, 'Marking a season opened failed', error));
   }, [container, seasonKey]);
 
   const value = review.hasValue ? review.value! : undefined;

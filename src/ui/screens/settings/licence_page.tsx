@@ -1,6 +1,6 @@
 import { useEffect, useState } from 'react';
 import { Dialog, Heading, Modal, ModalOverlay } from 'react-aria-components';
-import { logFailure } from '../../../core/dev_log';
+import { APP_LOG, logFailure } from '../../../core/dev_log';
 import { licenceRegistry, type LicenceEntry, type LicenceRegistry } from '../../licence_registry';
 import { AppBackButton } from '../../widgets/common';
 import { Images } from '../../widgets/images';
@@ -78,7 +78,7 @@ function LicenceList({ registry }: { registry: LicenceRegistry }) {
       try {
         for await (const entry of registry.licences()) entries.push(entry);
       } catch (error) {
-        logFailure('marrowfen', 'Reading the licences failed', error);
+        logFailure(APP_LOG, 'Reading the licences failed', error);
       }
       if (live) setPackages(groupByPackage(entries));
     })();

@@ -2,7 +2,7 @@
 import { act, fireEvent, screen, within } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
 import { licenceRegistry } from '../../licence_registry';
-import { screenSession, settle, type ScreensHarness } from '../screens.testing';
+import { screenSession, settle, type ScreensHarness } from '../../../screens.testing';
 import { signedAdjustment, versionNumber } from './settings_screen';
 
 const session = screenSession();

@@ -1,6 +1,4 @@
-import { Button, Tooltip, TooltipTrigger } from 'react-aria-components';
 import type { NavigationShell } from '../../router/route_node';
-import { useNavigator } from '../../router/navigator_view';
 import { FitText } from '../../widgets/fit_text';
 import { Glyph, Icon } from '../../widgets/icons';
 import { Ripple } from '../../widgets/ripple';
@@ -48,21 +46,5 @@ function TabItem({ icon, label, selected, onTap }: { icon: number; label: string
       <FitText className="tab-item-label">{label}</FitText>
       <Ripple />
     </button>
-  );
-}
-
-/** The floating new-matter button of the home and responses-log tabs: pushes "/matter/new" above the shell. */
-export function NewMatterFab() {
-  const navigator = useNavigator();
-  return (
-    <TooltipTrigger delay={600}>
-      <Button className="new-matter-fab ripple-host" aria-label="شأنٌ جديد" onPress={() => void navigator.push('/matter/new')}>
-        <Icon glyph={Glyph.plus} />
-        <Ripple />
-      </Button>
-      <Tooltip className="app-tooltip" offset={6}>
-        شأنٌ جديد
-      </Tooltip>
-    </TooltipTrigger>
   );
 }

@@ -3,10 +3,12 @@
  * The rooms store itself, which the account's clearing rebuilds, stands with
  * the app-wide providers.
  */
-import type { RoomSnapshot, RoomSummary } from '../data/rooms/room_models';
-import { streamProvider, provider } from './container';
-import { preferencesRepositoryProvider, reconcilerProvider, roomNowProvider, roomsBackendProvider } from './providers';
-import { RoomsService } from './rooms_service';
+import type { RoomSnapshot, RoomSummary } from '../../data/rooms/room_models';
+import { streamProvider, provider } from '../container';
+import { RoomsService } from '../rooms_service';
+import { roomNowProvider } from './clocks';
+import { roomsBackendProvider } from './cloud';
+import { preferencesRepositoryProvider, reconcilerProvider } from './personal';
 
 /**
  * Every room in which the device user is active, summed up at the room clock:

@@ -4,7 +4,7 @@
 // worker, one message in and one reply out per group of inserts.
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import { loadSqlite } from '../../src/data/db/worker/sqlite_engine.js';
-import { insertAll, type RawStatement } from '../../bench/raw_inserts.js';
+import { insertAll, type RawStatement } from '../raw_inserts.js';
 
 interface RawDb {
   exec(sql: string): void;

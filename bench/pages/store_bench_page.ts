@@ -6,7 +6,7 @@
 import { openAppDatabase, setDatabasePlatform } from '../../src/data/db/connection';
 import { webDatabasePlatform } from '../../src/data/db/connection_web';
 import { Batch } from '../../src/data/db/database';
-import { benchMatter } from '../../bench/matter_fixture';
+import { benchMatter } from '../matter_fixture';
 import { creationScript } from '../../src/data/db/migration';
 import { mattersTable } from '../../src/data/db/tables';
 import { storageDiagnostics } from '../../src/data/db/storage_diagnostics';

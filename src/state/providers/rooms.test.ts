@@ -1,14 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { LocalDay } from '../core/local_day';
-import { TestClock, setTestZone } from '../core/time_zone.testing';
-import type { AppDatabase } from '../data/db/database';
-import { openTestDatabase } from '../data/db/database.testing';
-import { rows } from '../data/repositories/repositories.testing';
-import { LocalRoomsBackend } from '../data/rooms/local_rooms_backend';
-import { seedRoom, useDeviceUser } from '../data/rooms/local_rooms_backend.testing';
-import type { RoomSummary } from '../data/rooms/room_models';
-import type { Reconciler } from '../notifications/reconciler';
-import { ProviderContainer, type AsyncValue } from './container';
+import { LocalDay } from '../../core/local_day';
+import { TestClock, setTestZone } from '../../core/time_zone.testing';
+import type { AppDatabase } from '../../data/db/database';
+import { openTestDatabase } from '../../data/db/database.testing';
+import { rows } from '../../data/repositories/repositories.testing';
+import { LocalRoomsBackend } from '../../data/rooms/local_rooms_backend';
+import { seedRoom, useDeviceUser } from '../../data/rooms/local_rooms_backend.testing';
+import type { RoomSummary } from '../../data/rooms/room_models';
+import type { Reconciler } from '../../notifications/reconciler';
+import { ProviderContainer, type AsyncValue } from '../container';
+import { myRoomsProvider, roomsServiceProvider } from './rooms';
 import {
   afterDeviceCleared,
   clockProvider,
@@ -16,8 +17,7 @@ import {
   reconcilerProvider,
   roomNowProvider,
   roomsBackendProvider,
-} from './providers';
-import { myRoomsProvider, roomsServiceProvider } from './rooms_providers';
+} from '.';
 
 describe('the rooms providers', () => {
   let db: AppDatabase;

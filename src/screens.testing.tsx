@@ -1,19 +1,19 @@
 // Test support for the personal screens: the whole root view over a real
 // database, the real application service and a stand-in notification
 // facility, at a fixed time in a fixed zone.
-import '../widgets/jsdom_shims.testing';
+import './ui/widgets/jsdom_shims.testing';
 import { act, cleanup, render } from '@testing-library/react';
 import { afterEach, beforeEach } from 'vitest';
-import { RecordingDevLog, setDevLog, type DevLog } from '../../core/dev_log';
-import { connectDatabase } from '../../data/db/connection';
-import type { DatabaseConnection } from '../../data/db/database_connection';
-import { nodeDatabasePlatform } from '../../data/db/connection_node';
-import { AppDatabase } from '../../data/db/database';
-import { AppSettings } from '../../data/repositories/app_settings';
-import { AndroidNotificationGateway } from '../../notifications/notification_gateway';
-import { StandInLocalNotifications } from '../../platform/local_notifications/stand_in_local_notifications';
-import { ProviderContainer, type Override } from '../../state/container';
-import { ProviderScope } from '../../state/container_react';
+import { RecordingDevLog, setDevLog, type DevLog } from './core/dev_log';
+import { connectDatabase } from './data/db/connection';
+import type { DatabaseConnection } from './data/db/database_connection';
+import { nodeDatabasePlatform } from './data/db/connection_node';
+import { AppDatabase } from './data/db/database';
+import { AppSettings } from './data/repositories/app_settings';
+import { AndroidNotificationGateway } from './notifications/notification_gateway';
+import { StandInLocalNotifications } from './platform/local_notifications/stand_in_local_notifications';
+import { ProviderContainer, type Override } from './state/container';
+import { ProviderScope } from './state/container_react';
 import {
   appServiceProvider,
   clockProvider,
@@ -21,14 +21,14 @@ import {
   initialSettingsProvider,
   isWebProvider,
   notificationGatewayProvider,
-} from '../../state/providers';
-import { MarrowfenApp } from '../../app';
-import { navigatorHistoryProvider, routerProvider, warmScreens } from '../app_routes';
-import { MemoryHistory } from '../router/history';
-import { Cadence, CadenceKind } from '../../domain/models';
-import { AppService } from '../../state/app_service';
-import { MattersRepository } from '../../data/repositories/matters_repository';
-import { TestClock, setTestZone } from '../../core/time_zone.testing';
+} from './state/providers';
+import { MarrowfenApp } from './app';
+import { navigatorHistoryProvider, routerProvider, warmScreens } from './ui/app_routes';
+import { MemoryHistory } from './ui/router/history';
+import { Cadence, CadenceKind } from './domain/models';
+import { AppService } from './state/app_service';
+import { MattersRepository } from './data/repositories/matters_repository';
+import { TestClock, setTestZone } from './core/time_zone.testing';
 
 export interface ScreensOptions {
   readonly isWeb?: boolean;
