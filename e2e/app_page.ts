@@ -58,19 +58,38 @@ export async function signInOnWelcome(page: Page, person: Person, button?: Locat
   await closed;
 }
 
+/** Signs a new device in on the welcome screen at `origin` and waits until it has led on (through the why screen for a new account). */
+export async function signInNewDevice(page: Page, origin: string, person: Person, lands: '/' | '/welcome/why'): Promise<void> {
+  await page.goto(origin);
+  await currentPage(page).getByRole('button', { name: 'الدخول بحساب Google' }).waitFor();
+  await signInOnWelcome(page, person);
+  await page.waitForURL((url) => url.pathname === lands, { timeout: 20_000 });
+  if (lands === '/welcome/why') {
+    await currentPage(page).getByRole('button', { name: 'متابعة' }).click();
+    await page.waitForURL((url) => url.pathname === '/');
+  }
+  await waitForHook(page);
+}
+
 export interface SeededMatter {
   title: string;
   openingState: string;
   step: string;
+  /** On these ISO weekdays (Monday 1) at this minute of the day, instead of daily at 9 p.m. */
+  weekdays?: { days: number[]; at: number };
 }
 
-/** Opens a matter, daily at 9 p.m., through the application service, as the new-matter form does; its id. */
+/** Opens a matter (daily at 9 p.m. unless it says otherwise) through the application service, as the new-matter form does; its id. */
 export async function seedMatter(page: Page, matter: SeededMatter): Promise<number> {
   return page.evaluate(
     async ({ hook, matter }) => {
       const h = (globalThis as Record<string, unknown>)[hook] as FlowsHook;
+      const { weekdays } = matter;
       return h.appService().openMatter({
-        cadence: new h.Cadence(h.CadenceKind.daily, 1260),
+        cadence:
+          weekdays === undefined
+            ? new h.Cadence(h.CadenceKind.daily, 1260)
+            : new h.Cadence(h.CadenceKind.weekdays, weekdays.at, { weekdays: weekdays.days }),
         openingState: matter.openingState,
         step: matter.step,
         title: matter.title,

@@ -63,6 +63,42 @@ describe('texts on a narrow phone', () => {
     expect(errors).toEqual([]);
     await context.close();
   });
+
+  it('keeps a time with its marker on a home card', async () => {
+    const { context, page, errors } = await newPhone(browser());
+    await page.setViewportSize({ width: 320, height: 700 });
+    await page.goto(baseUrl());
+    await waitForHook(page);
+    await completeOnboarding(page);
+    await seedMatter(page, { title: 'الصيام', openingState: 'أبدأ', step: 'أصوم', weekdays: { days: [1, 4], at: 450 } });
+    await page.goto(baseUrl());
+    const label = page.locator('.open-matter-card .title-line-cadence');
+    await label.waitFor();
+    await page.evaluate(() => document.fonts.ready);
+    expect(await label.textContent()).toBe('الإثنين والخميس، ٧:٣٠ ص');
+    // However the label wraps, the time and its marker stay on one line.
+    for (const width of [320, 360, 375, 390, 412]) {
+      await page.setViewportSize({ width, height: 700 });
+      const lines = await label.evaluate((el) => {
+        const text = el.textContent!;
+        const range = document.createRange();
+        const walker = document.createTreeWalker(el, NodeFilter.SHOW_TEXT);
+        const [from, to] = [text.indexOf('٧'), text.length];
+        let at = 0;
+        for (let node = walker.nextNode(); node !== null; node = walker.nextNode()) {
+          const length = node.textContent!.length;
+          if (at <= from && from < at + length) range.setStart(node, from - at);
+          if (at < to && to <= at + length) range.setEnd(node, to - at);
+          at += length;
+        }
+        return new Set([...range.getClientRects()].filter((r) => r.width > 0).map((r) => Math.round(r.top))).size;
+      });
+      expect(lines, `at ${width}`).toBe(1);
+      await snapSettled(page, `layout-home-time-${width}`, { fonts: true });
+    }
+    expect(errors).toEqual([]);
+    await context.close();
+  });
 });
 
 describe('a wide window', () => {

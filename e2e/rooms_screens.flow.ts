@@ -1,35 +1,11 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { completeOnboarding, currentPage, path, snapSettled, waitForHook } from './app_page';
+import { currentPage, path, snapSettled } from './app_page';
 import { baseUrl, newPhone, useBrowser } from './harness';
+import { createRoomThroughForm, openDeviceRoomsApp } from './rooms_page';
 
 /** Thursday 5 March 2026, mid-morning in Riyadh (the phone's zone). */
 const MORNING = new Date('2026-03-05T10:00:00+03:00');
-
-/** Signed in, but as the build without a cloud rooms service: every room is the device's own. */
-async function openApp(page: Page, time: Date) {
-  await page.clock.install({ time });
-  await page.goto(`${baseUrl()}/?rooms=device`);
-  await waitForHook(page);
-  await completeOnboarding(page);
-}
-
-/** Creates a room through the form; leaves the new room's screen shown. */
-async function createThroughForm(page: Page, roomName: string, deeds: readonly string[]) {
-  await page.goto(`${baseUrl()}/rooms`);
-  await currentPage(page).getByRole('button', { name: 'إنشاء غرفة' }).click();
-  const form = currentPage(page);
-  await form.getByRole('heading', { name: 'غرفةٌ جديدة' }).waitFor();
-  await form.getByRole('textbox', { name: 'اسمي في الغرفة' }).fill('هند');
-  await form.getByRole('textbox', { name: 'اسم الغرفة' }).fill(roomName);
-  for (const [i, deed] of deeds.entries()) {
-    if (i > 0) await form.getByRole('button', { name: 'إضافة شأن' }).click();
-    await form.getByRole('textbox', { name: 'شؤون الغرفة اليومية' }).nth(i).fill(deed);
-  }
-  await form.getByRole('button', { name: '٧ أيام' }).click();
-  await form.getByRole('button', { name: 'إنشاء الغرفة' }).click();
-  await page.locator('.room-screen').getByRole('heading', { name: roomName }).waitFor();
-}
 
 /** Dismisses the open sheet as a person would with Escape (a press inside may have left the focus on the page). */
 async function closeSheet(page: Page) {
@@ -44,7 +20,7 @@ describe('device rooms on screen', () => {
 
   it('creates a room with its guards, checks in, and the journey, the board and the list agree', async () => {
     const { page, errors } = await newPhone(browser());
-    await openApp(page, MORNING);
+    await openDeviceRoomsApp(page, MORNING);
     await page.goto(`${baseUrl()}/rooms`);
     await currentPage(page).getByText('لم أدخل غرفةً بعد').waitFor();
     await snapSettled(page, 'rooms-empty', { fonts: true });
@@ -57,6 +33,11 @@ describe('device rooms on screen', () => {
     await calendar.getByRole('grid').waitFor();
     expect(await calendar.locator('.room-calendar-cell', { hasText: /^٤$/ }).first().getAttribute('data-disabled')).toBe('true');
     expect(await calendar.locator('.room-calendar-cell', { hasText: /^٦$/ }).first().getAttribute('data-disabled')).toBeNull();
+    // Its name, with the month it shows, is joined by an Arabic comma, and follows the month.
+    await calendar.getByRole('application', { name: 'تاريخ البدء، مارس ٢٠٢٦', exact: true }).waitFor();
+    await calendar.locator('.room-calendar-header').getByRole('button', { name: 'التالي' }).click();
+    await calendar.getByRole('grid', { name: 'تاريخ البدء، أبريل ٢٠٢٦', exact: true }).waitFor();
+    await calendar.locator('.room-calendar-header').getByRole('button', { name: 'السابق' }).click();
     await snapSettled(page, 'rooms-create-start-picker');
     await closeSheet(page);
     await form.getByRole('button', { name: /^تاريخ البدء: .*، اليوم$/ }).waitFor();
@@ -72,7 +53,7 @@ describe('device rooms on screen', () => {
     await form.getByRole('button', { name: 'إغلاق' }).click();
     await currentPage(page).getByText('لم أدخل غرفةً بعد').waitFor();
 
-    await createThroughForm(page, 'غرفة الفجر', ['ورد القرآن', 'الأذكار']);
+    await createRoomThroughForm(page, 'غرفة الفجر', ['ورد القرآن', 'الأذكار']);
     await page.getByText('أُنشئت الغرفة').waitFor();
     expect(path(page)).toMatch(/^\/room\/[^/]+$/);
     const room = page.locator('.room-screen');
@@ -106,8 +87,8 @@ describe('device rooms on screen', () => {
 
   it('shows the grace window before 07:00 with its countdown and pills, gone just after', async () => {
     const { page, errors } = await newPhone(browser());
-    await openApp(page, MORNING);
-    await createThroughForm(page, 'غرفة السحر', ['قيام الليل']);
+    await openDeviceRoomsApp(page, MORNING);
+    await createRoomThroughForm(page, 'غرفة السحر', ['قيام الليل']);
     const roomPath = path(page);
     // The next day, a few seconds before 07:00.
     await page.clock.setSystemTime(new Date('2026-03-06T06:59:50+03:00'));
@@ -130,8 +111,8 @@ describe('device rooms on screen', () => {
   it('copies the code from the admin card, opens on "s", and after delete the old path lands on the tab', async () => {
     const { context, page, errors } = await newPhone(browser());
     await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: baseUrl() });
-    await openApp(page, MORNING);
-    await createThroughForm(page, 'غرفة الأهل', ['صلة الرحم']);
+    await openDeviceRoomsApp(page, MORNING);
+    await createRoomThroughForm(page, 'غرفة الأهل', ['صلة الرحم']);
     const roomPath = path(page);
 
     await page.locator('.room-screen').getByRole('button', { name: 'إدارة الغرفة' }).click();
@@ -169,8 +150,8 @@ describe('device rooms on screen', () => {
 
   it('runs a room from its admin screen, puts me out by the rescue rule, and ends in the results', async () => {
     const { page, errors } = await newPhone(browser());
-    await openApp(page, MORNING);
-    await createThroughForm(page, 'غرفة البيت', ['ورد المساء']);
+    await openDeviceRoomsApp(page, MORNING);
+    await createRoomThroughForm(page, 'غرفة البيت', ['ورد المساء']);
     const roomPath = path(page);
 
     // Day 2: day 1 passed with nothing kept, and no rescue card is earned before day 5.
@@ -261,6 +242,23 @@ describe('device rooms on screen', () => {
     expect(await results.locator('.medal-card').count()).toBe(1);
     await results.locator('.is-out-name', { hasText: 'هند' }).waitFor();
     await snapSettled(page, 'rooms-results');
+    expect(errors).toEqual([]);
+  });
+
+  it('leaves the full standings out of the results when every member ended out of the competition', async () => {
+    const { page, errors } = await newPhone(browser());
+    await openDeviceRoomsApp(page, MORNING);
+    await createRoomThroughForm(page, 'غرفة الصبر', ['الصدقة']);
+    const roomPath = path(page);
+    // Nothing was ever kept: I was out after the first day, and the room ended a week later.
+    await page.clock.setSystemTime(new Date('2026-03-12T08:00:00+03:00'));
+    await page.goto(`${baseUrl()}${roomPath}/results`);
+    const results = page.locator('.room-results-screen');
+    await results.getByText('كنتُ خارج المنافسة').waitFor();
+    await results.getByRole('heading', { name: 'خارج المنافسة' }).waitFor();
+    expect(await results.getByText('الترتيب الكامل').count()).toBe(0);
+    expect(await results.locator('.leader-row').count()).toBe(0);
+    await snapSettled(page, 'rooms-results-all-out');
     expect(errors).toEqual([]);
   });
 });

@@ -272,6 +272,9 @@ describe("the first render's wait for home's lists", () => {
   });
 });
 
+/** A text's words in order: what a licence's paragraphs must keep of it. */
+const words = (text: string) => text.trim().split(/\s+/);
+
 describe('the font licences', () => {
   it('lists the three fonts in order, each with the whole text of its licence', async () => {
     const registry = new LicenceRegistry();
@@ -282,8 +285,8 @@ describe('the font licences', () => {
       readFileSync(new URL(`../node_modules/@fontsource/${name}/LICENSE`, import.meta.url), 'utf8'),
     );
     entries.forEach((entry, i) => {
-      expect(entry.paragraphs.join('\n')).toBe(files[i]!.replace(/\r\n?/g, '\n').replace(/\n+$/, ''));
-      expect(entry.paragraphs.join('\n')).toContain('SIL Open Font License');
+      expect(words(entry.paragraphs.join(' '))).toEqual(words(files[i]!));
+      expect(entry.paragraphs.join(' ')).toContain('SIL Open Font License');
     });
   });
 });
@@ -309,13 +312,11 @@ describe('the licences of the shipped packages', () => {
     registry.addLicence(() => shippedLicences(async () => list));
     const entries = await collect(registry);
     expect(entries.map((e) => e.packages[0])).toEqual(['Lucide', 'react', '@sqlite.org/sqlite-wasm']);
-    expect(entries[0]!.paragraphs.join('\n')).toBe(
-      readFileSync(new URL('../node_modules/lucide-static/LICENSE', import.meta.url), 'utf8')
-        .replace(/\r\n?/g, '\n')
-        .replace(/\n+$/, ''),
+    expect(words(entries[0]!.paragraphs.join(' '))).toEqual(
+      words(readFileSync(new URL('../node_modules/lucide-static/LICENSE', import.meta.url), 'utf8')),
     );
-    expect(entries[1]!.paragraphs).toEqual(['MIT License', '', 'Copyright']);
-    expect(entries[2]!.paragraphs).toEqual(['Apache License', '', 'NOTICE']);
+    expect(entries[1]!.paragraphs).toEqual(['MIT License', 'Copyright']);
+    expect(entries[2]!.paragraphs).toEqual(['Apache License', 'NOTICE']);
   });
 
   it('keeps the fonts and the icon font when the list cannot be read, and logs why', async () => {

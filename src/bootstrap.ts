@@ -99,7 +99,7 @@ export function shippedPackageEntries(json: unknown): LicenceEntry[] {
     const { name, licenseText, noticeText } = item as Record<string, unknown>;
     if (typeof name !== 'string' || name === '' || LISTED_APART.test(name)) continue;
     if (typeof licenseText !== 'string' || licenseText.trim() === '') continue;
-    const notice = typeof noticeText === 'string' && noticeText.trim() !== '' ? ['', ...licenceParagraphs(noticeText)] : [];
+    const notice = typeof noticeText === 'string' ? licenceParagraphs(noticeText) : [];
     entries.push({ packages: [name], paragraphs: [...licenceParagraphs(licenseText), ...notice] });
   }
   return entries;

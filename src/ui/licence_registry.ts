@@ -28,7 +28,37 @@ export class LicenceRegistry {
 /** The process-wide registry, as start-up fills it and the licence page reads it. */
 export const licenceRegistry = new LicenceRegistry();
 
-/** A licence text as its paragraphs: one per line break, so the text reads as written. */
+// A line that stands alone in a hard-wrapped text: a rule drawn with dashes or the like, or
+// a short heading in capitals opening a paragraph ("PREAMBLE"); a list item starts a paragraph.
+const RULE = /^[-=_*~]{3,}$/;
+const HEADING = /^(?=.*\p{Lu})[^\p{Ll}]{1,40}(?<![.,;])$/u;
+const LIST_ITEM = /^(?:[-*•]|\d{1,2}[.)]|\(?[a-z\d]\))\s/;
+
+/**
+ * A licence text as its paragraphs, for a page that wraps them to its own
+ * width: the hard-wrapped lines of a paragraph are joined with single spaces,
+ * and blank lines part paragraphs. Rules and short headings in capitals keep
+ * a paragraph of their own, and each list item begins one.
+ */
 export function licenceParagraphs(text: string): string[] {
-  return text.replace(/\r\n?/g, '\n').replace(/\n+$/, '').split('\n');
+  const paragraphs: string[] = [];
+  let lines: string[] = [];
+  const end = () => {
+    if (lines.length > 0) paragraphs.push(lines.join(' '));
+    lines = [];
+  };
+  for (const raw of text.split(/\r\n?|\n/)) {
+    const line = raw.trim();
+    if (line === '') {
+      end();
+    } else if (RULE.test(line) || (lines.length === 0 && HEADING.test(line))) {
+      end();
+      paragraphs.push(line);
+    } else {
+      if (LIST_ITEM.test(line)) end();
+      lines.push(line);
+    }
+  }
+  end();
+  return paragraphs;
 }

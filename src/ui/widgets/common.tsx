@@ -3,7 +3,7 @@ import { Button, Tooltip, TooltipTrigger } from 'react-aria-components';
 import { Arabic } from '../../core/arabic';
 import { useMaybeNavigator } from '../router/navigator_view';
 import { Glyph, Icon } from './icons';
-import { Ripple } from './ripple';
+import { isSurfacePress, Ripple } from './ripple';
 import { VERSE_REFERENCE, VERSE_TEXT } from './verse';
 
 /** The colours of an initial badge. */
@@ -27,6 +27,13 @@ export interface AppCardProps {
   background?: string;
   shadow?: boolean;
   onTap?: () => void;
+  /**
+   * The card holds controls of its own, which must not sit inside another
+   * control: it is then no button itself but is pressed through its
+   * `CardLink` (from the keyboard and for a screen reader), and by a tap
+   * anywhere outside its other controls.
+   */
+  pressedByLink?: boolean;
   className?: string;
   style?: CSSProperties;
 }
@@ -43,10 +50,12 @@ export function AppCard({
   background = 'var(--color-surface)',
   shadow = false,
   onTap,
+  pressedByLink = false,
   className,
   style,
 }: AppCardProps) {
   const tappable = onTap !== undefined;
+  const control = tappable && !pressedByLink;
   const onKeyDown = (e: KeyboardEvent<HTMLDivElement>) => {
     if (e.target !== e.currentTarget) return;
     if (e.key === 'Enter' || e.key === ' ') {
@@ -59,10 +68,10 @@ export function AppCard({
       className={className ? `app-card ${className}` : 'app-card'}
       data-shadow={shadow ? '' : undefined}
       data-tappable={tappable ? '' : undefined}
-      role={tappable ? 'button' : undefined}
-      tabIndex={tappable ? 0 : undefined}
-      onClick={tappable ? (e) => isOwnTap(e.target, e.currentTarget) && onTap() : undefined}
-      onKeyDown={tappable ? onKeyDown : undefined}
+      role={control ? 'button' : undefined}
+      tabIndex={control ? 0 : undefined}
+      onClick={tappable ? (e) => isSurfacePress(e.target, e.currentTarget) && onTap() : undefined}
+      onKeyDown={control ? onKeyDown : undefined}
       style={{ borderRadius: radius, background, padding, ...style }}
     >
       {children}
@@ -71,10 +80,17 @@ export function AppCard({
   );
 }
 
-/** Whether a tap inside a tap surface is the surface's own, not that of a control inside it. */
-function isOwnTap(target: EventTarget, surface: Element): boolean {
-  const control = target instanceof Element ? target.closest('button, a[href], input, textarea, select, [role="button"]') : null;
-  return control === null || control === surface;
+/**
+ * The link that presses a card made with `pressedByLink`, around its title:
+ * the one element a keyboard and a screen reader meet for the card's tap. Its
+ * press goes on to the card, which opens the page the link names.
+ */
+export function CardLink({ href, children }: { href: string; children: ReactNode }) {
+  return (
+    <a className="card-link" href={href} data-card-link="" onClick={(e) => e.preventDefault()}>
+      {children}
+    </a>
+  );
 }
 
 /** The outlined button that records today's commitment; disabled without a callback. */

@@ -24,8 +24,10 @@ export function FitText({ children, className, style }: { children: ReactNode; c
     }
     // The observer's first notice comes once the frame is laid out and before it is painted: measuring
     // here instead would make the browser lay the whole page out an extra time on every render.
+    // The text is watched too: a font that arrives later changes its width, not the box's.
     const observer = new ResizeObserver(fit);
     observer.observe(box);
+    observer.observe(text);
     return () => observer.disconnect();
   });
 

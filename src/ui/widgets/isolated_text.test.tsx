@@ -1,6 +1,6 @@
 import { renderToStaticMarkup } from 'react-dom/server';
 import { describe, expect, it } from 'vitest';
-import { keepDatesTogether } from './isolated_text';
+import { keepDatesTogether, keepTimesTogether } from './isolated_text';
 
 const kept = (text: string) => `<span class="kept-together">${text}</span>`;
 
@@ -15,5 +15,18 @@ describe('dates kept on one line', () => {
     ['رمضانيات ١٤٤٦', 'رمضانيات ١٤٤٦'],
   ])('%s', (text, markup) => {
     expect(renderToStaticMarkup(<>{keepDatesTogether(text)}</>)).toBe(markup);
+  });
+});
+
+describe('times kept on one line with their marker', () => {
+  it.each([
+    ['الإثنين والخميس، ٧:٣٠ ص', `الإثنين والخميس، ${kept('٧:٣٠ ص')}`],
+    ['يومي، ١٢:٠٥ م', `يومي، ${kept('١٢:٠٥ م')}`],
+    ['من ٩:٠٠ ص إلى ١١:٣٠ م', `من ${kept('٩:٠٠ ص')} إلى ${kept('١١:٣٠ م')}`],
+    // A word that begins with the marker's letter is no marker.
+    ['٧:٣٠ مساءً', '٧:٣٠ مساءً'],
+    ['بلا تذكير', 'بلا تذكير'],
+  ])('%s', (text, markup) => {
+    expect(renderToStaticMarkup(<>{keepTimesTogether(text)}</>)).toBe(markup);
   });
 });

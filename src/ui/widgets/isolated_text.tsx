@@ -52,11 +52,24 @@ function datePattern(): RegExp {
  * itself is unchanged.
  */
 export function keepDatesTogether(text: string): ReactNode {
-  const pattern = datePattern();
+  // A month's name without a number is a word like any other.
+  return keepTogether(text, datePattern(), (date) => /[٠-٩]/.test(date));
+}
+
+// A time of the 12-hour clock with its marker, as the texts write it: "٧:٣٠ ص".
+const TIME_PATTERN = /[٠-٩]{1,2}:[٠-٩]{2} [صم](?![\p{L}\p{M}])/gu;
+
+/** The text with each time in it kept on one line with its marker. The text itself is unchanged. */
+export function keepTimesTogether(text: string): ReactNode {
+  TIME_PATTERN.lastIndex = 0;
+  return keepTogether(text, TIME_PATTERN, () => true);
+}
+
+function keepTogether(text: string, pattern: RegExp, accept: (match: string) => boolean): ReactNode {
   const parts: ReactNode[] = [];
   let at = 0;
   for (const match of text.matchAll(pattern)) {
-    if (!/[٠-٩]/.test(match[0])) continue;
+    if (!accept(match[0])) continue;
     parts.push(text.slice(at, match.index));
     parts.push(
       <span className="kept-together" key={match.index}>

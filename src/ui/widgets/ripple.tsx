@@ -11,6 +11,15 @@ const WAVE_MS = 450;
 const NESTED_CONTROL = 'button, a[href], input, textarea, select, [role="button"]';
 
 /**
+ * Whether a press inside a tap surface is the surface's own, not that of a
+ * control inside it; a card's own link (`CardLink`) presses the card.
+ */
+export function isSurfacePress(target: EventTarget | null, surface: Element): boolean {
+  const control = target instanceof Element ? target.closest(NESTED_CONTROL) : null;
+  return control === null || control === surface || control.hasAttribute('data-card-link');
+}
+
+/**
  * The ink ripple of a tap surface. Placed as the last child of an element with
  * the class "ripple-host"; it listens to that element's presses. With
  * `disabled` the surface does not react.
@@ -26,8 +35,7 @@ export function Ripple({ disabled = false }: { disabled?: boolean }) {
     const timers = new Set<ReturnType<typeof setTimeout>>();
     const onDown = (event: PointerEvent) => {
       // A control inside the surface has its own ripple; the surface stays still.
-      const control = event.target instanceof Element ? event.target.closest(NESTED_CONTROL) : null;
-      if (control !== null && control !== host) return;
+      if (!isSurfacePress(event.target, host)) return;
       const box = host.getBoundingClientRect();
       const size = Math.max(box.width, box.height) * 2;
       const wave = { id: next.current++, x: event.clientX - box.left - size / 2, y: event.clientY - box.top - size / 2, size };

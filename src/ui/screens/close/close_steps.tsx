@@ -33,9 +33,7 @@ function Step({ label, filled, isCurrent }: { label: string; filled: boolean; is
       aria-current={isCurrent ? 'step' : undefined}
     >
       <div className="close-step-bar" />
-      <span className="close-step-label" aria-selected={isCurrent ? true : undefined}>
-        {label}
-      </span>
+      <span className="close-step-label">{label}</span>
     </div>
   );
 }

@@ -85,7 +85,7 @@ describe('open matters on home', () => {
     expect(screen.queryByRole('heading', { name: 'شؤوني المفتوحة' })).not.toBeNull();
     expect(screen.queryByText('مرتبة بآخر تحديث')).not.toBeNull();
     const walk = cardOf('المشي');
-    expect(within(walk).queryByText('يومي، ٩:٠٠ م')).not.toBeNull();
+    expect(walk.querySelector('.title-line-cadence')?.textContent).toBe('يومي، ٩:٠٠ م');
     expect(within(walk).queryByText('عشر دقائق بعد العصر')).not.toBeNull();
     expect(walk.querySelector('bdi')).toBeNull();
     expect(document.querySelector('.new-matter-fab')).not.toBeNull();

@@ -6,21 +6,21 @@ import { S } from '../../../l10n/strings';
 import { useContainer } from '../../../state/container_react';
 import { appServiceProvider } from '../../../state/providers';
 import { Routes } from '../../routes';
-import { AppCard, BadgeTone, CommitButton, CommittedPill, InitialBadge } from '../../widgets/common';
+import { AppCard, BadgeTone, CardLink, CommitButton, CommittedPill, InitialBadge } from '../../widgets/common';
 import { FitText } from '../../widgets/fit_text';
 import { showAppSnack } from '../../widgets/snack';
-import { isolated } from '../../widgets/isolated_text';
+import { isolated, keepTimesTogether } from '../../widgets/isolated_text';
 import { useViewContext } from '../../widgets/view_context';
 import { useScreenAction } from '../../widgets/screen_action';
 
 /** The title of a card with its cadence label on the same baseline; the label takes at most 45 % of the width. */
-function TitleLine({ title, cadenceLabel }: { title: string; cadenceLabel: string }) {
+function TitleLine({ title, cadenceLabel, href }: { title: string; cadenceLabel: string; href: string }) {
   return (
     <div className="title-line">
       <h3 className="title-line-title" dir="auto">
-        {title}
+        <CardLink href={href}>{title}</CardLink>
       </h3>
-      <span className="title-line-cadence">{cadenceLabel}</span>
+      <span className="title-line-cadence">{keepTimesTogether(cadenceLabel)}</span>
     </div>
   );
 }
@@ -72,11 +72,17 @@ function OpenMatterCardView({ item, listShown }: { item: OpenMatterItem; listSho
   }
 
   return (
-    <AppCard padding={14} shadow onTap={() => void context.navigator.push(Routes.matter(matter.id))} className="open-matter-card">
+    <AppCard
+      padding={14}
+      shadow
+      onTap={() => void context.navigator.push(Routes.matter(matter.id))}
+      pressedByLink
+      className="open-matter-card"
+    >
       <div className="open-matter-card-row">
         <InitialBadge text={matter.title} size={46} tone={BadgeTone.open} />
         <div className="open-matter-card-body">
-          <TitleLine title={matter.title} cadenceLabel={S.cadenceLabel(matterCadence(matter))} />
+          <TitleLine title={matter.title} cadenceLabel={S.cadenceLabel(matterCadence(matter))} href={Routes.matter(matter.id)} />
           {item.roomName !== null && <p className="open-matter-card-room">{isolated(R.matterRoom, item.roomName)}</p>}
           <p className="open-matter-card-step" dir="auto">
             {matter.step}

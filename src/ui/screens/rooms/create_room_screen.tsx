@@ -75,6 +75,12 @@ export interface NameInputProps {
 /** A one-line name: capped, and "at least two letters" under a text of one. */
 export function NameInput({ value, maxLength, onChange, hint, enabled = true, labelId, label, inputRef }: NameInputProps) {
   const tooShort = value.trim().length === 1;
+  const box = useRef<HTMLDivElement>(null);
+  // The line appears under the field being typed in, where it may fall below the form's edge.
+  useEffect(() => {
+    const field = box.current;
+    if (tooShort && field !== null && field.contains(document.activeElement)) field.scrollIntoView({ block: 'nearest' });
+  }, [tooShort]);
   const onKeyDown = (e: KeyboardEvent<HTMLInputElement>) => {
     if (e.key !== 'Enter' || e.nativeEvent.isComposing) return;
     e.preventDefault();
@@ -82,7 +88,7 @@ export function NameInput({ value, maxLength, onChange, hint, enabled = true, la
     fields[fields.indexOf(e.currentTarget) + 1]?.focus();
   };
   return (
-    <div className="name-input">
+    <div className="name-input" ref={box}>
       <input
         ref={inputRef}
         className="field field-line"
@@ -235,37 +241,60 @@ export async function pickRoomStart(
   start: LocalDay,
   today: LocalDay,
 ): Promise<LocalDay | undefined> {
-  const first = toCalendarDate(today);
   const opened = start.isBefore(today) ? today : start;
-  const picked = await showAppDialog<LocalDay>(
+  return showAppDialog<LocalDay>(
     overlays,
-    (close) => (
-      <Calendar
-        className="room-calendar"
-        aria-label="تاريخ البدء"
-        minValue={first}
-        maxValue={toCalendarDate(today.addDays(365))}
-        defaultValue={toCalendarDate(opened)}
-        defaultFocusedValue={toCalendarDate(opened)}
-        onChange={(d) => close(new LocalDay(d.year, d.month, d.day))}
-      >
-        <p className="field-hint">تاريخ البدء</p>
-        <header className="room-calendar-header">
-          {/* Right to left: the earlier month lies to the right. */}
-          <Button slot="previous" className="room-calendar-step">
-            ›
-          </Button>
-          <Heading />
-          <Button slot="next" className="room-calendar-step">
-            ‹
-          </Button>
-        </header>
-        <CalendarGrid>{(date) => <CalendarCell date={date} className="room-calendar-cell" />}</CalendarGrid>
-      </Calendar>
-    ),
+    (close) => <StartCalendar first={today} last={today.addDays(365)} opened={opened} onPicked={close} />,
     { label: 'تاريخ البدء' },
   );
-  return picked;
+}
+
+/**
+ * The calendar and its grid are named by their label and the month shown. Given
+ * the label, the calendar would join the two with a Latin comma; left without,
+ * it names them by the month alone, and the Arabic comma is put in here.
+ */
+function withLabel(month: string | undefined): string {
+  return `تاريخ البدء، ${month ?? ''}`;
+}
+
+function StartCalendar({
+  first,
+  last,
+  opened,
+  onPicked,
+}: {
+  first: LocalDay;
+  last: LocalDay;
+  opened: LocalDay;
+  onPicked: (day: LocalDay) => void;
+}) {
+  return (
+    <Calendar
+      className="room-calendar"
+      render={(props) => <div {...props} aria-label={withLabel(props['aria-label'])} />}
+      minValue={toCalendarDate(first)}
+      maxValue={toCalendarDate(last)}
+      defaultValue={toCalendarDate(opened)}
+      defaultFocusedValue={toCalendarDate(opened)}
+      onChange={(d) => onPicked(new LocalDay(d.year, d.month, d.day))}
+    >
+      <p className="field-hint">تاريخ البدء</p>
+      <header className="room-calendar-header">
+        {/* Right to left: the earlier month lies to the right. */}
+        <Button slot="previous" className="room-calendar-step">
+          ›
+        </Button>
+        <Heading />
+        <Button slot="next" className="room-calendar-step">
+          ‹
+        </Button>
+      </header>
+      <CalendarGrid render={(props) => <table {...props} aria-label={withLabel(props['aria-label'])} />}>
+        {(date) => <CalendarCell date={date} className="room-calendar-cell" />}
+      </CalendarGrid>
+    </Calendar>
+  );
 }
 
 /**

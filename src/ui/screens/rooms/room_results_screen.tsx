@@ -46,12 +46,16 @@ export function RoomResultsScreen({ id }: { id: string }) {
             .map((s) => (
               <MedalCard key={`medal-${s.competitor.id}`} standing={s} isMe={s.competitor.id === snapshot.myMemberId} />
             ))}
-          <SectionHeader title="الترتيب الكامل" />
-          <AppCard className="room-card">
-            {board.standings.map((s) => (
-              <LeaderRow key={`leader-${s.competitor.id}`} standing={s} isMe={s.competitor.id === snapshot.myMemberId} />
-            ))}
-          </AppCard>
+          {board.standings.length > 0 && (
+            <>
+              <SectionHeader title="الترتيب الكامل" />
+              <AppCard className="room-card">
+                {board.standings.map((s) => (
+                  <LeaderRow key={`leader-${s.competitor.id}`} standing={s} isMe={s.competitor.id === snapshot.myMemberId} />
+                ))}
+              </AppCard>
+            </>
+          )}
           {board.eliminated.length > 0 && (
             <>
               <SectionHeader title="خارج المنافسة" />
