@@ -121,6 +121,6 @@ describe.each(STORAGES)('migrations on %s', (storage) => {
     const undone = await act('b'.repeat(32), { type: 'checkIn', memberId: 'm-2', taskId: 't-2', day: '2026-03-03', done: false });
     expect(undone).toMatchObject({ status: 200, body: { room: { revision: 8 } } });
     const after = viewFor({ ...old, checkIns: old.checkIns.slice(1) }, 'cr-1', 8, 'ABC234', account);
-    expect((undone as { body: { room: unknown } }).body.room).toEqual(after);
+    expect(undone).toEqual({ status: 200, body: { room: after } });
   });
 });
