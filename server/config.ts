@@ -40,6 +40,8 @@ export interface Config {
   readonly trustProxy: boolean;
   readonly logLevel: string;
   readonly pgPoolSize: number;
+  /** Statements prepared by name per connection; off for a pooler that cannot carry them across its server connections. */
+  readonly pgPreparedStatements: boolean;
   /** How long a client may take (see the README); fixed, smaller only in tests. */
   readonly timeouts: { readonly headersMs: number; readonly requestMs: number; readonly idleMs: number };
 }
@@ -66,6 +68,7 @@ export const DEFAULTS: Config = {
   trustProxy: false,
   logLevel: 'info',
   pgPoolSize: 10,
+  pgPreparedStatements: true,
   timeouts: { headersMs: 15_000, requestMs: 120_000, idleMs: 30_000 },
 };
 
@@ -166,6 +169,7 @@ export function configFromEnv(env: Env): Config {
     trustProxy: flag('TRUST_PROXY', false),
     logLevel: text('LOG_LEVEL') ?? DEFAULTS.logLevel,
     pgPoolSize: int('PG_POOL_SIZE', DEFAULTS.pgPoolSize, 1, 1000),
+    pgPreparedStatements: flag('PG_PREPARED_STATEMENTS', DEFAULTS.pgPreparedStatements),
     timeouts: DEFAULTS.timeouts,
   };
 }
