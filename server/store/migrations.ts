@@ -187,7 +187,8 @@ export const MIGRATIONS: readonly Migration[] = [
          unlocks = json_array_length(doc::json->'unlocks'),
          doc = (doc::jsonb - 'checkIns' - 'unlocks')::text`,
     ],
-  },  {
+  },
+  {
     version: 6,
     name: 'a push reads each change once',
     up: [
