@@ -10,7 +10,16 @@ import { join } from 'node:path';
 import { chromium, type Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { E2E_HOOK_NAME, type FlowsHook } from '../src/e2e_hook';
-import { completeOnboarding, currentPage, path, seedMatter, signInNewDevice, waitForHook, type Person } from './app_page';
+import {
+  completeOnboarding,
+  currentPage,
+  path,
+  seedMatter,
+  signInNewDevice,
+  syncNow,
+  waitForHook,
+  type Person,
+} from './app_page';
 import { chromiumLaunchOptions } from './chromium.mjs';
 import { newPhone, snap, useBrowser } from './harness';
 import { useRestartableService } from './restartable_service';
@@ -23,12 +32,6 @@ async function keptOnDevice(page: Page): Promise<void> {
     await navigator.serviceWorker.ready;
   });
   await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
-}
-
-async function syncNow(page: Page): Promise<void> {
-  await page.evaluate(async (hook) => {
-    await ((globalThis as Record<string, unknown>)[hook] as FlowsHook).sync()!.sync();
-  }, E2E_HOOK_NAME);
 }
 
 function createCloudRoom(page: Page, name: string): Promise<string> {
