@@ -3,6 +3,7 @@ import type { JsonValue } from '../../src/protocol/json';
 import { readRoomAction, type RoomAction } from '../../src/protocol/room_actions';
 import { parseKnown, ROOMS_PATH } from '../../src/protocol/rooms';
 import type { Context } from '../context';
+import { noteForLog } from '../request_log';
 import { ok, refuse } from '../routes/replies';
 import { listRooms, runAction } from './room_store';
 
@@ -46,7 +47,7 @@ export function registerRoomRoutes(app: FastifyInstance, ctx: Context): void {
     }
     const answer = await runAction(ctx.store, s.accountId, action, ctx.now(), [`a:${s.accountId}`, `ip:${request.ip}`]);
     // Says which kind of change and how it ended, never what it carried.
-    request.log.info({ type: action.data.type, status: answer.status }, 'room action');
+    noteForLog(request, { action: action.data.type });
     if (answer.status === 200) return ok(reply, JSON.stringify(answer.body));
     if (answer.status === 422)
       return reply

@@ -2,6 +2,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { JsonValue } from '../../src/protocol/json';
 import { checkPushBatch, readSince } from '../../src/protocol/sync_exchange';
 import type { Context } from '../context';
+import { noteForLog } from '../request_log';
 import { pageText, pullPage, pushBatch } from '../sync/sync_store';
 import { ok, refuse } from './replies';
 
@@ -36,7 +37,7 @@ export const push =
     const check = checkPushBatch(request.body as JsonValue);
     if (!check.ok) {
       // Says where the fault is (record index and rule), never what the record held.
-      request.log.info({ index: check.index, reason: check.fault.reason }, 'push refused');
+      noteForLog(request, { refused: { index: check.index, key: check.fault.key, reason: check.fault.reason } });
       return refuse(reply, 400, 'invalidRecord');
     }
     const outcome = await pushBatch(ctx.store, s.accountId, check.batch, { quotaBytes: ctx.config.quotaBytes, now: ctx.now() });
