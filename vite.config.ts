@@ -7,6 +7,7 @@ import { VitePWA } from 'vite-plugin-pwa';
 import type { Plugin } from 'vite';
 import { API_PREFIX } from './src/protocol/paths.ts';
 import { securityHeaders } from './src/protocol/security_headers.ts';
+import { AppTheme, argbToCss } from './src/ui/theme/app_theme.ts';
 import { compileHints } from './vite_plugins/compile_hints.ts';
 import { compressedCopies } from './vite_plugins/compressed_copies.ts';
 import { iconFont } from './vite_plugins/icon_font.ts';
@@ -118,10 +119,10 @@ const APP_PATHS = new RegExp(`^/(?!${API_PREFIX.slice(1)}|dev-issuer(?:/|$))[^?.
  * app installable.
  */
 function offlineShell(): Plugin[] {
+  const theme = AppTheme.light();
   return VitePWA({
     // The page registers the worker itself once the app has started (src/app_shell.ts).
     injectRegister: false,
-    registerType: 'prompt',
     filename: 'sw.js',
     // The icons are among the files the precache takes from the build.
     includeManifestIcons: false,
@@ -135,8 +136,8 @@ function offlineShell(): Plugin[] {
       start_url: '/',
       scope: '/',
       display: 'standalone',
-      background_color: '#FCF8F1',
-      theme_color: '#2B5047',
+      background_color: argbToCss(theme.pageBackground),
+      theme_color: argbToCss(theme.palette.primary),
       icons: [
         { src: '/icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
         { src: '/icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
@@ -145,8 +146,8 @@ function offlineShell(): Plugin[] {
     },
     workbox: {
       globPatterns: ['**/*.{html,js,css,wasm,woff2,webp,png,json}'],
-      // The pages only the browser flows open are not the app.
-      globIgnores: ['e2e/**'],
+      // The pages only the browser flows and benchmarks open are not the app.
+      globIgnores: ['e2e/**', 'bench/**'],
       maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
       navigateFallback: '/index.html',
       navigateFallbackAllowlist: [APP_PATHS],
