@@ -83,6 +83,14 @@ describe('the app on the device', () => {
     async () => {
       const sara: Person = { name: 'سارة', email: `${crypto.randomUUID()}@example.test` };
       const a = await newPhone(browser());
+      // The API and the development issuer always go to the service, never to the worker's cache.
+      const fromService: string[] = [];
+      const fromWorker: string[] = [];
+      a.context.on('response', (reply) => {
+        const at = new URL(reply.url()).pathname;
+        if (at.startsWith('/api/') || at.startsWith('/dev-issuer'))
+          (reply.fromServiceWorker() ? fromWorker : fromService).push(at);
+      });
       await signInNewDevice(a.page, service.base(), sara, '/welcome/why');
       await keptOnDevice(a.page);
       const roomId = await createCloudRoom(a.page, 'غرفة الفجر');
@@ -148,6 +156,8 @@ describe('the app on the device', () => {
       await branch(b.page, '/').getByText('ورد المساء').click();
       await currentPage(b.page).getByRole('button', { name: 'التزمتُ اليوم' }).waitFor();
 
+      expect(fromService).toEqual(expect.arrayContaining(['/dev-issuer/authorize', '/api/sync']));
+      expect(fromWorker).toEqual([]);
       expect([...a.errors, ...b.errors]).toEqual([]);
       await a.context.close();
       await b.context.close();
