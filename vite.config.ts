@@ -1,4 +1,4 @@
-import { readdirSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
@@ -64,13 +64,36 @@ interface ShippedPackage {
 }
 
 /**
+ * The packages the service worker is built from: the worker is bundled by its
+ * own tool after the app, so the licence plugin never sees it.
+ */
+const SERVICE_WORKER_PACKAGES = ['workbox-core', 'workbox-precaching', 'workbox-routing', 'workbox-strategies'];
+
+function installedPackage(name: string): ShippedPackage {
+  const dir = resolve(import.meta.dirname, 'node_modules', name);
+  const manifest = JSON.parse(readFileSync(resolve(dir, 'package.json'), 'utf8')) as { version: string; license?: string };
+  return {
+    name,
+    version: manifest.version,
+    license: manifest.license ?? null,
+    licenseText: readFileSync(resolve(dir, 'LICENSE'), 'utf8'),
+    noticeText: null,
+  };
+}
+
+/**
  * The open-source packages in the built app, gathered while it is bundled: the
  * licence plugin scans every chunk of the app and of its database worker,
  * and the app's bundle emits the list once both are done (the worker is
- * bundled first, while the app's modules are transformed).
+ * bundled first, while the app's modules are transformed), with the service
+ * worker's packages.
  */
 function shippedLicences(): { app: Plugin[]; worker: () => Plugin[] } {
   const shipped = new Map<string, ShippedPackage>();
+  for (const name of SERVICE_WORKER_PACKAGES) {
+    const pkg = installedPackage(name);
+    shipped.set(`${pkg.name}@${pkg.version}`, pkg);
+  }
   const scan = () =>
     license({
       thirdParty: {
