@@ -1,8 +1,8 @@
 // The browser build on the device: after the first visit its service worker
 // holds the whole app, so every screen opens, reloads and deep links land, and
-// what is written waits for the service; and the app passes the browser's
-// installability check. Against a service of this file's own, stopped and
-// started again.
+// what is written waits for the service; a new build waits until no tab runs
+// the old one; and the app passes the browser's installability check. Against
+// a service of this file's own, stopped and started again.
 import { createHash } from 'node:crypto';
 import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -44,7 +44,7 @@ function createCloudRoom(page: Page, name: string): Promise<string> {
   );
 }
 
-/** The name the next build's page carries. */
+/** The mark the next build's page carries in its head. */
 const NEXT_BUILD_MARK = '<meta name="build" content="next" />';
 
 /**
