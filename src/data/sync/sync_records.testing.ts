@@ -1,6 +1,7 @@
 import { readJson, type JsonObject } from '../../protocol/json';
 import type { SyncRecord } from '../../protocol/sync_record';
 import type { DatabaseExecutor } from '../db/database';
+import { STILL_OPEN } from '../repositories/repositories.testing';
 import { OutboxReader, type Outgoing } from './sync_records';
 
 /** The first batch of the outbox as it stands now. */
@@ -20,18 +21,7 @@ export function matterData(changes: Record<string, unknown> = {}): JsonObject {
     cadenceKind: 1,
     weekdaysMask: 0,
     reminderMinutes: 1260,
-    closedAt: null,
-    closedHijri: null,
-    verdict: null,
-    whatHappened: null,
-    whatLearned: null,
-    dueCount: null,
-    keptCount: null,
-    entryDayCount: null,
-    durationDays: null,
-    draftVerdict: null,
-    draftWhatHappened: null,
-    draftWhatLearned: null,
+    ...STILL_OPEN,
     ...changes,
   } as JsonObject;
 }
