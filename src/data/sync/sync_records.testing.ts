@@ -1,7 +1,6 @@
 import { readJson, type JsonObject } from '../../protocol/json';
 import type { SyncRecord } from '../../protocol/sync_record';
 import type { DatabaseExecutor } from '../db/database';
-import { STILL_OPEN } from '../repositories/repositories.testing';
 import { OutboxReader, type Outgoing } from './sync_records';
 
 /** The first batch of the outbox as it stands now. */
@@ -9,22 +8,7 @@ export function readOutbox(database: DatabaseExecutor, skip: ReadonlySet<string>
   return new OutboxReader(database).nextBatch(skip);
 }
 
-/** The data of a valid open matter, with changes given as JSON text fragments or values. */
-export function matterData(changes: Record<string, unknown> = {}): JsonObject {
-  return {
-    title: 'قيام الليل',
-    openingState: 'متعب',
-    step: 'ركعتان',
-    openedAt: 1741590000,
-    openedHijri: '1446-09-10',
-    updatedAt: 1741590000,
-    cadenceKind: 1,
-    weekdaysMask: 0,
-    reminderMinutes: 1260,
-    ...STILL_OPEN,
-    ...changes,
-  } as JsonObject;
-}
+export { matterData } from '../../protocol/sync_record.testing';
 
 export const record = (entity: SyncRecord['entity'], uid: string, data: JsonObject | null): SyncRecord => ({
   entity,

@@ -1,7 +1,7 @@
 import { useEffect, useState } from 'react';
 import { Dialog, Heading, Modal, ModalOverlay } from 'react-aria-components';
 import { APP_LOG, logFailure } from '../../../core/dev_log';
-import { licenceRegistry, type LicenceEntry, type LicenceRegistry } from '../../licence_registry';
+import { isLicenceRule, licenceRegistry, type LicenceEntry, type LicenceRegistry } from '../../licence_registry';
 import { AppBackButton } from '../../widgets/common';
 import { Images } from '../../widgets/images';
 import type { Overlays } from '../../widgets/overlays';
@@ -98,7 +98,9 @@ function LicenceList({ registry }: { registry: LicenceRegistry }) {
             {p.texts.map((paragraphs, i) => (
               <div key={i} className="licence-text" dir="ltr">
                 {paragraphs.map((line, j) => (
-                  <p key={j}>{line}</p>
+                  <p key={j} className={isLicenceRule(line) ? 'licence-rule' : undefined}>
+                    {line}
+                  </p>
                 ))}
               </div>
             ))}
