@@ -1,6 +1,7 @@
 /**
- * A cloud room as the service keeps it: one document per room, changed by
- * the actions of its members. The rules and the order of refusals are those
+ * A cloud room as the rules see it: one document per room, changed by the
+ * actions of its members (the store keeps its check-ins and unlocks as rows
+ * and hands the rules those an action looks at). The rules and the order of refusals are those
  * of the device store, so a room refuses the same change by the same name on
  * either side. The service knows no zone of the asking device: every refusal
  * for time holds only when it holds in every zone (see AnyZoneRoomMoment).

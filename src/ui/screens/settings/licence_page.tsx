@@ -1,7 +1,7 @@
 import { useEffect, useState } from 'react';
 import { Heading } from 'react-aria-components';
 import { APP_LOG, logFailure } from '../../../core/dev_log';
-import { licenceRegistry, type LicenceEntry, type LicenceRegistry } from '../../licence_registry';
+import { isLicenceRule, licenceRegistry, type LicenceEntry, type LicenceRegistry } from '../../licence_registry';
 import { AppBackButton } from '../../widgets/common';
 import { Images } from '../../widgets/images';
 import './settings.css';
@@ -83,7 +83,9 @@ function LicenceList({ registry }: { registry: LicenceRegistry }) {
             {p.texts.map((paragraphs, i) => (
               <div key={i} className="licence-text" dir="ltr">
                 {paragraphs.map((line, j) => (
-                  <p key={j}>{line}</p>
+                  <p key={j} className={isLicenceRule(line) ? 'licence-rule' : undefined}>
+                    {line}
+                  </p>
                 ))}
               </div>
             ))}
