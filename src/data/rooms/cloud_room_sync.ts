@@ -21,7 +21,6 @@ const CLOUD_ROOM_PREFIX = 'cr-';
 const HIDDEN_CODE_PREFIX = '~';
 const DAY_TEXT = /^\d{4}-\d{2}-\d{2}$/;
 
-
 function parseJson(text: string | null | undefined): unknown {
   try {
     return JSON.parse(text ?? '');
