@@ -29,6 +29,8 @@
 //   --warm N   keep the HTTP cache, after N visits to every page (each left open 3 s, so the browser
 //              keeps what it compiled), as a person's browser has it who opens the app every day
 //   --json     print the figures as JSON as well
+//   --bypass-service-worker  the app's runs go past its service worker, to the service itself (the
+//              references have none)
 //   --floor-before DIR  also build and start an earlier engine floor page from its source folder in every run,
 //              and print home beside it as well
 
@@ -51,6 +53,7 @@ const beforeDir = readOption(args, '--before');
 const traceFile = readOption(args, '--trace');
 const warmVisits = readVisits(args);
 const floorBeforeDir = readOption(args, '--floor-before');
+const bypassServiceWorker = args.includes('--bypass-service-worker');
 
 /** The matters the profile holds: title, the state it starts from, one step. */
 const MATTERS = [
@@ -250,12 +253,16 @@ async function requestsOf(page) {
 }
 
 /** One cold start: a new browser on the profile, its HTTP cache emptied unless warmed, then home (or the blank page's frame). */
-async function measureRun(profileDir, url, matterCount = MATTERS.length, trace = undefined, linger = 0) {
+async function measureRun(profileDir, url, matterCount = MATTERS.length, trace = undefined, linger = 0, bypass = false) {
   const context = await launchPhone(profileDir);
   try {
     const { page, errors } = firstPage(context);
     const cdp = await context.newCDPSession(page);
     if (warmVisits === undefined) await cdp.send('Network.clearBrowserCache');
+    if (bypass) {
+      await cdp.send('Network.enable');
+      await cdp.send('Network.setBypassServiceWorker', { bypass: true });
+    }
 
     await page.addInitScript(watchFrames, matterCount);
     const traceEvents = [];
@@ -492,7 +499,7 @@ try {
     const floorBeforeRun = floorBefore ? await measureRun(floorBeforeProfileDir, floorBefore.url, 3) : undefined;
     if (before) beforeResults.push({ ...(await measureRun(beforeProfileDir, before.url)), blank: blankRun, floor: floorRun });
     const result = {
-      ...(await measureRun(profileDir, app.url, MATTERS.length, run === runs ? traceFile : undefined)),
+      ...(await measureRun(profileDir, app.url, MATTERS.length, run === runs ? traceFile : undefined, 0, bypassServiceWorker)),
       blank: blankRun,
       floor: floorRun,
       floorBefore: floorBeforeRun,
