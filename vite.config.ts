@@ -191,8 +191,12 @@ export default defineConfig(({ command, mode }) => {
       target: 'es2022',
       sourcemap: true,
       outDir: mode === 'e2e' ? 'dist-e2e' : 'dist',
+      // The app's code is one chunk by design, and its weight is measured where it matters (bench:startup);
+      // the bundler's warning about it and its table of plugin times only hide what a build has to say.
+      chunkSizeWarningLimit: 1024,
       rollupOptions: {
         input: { main: resolve(import.meta.dirname, 'index.html'), ...(mode === 'e2e' ? e2ePages() : {}) },
+        checks: { bundlerTimings: false },
       },
     },
   };

@@ -58,6 +58,19 @@ export async function signInOnWelcome(page: Page, person: Person, button?: Locat
   await closed;
 }
 
+/** Signs a new device in on the welcome screen at `origin` and waits until it has led on (through the why screen for a new account). */
+export async function signInNewDevice(page: Page, origin: string, person: Person, lands: '/' | '/welcome/why'): Promise<void> {
+  await page.goto(origin);
+  await currentPage(page).getByRole('button', { name: 'الدخول بحساب Google' }).waitFor();
+  await signInOnWelcome(page, person);
+  await page.waitForURL((url) => url.pathname === lands, { timeout: 20_000 });
+  if (lands === '/welcome/why') {
+    await currentPage(page).getByRole('button', { name: 'متابعة' }).click();
+    await page.waitForURL((url) => url.pathname === '/');
+  }
+  await waitForHook(page);
+}
+
 export interface SeededMatter {
   title: string;
   openingState: string;

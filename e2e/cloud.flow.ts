@@ -4,7 +4,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { E2E_HOOK_NAME, type FlowsHook } from '../src/e2e_hook';
-import { closeMatter, currentPage, seedMatter, signInOnWelcome, waitForHook, type Person } from './app_page';
+import { closeMatter, currentPage, seedMatter, signInNewDevice, signInOnWelcome, waitForHook, type Person } from './app_page';
 import { newPhone, snap, useBrowser } from './harness';
 import { useRestartableService } from './restartable_service';
 
@@ -29,19 +29,6 @@ async function openHome(page: Page) {
   return page.locator('.main-shell-branch[data-location="/"]');
 }
 
-/** Signs a new device in on the welcome screen and waits until it has led on. */
-async function signIn(page: Page, person: Person, lands: '/' | '/welcome/why'): Promise<void> {
-  await page.goto(base());
-  await currentPage(page).getByRole('button', { name: 'الدخول بحساب Google' }).waitFor();
-  await signInOnWelcome(page, person);
-  await page.waitForURL((url) => url.pathname === lands, { timeout: 20_000 });
-  if (lands === '/welcome/why') {
-    await currentPage(page).getByRole('button', { name: 'متابعة' }).click();
-    await page.waitForURL((url) => url.pathname === '/');
-  }
-  await waitForHook(page);
-}
-
 describe('two devices of one account', () => {
   const browser = useBrowser();
 
@@ -55,9 +42,9 @@ describe('two devices of one account', () => {
 
       // A new account: the first device goes through the why screen; the second, whose settings say onboarding
       // was done on the first, goes straight home.
-      await signIn(a.page, sara, '/welcome/why');
+      await signInNewDevice(a.page, base(), sara, '/welcome/why');
       await syncNow(a.page);
-      await signIn(b.page, sara, '/');
+      await signInNewDevice(b.page, base(), sara, '/');
       // The session, name and e-mail come back from the enciphered store after a reload; none of it is in web storage.
       await b.page.reload();
       await waitForHook(b.page);

@@ -10,8 +10,8 @@ export interface RestartableService {
   /** The service's origin, without a trailing slash. */
   base(): string;
   stop(): Promise<void>;
-  /** Starts it again on the port and data folder it had. */
-  start(): Promise<void>;
+  /** Starts it again on the port and data folder it had; with `staticDir`, serving another build. */
+  start(options?: { staticDir?: string }): Promise<void>;
 }
 
 /**
@@ -24,9 +24,9 @@ export function useRestartableService(folderPrefix: string): RestartableService 
   let service: TestService | undefined;
   let port = 0;
   let origin = '';
-  const start = async () => {
+  const start = async ({ staticDir = 'dist-e2e' }: { staticDir?: string } = {}) => {
     if (service) return;
-    service = await startTestService({ config: { staticDir: 'dist-e2e', dataDir, port } });
+    service = await startTestService({ config: { staticDir, dataDir, port } });
     origin = service.baseUrl.replace(/\/$/, '');
     port = Number(new URL(origin).port);
   };

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { configFromEnv, DEFAULTS } from './config';
+import { configFromEnv, DEFAULTS, startUpWarnings } from './config';
 
 describe('configFromEnv', () => {
   it('takes the defaults, with the development issuer only when asked for', () => {
@@ -43,5 +43,20 @@ describe('configFromEnv', () => {
       databaseUrl: 'postgres://db/x',
       devIssuerRedirectOrigins: ['http://localhost:5173', 'http://127.0.0.1:5173'],
     });
+  });
+
+  it('keeps the development issuer on loopback unless told it is unsafe, and then says so in one line', () => {
+    for (const host of ['127.0.0.1', '127.1.2.3', 'localhost', '::1', '[::1]']) {
+      const config = configFromEnv({ DEV_ISSUER: 'on', HOST: host });
+      expect(startUpWarnings(config), host).toEqual([]);
+    }
+    for (const host of ['0.0.0.0', '::', '192.168.1.5', 'example.org']) {
+      expect(() => configFromEnv({ DEV_ISSUER: 'on', HOST: host }), host).toThrow(/DEV_ISSUER_UNSAFE_PUBLIC=on/);
+      expect(startUpWarnings(configFromEnv({ DEV_ISSUER: 'on', HOST: host, DEV_ISSUER_UNSAFE_PUBLIC: 'on' }))).toEqual([
+        expect.stringMatching(/^Unsafe: the development issuer is on at/),
+      ]);
+    }
+    const real = { OIDC_ISSUER: 'https://id.example.org', OIDC_CLIENT_ID: 'app', HOST: '0.0.0.0' };
+    expect(startUpWarnings(configFromEnv(real))).toEqual([]);
   });
 });

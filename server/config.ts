@@ -4,6 +4,7 @@
  * message naming the variable, never a silent fallback.
  */
 import { readInt } from '../src/core/int_reader';
+import { OLDEST_PROTOCOL_VERSION } from '../src/protocol/version';
 
 export interface Config {
   readonly host: string;
@@ -23,6 +24,8 @@ export interface Config {
   /** The audience an ID token must name: the app's client id at that provider. */
   readonly oidcClientId: string;
   readonly devIssuer: boolean;
+  /** The development issuer allowed on an address that is not loopback (it signs in anyone as anyone). */
+  readonly devIssuerUnsafePublic: boolean;
   /** Further origins the development issuer may send a signed-in browser back to (the dev server's). */
   readonly devIssuerRedirectOrigins: readonly string[];
   readonly sessionTtlDays: number;
@@ -38,6 +41,12 @@ export interface Config {
   readonly trustProxy: boolean;
   readonly logLevel: string;
   readonly pgPoolSize: number;
+  /** Statements prepared by name per connection; off for a pooler that cannot carry them across its server connections. */
+  readonly pgPreparedStatements: boolean;
+  /** The oldest protocol version of the app the service speaks with (the protocol's own floor unless raised). */
+  readonly oldestProtocolVersion: number;
+  /** How long a client may take (see the README); fixed, smaller only in tests. */
+  readonly timeouts: { readonly headersMs: number; readonly requestMs: number; readonly idleMs: number };
 }
 
 export const DEFAULTS: Config = {
@@ -51,6 +60,7 @@ export const DEFAULTS: Config = {
   oidcIssuer: null,
   oidcClientId: 'marrowfen-dev',
   devIssuer: false,
+  devIssuerUnsafePublic: false,
   devIssuerRedirectOrigins: [],
   sessionTtlDays: 90,
   quotaBytes: 50 * 1024 * 1024,
@@ -60,7 +70,10 @@ export const DEFAULTS: Config = {
   rateLimitPerMinute: 1200,
   trustProxy: false,
   logLevel: 'info',
+  oldestProtocolVersion: OLDEST_PROTOCOL_VERSION,
   pgPoolSize: 10,
+  pgPreparedStatements: true,
+  timeouts: { headersMs: 15_000, requestMs: 120_000, idleMs: 30_000 },
 };
 
 /** The smallest body limit that still admits every batch a device builds (plus its envelope). */
@@ -123,12 +136,19 @@ export function configFromEnv(env: Env): Config {
     throw new ConfigError('Set OIDC_ISSUER (and OIDC_CLIENT_ID), or DEV_ISSUER=on for the development issuer');
   const oidcClientId = text('OIDC_CLIENT_ID') ?? (devIssuer ? DEFAULTS.oidcClientId : undefined);
   if (oidcClientId === undefined) throw new ConfigError('OIDC_CLIENT_ID is required with OIDC_ISSUER');
+  const host = text('HOST') ?? DEFAULTS.host;
+  const devIssuerUnsafePublic = flag('DEV_ISSUER_UNSAFE_PUBLIC', false);
+  if (devIssuer && !isLoopback(host) && !devIssuerUnsafePublic) {
+    throw new ConfigError(
+      `The development issuer signs in anyone as anyone, so it listens on loopback only, not HOST=${host} (DEV_ISSUER_UNSAFE_PUBLIC=on to allow it)`,
+    );
+  }
   const publicOrigin = text('PUBLIC_ORIGIN');
   const dataDir = text('DATA_DIR') ?? DEFAULTS.dataDir;
   const staticDir = text('STATIC_DIR') ?? DEFAULTS.staticDir;
 
   return {
-    host: text('HOST') ?? DEFAULTS.host,
+    host,
     port: int('PORT', DEFAULTS.port, 0, 65535),
     databaseUrl: text('DATABASE_URL') ?? null,
     dataDir: dataDir === 'memory' ? null : dataDir,
@@ -138,6 +158,7 @@ export function configFromEnv(env: Env): Config {
     oidcIssuer,
     oidcClientId,
     devIssuer,
+    devIssuerUnsafePublic,
     devIssuerRedirectOrigins: (text('DEV_ISSUER_REDIRECT_ORIGINS') ?? '')
       .split(',')
       .map((o) => o.trim())
@@ -152,5 +173,20 @@ export function configFromEnv(env: Env): Config {
     trustProxy: flag('TRUST_PROXY', false),
     logLevel: text('LOG_LEVEL') ?? DEFAULTS.logLevel,
     pgPoolSize: int('PG_POOL_SIZE', DEFAULTS.pgPoolSize, 1, 1000),
+    pgPreparedStatements: flag('PG_PREPARED_STATEMENTS', DEFAULTS.pgPreparedStatements),
+    oldestProtocolVersion: DEFAULTS.oldestProtocolVersion,
+    timeouts: DEFAULTS.timeouts,
   };
+}
+
+/** True for an address only this machine can reach. */
+export function isLoopback(host: string): boolean {
+  const bare = host.replace(/^\[|\]$/g, '').toLowerCase();
+  return bare === 'localhost' || bare === '::1' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(bare) || bare === '::ffff:127.0.0.1';
+}
+
+/** What an operator must hear before the service starts, one line each. */
+export function startUpWarnings(config: Config): string[] {
+  if (!config.devIssuer || isLoopback(config.host)) return [];
+  return [`Unsafe: the development issuer is on at ${config.host}, where anyone who reaches it can sign in as anyone`];
 }

@@ -1,24 +1,21 @@
 /**
  * Reads the configuration from the environment, starts the service and says
  * where it listens. With "--local" (what `npm start` passes) the development
- * issuer is on unless a real identity provider is configured.
+ * issuer is on unless a real identity provider is configured. A start that
+ * cannot go on ends with one line saying why.
  */
-import { ConfigError, configFromEnv, localEnv } from './config';
+import { configFromEnv, localEnv, startUpWarnings } from './config';
 import { create } from './service';
+import { endStart } from './start_up';
 
 async function main(): Promise<void> {
-  let config;
-  try {
-    config = configFromEnv(process.argv.includes('--local') ? localEnv(process.env) : process.env);
-  } catch (error) {
-    if (error instanceof ConfigError) {
-      process.stderr.write(`${error.message}\n`);
-      process.exit(2);
-    }
-    throw error;
-  }
+  const config = configFromEnv(process.argv.includes('--local') ? localEnv(process.env) : process.env);
+  for (const warning of startUpWarnings(config)) process.stderr.write(`${warning}\n`);
   const service = await create(config);
-  const origin = await service.start();
+  const origin = await service.start().catch(async (error: unknown) => {
+    await service.stop().catch(() => undefined);
+    throw error;
+  });
   const address = service.app.server.address();
   const listening = typeof address === 'object' && address !== null ? `${config.host}:${address.port}` : config.host;
   // Behind a proxy the origin is the public one; where this instance itself listens is said too.
@@ -34,4 +31,4 @@ async function main(): Promise<void> {
   process.once('SIGTERM', stop);
 }
 
-void main();
+main().catch(endStart);

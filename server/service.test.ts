@@ -111,15 +111,32 @@ describe('the development issuer and the served app', () => {
       ['/assets/', 200, 'text/html'],
       ['/assets/main-abc123.js', 200, 'javascript'],
       ['/licences.json', 200, 'application/json'],
-      ['/assets/missing.js', 404, 'json'],
-      ['/api/unknown', 404, 'json'],
+      // Every other address is the app's, a malformed or dotted one included: it shows its own not-found page.
+      ['/matter/1.0', 200, 'text/html'],
+      ['/matter/%', 200, 'text/html'],
+      ['/%', 200, 'text/html'],
+      ['/settings.json', 200, 'text/html'],
+      ['/dev-issuerx', 200, 'text/html'],
+      // A file of the build that is not there is never the page; JSON errors only under /api/.
+      ['/assets/missing.js', 404, 'text/plain'],
+      ['/dev-issuer/nothing-echo', 404, 'text/plain'],
+      ['/api/unknown-echo', 404, 'json'],
+      ['/api', 404, 'json'],
+      ['/api/%zz-echo', 400, 'json'],
+      [`/api/${'x'.repeat(100_000)}-echo`, 431, ''],
     ];
     for (const [path, status, type] of cases) {
       const reply = await get(path);
-      expect(reply.status, path).toBe(status);
-      expect(reply.headers.get('content-type'), path).toContain(type);
-      for (const [name, value] of Object.entries(securityHeaders)) expect(reply.headers.get(name), `${path} ${name}`).toBe(value);
+      const name = path.slice(0, 40);
+      expect(reply.status, name).toBe(status);
+      expect(reply.headers.get('content-type') ?? '', name).toContain(type);
+      for (const [header, value] of Object.entries(securityHeaders))
+        expect(reply.headers.get(header), `${name} ${header}`).toBe(value);
+      // No reply echoes the request.
+      expect(await reply.text(), name).not.toContain('echo');
     }
+    const posted = await fetch(`${s.baseUrl}/home`, { method: 'POST', body: 'x' });
+    expect([posted.status, posted.headers.get('content-type')]).toEqual([404, 'text/plain; charset=utf-8']);
     for (const path of [
       '//evil.test/x',
       '/%2e%2e/%2e%2e/etc/passwd',
@@ -136,6 +153,28 @@ describe('the development issuer and the served app', () => {
       headers: { 'if-none-match': '*', 'if-modified-since': new Date().toUTCString() },
     });
     expect(again.status).toBe(200);
+  });
+
+  it('logs one line per request, with its method, path without the query, status and time, and nothing else', async () => {
+    const before = s.logs().split('\n').length;
+    await get('/home?secret-query=1');
+    await get('/%');
+    await s.request('GET', '/api/auth/session');
+    const lines = s
+      .logs()
+      .split('\n')
+      .slice(before - 1)
+      .filter((l) => l !== '')
+      .map((l) => JSON.parse(l) as Record<string, unknown>);
+    expect(lines.map((l) => [l.msg, l.method, l.path, l.status])).toEqual([
+      ['request', 'GET', '/home', 200],
+      ['request', 'GET', '/%', 200],
+      ['request', 'GET', '/api/auth/session', 401],
+    ]);
+    for (const line of lines) {
+      expect(Object.keys(line).sort()).toEqual(['level', 'method', 'ms', 'msg', 'path', 'reqId', 'status', 'time']);
+      expect(line.level).toBe(30);
+    }
   });
 
   it('answers 5xx when its store fails, without a stack or anything secret in the reply or the log', async () => {

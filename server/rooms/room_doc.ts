@@ -1,6 +1,7 @@
 /**
- * A cloud room as the service keeps it: one document per room, changed by
- * the actions of its members. The rules and the order of refusals are those
+ * A cloud room as the rules see it: one document per room, changed by the
+ * actions of its members (the store keeps its check-ins and unlocks as rows
+ * and hands the rules those an action looks at). The rules and the order of refusals are those
  * of the device store, so a room refuses the same change by the same name on
  * either side. The service knows no zone of the asking device: every refusal
  * for time holds only when it holds in every zone (see AnyZoneRoomMoment).
@@ -381,13 +382,24 @@ export function importedRoom(data: ImportData, account: number): RoomDoc {
   };
 }
 
-/** Whether the room passes what a view may carry; a change that would pass it is refused. */
-export function requireWithinLimits(doc: RoomDoc): void {
+type Sized = { readonly length: number };
+
+/**
+ * Whether the room passes what a view may carry; a change that would pass it
+ * is refused. Its lists need only their lengths (the store counts the rows it
+ * does not read).
+ */
+export function requireWithinLimits(room: {
+  readonly members: Sized;
+  readonly tasks: Sized;
+  readonly checkIns: Sized;
+  readonly unlocks: Sized;
+}): void {
   if (
-    doc.members.length > VIEW_LIMITS.members ||
-    doc.tasks.length > VIEW_LIMITS.tasks ||
-    doc.checkIns.length > VIEW_LIMITS.checkIns ||
-    doc.unlocks.length > VIEW_LIMITS.unlocks
+    room.members.length > VIEW_LIMITS.members ||
+    room.tasks.length > VIEW_LIMITS.tasks ||
+    room.checkIns.length > VIEW_LIMITS.checkIns ||
+    room.unlocks.length > VIEW_LIMITS.unlocks
   ) {
     refuse(RoomError.limitReached);
   }

@@ -112,16 +112,30 @@ async function sendAppFile(request: FastifyRequest, reply: FastifyReply, file: A
   return reply.send(bytes);
 }
 
+/** Answers a request no route took: a status and a short code, never the request itself. */
+export type Unrouted = (
+  request: FastifyRequest,
+  reply: FastifyReply,
+  status: number,
+  code: string,
+) => FastifyReply | Promise<FastifyReply>;
+
 /**
- * The built app on the same origin as the API. The app's own paths ("/home",
- * "/matter/3") are its routes, not files: they get the index page. The build
- * is listed when the service starts and each file is read once, at its first
- * request: a hashed asset never changes, and a new build comes with a new
- * start. Only the listed files can be sent, so no request reaches any other
- * path on the disk. The service never answers with a 3xx status, 304
- * included: a conditional request gets the whole file.
+ * The built app on the same origin as the API. Every address outside `/api/`,
+ * the development issuer and the build's own folder of hashed files is the
+ * app's ("/home", "/matter/3", "/matter/1.0", even a malformed "/matter/%"):
+ * it gets the index page, and the app shows its own page for an address it
+ * does not know. Errors are JSON under `/api/` only. The build is listed when
+ * the service starts and each file is read once, at its first request: a
+ * hashed asset never changes, and a new build comes with a new start. Only
+ * the listed files can be sent, so no request reaches any other path on the
+ * disk. The service never answers with a 3xx status, 304 included: a
+ * conditional request gets the whole file.
+ *
+ * Gives the answer to a request no route took (also a malformed address,
+ * which never reaches a route).
  */
-export async function registerAppFiles(app: FastifyInstance, staticDir: string | null): Promise<void> {
+export async function registerAppFiles(app: FastifyInstance, staticDir: string | null): Promise<Unrouted> {
   const root = staticDir === null ? null : resolve(staticDir);
   const files = root !== null && existsSync(resolve(root, 'index.html')) ? listAppFiles(root) : new Map<string, AppFile>();
   const index = files.get('/index.html');
@@ -136,18 +150,26 @@ export async function registerAppFiles(app: FastifyInstance, staticDir: string |
     return files.get(path.endsWith('/') ? `${path}index.html` : path);
   };
 
+  const unrouted: Unrouted = (request, reply, status, code) => {
+    const path = request.url.split('?')[0]!;
+    if (path.startsWith(API_PREFIX) || `${path}/` === API_PREFIX) return refuse(reply, status, code);
+    const isAppPath = path !== DEV_ISSUER_PATH && !path.startsWith(`${DEV_ISSUER_PATH}/`) && !/^\/assets\/./.test(path);
+    if (index !== undefined && (request.method === 'GET' || request.method === 'HEAD') && isAppPath) {
+      return sendAppFile(request, reply, index);
+    }
+    // A missing hashed file is never the app's page: a script or style asked for must not get HTML.
+    return reply
+      .code(status)
+      .type('text/plain; charset=utf-8')
+      .send(status === 404 ? 'Not found' : 'Bad request');
+  };
+
   if (index !== undefined) {
     app.get('/*', (request, reply) => {
       const file = fileFor(request.url);
       return file === undefined ? reply.callNotFound() : sendAppFile(request, reply, file);
     });
   }
-  app.setNotFoundHandler((request, reply) => {
-    const path = request.url.split('?')[0]!;
-    const isAppPath = !path.startsWith(API_PREFIX) && !path.startsWith(`${DEV_ISSUER_PATH}/`) && !/\.[A-Za-z0-9]+$/.test(path);
-    if (index !== undefined && (request.method === 'GET' || request.method === 'HEAD') && isAppPath) {
-      return sendAppFile(request, reply, index);
-    }
-    return refuse(reply, 404, 'notFound');
-  });
+  app.setNotFoundHandler((request, reply) => unrouted(request, reply, 404, 'notFound'));
+  return unrouted;
 }

@@ -2,16 +2,17 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { JsonValue } from '../../src/protocol/json';
 import { checkPushBatch, readSince } from '../../src/protocol/sync_exchange';
 import type { Context } from '../context';
+import { noteForLog } from '../request_log';
 import { pageText, pullPage, pushBatch } from '../sync/sync_store';
 import { ok, refuse } from './replies';
+import { accountOf } from './session_gate';
 
 type Handler = (request: FastifyRequest, reply: FastifyReply) => Promise<FastifyReply>;
 
 export const pull =
   (ctx: Context): Handler =>
   async (request, reply) => {
-    const s = await ctx.session(request);
-    if (s === null) return refuse(reply, 401, 'signedOut');
+    const s = accountOf(request);
     const query = request.query as Record<string, unknown>;
     let since: number;
     try {
@@ -31,12 +32,11 @@ const PUSH_REFUSALS = {
 export const push =
   (ctx: Context): Handler =>
   async (request, reply) => {
-    const s = await ctx.session(request);
-    if (s === null) return refuse(reply, 401, 'signedOut');
+    const s = accountOf(request);
     const check = checkPushBatch(request.body as JsonValue);
     if (!check.ok) {
       // Says where the fault is (record index and rule), never what the record held.
-      request.log.info({ index: check.index, reason: check.fault.reason }, 'push refused');
+      noteForLog(request, { refused: { index: check.index, key: check.fault.key, reason: check.fault.reason } });
       return refuse(reply, 400, 'invalidRecord');
     }
     const outcome = await pushBatch(ctx.store, s.accountId, check.batch, { quotaBytes: ctx.config.quotaBytes, now: ctx.now() });

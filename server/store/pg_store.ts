@@ -1,19 +1,28 @@
 import pg from 'pg';
-import type { Queryable, SqlValue, Store } from './port';
+import { StoreOpenError, systemCause, type Queryable, type SqlValue, type Store } from './port';
 
 /**
  * A PostgreSQL server through a connection pool. Several service instances can
  * share one database: everything that must be serialised takes a row lock.
  */
-export async function openPgStore(connectionString: string, maxConnections = 10): Promise<Store> {
-  const pool = new pg.Pool({ connectionString, max: maxConnections });
-  // An idle client's error (the server went away) must not end the process.
+export async function openPgStore(connectionString: string, maxConnections = 10, prepared = true): Promise<Store> {
+  const pool = new pg.Pool({ connectionString, max: maxConnections, connectionTimeoutMillis: 10_000 });
+  // A lost connection (the server went away) must not end the process: the pool drops an idle one,
+  // and one in use fails the statement it was running, which answers that request with a 5xx. The
+  // pool opens fresh connections once the server is back.
   pool.on('error', () => undefined);
-  const client = await pool.connect();
-  client.release();
+  pool.on('connect', (client) => client.on('error', () => undefined));
+  try {
+    const client = await pool.connect();
+    client.release();
+  } catch (error) {
+    await pool.end().catch(() => undefined);
+    throw new StoreOpenError(`The database at ${whereIs(connectionString)} cannot be opened: ${systemCause(error)}`);
+  }
   // Statements with parameters are prepared once per connection under a name of their own, so the
-  // server parses and plans each only once. Named statements at the protocol level (not SQL PREPARE)
-  // are what a transaction-mode pooler can carry over to another server connection.
+  // server parses and plans each only once. They are named at the protocol level (never SQL PREPARE),
+  // which a pooler in transaction mode that tracks prepared statements carries over to whichever server
+  // connection it picks; `prepared` off sends every statement unnamed, for a pooler that cannot.
   const names = new Map<string, string>();
   const nameOf = (sql: string): string => {
     let name = names.get(sql);
@@ -23,7 +32,9 @@ export async function openPgStore(connectionString: string, maxConnections = 10)
   const run = (q: pg.Pool | pg.PoolClient): Queryable => ({
     async query<T extends object>(sql: string, params: readonly SqlValue[] = []) {
       const result =
-        params.length === 0 ? await q.query(sql) : await q.query({ name: nameOf(sql), text: sql, values: params as unknown[] });
+        params.length > 0 && prepared
+          ? await q.query({ name: nameOf(sql), text: sql, values: params as unknown[] })
+          : await q.query(sql, params as unknown[]);
       return { rows: result.rows as T[] };
     },
   });
@@ -50,4 +61,15 @@ export async function openPgStore(connectionString: string, maxConnections = 10)
     },
     close: () => pool.end(),
   };
+}
+
+/** Host, port and database of a connection string, never its user or password. */
+function whereIs(connectionString: string): string {
+  try {
+    const url = new URL(connectionString);
+    // A Unix socket is named by the "host" parameter, with the host part left empty.
+    return `${url.host || (url.searchParams.get('host') ?? '')}${url.pathname}`;
+  } catch {
+    return 'DATABASE_URL';
+  }
 }

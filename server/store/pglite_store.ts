@@ -1,6 +1,6 @@
-import { mkdirSync } from 'node:fs';
+import { accessSync, constants, mkdirSync } from 'node:fs';
 import { PGlite } from '@electric-sql/pglite';
-import type { Queryable, SqlValue, Store } from './port';
+import { StoreOpenError, systemCause, type Queryable, type SqlValue, type Store } from './port';
 
 /**
  * The embedded store: PostgreSQL compiled to WebAssembly in this process, on a
@@ -9,8 +9,22 @@ import type { Queryable, SqlValue, Store } from './port';
  * statement can never run inside another caller's transaction.
  */
 export async function openPgliteStore(dataDir: string | null): Promise<Store> {
-  if (dataDir !== null) mkdirSync(dataDir, { recursive: true });
-  const db = await PGlite.create(dataDir ?? undefined);
+  const cannotOpen = (cause: string) => new StoreOpenError(`The data folder ${dataDir} cannot be opened: ${cause}`);
+  if (dataDir !== null) {
+    try {
+      mkdirSync(dataDir, { recursive: true });
+      accessSync(dataDir, constants.R_OK | constants.W_OK | constants.X_OK);
+    } catch (error) {
+      throw cannotOpen(systemCause(error));
+    }
+  }
+  let db: PGlite;
+  try {
+    db = await PGlite.create(dataDir ?? undefined);
+  } catch (error) {
+    const code = (error as { code?: unknown }).code;
+    throw cannotOpen(typeof code === 'string' ? systemCause(error) : 'it holds no database this service can open');
+  }
   let turn: Promise<unknown> = Promise.resolve();
   function exclusive<T>(work: () => Promise<T>): Promise<T> {
     const result = turn.then(work, work);

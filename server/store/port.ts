@@ -22,3 +22,17 @@ export function intOf(value: unknown): number {
   if (!Number.isSafeInteger(n)) throw new Error('Stored integer out of range');
   return n;
 }
+
+/** The store could not be opened; the message names what and why, in one line fit for an operator. */
+export class StoreOpenError extends Error {
+  override readonly name = 'StoreOpenError';
+}
+
+/** The short cause of a system error ("not a directory"), without the path or call it came with. */
+export function systemCause(error: unknown): string {
+  const { code, message } = error as { code?: unknown; message?: unknown };
+  const text = typeof message === 'string' ? message : String(error);
+  const cause =
+    typeof code === 'string' && text.startsWith(`${code}: `) ? text.slice(code.length + 2).split(',')[0]! : text.split('\n')[0]!;
+  return typeof code === 'string' ? `${cause} (${code})` : cause;
+}
