@@ -29,6 +29,8 @@
 //   --warm N   keep the HTTP cache, after N visits to every page (each left open 3 s, so the browser
 //              keeps what it compiled), as a person's browser has it who opens the app every day
 //   --json     print the figures as JSON as well
+//   --floor-before DIR  also build and start an earlier engine floor page from its source folder in every run,
+//              and print home beside it as well
 
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -48,6 +50,7 @@ const distDir = readOption(args, '--dist') ?? 'dist';
 const beforeDir = readOption(args, '--before');
 const traceFile = readOption(args, '--trace');
 const warmVisits = readVisits(args);
+const floorBeforeDir = readOption(args, '--floor-before');
 
 /** The matters the profile holds: title, the state it starts from, one step. */
 const MATTERS = [
@@ -364,6 +367,22 @@ function printTable(results) {
       ),
     ],
     ['home with its cards ÷ engine floor', ...stat((r) => (r.floor === undefined ? undefined : r.cards / r.floor.cards), times)],
+    ...(results.some((r) => r.floorBefore !== undefined)
+      ? [
+          ['earlier engine floor: 3 stored rows in a frame', ...stat((r) => r.floorBefore?.cards, ms)],
+          [
+            '… ÷ blank page of the same run',
+            ...stat(
+              ratio((r) => r.floorBefore?.cards),
+              times,
+            ),
+          ],
+          [
+            'home with its cards ÷ earlier engine floor',
+            ...stat((r) => (r.floorBefore === undefined ? undefined : r.cards / r.floorBefore.cards), times),
+          ],
+        ]
+      : []),
     ['load event', ...stat((r) => r.load, ms)],
   ];
   const first = results[0];
@@ -418,10 +437,10 @@ const tempFolder = (prefix) => {
 const services = [];
 try {
   /** A reference page of bench/, built as it is, with no config of the app's. */
-  const buildReference = async (name, options = {}) => {
+  const buildReference = async (name, options = {}, root = join(import.meta.dirname, name)) => {
     const outDir = tempFolder(`marrowfen-${name}-`);
     await build({
-      root: join(import.meta.dirname, name),
+      root,
       configFile: false,
       logLevel: 'warn',
       build: { outDir, emptyOutDir: true },
@@ -437,6 +456,15 @@ try {
   services.push(blank);
   const floor = await startService(floorOut, tempFolder('marrowfen-cold-start-floor-data-'));
   services.push(floor);
+  const floorBefore =
+    floorBeforeDir === undefined
+      ? undefined
+      : await startService(
+          await buildReference('engine_floor_before', { worker: { format: 'es' } }, resolve(floorBeforeDir)),
+          tempFolder('marrowfen-cold-start-floor-before-data-'),
+        );
+  if (floorBefore) services.push(floorBefore);
+  const floorBeforeProfileDir = tempFolder('marrowfen-cold-start-floor-before-');
   const before =
     beforeDir === undefined ? undefined : await startService(resolve(beforeDir), tempFolder('marrowfen-cold-start-before-data-'));
   if (before) services.push(before);
@@ -446,11 +474,13 @@ try {
   const floorProfileDir = tempFolder('marrowfen-cold-start-floor-');
   // Its first start makes the file.
   await measureRun(floorProfileDir, floor.url, 3);
+  if (floorBefore) await measureRun(floorBeforeProfileDir, floorBefore.url, 3);
   await prepareProfile(profileDir, app.url);
   if (before) await prepareProfile(beforeProfileDir, before.url);
   for (let visit = 0; visit < (warmVisits ?? 0); visit++) {
     await measureRun(blankProfileDir, blank.url, 0, undefined, 3000);
     await measureRun(floorProfileDir, floor.url, 3, undefined, 3000);
+    if (floorBefore) await measureRun(floorBeforeProfileDir, floorBefore.url, 3, undefined, 3000);
     if (before) await measureRun(beforeProfileDir, before.url, MATTERS.length, undefined, 3000);
     await measureRun(profileDir, app.url, MATTERS.length, undefined, 3000);
   }
@@ -459,16 +489,18 @@ try {
   for (let run = 1; run <= runs; run++) {
     const blankRun = await measureRun(blankProfileDir, blank.url, 0);
     const floorRun = await measureRun(floorProfileDir, floor.url, 3);
+    const floorBeforeRun = floorBefore ? await measureRun(floorBeforeProfileDir, floorBefore.url, 3) : undefined;
     if (before) beforeResults.push({ ...(await measureRun(beforeProfileDir, before.url)), blank: blankRun, floor: floorRun });
     const result = {
       ...(await measureRun(profileDir, app.url, MATTERS.length, run === runs ? traceFile : undefined)),
       blank: blankRun,
       floor: floorRun,
+      floorBefore: floorBeforeRun,
     };
     results.push(result);
     const earlier = before ? `(before ${ms(beforeResults.at(-1).cards)}) ` : '';
     console.log(
-      `run ${run}/${runs}: blank ${ms(blankRun.first)}, floor ${ms(floorRun.cards)}, first ${ms(result.first)}, header ${ms(result.header)}, cards ${ms(result.cards)} ${earlier}` +
+      `run ${run}/${runs}: blank ${ms(blankRun.first)}, floor ${ms(floorRun.cards)}${floorBeforeRun ? ` (earlier floor ${ms(floorBeforeRun.cards)})` : ''}, first ${ms(result.first)}, header ${ms(result.header)}, cards ${ms(result.cards)} ${earlier}` +
         `fonts ${ms(result.fonts)}, js ${kb(result.bytes.js)} (${kb(result.wire.js)} transferred), fonts ${kb(result.bytes.font)}`,
     );
   }

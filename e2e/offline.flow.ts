@@ -114,11 +114,12 @@ describe('the app on the device', () => {
         .filter({ has: a.page.locator('.settings-text-title', { hasText: 'التراخيص' }) })
         .getByRole('button')
         .click();
-      const licences = a.page.getByRole('dialog', { name: 'التراخيص' });
+      const licences = currentPage(a.page).getByRole('region', { name: 'التراخيص' });
       await licences.getByRole('heading', { name: 'مروفين' }).waitFor();
       await licences.getByRole('listitem').first().waitFor();
       await snap(a.page, 'offline-licences');
-      await a.page.keyboard.press('Escape');
+      await a.page.goBack();
+      await branch(a.page, '/settings').getByRole('heading', { name: 'الإعدادات', level: 1 }).waitFor();
 
       // The screens behind home, each from the address bar: a start of the app on that address.
       for (const [location, shown] of [

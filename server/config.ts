@@ -4,6 +4,7 @@
  * message naming the variable, never a silent fallback.
  */
 import { readInt } from '../src/core/int_reader';
+import { OLDEST_PROTOCOL_VERSION } from '../src/protocol/version';
 
 export interface Config {
   readonly host: string;
@@ -40,6 +41,8 @@ export interface Config {
   readonly trustProxy: boolean;
   readonly logLevel: string;
   readonly pgPoolSize: number;
+  /** The oldest protocol version of the app the service speaks with (the protocol's own floor unless raised). */
+  readonly oldestProtocolVersion: number;
   /** How long a client may take (see the README); fixed, smaller only in tests. */
   readonly timeouts: { readonly headersMs: number; readonly requestMs: number; readonly idleMs: number };
 }
@@ -65,6 +68,7 @@ export const DEFAULTS: Config = {
   rateLimitPerMinute: 1200,
   trustProxy: false,
   logLevel: 'info',
+  oldestProtocolVersion: OLDEST_PROTOCOL_VERSION,
   pgPoolSize: 10,
   timeouts: { headersMs: 15_000, requestMs: 120_000, idleMs: 30_000 },
 };
@@ -166,6 +170,7 @@ export function configFromEnv(env: Env): Config {
     trustProxy: flag('TRUST_PROXY', false),
     logLevel: text('LOG_LEVEL') ?? DEFAULTS.logLevel,
     pgPoolSize: int('PG_POOL_SIZE', DEFAULTS.pgPoolSize, 1, 1000),
+    oldestProtocolVersion: DEFAULTS.oldestProtocolVersion,
     timeouts: DEFAULTS.timeouts,
   };
 }

@@ -1,235 +1,309 @@
 /**
- * Load test of the cloud service on loopback: many accounts pushing and
- * pulling at once, bounded in requests and in time. Runs the service as a
- * child process on the embedded store, then on a throwaway PostgreSQL
- * cluster, and afterwards checks that every record whose push was answered
- * 200 is pulled back exactly once, and nothing else.
+ * The cloud service under load, on loopback, each phase for a fixed time.
+ * Beside every figure stand its references from the same run: a bare Fastify
+ * JSON route (no database) and the session check (one indexed read).
  *
- *   npm run bench:load [-- --accounts 40 --connections 40 --requests 6000 --seconds 60]
+ * Setups, one after the other: the embedded database with one instance;
+ * PostgreSQL 15 (a throwaway cluster, fsync on) with one instance; the same
+ * with N instances behind HAProxy (deploy/). Phases of each: the bare route,
+ * the session check, the up-to-date pull (since = the account's head, what
+ * every device asks every 30 s), and 200-record pushes by many accounts at
+ * once, each account pushing its next batch when the last is answered.
+ * Afterwards every record of every push answered 200 must come back from a
+ * pull exactly once, and nothing else. CPU per request is the instances' own
+ * CPU time over the phase (from /proc) divided by the requests answered.
+ *
+ *   npm run bench:load [-- --seconds 8 --accounts 100 --connections 50 --instances 4 --only pglite,postgres,balanced]
  */
-import { spawn, type ChildProcess } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
+import { request as httpRequest, Agent } from 'node:http';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import autocannon from 'autocannon';
+import { startBalanced, type Instance } from '../../deploy/start_instances';
 import { startCluster } from '../../server/testing/postgres_cluster.testing';
+import {
+  cpuMsOf,
+  signInOver,
+  startTestInstance,
+  TEST_INSTANCE_ENV,
+  type SignedIn,
+} from '../../server/testing/service_process.testing';
+import { entryChanges } from '../push_fixture';
 
 const args = process.argv.slice(2);
 const option = (name: string, fallback: number) => {
   const at = args.indexOf(`--${name}`);
   return at >= 0 ? Number(args[at + 1]) : fallback;
 };
-const ACCOUNTS = option('accounts', 40);
-const CONNECTIONS = option('connections', 40);
-const REQUESTS = option('requests', 6000);
-const SECONDS = option('seconds', 60);
-const RECORDS_PER_PUSH = 10;
+const SECONDS = option('seconds', 8);
+const ACCOUNTS = option('accounts', 100);
+const CONNECTIONS = option('connections', 50);
+const INSTANCES = option('instances', 4);
+const only = args.includes('--only') ? args[args.indexOf('--only') + 1]!.split(',') : ['pglite', 'postgres', 'balanced'];
+const RECORDS_PER_PUSH = 200;
+/** Every phase ends by this time however the service behaves. */
+const PHASE_LIMIT_MS = (SECONDS + 30) * 1000;
 
-interface Account {
-  token: string;
-  context: string;
-  cursor: number;
-  stored: Set<string>;
+interface Account extends SignedIn {
+  head: number;
+  readonly stored: string[];
 }
 
-async function startService(env: Record<string, string>): Promise<{ origin: string; child: ChildProcess }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    env: {
-      ...process.env,
-      HOST: '127.0.0.1',
-      PORT: '0',
-      DEV_ISSUER: 'on',
-      STATIC_DIR: 'none',
-      LOG_LEVEL: 'warn',
-      RATE_LIMIT_PER_MINUTE: '10000000',
-      SIGN_IN_RATE_PER_MINUTE: '100000',
-      ...env,
-    },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  const origin = await new Promise<string>((resolve, reject) => {
-    let out = '';
-    child.stdout!.on('data', (chunk: Buffer) => {
-      out += chunk.toString();
-      const found = /at (http:\/\/127\.0\.0\.1:\d+)\//.exec(out);
-      if (found) resolve(found[1]!);
-    });
-    child.once('exit', (code) => reject(new Error(`The service ended with ${code}`)));
-  });
-  return { origin, child };
+interface Figures {
+  readonly name: string;
+  readonly perSecond: number;
+  readonly p50: number;
+  readonly p99: number;
+  readonly failed: number;
+  readonly cpuUs?: number;
 }
 
-async function json<T>(
-  origin: string,
-  method: string,
-  path: string,
-  token?: string,
-  body?: string,
-): Promise<{ status: number; body: T }> {
-  const headers: Record<string, string> = {};
-  if (token) headers.authorization = `Bearer ${token}`;
-  if (body !== undefined) headers['content-type'] = 'application/json';
-  const response = await fetch(`${origin}${path}`, { method, headers, body });
-  return { status: response.status, body: (await response.json()) as T };
-}
+const rows: { setup: string; figures: Figures }[] = [];
+const loads: number[] = [];
 
-/** Signs a new person in the way a browser does: start, the issuer's form, finish. */
-async function signIn(origin: string, i: number): Promise<Account> {
-  const start = await json<{ nonce: string; challenge: string }>(origin, 'POST', '/api/auth/native/start', undefined, '{}');
-  const form = new URLSearchParams({
-    response_type: 'id_token',
-    client_id: 'marrowfen-dev',
-    redirect_uri: `${origin}/welcome`,
-    nonce: start.body.nonce,
-    state: '',
-    name: `Load ${i}`,
-    email: `load-${i}-${randomBytes(4).toString('hex')}@example.test`,
-  });
-  const page = await (
-    await fetch(`${origin}/dev-issuer/authorize`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/x-www-form-urlencoded' },
-      body: form,
-    })
-  ).text();
-  const idToken = /id_token=([^&"]+)/.exec(page)![1]!;
-  const finish = await json<{ token: string }>(
-    origin,
-    'POST',
-    '/api/auth/native',
-    undefined,
-    JSON.stringify({ challenge: start.body.challenge, browser: null, idToken }),
+function show(setup: string, f: Figures) {
+  rows.push({ setup, figures: f });
+  loads.push(loadavg()[0]!);
+  const cpu = f.cpuUs === undefined ? '' : `, CPU ${(f.cpuUs / 1000).toFixed(3)} ms a request`;
+  console.log(
+    `${setup.padEnd(24)} ${f.name.padEnd(34)} ${f.perSecond.toFixed(0).padStart(7)}/s  p50 ${f.p50.toFixed(1)} ms  p99 ${f.p99.toFixed(1)} ms${cpu}${f.failed > 0 ? `  ${f.failed} FAILED` : ''}  (load ${loadavg()[0]!.toFixed(1)})`,
   );
-  const token = finish.body.token;
-  const context = (await json<{ accountContext: string }>(origin, 'GET', '/api/sync?since=0', token)).body.accountContext;
-  return { token, context, cursor: 0, stored: new Set() };
 }
 
-async function pullAll(origin: string, account: Account): Promise<string[]> {
-  const uids: string[] = [];
-  let since = 0;
-  for (;;) {
-    const page = (
-      await json<{ records: { uid: string }[]; rev: number; more: unknown }>(
-        origin,
-        'GET',
-        `/api/sync?since=${since}`,
-        account.token,
-      )
-    ).body;
-    uids.push(...page.records.map((r) => r.uid));
-    since = page.rev;
-    if (page.more !== true) return uids;
+const cpuOf = (instances: readonly Instance[]) => instances.reduce((sum, i) => sum + cpuMsOf(i.child.pid!), 0);
+
+/** Many GETs over `CONNECTIONS` connections for SECONDS, each with the header `setup` gives it. */
+async function reads(
+  name: string,
+  origin: string,
+  path: (a: Account | null) => string,
+  accounts: Account[] | null,
+  instances: readonly Instance[],
+) {
+  let next = 0;
+  const cpu = cpuOf(instances);
+  const started = performance.now();
+  const run = autocannon({
+    url: origin,
+    connections: CONNECTIONS,
+    duration: SECONDS,
+    timeout: 20,
+    requests: [
+      {
+        method: 'GET',
+        setupRequest(request) {
+          const account = accounts === null ? null : accounts[next++ % accounts.length]!;
+          return {
+            ...request,
+            path: path(account),
+            headers: account === null ? {} : ({ authorization: `Bearer ${account.token}` } as Record<string, string>),
+          };
+        },
+      },
+    ],
+  });
+  const guard = setTimeout(() => run.stop(), PHASE_LIMIT_MS);
+  const result = await run;
+  clearTimeout(guard);
+  const seconds = (performance.now() - started) / 1000;
+  const answered = result.requests.total;
+  return {
+    name,
+    perSecond: answered / seconds,
+    p50: result.latency.p50,
+    p99: result.latency.p99,
+    failed: result.non2xx + result.errors + result.timeouts,
+    ...(instances.length > 0 ? { cpuUs: ((cpuOf(instances) - cpu) * 1000) / answered } : {}),
+  };
+}
+
+const agent = new Agent({ keepAlive: true, maxSockets: 1000 });
+
+function post(origin: string, path: string, token: string, body: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const url = new URL(path, origin);
+    const req = httpRequest(
+      {
+        agent,
+        host: url.hostname,
+        port: url.port,
+        path: url.pathname,
+        method: 'POST',
+        headers: {
+          authorization: `Bearer ${token}`,
+          'content-type': 'application/json',
+          'content-length': Buffer.byteLength(body),
+        },
+      },
+      (res) => {
+        res.resume();
+        res.on('end', () => resolve(res.statusCode ?? 0));
+      },
+    );
+    req.setTimeout(20_000, () => req.destroy(new Error('timeout')));
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+let serial = 0;
+
+/** Every account pushes 200-record batches one after another for SECONDS, all accounts at once. */
+async function pushes(origin: string, accounts: Account[], instances: readonly Instance[]): Promise<Figures> {
+  const latencies: number[] = [];
+  let failed = 0;
+  const cpu = cpuOf(instances);
+  const started = performance.now();
+  const end = started + SECONDS * 1000;
+  await Promise.all(
+    accounts.map(async (account) => {
+      while (performance.now() < end) {
+        const changes = entryChanges(RECORDS_PER_PUSH, serial);
+        serial += RECORDS_PER_PUSH;
+        const body = JSON.stringify({
+          requestId: crypto.randomUUID().replaceAll('-', ''),
+          accountContext: account.accountContext,
+          changes,
+        });
+        const at = performance.now();
+        const status = await post(origin, '/api/sync', account.token, body).catch(() => 0);
+        latencies.push(performance.now() - at);
+        if (status === 200) for (const c of changes) account.stored.push(c.uid);
+        else failed++;
+      }
+    }),
+  );
+  const seconds = (performance.now() - started) / 1000;
+  latencies.sort((a, b) => a - b);
+  const at = (q: number) => latencies[Math.min(latencies.length - 1, Math.floor(q * latencies.length))]!;
+  return {
+    name: `${RECORDS_PER_PUSH}-record pushes, ${accounts.length} accounts`,
+    perSecond: latencies.length / seconds,
+    p50: at(0.5),
+    p99: at(0.99),
+    failed,
+    cpuUs: ((cpuOf(instances) - cpu) * 1000) / (latencies.length - failed),
+  };
+}
+
+async function get<T>(origin: string, path: string, token: string): Promise<T> {
+  const response = await fetch(`${origin}${path}`, { headers: { authorization: `Bearer ${token}` } });
+  return (await response.json()) as T;
+}
+
+/** Every acknowledged record comes back once, nothing else; gives the number of wrong accounts. */
+async function check(origin: string, accounts: Account[]): Promise<number> {
+  let wrong = 0;
+  await Promise.all(
+    accounts.map(async (account) => {
+      const uids: string[] = [];
+      for (let since = 0; ;) {
+        const page = await get<{ records: { uid: string }[]; rev: number; more: boolean }>(
+          origin,
+          `/api/sync?since=${since}`,
+          account.token,
+        );
+        uids.push(...page.records.map((r) => r.uid));
+        since = page.rev;
+        if (!page.more) break;
+      }
+      const stored = new Set(account.stored);
+      if (uids.length !== stored.size || new Set(uids).size !== uids.length || uids.some((u) => !stored.has(u))) wrong++;
+    }),
+  );
+  return wrong;
+}
+
+async function measure(setup: string, origin: string, instances: readonly Instance[], bare: string) {
+  const accounts: Account[] = [];
+  for (let i = 0; i < ACCOUNTS; i += 10) {
+    accounts.push(
+      ...(await Promise.all(
+        Array.from({ length: Math.min(10, ACCOUNTS - i) }, async (_, k) => ({
+          ...(await signInOver(origin, `load ${i + k}`)),
+          head: 0,
+          stored: [],
+        })),
+      )),
+    );
   }
+  // Each account has something stored, so its head is not zero.
+  for (const a of accounts) {
+    const changes = entryChanges(10, serial);
+    serial += 10;
+    const status = await post(
+      origin,
+      '/api/sync',
+      a.token,
+      JSON.stringify({ requestId: crypto.randomUUID().replaceAll('-', ''), accountContext: a.accountContext, changes }),
+    );
+    if (status !== 200) throw new Error(`A first push answered ${status}`);
+    a.stored.push(...changes.map((c) => c.uid));
+    a.head = 10;
+  }
+  show(setup, await reads('reference: bare Fastify JSON route', bare, () => '/hello', null, []));
+  show(setup, await reads('reference: session check', origin, () => '/api/auth/session', accounts, instances));
+  show(setup, await reads('up-to-date pull (since = head)', origin, (a) => `/api/sync?since=${a!.head}`, accounts, instances));
+  show(setup, await pushes(origin, accounts, instances));
+  const wrong = await check(origin, accounts);
+  const records = accounts.reduce((n, a) => n + a.stored.length, 0);
+  console.log(
+    `${setup.padEnd(24)} ${records} records acknowledged, ${wrong === 0 ? 'each pulled back exactly once' : `${wrong} ACCOUNTS WRONG`}`,
+  );
+  if (wrong > 0) process.exitCode = 1;
 }
 
-async function run(storage: string, env: Record<string, string>) {
-  const { origin, child } = await startService(env);
-  try {
-    const accounts: Account[] = [];
-    for (let i = 0; i < ACCOUNTS; i++) accounts.push(await signIn(origin, i));
-    let next = 0;
-    let serial = 0;
-    const pick = () => accounts[next++ % accounts.length]!;
-    // The reference, measured in the same run: the session check, one indexed read per request.
-    const reference = await autocannon({
-      url: `${origin}/api/auth/session`,
-      connections: CONNECTIONS,
-      amount: Math.ceil(REQUESTS / 2),
-      timeout: 20,
-      requests: [
-        { method: 'GET', setupRequest: (request) => ({ ...request, headers: { authorization: `Bearer ${pick().token}` } }) },
-      ],
-    });
-    const instance = autocannon({
-      url: origin,
-      connections: CONNECTIONS,
-      amount: REQUESTS,
-      timeout: 20,
-      requests: [
-        {
-          method: 'POST',
-          path: '/api/sync',
-          setupRequest(request, context) {
-            const account = pick();
-            const uids = Array.from({ length: RECORDS_PER_PUSH }, () => `m-load/e/${serial++}`);
-            context.push = { account, uids };
-            const changes = uids.map((uid) => ({
-              entity: 'entry',
-              uid,
-              deleted: false,
-              data: { matter: 'm-load', createdAt: 1766000000, forDay: '2026-12-26', note: 'ملاحظة قصيرة', source: 0 },
-            }));
-            return {
-              ...request,
-              headers: { authorization: `Bearer ${account.token}`, 'content-type': 'application/json' },
-              body: JSON.stringify({ requestId: randomBytes(16).toString('hex'), accountContext: account.context, changes }),
-            };
-          },
-          onResponse(status, _body, context) {
-            const { account, uids } = context.push as { account: Account; uids: string[] };
-            if (status === 200) for (const uid of uids) account.stored.add(uid);
-          },
-        },
-        {
-          method: 'GET',
-          setupRequest(request, context) {
-            const account = pick();
-            context.pull = account;
-            return {
-              ...request,
-              path: `/api/sync?since=${account.cursor}`,
-              headers: { authorization: `Bearer ${account.token}` },
-            };
-          },
-          onResponse(status, body, context) {
-            if (status !== 200) return;
-            const account = context.pull as Account;
-            const rev = (JSON.parse(body) as { rev: number }).rev;
-            if (rev > account.cursor) account.cursor = rev;
-          },
-        },
-      ],
-    });
-    const guard = setTimeout(() => instance.stop(), SECONDS * 1000);
-    const result = await instance;
-    const r = reference.latency;
-    clearTimeout(guard);
-
-    let pushed = 0;
-    let problems = 0;
-    for (const account of accounts) {
-      const uids = await pullAll(origin, account);
-      pushed += account.stored.size;
-      const seen = new Set(uids);
-      if (uids.length !== seen.size) problems++;
-      if (seen.size !== account.stored.size || [...account.stored].some((uid) => !seen.has(uid))) problems++;
+const env = { DEV_ISSUER: 'on', LOG_LEVEL: 'info' };
+const bare = await startTestInstance({}, 'bench/load/bare_route.ts');
+console.log(
+  `${SECONDS} s a phase, ${CONNECTIONS} connections for reads, ${ACCOUNTS} accounts pushing at once; load ${loadavg()
+    .map((l) => l.toFixed(1))
+    .join(' ')}`,
+);
+try {
+  if (only.includes('pglite')) {
+    const dataDir = mkdtempSync(join(tmpdir(), 'load-pglite-'));
+    const service = await startTestInstance({ ...env, DATA_DIR: dataDir });
+    try {
+      await measure('PGlite, one instance', service.origin, [service], bare.origin);
+    } finally {
+      await service.stop();
+      rmSync(dataDir, { recursive: true, force: true });
     }
-    const l = result.latency;
-    console.log(
-      `${storage}: ${result.requests.total} requests in ${result.duration.toFixed(1)} s, ${result.requests.average.toFixed(0)} req/s; ` +
-        `latency p50 ${l.p50} ms, p90 ${l.p90} ms, p99 ${l.p99} ms, max ${l.max} ms; non-2xx ${result.non2xx}, errors ${result.errors}, timeouts ${result.timeouts}; ` +
-        `${pushed} records pushed by ${ACCOUNTS} accounts, ${problems === 0 ? 'every one pulled back exactly once' : `${problems} ACCOUNTS WRONG`}`,
-    );
-    console.log(
-      `${storage} reference (session check): ${reference.requests.average.toFixed(0)} req/s; latency p50 ${r.p50} ms, p99 ${r.p99} ms`,
-    );
-    if (problems > 0 || result.errors > 0 || result.non2xx > 0) process.exitCode = 1;
-  } finally {
-    child.kill('SIGTERM');
   }
-}
-
-const dataDir = mkdtempSync(join(tmpdir(), 'load-pglite-'));
-try {
-  await run('pglite', { DATA_DIR: dataDir });
+  if (only.includes('postgres') || only.includes('balanced')) {
+    const cluster = await startCluster({ fsync: true });
+    try {
+      if (only.includes('postgres')) {
+        const service = await startTestInstance({ ...env, DATABASE_URL: cluster.url });
+        try {
+          await measure('PostgreSQL, one instance', service.origin, [service], bare.origin);
+        } finally {
+          await service.stop();
+        }
+      }
+      if (only.includes('balanced')) {
+        const balanced = await startBalanced({
+          instances: INSTANCES,
+          databaseUrl: cluster.url,
+          devIssuer: true,
+          env: { ...TEST_INSTANCE_ENV, LOG_LEVEL: 'info' },
+          rateLimitPerMinute: 100_000_000,
+          signInRatePerMinute: 1_000_000,
+        });
+        try {
+          await measure(`PostgreSQL, ${INSTANCES} behind HAProxy`, balanced.origin, balanced.instances, bare.origin);
+        } finally {
+          await balanced.stop();
+        }
+      }
+    } finally {
+      cluster.stop();
+    }
+  }
 } finally {
-  rmSync(dataDir, { recursive: true, force: true });
+  await bare.stop();
+  agent.destroy();
 }
-const cluster = await startCluster();
-try {
-  await run('postgres', { DATABASE_URL: cluster.url });
-} finally {
-  cluster.stop();
-}
+console.log(`load average during the run: ${Math.min(...loads).toFixed(1)}–${Math.max(...loads).toFixed(1)}`);

@@ -381,13 +381,24 @@ export function importedRoom(data: ImportData, account: number): RoomDoc {
   };
 }
 
-/** Whether the room passes what a view may carry; a change that would pass it is refused. */
-export function requireWithinLimits(doc: RoomDoc): void {
+type Sized = { readonly length: number };
+
+/**
+ * Whether the room passes what a view may carry; a change that would pass it
+ * is refused. Its lists need only their lengths (the store counts the rows it
+ * does not read).
+ */
+export function requireWithinLimits(room: {
+  readonly members: Sized;
+  readonly tasks: Sized;
+  readonly checkIns: Sized;
+  readonly unlocks: Sized;
+}): void {
   if (
-    doc.members.length > VIEW_LIMITS.members ||
-    doc.tasks.length > VIEW_LIMITS.tasks ||
-    doc.checkIns.length > VIEW_LIMITS.checkIns ||
-    doc.unlocks.length > VIEW_LIMITS.unlocks
+    room.members.length > VIEW_LIMITS.members ||
+    room.tasks.length > VIEW_LIMITS.tasks ||
+    room.checkIns.length > VIEW_LIMITS.checkIns ||
+    room.unlocks.length > VIEW_LIMITS.unlocks
   ) {
     refuse(RoomError.limitReached);
   }

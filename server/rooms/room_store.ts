@@ -7,7 +7,7 @@
 import { randomInt, randomUUID } from 'node:crypto';
 import { RoomError, RoomsException } from '../../src/domain/competition/room_errors';
 import { JOIN_CODE_ALPHABET, RoomRules } from '../../src/domain/competition/room_rules';
-import type { RoomAction } from '../../src/protocol/room_actions';
+import type { RoomAction, RoomActionData } from '../../src/protocol/room_actions';
 import { ViewTooLarge } from '../../src/protocol/room_view_wire';
 import type { KnownRevision } from '../../src/protocol/rooms';
 import { intOf, type Queryable, type Store } from '../store/port';
@@ -51,8 +51,17 @@ interface RoomRow {
   id: string;
   join_code: string;
   revision: unknown;
+  /** The room's own fields, members and deeds; its check-ins and unlocks are rows of their own. */
   doc: string;
+  check_ins: unknown;
+  unlocks: unknown;
 }
+
+type CheckIn = RoomDoc['checkIns'][number];
+type Unlock = RoomDoc['unlocks'][number];
+type Packed = [string, string, string, string | null, number | null];
+
+const ROOM_COLUMNS = 'id, join_code, revision, doc, check_ins, unlocks';
 
 function freshCode(): string {
   let code = '';
@@ -60,16 +69,111 @@ function freshCode(): string {
   return code;
 }
 
-async function lockedRoom(tx: Queryable, roomId: string): Promise<RoomRow | null> {
-  const { rows } = await tx.query<RoomRow>('SELECT id, join_code, revision, doc FROM rooms WHERE id = $1 FOR UPDATE', [roomId]);
-  return rows[0] ?? null;
+/** The document without its check-ins and unlocks, as stored in the room's row. */
+function headText(doc: RoomDoc): string {
+  const { checkIns: _checkIns, unlocks: _unlocks, ...head } = doc;
+  return JSON.stringify(head);
+}
+
+const toCheckIn = (r: Packed): CheckIn => ({
+  member: r[0],
+  task: r[1],
+  day: r[2],
+  by: r[3],
+  at: r[4] === null ? null : intOf(r[4]),
+});
+const toUnlock = (r: Packed): Unlock => ({ member: r[0], day: r[1], by: r[3], at: r[4] === null ? null : intOf(r[4]) });
+
+/**
+ * Which rows an action reads: the rules see those in the document, and only
+ * those can change. A check-in needs its own row and its member's unlock of
+ * that day, an unlock that unlock, a change of settings every check-in (it
+ * may drop a deed's); the other actions touch neither.
+ */
+interface RowScope {
+  readonly checkIns: 'all' | { readonly member: string; readonly task: string; readonly day: string } | null;
+  readonly unlock: { readonly member: string; readonly day: string } | null;
+}
+
+const NO_ROWS: RowScope = { checkIns: null, unlock: null };
+
+function scopeOf(data: RoomActionData): RowScope {
+  if (data.type === 'checkIn') {
+    const unlock = { member: data.memberId, day: data.day };
+    return { checkIns: { ...unlock, task: data.taskId }, unlock };
+  }
+  if (data.type === 'unlock') return { checkIns: null, unlock: { member: data.memberId, day: data.day } };
+  if (data.type === 'settings') return { checkIns: 'all', unlock: null };
+  return NO_ROWS;
+}
+
+/** A room as the rules see it, with what was read, so that saving writes only what changed. */
+interface LoadedRoom {
+  readonly row: RoomRow;
+  readonly doc: RoomDoc;
+  readonly head: string;
+  /** Each row read, by the object the document holds for it, with its place. */
+  readonly checkIns: Map<CheckIn, number>;
+  readonly unlocks: Map<Unlock, number>;
+}
+
+async function lockedRoom(tx: Queryable, roomId: string, scope: RowScope): Promise<LoadedRoom | null> {
+  const { rows } = await tx.query<RoomRow>(`SELECT ${ROOM_COLUMNS} FROM rooms WHERE id = $1 FOR UPDATE`, [roomId]);
+  const row = rows[0];
+  if (row === undefined) return null;
+  const checkIns = new Map<CheckIn, number>();
+  const unlocks = new Map<Unlock, number>();
+  type Seq = { seq: unknown; member: string; task: string; day: string; by: string | null; at: unknown };
+  if (scope.checkIns !== null) {
+    const one = scope.checkIns === 'all' ? null : scope.checkIns;
+    const found = await tx.query<Seq>(
+      `SELECT seq, member, task, day, by, at FROM room_check_ins WHERE room_id = $1
+       ${one === null ? '' : 'AND member = $2 AND task = $3 AND day = $4'} ORDER BY seq`,
+      one === null ? [roomId] : [roomId, one.member, one.task, one.day],
+    );
+    for (const r of found.rows) checkIns.set(toCheckIn([r.member, r.task, r.day, r.by, r.at as number | null]), intOf(r.seq));
+  }
+  if (scope.unlock !== null) {
+    const found = await tx.query<Seq>(
+      'SELECT seq, member, day, by, at FROM room_unlocks WHERE room_id = $1 AND member = $2 AND day = $3 ORDER BY seq',
+      [roomId, scope.unlock.member, scope.unlock.day],
+    );
+    for (const r of found.rows) unlocks.set(toUnlock([r.member, r.day, '', r.by, r.at as number | null]), intOf(r.seq));
+  }
+  const doc: RoomDoc = { ...(JSON.parse(row.doc) as RoomDoc), checkIns: [...checkIns.keys()], unlocks: [...unlocks.keys()] };
+  return { row, doc, head: headText(doc), checkIns, unlocks };
+}
+
+/**
+ * The statement that reads rooms with every check-in and unlock as packed
+ * lists, in their order: one statement, so the rows and the revision are of
+ * one moment.
+ */
+const WHOLE_ROOM = `${ROOM_COLUMNS},
+  (SELECT coalesce(json_agg(json_build_array(c.member, c.task, c.day, c.by, c.at) ORDER BY c.seq), '[]')
+   FROM room_check_ins c WHERE c.room_id = r.id) AS check_in_rows,
+  (SELECT coalesce(json_agg(json_build_array(u.member, u.day, '', u.by, u.at) ORDER BY u.seq), '[]')
+   FROM room_unlocks u WHERE u.room_id = r.id) AS unlock_rows`;
+
+interface WholeRoomRow extends RoomRow {
+  check_in_rows: Packed[] | string;
+  unlock_rows: Packed[] | string;
+}
+
+function wholeDoc(row: WholeRoomRow): RoomDoc {
+  const packed = (value: Packed[] | string) => (typeof value === 'string' ? (JSON.parse(value) as Packed[]) : value);
+  return {
+    ...(JSON.parse(row.doc) as RoomDoc),
+    checkIns: packed(row.check_in_rows).map(toCheckIn),
+    unlocks: packed(row.unlock_rows).map(toUnlock),
+  };
 }
 
 async function viewOf(q: Queryable, roomId: string | null, account: number): Promise<Record<string, unknown> | null> {
   if (roomId === null) return null;
-  const { rows } = await q.query<RoomRow>('SELECT id, join_code, revision, doc FROM rooms WHERE id = $1', [roomId]);
+  const { rows } = await q.query<WholeRoomRow>(`SELECT ${WHOLE_ROOM} FROM rooms r WHERE r.id = $1`, [roomId]);
   const row = rows[0];
-  return row === undefined ? null : viewFor(JSON.parse(row.doc) as RoomDoc, row.id, intOf(row.revision), row.join_code, account);
+  return row === undefined ? null : viewFor(wholeDoc(row), row.id, intOf(row.revision), row.join_code, account);
 }
 
 /** Keeps the rooms list's index and the service-wide member and deed ids in step with the document. */
@@ -89,6 +193,29 @@ async function writeIndexes(tx: Queryable, roomId: string, doc: RoomDoc): Promis
     if (!held.has(id)) await tx.query('INSERT INTO room_item_ids (id, room_id) VALUES ($1, $2)', [id, roomId]);
 }
 
+/** Appends check-ins and unlocks to a room's rows, in their order. */
+async function insertRows(
+  tx: Queryable,
+  roomId: string,
+  checkIns: readonly CheckIn[],
+  unlocks: readonly Unlock[],
+): Promise<void> {
+  if (checkIns.length > 0) {
+    await tx.query(
+      `INSERT INTO room_check_ins (room_id, member, task, day, by, at)
+       SELECT $1, c->>0, c->>1, c->>2, c->>3, (c->>4)::bigint FROM json_array_elements($2::json) WITH ORDINALITY AS x(c, n) ORDER BY n`,
+      [roomId, JSON.stringify(checkIns.map((c) => [c.member, c.task, c.day, c.by, c.at]))],
+    );
+  }
+  if (unlocks.length > 0) {
+    await tx.query(
+      `INSERT INTO room_unlocks (room_id, member, day, by, at)
+       SELECT $1, u->>0, u->>1, u->>2, (u->>3)::bigint FROM json_array_elements($2::json) WITH ORDINALITY AS x(u, n) ORDER BY n`,
+      [roomId, JSON.stringify(unlocks.map((u) => [u.member, u.day, u.by, u.at]))],
+    );
+  }
+}
+
 async function insertRoom(tx: Queryable, owner: number, doc: RoomDoc, deviceRoom: string | null): Promise<string> {
   requireWithinLimits(doc);
   for (let draw = 0; draw < JOIN_CODE_DRAWS; draw++) {
@@ -96,27 +223,60 @@ async function insertRoom(tx: Queryable, owner: number, doc: RoomDoc, deviceRoom
     const { rows } = await tx.query('SELECT 1 FROM rooms WHERE join_code = $1', [code]);
     if (rows.length > 0) continue;
     const roomId = `cr-${randomUUID()}`;
-    await tx.query('INSERT INTO rooms (id, owner_id, join_code, revision, doc, device_room) VALUES ($1, $2, $3, 1, $4, $5)', [
-      roomId,
-      owner,
-      code,
-      JSON.stringify(doc),
-      deviceRoom,
-    ]);
+    await tx.query(
+      'INSERT INTO rooms (id, owner_id, join_code, revision, doc, device_room, check_ins, unlocks) VALUES ($1, $2, $3, 1, $4, $5, $6, $7)',
+      [roomId, owner, code, headText(doc), deviceRoom, doc.checkIns.length, doc.unlocks.length],
+    );
+    await insertRows(tx, roomId, doc.checkIns, doc.unlocks);
     await writeIndexes(tx, roomId, doc);
     return roomId;
   }
   refuse(RoomError.codeUnavailable);
 }
 
-/** Writes the changed document with the next revision, or nothing when the change was none. */
-async function saveRoom(tx: Queryable, row: RoomRow, doc: RoomDoc): Promise<number> {
-  const text = JSON.stringify(doc);
+/**
+ * Writes what the rules changed with the next revision, or nothing when the
+ * change was none: the room's row when its own fields, members or deeds
+ * changed, and only the check-in and unlock rows added or dropped.
+ */
+async function saveRoom(tx: Queryable, room: LoadedRoom): Promise<number> {
+  const { row, doc } = room;
   const revision = intOf(row.revision);
-  if (text === row.doc) return revision;
-  requireWithinLimits(doc);
-  await tx.query('UPDATE rooms SET doc = $2, revision = $3 WHERE id = $1', [row.id, text, revision + 1]);
-  await writeIndexes(tx, row.id, doc);
+  const head = headText(doc);
+  const kept = <T>(list: readonly T[]) => new Set(list);
+  const nowCheckIns = kept(doc.checkIns);
+  const nowUnlocks = kept(doc.unlocks);
+  const addedCheckIns = doc.checkIns.filter((c) => !room.checkIns.has(c));
+  const droppedCheckIns = [...room.checkIns].filter(([c]) => !nowCheckIns.has(c)).map(([, seq]) => seq);
+  const addedUnlocks = doc.unlocks.filter((u) => !room.unlocks.has(u));
+  const droppedUnlocks = [...room.unlocks].filter(([u]) => !nowUnlocks.has(u)).map(([, seq]) => seq);
+  const headChanged = head !== room.head;
+  if (!headChanged && addedCheckIns.length + droppedCheckIns.length + addedUnlocks.length + droppedUnlocks.length === 0) {
+    return revision;
+  }
+  const checkIns = intOf(row.check_ins) + addedCheckIns.length - droppedCheckIns.length;
+  const unlocks = intOf(row.unlocks) + addedUnlocks.length - droppedUnlocks.length;
+  requireWithinLimits({ members: doc.members, tasks: doc.tasks, checkIns: { length: checkIns }, unlocks: { length: unlocks } });
+  if (droppedCheckIns.length > 0) await tx.query('DELETE FROM room_check_ins WHERE seq = ANY($1)', [droppedCheckIns]);
+  if (droppedUnlocks.length > 0) await tx.query('DELETE FROM room_unlocks WHERE seq = ANY($1)', [droppedUnlocks]);
+  await insertRows(tx, row.id, addedCheckIns, addedUnlocks);
+  if (headChanged) {
+    await tx.query('UPDATE rooms SET doc = $2, revision = $3, check_ins = $4, unlocks = $5 WHERE id = $1', [
+      row.id,
+      head,
+      revision + 1,
+      checkIns,
+      unlocks,
+    ]);
+    await writeIndexes(tx, row.id, doc);
+  } else {
+    await tx.query('UPDATE rooms SET revision = $2, check_ins = $3, unlocks = $4 WHERE id = $1', [
+      row.id,
+      revision + 1,
+      checkIns,
+      unlocks,
+    ]);
+  }
   return revision + 1;
 }
 
@@ -156,12 +316,11 @@ async function apply(
       checkJoin(data.displayName);
       if (await joinFailures(tx, who, nowMs)) refuse(RoomError.limitReached);
       const { rows } = await tx.query<{ id: string }>('SELECT id FROM rooms WHERE join_code = $1', [code]);
-      const row = rows[0] === undefined ? null : await lockedRoom(tx, rows[0].id);
-      if (row === null) refuse(RoomError.invalidCode);
-      const doc = JSON.parse(row.doc) as RoomDoc;
-      const result = join(doc, account, data.displayName, nowMs);
-      await saveRoom(tx, row, doc);
-      return { roomId: row.id, result: { ...result } };
+      const room = rows[0] === undefined ? null : await lockedRoom(tx, rows[0].id, NO_ROWS);
+      if (room === null) refuse(RoomError.invalidCode);
+      const result = join(room.doc, account, data.displayName, nowMs);
+      await saveRoom(tx, room);
+      return { roomId: room.row.id, result: { ...result } };
     }
     case 'import': {
       const { rows } = await tx.query<{ id: string }>('SELECT id FROM rooms WHERE owner_id = $1 AND device_room = $2', [
@@ -173,14 +332,14 @@ async function apply(
     }
     default: {
       checkBeforeRoom(data);
-      const row = (await lockedRoom(tx, action.roomId!)) ?? refuse(RoomError.notFound);
-      const doc = JSON.parse(row.doc) as RoomDoc;
-      const outcome = applyAction(doc, account, data, nowMs);
+      const room = (await lockedRoom(tx, action.roomId!, scopeOf(data))) ?? refuse(RoomError.notFound);
+      const row = room.row;
+      const outcome = applyAction(room.doc, account, data, nowMs);
       if (outcome.deleted) {
         await tx.query('DELETE FROM rooms WHERE id = $1', [row.id]);
         return { roomId: null };
       }
-      const revision = await saveRoom(tx, row, doc);
+      const revision = await saveRoom(tx, room);
       const applied = revision !== intOf(row.revision);
       if (data.type === 'checkIn' && applied && action.knownRevision !== null && revision === action.knownRevision + 1) {
         return { roomId: row.id, revisionOnly: revision };
@@ -277,15 +436,17 @@ export async function runAction(
 export async function listRooms(store: Store, account: number, known: readonly KnownRevision[]): Promise<string | null> {
   const { rows: accounts } = await store.query<{ context: string }>('SELECT context FROM accounts WHERE id = $1', [account]);
   if (accounts[0] === undefined) return null;
-  const { rows } = await store.query<RoomRow>(
-    'SELECT r.id, r.join_code, r.revision, r.doc FROM room_accounts a JOIN rooms r ON r.id = a.room_id WHERE a.account_id = $1 ORDER BY r.id',
+  const { rows } = await store.query<{ id: string; revision: unknown }>(
+    'SELECT r.id, r.revision FROM room_accounts a JOIN rooms r ON r.id = a.room_id WHERE a.account_id = $1 ORDER BY r.id',
     [account],
   );
   const knownAt = new Map(known.map((k) => [k.roomId, k.revision]));
-  const rooms = rows.map((row) => {
-    const revision = intOf(row.revision);
-    if (knownAt.get(row.id) === revision) return { id: row.id };
-    return { id: row.id, room: viewFor(JSON.parse(row.doc) as RoomDoc, row.id, revision, row.join_code, account) };
-  });
+  // Only the rooms whose known revision is not current are read whole, each in one statement.
+  const rooms = await Promise.all(
+    rows.map(async (row) => {
+      if (knownAt.get(row.id) === intOf(row.revision)) return { id: row.id };
+      return { id: row.id, room: await viewOf(store, row.id, account) };
+    }),
+  );
   return JSON.stringify({ accountContext: accounts[0].context, rooms });
 }

@@ -5,6 +5,7 @@ import { deleteAccount, findOrCreateAccount } from '../auth/accounts';
 import { IdTokenRefused, verifyIdToken } from '../auth/id_tokens';
 import type { Context } from '../context';
 import { ok, refuse } from './replies';
+import { accountOf } from './session_gate';
 
 type Handler = (request: FastifyRequest, reply: FastifyReply) => Promise<FastifyReply>;
 
@@ -52,17 +53,13 @@ export const finish =
     return ok(reply, JSON.stringify({ token }));
   };
 
-export const session =
-  (ctx: Context): Handler =>
-  async (request, reply) => {
-    return (await ctx.session(request)) === null ? refuse(reply, 401, 'signedOut') : ok(reply, SESSION_REPLY_BODY);
-  };
+/** The session check: the gate has found the session live. */
+export const session = (): Handler => async (_request, reply) => ok(reply, SESSION_REPLY_BODY);
 
 export const logout =
   (ctx: Context): Handler =>
   async (request, reply) => {
-    const s = await ctx.session(request);
-    if (s === null) return refuse(reply, 401, 'signedOut');
+    const s = accountOf(request);
     await ctx.sessions.end(ctx.store, s.tokenHash);
     return ok(reply);
   };
@@ -71,8 +68,7 @@ export const logout =
 export const deleteAccountRoute =
   (ctx: Context): Handler =>
   async (request, reply) => {
-    const s = await ctx.session(request);
-    if (s === null) return refuse(reply, 401, 'signedOut');
+    const s = accountOf(request);
     await deleteAccount(ctx.store, s.accountId);
     return ok(reply);
   };

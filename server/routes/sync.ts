@@ -5,14 +5,14 @@ import type { Context } from '../context';
 import { noteForLog } from '../request_log';
 import { pageText, pullPage, pushBatch } from '../sync/sync_store';
 import { ok, refuse } from './replies';
+import { accountOf } from './session_gate';
 
 type Handler = (request: FastifyRequest, reply: FastifyReply) => Promise<FastifyReply>;
 
 export const pull =
   (ctx: Context): Handler =>
   async (request, reply) => {
-    const s = await ctx.session(request);
-    if (s === null) return refuse(reply, 401, 'signedOut');
+    const s = accountOf(request);
     const query = request.query as Record<string, unknown>;
     let since: number;
     try {
@@ -32,8 +32,7 @@ const PUSH_REFUSALS = {
 export const push =
   (ctx: Context): Handler =>
   async (request, reply) => {
-    const s = await ctx.session(request);
-    if (s === null) return refuse(reply, 401, 'signedOut');
+    const s = accountOf(request);
     const check = checkPushBatch(request.body as JsonValue);
     if (!check.ok) {
       // Says where the fault is (record index and rule), never what the record held.

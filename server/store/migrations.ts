@@ -148,6 +148,46 @@ export const MIGRATIONS: readonly Migration[] = [
       $$`,
     ],
   },
+  {
+    version: 5,
+    name: "a room's check-ins and unlocks by the row",
+    up: [
+      // Each row keeps its place in the room (seq), so a view lists them in the order they were made.
+      `CREATE TABLE room_check_ins (
+        seq bigserial PRIMARY KEY,
+        room_id text NOT NULL REFERENCES rooms (id) ON DELETE CASCADE,
+        member text NOT NULL,
+        task text NOT NULL,
+        day text NOT NULL,
+        by text,
+        at bigint
+      )`,
+      'CREATE INDEX room_check_ins_key ON room_check_ins (room_id, member, task, day)',
+      'CREATE INDEX room_check_ins_order ON room_check_ins (room_id, seq)',
+      `CREATE TABLE room_unlocks (
+        seq bigserial PRIMARY KEY,
+        room_id text NOT NULL REFERENCES rooms (id) ON DELETE CASCADE,
+        member text NOT NULL,
+        day text NOT NULL,
+        by text,
+        at bigint
+      )`,
+      'CREATE INDEX room_unlocks_key ON room_unlocks (room_id, member, day)',
+      'CREATE INDEX room_unlocks_order ON room_unlocks (room_id, seq)',
+      'ALTER TABLE rooms ADD COLUMN check_ins integer NOT NULL DEFAULT 0, ADD COLUMN unlocks integer NOT NULL DEFAULT 0',
+      // Existing documents: their lists move into the rows, in their order, and leave the document.
+      `INSERT INTO room_check_ins (room_id, member, task, day, by, at)
+       SELECT r.id, c->>'member', c->>'task', c->>'day', c->>'by', (c->>'at')::bigint
+       FROM rooms r, json_array_elements(r.doc::json->'checkIns') WITH ORDINALITY AS x(c, n) ORDER BY r.id, n`,
+      `INSERT INTO room_unlocks (room_id, member, day, by, at)
+       SELECT r.id, u->>'member', u->>'day', u->>'by', (u->>'at')::bigint
+       FROM rooms r, json_array_elements(r.doc::json->'unlocks') WITH ORDINALITY AS x(u, n) ORDER BY r.id, n`,
+      `UPDATE rooms SET
+         check_ins = json_array_length(doc::json->'checkIns'),
+         unlocks = json_array_length(doc::json->'unlocks'),
+         doc = (doc::jsonb - 'checkIns' - 'unlocks')::text`,
+    ],
+  },
 ];
 
 /** Any fixed number: instances starting together on one database take turns on it. */

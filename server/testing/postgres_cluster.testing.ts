@@ -48,7 +48,8 @@ export async function freePort(): Promise<number> {
   });
 }
 
-export async function startCluster(): Promise<Cluster> {
+/** `fsync` off unless asked for: the tests need no durability, the load test measures with it. */
+export async function startCluster(options: { fsync?: boolean } = {}): Promise<Cluster> {
   const bin = findBinDir();
   const dir = mkdtempSync(join(tmpdir(), 'pg-test-'));
   const asRoot = process.getuid?.() === 0;
@@ -70,7 +71,7 @@ export async function startCluster(): Promise<Cluster> {
       '-t',
       '60',
       '-o',
-      `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=off`,
+      `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=${options.fsync === true ? 'on' : 'off'} -c max_connections=300`,
       'start',
     ]);
   start();

@@ -37,7 +37,12 @@ export interface TestService {
   /** Signs a person in through start and finish; a new person unless `email` is given. */
   signIn(person?: { name?: string; email?: string }): Promise<{ token: string; email: string }>;
   /** A JSON request with an optional bearer token; gives status and body text. */
-  request(method: string, path: string, options?: { token?: string; body?: string }): Promise<{ status: number; body: string }>;
+  /** Sends no protocol version unless `headers` names one: the requests of the app's builds before it. */
+  request(
+    method: string,
+    path: string,
+    options?: { token?: string; body?: string; headers?: Record<string, string> },
+  ): Promise<{ status: number; body: string }>;
   stop(): Promise<void>;
 }
 
@@ -74,8 +79,8 @@ export async function startTestService(options: TestServiceOptions = {}): Promis
   const service = await create(config, { now, logStream });
   const baseUrl = await service.start();
 
-  const request: TestService['request'] = async (method, path, { token, body } = {}) => {
-    const headers: Record<string, string> = {};
+  const request: TestService['request'] = async (method, path, { token, body, headers: extra } = {}) => {
+    const headers: Record<string, string> = { ...extra };
     if (token !== undefined) headers.authorization = `Bearer ${token}`;
     if (body !== undefined) headers['content-type'] = 'application/json; charset=utf-8';
     const response = await fetch(`${baseUrl}${path}`, { method, headers, body, redirect: 'manual' });

@@ -5,8 +5,9 @@
  * so an integer check sees how a number was written (7.0 is no integer).
  */
 import { isJsonInteger } from './json';
+import { ApiPaths } from './paths';
 
-export const ROOMS_PATH = '/api/rooms';
+export const ROOMS_PATH = ApiPaths.rooms;
 
 export const ROOM_ID_PATTERN = /^cr-[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 

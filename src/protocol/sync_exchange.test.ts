@@ -3,25 +3,29 @@ import { FormatError } from '../core/errors';
 import { readJson } from './json';
 import { syncPullPath } from './paths';
 import { readSignInFinishReply, readSignInFinishRequest, readSignInStartReply, signInFinishBody } from './sign_in';
-import { checkPushBatch, pullPageToJson, pushBatchBody, readPullPage, readSince } from './sync_exchange';
+import { checkPushBatch, pushBatchBody, readPullPage, readSince } from './sync_exchange';
 
 const RID = '0123456789abcdef0123456789abcdef';
 const SETTING = { entity: 'setting', uid: 'memory_minutes', deleted: false, data: { value: '540' } } as const;
 
 describe('pull pages', () => {
-  it('round-trip, "more" counting only when it is true', () => {
-    const page = { records: [{ ...SETTING, rev: 3 }], accountContext: 'ctx', rev: 3, more: true };
-    const read = readPullPage(readJson(JSON.stringify(pullPageToJson(page))));
-    expect(read).toEqual({ records: [SETTING], accountContext: 'ctx', rev: 3, more: true });
+  it('reads a page, "more" counting only when it is true, and leaves out (and counts) a record that is not one', () => {
+    const text = JSON.stringify({
+      records: [{ ...SETTING, rev: 3 }, { entity: 'x' }],
+      accountContext: 'ctx',
+      rev: 3,
+      more: true,
+    });
+    expect(readPullPage(readJson(text))).toEqual({ records: [SETTING], accountContext: 'ctx', rev: 3, more: true, malformed: 1 });
     expect(readPullPage(readJson('{"records":[],"accountContext":"c","rev":0,"more":"true"}')).more).toBe(false);
   });
 
-  it('refuses a page with a missing key, a fractional rev or a malformed record', () => {
+  it('refuses a page with a missing key, a fractional or negative rev', () => {
     for (const text of [
       '{"records":[],"rev":1}',
       '{"records":[],"accountContext":"c","rev":1.0}',
       '{"records":{},"accountContext":"c","rev":1}',
-      '{"records":[{"entity":"x"}],"accountContext":"c","rev":1}',
+      '{"records":[],"accountContext":"c","rev":-1}',
     ]) {
       expect(() => readPullPage(readJson(text)), text).toThrow(FormatError);
     }

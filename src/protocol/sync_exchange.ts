@@ -23,32 +23,27 @@ export interface PullPage {
   readonly more: boolean;
 }
 
-/** A stored record as a page carries it: the record and the revision of its latest change. */
-export interface PulledRecord extends SyncRecord {
-  readonly rev: number;
-}
-
-/** Reads a pull page: "records" a list of records, "accountContext" text, "rev" an integer; only `true` counts as more. */
-export function readPullPage(value: JsonValue): PullPage {
+/**
+ * Reads a pull page: "records" a list of records, "accountContext" text, "rev"
+ * an integer of at least 0; only `true` counts as more. A record that is not
+ * one is left out and counted in `malformed`, so one bad record does not stop
+ * the rest of the page.
+ */
+export function readPullPage(value: JsonValue): PullPage & { readonly malformed: number } {
   if (!isJsonObject(value)) throw new FormatError('page');
   const { records, accountContext, rev, more } = value;
-  if (!Array.isArray(records) || typeof accountContext !== 'string' || !isJsonInteger(rev)) throw new FormatError('page');
-  return { records: records.map(syncRecordFromJson), accountContext, rev, more: more === true };
-}
-
-/** A page's JSON object, each record with its "rev". */
-export function pullPageToJson(page: {
-  records: readonly PulledRecord[];
-  accountContext: string;
-  rev: number;
-  more: boolean;
-}): JsonValue {
-  return {
-    records: page.records.map((r) => ({ ...syncRecordToJson(r), rev: r.rev })),
-    accountContext: page.accountContext,
-    rev: page.rev,
-    more: page.more,
-  };
+  if (!Array.isArray(records) || typeof accountContext !== 'string' || !isJsonInteger(rev) || rev < 0)
+    throw new FormatError('page');
+  const read: SyncRecord[] = [];
+  let malformed = 0;
+  for (const item of records) {
+    try {
+      read.push(syncRecordFromJson(item));
+    } catch {
+      malformed++;
+    }
+  }
+  return { records: read, accountContext, rev, more: more === true, malformed };
 }
 
 /** Reads the `since` of a pull: a decimal integer of at least 0, nothing else. */

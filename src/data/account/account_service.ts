@@ -1,12 +1,21 @@
 import { storedEnum, type EnumValue } from '../../core/stored_enum';
 import { isSessionReply } from '../../protocol/sign_in';
 import { Announcer } from '../../core/events';
+import { isClientTooOldReply } from '../../protocol/version';
+import { CloudClient, type CallOptions } from '../cloud/cloud_client';
 import type { CloudReply, CloudTransport } from '../cloud/cloud_transport';
 import type { AppDatabase } from '../db/database';
 import { PreferencesRepository } from '../repositories/preferences_repository';
 import { ACCOUNT_KNOWN_KEY, SYNC_CONTEXT_KEY, SYNC_CURSOR_KEY, SYNC_GENERATION_KEY, SYNC_PARKED_KEY } from '../sync/sync_keys';
 
-export const AccountStatus = storedEnum('AccountStatus', ['unknown', 'signedIn', 'signedOut', 'expired', 'unavailable']);
+export const AccountStatus = storedEnum('AccountStatus', [
+  'unknown',
+  'signedIn',
+  'signedOut',
+  'expired',
+  'unavailable',
+  'outdated',
+]);
 export type AccountStatus = EnumValue<typeof AccountStatus>;
 
 export interface AccountState {
@@ -68,6 +77,7 @@ export class AccountService extends Announcer {
   /** Raised by every check and every clearing; an answer belongs to the newest only. */
   private sequence = 0;
   private settledSequence = 0;
+  private readonly client: CloudClient;
 
   constructor(
     private readonly database: AppDatabase,
@@ -78,6 +88,7 @@ export class AccountService extends Announcer {
   ) {
     super();
     this._known = known;
+    this.client = new CloudClient(transport);
   }
 
   get state(): AccountState {
@@ -110,7 +121,7 @@ export class AccountService extends Announcer {
   }
 
   private async statusOf(mine: number): Promise<AccountStatus> {
-    const reply = await this.ask('GET', '/api/auth/session');
+    const reply = await this.ask((options) => this.client.session(options));
     if (reply === null) return AccountStatus.unknown;
     if (reply.status === 200) {
       // A 200 that is not the service's reply comes from something else on the way; no sign-in follows from it.
@@ -121,6 +132,8 @@ export class AccountService extends Announcer {
       return AccountStatus.signedIn;
     }
     if (reply.status === 401) return this._known === true ? AccountStatus.expired : AccountStatus.signedOut;
+    // The session may well be live: only this build is too old to use it. Nothing is signed out.
+    if (isClientTooOldReply(reply.status, reply.body)) return AccountStatus.outdated;
     return AccountStatus.unavailable;
   }
 
@@ -130,13 +143,13 @@ export class AccountService extends Announcer {
   }
 
   async signOut(): Promise<void> {
-    const status = (await this.ask('POST', '/api/auth/logout', '{}'))?.status;
+    const status = (await this.ask((options) => this.client.logout(options)))?.status;
     if (status !== 200 && status !== 401) throw accountUnreachable;
     await this.clearDevice();
   }
 
   async deleteAccount(): Promise<void> {
-    const status = (await this.ask('POST', '/api/auth/delete', '{}'))?.status;
+    const status = (await this.ask((options) => this.client.deleteAccount(options)))?.status;
     if (status !== 200) throw accountUnreachable;
     await this.clearDevice();
   }
@@ -187,12 +200,9 @@ export class AccountService extends Announcer {
   }
 
   /** The reply of one exchange, or null when there was no answer. */
-  private async ask(method: 'GET' | 'POST', path: string, body?: string): Promise<CloudReply | null> {
+  private async ask(call: (options: CallOptions) => Promise<CloudReply>): Promise<CloudReply | null> {
     try {
-      return await this.transport.send(method, path, {
-        ...(body === undefined ? {} : { body }),
-        timeoutMs: ACCOUNT_REQUEST_TIMEOUT_MS,
-      });
+      return await call({ timeoutMs: ACCOUNT_REQUEST_TIMEOUT_MS });
     } catch {
       return null;
     }

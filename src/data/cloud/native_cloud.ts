@@ -3,6 +3,11 @@ import { devLog } from '../../core/dev_log';
 import type { SecureStore } from '../../platform/secure_store/secure_store';
 import type { SignInSheet } from '../../platform/sign_in/sign_in_sheet';
 import { Broadcast, type Subscribable } from '../../core/events';
+import { readJson } from '../../protocol/json';
+import { ApiPaths } from '../../protocol/paths';
+import { readSignInFinishReply, readSignInStartReply } from '../../protocol/sign_in';
+import { PROTOCOL_VERSION, PROTOCOL_VERSION_HEADER } from '../../protocol/version';
+import { CloudClient } from './cloud_client';
 import type { CloudReply, CloudTransport, SendOptions } from './cloud_transport';
 
 export const SESSION_KEY = 'marrowfen.session';
@@ -10,7 +15,7 @@ export const ACCOUNT_NAME_KEY = 'marrowfen.account.name';
 export const ACCOUNT_EMAIL_KEY = 'marrowfen.account.email';
 
 const LOG = 'marrowfen.cloud';
-const SIGN_OUT_PATHS: ReadonlySet<string> = new Set(['/api/auth/logout', '/api/auth/delete']);
+const SIGN_OUT_PATHS: ReadonlySet<string> = new Set([ApiPaths.logout, ApiPaths.deleteAccount]);
 /** A browser hides the status of a redirect it did not follow; such a reply counts as this status. */
 export const HIDDEN_REDIRECT_STATUS = 300;
 /** After a failed deletion of a forgotten token, the waits before each new attempt. */
@@ -99,7 +104,7 @@ export class NativeCloud implements CloudTransport {
             controller.abort();
           }, options.timeoutMs);
     try {
-      const headers: Record<string, string> = {};
+      const headers: Record<string, string> = { [PROTOCOL_VERSION_HEADER]: String(PROTOCOL_VERSION) };
       if (this.#token !== null) headers['authorization'] = `Bearer ${this.#token}`;
       const body = options.body ?? null;
       if (body !== null) headers['content-type'] = 'application/json; charset=utf-8';
@@ -140,26 +145,19 @@ export class NativeCloud implements CloudTransport {
   async openAccount(): Promise<void> {
     let step = 'start';
     try {
-      const start = await this.send('POST', '/api/auth/native/start', { body: '{}' });
+      const client = new CloudClient(this);
+      const start = await client.signInStart();
       if (start.status !== 200) return;
       step = 'start reply';
-      const started = jsonObject(start.body);
-      const nonce = started['nonce'];
-      if (typeof nonce !== 'string') return;
+      const started = readSignInStartReply(readJson(start.body));
       step = 'sign-in sheet';
-      const account = await this.sheet(nonce);
+      const account = await this.sheet(started.nonce);
       if (account === null) return;
       step = 'finish';
-      const finishBody = JSON.stringify({
-        challenge: 'challenge' in started ? started['challenge'] : null,
-        browser: 'browser' in started ? started['browser'] : null,
-        idToken: account.idToken,
-      });
-      const finish = await this.send('POST', '/api/auth/native', { body: finishBody });
+      const finish = await client.signInFinish(started, account.idToken);
       if (finish.status !== 200) return;
       step = 'finish reply';
-      const token = jsonObject(finish.body)['token'];
-      if (typeof token !== 'string') return;
+      const { token } = readSignInFinishReply(readJson(finish.body));
       step = 'store';
       this.cancelForgetRetry();
       this.#token = token;
@@ -241,12 +239,6 @@ export class NativeCloud implements CloudTransport {
     if (url.origin !== this.baseAddress.origin) throw new ArgumentError('must stay on the service origin', 'path');
     return url;
   }
-}
-
-function jsonObject(text: string): Record<string, unknown> {
-  const value: unknown = JSON.parse(text);
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) throw new StateError('Not a JSON object');
-  return value as Record<string, unknown>;
 }
 
 const LOOPBACK_HOSTS: ReadonlySet<string> = new Set(['localhost', '[::1]']);

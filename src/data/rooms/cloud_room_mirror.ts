@@ -33,6 +33,7 @@ const VALUES_PER_STATEMENT = 8000;
 const CHECK_INS_CHANGED = [{ table: 'room_check_ins', kind: 'insert' as const }];
 const CHECK_INS_DELETED = [{ table: 'room_check_ins', kind: 'delete' as const }];
 const UNLOCKS_CHANGED = [{ table: 'room_unlocks', kind: 'insert' as const }];
+const UNLOCKS_DELETED = [{ table: 'room_unlocks', kind: 'delete' as const }];
 const MEMBERS_CHANGED = [
   { table: 'room_members', kind: 'insert' as const },
   { table: 'room_members', kind: 'update' as const },
@@ -252,7 +253,7 @@ export class CloudRoomMirror {
     // Members: those the view lacks go (their check-ins and unlocks with them), and so does an old row of mine under another id.
     const m = tx.roomMembers;
     const memberIds = view.members.map((x) => x.id);
-    await tx.delete(
+    const membersGone = await tx.delete(
       m,
       and(m.roomId.equals(roomId), or(m.id.isNotIn(memberIds), and(m.userId.equals(userId), m.id.isNotValue(view.me)))),
     );
@@ -302,19 +303,15 @@ export class CloudRoomMirror {
     );
 
     await this._mergeCheckIns(tx, view);
-    await tx.customStatement(
-      'UPDATE room_check_ins SET recorded_by = member_id WHERE room_id = ?1 AND recorded_by NOT IN (SELECT id FROM room_members WHERE room_id = ?1)',
-      [roomId],
-      [{ table: 'room_check_ins', kind: 'update' }],
-    );
-
-    await tx.delete(tx.roomUnlocks, tx.roomUnlocks.roomId.equals(roomId));
-    await inSlices(
-      tx,
-      view.unlocks.map((u) => [roomId, u.member, u.day.toIso(), u.writer ?? u.member, toUnixSeconds(u.day.startLocal)]),
-      (n) => `INSERT OR IGNORE INTO room_unlocks (room_id, member_id, day, unlocked_by, created_at) VALUES ${placeholders(n, 5)}`,
-      UNLOCKS_CHANGED,
-    );
+    // What a check-in's writer was can only stop being a member when a member left: every row written names one.
+    if (membersGone > 0) {
+      await tx.customStatement(
+        'UPDATE room_check_ins SET recorded_by = member_id WHERE room_id = ?1 AND recorded_by NOT IN (SELECT id FROM room_members WHERE room_id = ?1)',
+        [roomId],
+        [{ table: 'room_check_ins', kind: 'update' }],
+      );
+    }
+    await this._mergeUnlocks(tx, view);
 
     await writeSyncState(tx, (await readSyncState(tx)).withRevision(roomId, view.revision));
   }
@@ -322,37 +319,53 @@ export class CloudRoomMirror {
   /**
    * The view's check-ins with the waiting changes of this room laid over
    * them (the last waiting change of a key decides it), compared with the
-   * rows in one pass: only missing rows are written and unwanted ones removed.
+   * rows: only missing rows are written and unwanted ones removed. The rows
+   * come back as one text per member rather than one row each (a room at the
+   * limits holds 200,000), and the wanted keys are cells of one byte array
+   * indexed by the view's member, deed and day, so the comparison builds no
+   * text per check-in.
    */
   private async _mergeCheckIns(tx: Transaction, view: CloudRoomView): Promise<void> {
     const roomId = view.id;
-    const wanted = new Map<string, CloudTick | null>();
-    for (const tick of view.checkIns) wanted.set(keyOf(tick.member, tick.task, tick.day.toIso()), tick);
+    const grid = new CheckInGrid(view);
+    // Keys the grid has no cell for (a waiting change of a day outside the room's days), by their text.
+    const outside = new Map<string, boolean>();
+    // A key the view names twice takes its last check-in, in the place of its first.
+    const later = new Map<number, CloudTick>();
+    const tickCells = new Int32Array(view.checkIns.length);
+    view.checkIns.forEach((tick, i) => {
+      const cell = grid.cell(tick.member, tick.task, tick.day);
+      tickCells[i] = cell;
+      if (grid.get(cell) === WANTED_FROM_VIEW) later.set(cell, tick);
+      grid.set(cell, WANTED_FROM_VIEW);
+    });
+    const waitingDone: PendingTick[] = [];
     for (const waiting of await readOutbox(tx)) {
       if (waiting.room !== roomId) continue;
-      const key = keyOf(waiting.member, waiting.task, waiting.day.toIso());
-      if (!waiting.done) wanted.delete(key);
-      else if (!wanted.has(key)) wanted.set(key, null);
+      const day = waiting.day.toIso();
+      const cell = grid.cell(waiting.member, waiting.task, day);
+      if (cell < 0) {
+        const key = keyOf(waiting.member, waiting.task, day);
+        if (!waiting.done) outside.delete(key);
+        else if (!outside.has(key)) outside.set(key, true);
+        if (waiting.done) waitingDone.push(waiting);
+        continue;
+      }
+      if (!waiting.done) grid.set(cell, NOT_WANTED);
+      else if (grid.get(cell) === NOT_WANTED) grid.set(cell, WANTED_WAITING);
+      if (waiting.done) waitingDone.push(waiting);
     }
 
     const tasks = new Map(view.tasks.map((task) => [task.id, task]));
-    const members = new Set(view.members.map((x) => x.id));
-    // One text column per row: the rows cross from the database worker several times faster than three.
-    const rows = await tx
-      .customSelect('SELECT member_id || char(0) || task_id || char(0) || day AS k FROM room_check_ins WHERE room_id = ?', [
-        roomId,
-      ])
-      .get();
-    const present = new Set<string>();
     const unwanted: SqlValue[][] = [];
-    for (const row of rows) {
-      const key = String(row.k);
-      const [member, task, day] = key.split('\u0000') as [string, string, string];
-      if (wanted.has(key)) {
-        present.add(key);
-        continue;
-      }
-      unwanted.push([roomId, member, task, day]);
+    await storedCheckIns(tx, roomId, (member, task, day) => {
+      const cell = grid.cell(member, task, day);
+      if (cell >= 0 ? grid.get(cell) !== NOT_WANTED : outside.has(keyOf(member, task, day))) {
+        if (cell >= 0) grid.set(cell, PRESENT);
+        else outside.delete(keyOf(member, task, day));
+      } else unwanted.push([roomId, member, task, day]);
+    });
+    for (const [, member, task, day] of unwanted as [string, string, string, string][]) {
       const deed = tasks.get(task);
       if (member === view.me && deed !== undefined && activeOn(deed, LocalDay.parse(day))) {
         await new RoomMatters(tx, this.clock).removeDay(member, task, LocalDay.parse(day));
@@ -365,17 +378,35 @@ export class CloudRoomMirror {
       CHECK_INS_DELETED,
     );
 
+    // The rows still missing: each key once, from the last check-in of the view that has it, or from a waiting change.
     const now = toUnixSeconds(this.clock.now());
     const inserts: SqlValue[][] = [];
-    for (const [key, tick] of wanted) {
-      if (present.has(key)) continue;
-      const [member, task, dayText] = key.split('\u0000') as [string, string, string];
-      if (!members.has(member) || !tasks.has(task)) continue;
+    const dayStarts = new Map<string, number>();
+    const insert = (member: string, task: string, dayText: string, tick: CloudTick | null) => {
       const recordedBy = tick === null ? view.me : (tick.writer ?? member);
       let createdAt: number;
       if (tick !== null && tick.createdAtMs !== null) createdAt = Math.floor(tick.createdAtMs / 1000);
-      else createdAt = member === view.me ? now : toUnixSeconds(LocalDay.parse(dayText).startLocal);
+      else if (member === view.me) createdAt = now;
+      else {
+        createdAt = dayStarts.get(dayText) ?? toUnixSeconds(LocalDay.parse(dayText).startLocal);
+        dayStarts.set(dayText, createdAt);
+      }
       inserts.push([roomId, member, task, dayText, recordedBy, createdAt]);
+    };
+    view.checkIns.forEach((tick, i) => {
+      const cell = tickCells[i]!;
+      if (grid.get(cell) !== WANTED_FROM_VIEW) return;
+      grid.set(cell, PRESENT);
+      insert(tick.member, tick.task, tick.day.toIso(), later.get(cell) ?? tick);
+    });
+    for (const waiting of waitingDone) {
+      const day = waiting.day.toIso();
+      const cell = grid.cell(waiting.member, waiting.task, day);
+      const wanted = cell >= 0 ? grid.get(cell) === WANTED_WAITING : outside.has(keyOf(waiting.member, waiting.task, day));
+      if (!wanted || !grid.knows(waiting.member, waiting.task)) continue;
+      if (cell >= 0) grid.set(cell, PRESENT);
+      else outside.delete(keyOf(waiting.member, waiting.task, day));
+      insert(waiting.member, waiting.task, day, null);
     }
     await inSlices(
       tx,
@@ -384,5 +415,124 @@ export class CloudRoomMirror {
         `INSERT OR IGNORE INTO room_check_ins (room_id, member_id, task_id, day, recorded_by, created_at) VALUES ${placeholders(n, 6)}`,
       CHECK_INS_CHANGED,
     );
+  }
+
+  /** The view's unlocks, the first of each member and day: rows that differ are written again, the rest left alone. */
+  private async _mergeUnlocks(tx: Transaction, view: CloudRoomView): Promise<void> {
+    const roomId = view.id;
+    const wanted = new Map<string, SqlValue[]>();
+    const starts = new Map<LocalDay, [string, number]>();
+    for (const u of view.unlocks) {
+      let start = starts.get(u.day);
+      if (start === undefined) {
+        start = [u.day.toIso(), toUnixSeconds(u.day.startLocal)];
+        starts.set(u.day, start);
+      }
+      const key = `${u.member}\u0000${start[0]}`;
+      if (!wanted.has(key)) wanted.set(key, [roomId, u.member, start[0], u.writer ?? u.member, start[1]]);
+    }
+    const unwanted: SqlValue[][] = [];
+    // One text per member and writer: each unlock's day of ten characters and its instant, apart by NUL.
+    const groups = await tx
+      .customSelect(
+        'SELECT member_id AS m, unlocked_by AS b, group_concat(day || created_at, char(0)) AS k FROM room_unlocks WHERE room_id = ? GROUP BY member_id, unlocked_by',
+        [roomId],
+      )
+      .get();
+    for (const group of groups) {
+      const member = String(group.m);
+      for (const pair of String(group.k).split('\u0000')) {
+        const day = pair.slice(0, 10);
+        const key = `${member}\u0000${day}`;
+        const row = wanted.get(key);
+        if (row !== undefined && row[3] === group.b && String(row[4]) === pair.slice(10)) wanted.delete(key);
+        else unwanted.push([roomId, member, day]);
+      }
+    }
+    await inSlices(
+      tx,
+      unwanted,
+      (n) => `DELETE FROM room_unlocks WHERE (room_id, member_id, day) IN (VALUES ${placeholders(n, 3)})`,
+      UNLOCKS_DELETED,
+    );
+    await inSlices(
+      tx,
+      [...wanted.values()],
+      (n) => `INSERT OR IGNORE INTO room_unlocks (room_id, member_id, day, unlocked_by, created_at) VALUES ${placeholders(n, 5)}`,
+      UNLOCKS_CHANGED,
+    );
+  }
+}
+
+/**
+ * The room's check-ins as member, deed and day: read as one text per member
+ * (a deed's id and its day of ten characters, the pairs apart by NUL, which
+ * no id holds: the JSON reader refuses it), which crosses from the database
+ * worker many times faster than a row each.
+ */
+async function storedCheckIns(
+  tx: Transaction,
+  roomId: string,
+  each: (member: string, task: string, day: string) => void,
+): Promise<void> {
+  const rows = await tx
+    .customSelect(
+      'SELECT member_id AS m, group_concat(task_id || day, char(0)) AS k FROM room_check_ins WHERE room_id = ? GROUP BY member_id',
+      [roomId],
+    )
+    .get();
+  for (const row of rows) {
+    const member = String(row.m);
+    for (const pair of String(row.k).split('\u0000')) each(member, pair.slice(0, -10), pair.slice(-10));
+  }
+}
+
+const NOT_WANTED = 0;
+const WANTED_FROM_VIEW = 1;
+const WANTED_WAITING = 2;
+const PRESENT = 3;
+
+/**
+ * One byte per member, deed and day of a view (at the limits 500 × 500 × 40,
+ * ten million), addressed by ids and day texts; -1 for a key with no cell.
+ */
+class CheckInGrid {
+  private readonly members: Map<string, number>;
+  private readonly tasks: Map<string, number>;
+  private readonly days: Map<string, number>;
+  /** The view's own days, shared by its check-ins: found without their text. */
+  private readonly viewDays: Map<LocalDay, number>;
+  private readonly cells: Uint8Array;
+
+  constructor(view: CloudRoomView) {
+    this.members = new Map(view.members.map((m, i) => [m.id, i]));
+    this.tasks = new Map(view.tasks.map((t, i) => [t.id, i]));
+    const days = Array.from({ length: view.lengthDays }, (_, i) => view.startDay.addDays(i));
+    this.days = new Map(days.map((day, i) => [day.toIso(), i]));
+    this.viewDays = new Map();
+    for (const tick of view.checkIns) {
+      if (!this.viewDays.has(tick.day)) this.viewDays.set(tick.day, this.days.get(tick.day.toIso()) ?? -1);
+    }
+    this.cells = new Uint8Array(view.members.length * view.tasks.length * view.lengthDays);
+  }
+
+  knows(member: string, task: string): boolean {
+    return this.members.has(member) && this.tasks.has(task);
+  }
+
+  cell(member: string, task: string, day: string | LocalDay): number {
+    const m = this.members.get(member);
+    const t = this.tasks.get(task);
+    const d = typeof day === 'string' ? this.days.get(day) : (this.viewDays.get(day) ?? this.days.get(day.toIso()));
+    if (m === undefined || t === undefined || d === undefined || d < 0) return -1;
+    return (m * this.tasks.size + t) * this.days.size + d;
+  }
+
+  get(cell: number): number {
+    return this.cells[cell]!;
+  }
+
+  set(cell: number, state: number): void {
+    this.cells[cell] = state;
   }
 }

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { newRequestId } from '../cloud/request_id';
 import { LocalDay } from '../../core/local_day';
 import { FakeRandom } from '../../core/secure_random.testing';
 import { PreferencesCompanion, type AppDatabase } from '../db/database';
@@ -10,7 +11,6 @@ import {
   hiddenJoinCode,
   isCloudRoom,
   isHiddenJoinCode,
-  newRequestId,
   OUTBOX_LIMIT,
   PendingTick,
   readOutbox,

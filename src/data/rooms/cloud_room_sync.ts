@@ -1,5 +1,6 @@
 import { LocalDay } from '../../core/local_day';
-import { hexOf, randomBytes, secureRandom, type RandomSource } from '../../core/secure_random';
+import { secureRandom, type RandomSource } from '../../core/secure_random';
+import { newRequestId } from '../cloud/request_id';
 import { PreferencesCompanion, type DatabaseExecutor, type Transaction } from '../db/database';
 import { RoomError, RoomsException } from '../../domain/competition/room_errors';
 
@@ -49,11 +50,6 @@ export function hiddenJoinCode(roomId: string): string {
 
 export function isHiddenJoinCode(code: string): boolean {
   return code.startsWith(HIDDEN_CODE_PREFIX);
-}
-
-/** A request id of the rooms protocol: 16 random bytes as 32 lower-case hexadecimal digits. */
-export function newRequestId(random: RandomSource = secureRandom): string {
-  return hexOf(randomBytes(random, 16));
 }
 
 /** One check-in change waiting for the cloud. */

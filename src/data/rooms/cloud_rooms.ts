@@ -2,18 +2,21 @@ import { FormatError } from '../../core/errors';
 import type { LocalDay } from '../../core/local_day';
 import { MemberRole, MemberStatus } from '../../domain/competition/roles';
 import { isJsonObject, readJson, type JsonObject } from '../../protocol/json';
-import { actionHasRoomId, isRoomId, roomsListPath, ROOMS_PATH, type RoomActionType } from '../../protocol/rooms';
+import { newRequestId } from '../cloud/request_id';
+import { actionHasRoomId, isRoomId, type RoomActionBody, type RoomActionType } from '../../protocol/rooms';
+import { CloudClient, type CallOptions } from '../cloud/cloud_client';
+import type { CloudReply, CloudTransport } from '../cloud/cloud_transport';
 import { pageErrorReporter, type ErrorReporter } from '../../platform/error_reporter/error_reporter';
 import { Broadcast, type Unsubscribe } from '../../core/events';
 import { storedEnum, type EnumValue } from '../../core/stored_enum';
 import { and, PreferencesCompanion, type AppDatabase } from '../db/database';
+import { OwnerGoneError } from '../db/database_connection';
 import type { TimeSource } from '../repositories/time_source';
 import { RoomError, roomErrorNamed, RoomsException } from '../../domain/competition/room_errors';
 import { CloudRoomMirror } from './cloud_room_mirror';
 import {
   CLOUD_ROOMS_OUTBOX_KEY,
   isCloudRoom,
-  newRequestId,
   PendingTick,
   readOutbox,
   readSyncState,
@@ -28,16 +31,7 @@ import { JoinOutcome, type RoomSettingsUpdate } from './room_models';
 export const DEVICE_ROOMS_ACCOUNT_KEY = 'device_rooms_account';
 
 /** What the cloud rooms need of the cloud transport. */
-export interface RoomsTransport {
-  send(
-    method: 'GET' | 'POST',
-    path: string,
-    options?: { body?: string | null; timeoutMs?: number },
-  ): Promise<{ body: string; status: number }>;
-  /** One event after each successful sign-in. */
-  readonly reconnected: { subscribe(listener: () => void): () => void };
-  openAccount(): Promise<void>;
-}
+export type RoomsTransport = CloudTransport;
 
 /** The cloud rooms service's status: no answer yet, signed out, no usable answer, or in step. */
 export const CloudRoomsStatus = storedEnum('CloudRoomsStatus', ['unknown', 'signedOut', 'offline', 'synced']);
@@ -117,6 +111,10 @@ function viewOf(value: unknown): CloudRoomView {
   return CloudRoomView.parse(value ?? null);
 }
 
+/** How many hand-overs of the database in a row a background exchange outlasts, and the pause before each new try. */
+const HAND_OVER_RETRIES = 3;
+const HAND_OVER_PAUSE_MS = 100;
+
 const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 /**
@@ -142,6 +140,7 @@ export class CloudRooms implements CloudRoomActions {
   private _flushScheduled = false;
   private _paused = false;
   private _disposed = false;
+  private readonly client: CloudClient;
 
   constructor(
     readonly clock: TimeSource,
@@ -152,6 +151,7 @@ export class CloudRooms implements CloudRoomActions {
     readonly reporter: ErrorReporter = pageErrorReporter,
   ) {
     this.mirror = new CloudRoomMirror(database, clock);
+    this.client = new CloudClient(transport);
   }
 
   get state(): CloudRoomsState {
@@ -427,12 +427,27 @@ export class CloudRooms implements CloudRoomActions {
     return run;
   }
 
+  /**
+   * Runs background work to its end: when the tab that held the database goes
+   * away under it, the work waits for the next owner and runs again (what it
+   * sends is keyed by request id, and what it had not yet written stays
+   * queued); only what still fails is reported.
+   */
   private async _reported(work: () => Promise<unknown>): Promise<void> {
-    try {
-      await work();
-    } catch (error) {
-      this._set({ status: CloudRoomsStatus.offline });
-      this._report(error);
+    for (let handOvers = 0; ; handOvers++) {
+      try {
+        await work();
+        return;
+      } catch (error) {
+        if (error instanceof OwnerGoneError && handOvers < HAND_OVER_RETRIES && !this._disposed) {
+          // The next statement waits for the new owner; the pause keeps a tab that keeps going away from a busy loop.
+          await wait(HAND_OVER_PAUSE_MS * (handOvers + 1));
+          continue;
+        }
+        this._set({ status: CloudRoomsStatus.offline });
+        this._report(error);
+        return;
+      }
     }
   }
 
@@ -452,16 +467,13 @@ export class CloudRooms implements CloudRoomActions {
     this._changes.emit();
   }
 
-  private async _call(method: 'GET' | 'POST', path: string, body?: unknown): Promise<Reply> {
+  private async _call(call: (options: CallOptions) => Promise<CloudReply>): Promise<Reply> {
     let timer: ReturnType<typeof setTimeout> | undefined;
     try {
       const timeout = new Promise<never>((_, reject) => {
         timer = setTimeout(() => reject(new Error('No reply in time')), REPLY_TIMEOUT_MS);
       });
-      const sent = this.transport.send(method, path, {
-        body: body === undefined ? null : JSON.stringify(body),
-        timeoutMs: REPLY_TIMEOUT_MS,
-      });
+      const sent = call({ timeoutMs: REPLY_TIMEOUT_MS });
       const reply = await Promise.race([sent, timeout]);
       return classifyReply(reply.status, reply.body);
     } catch {
@@ -508,18 +520,18 @@ export class CloudRooms implements CloudRoomActions {
       id = this._memo.get(key)?.id ?? newRequestId();
       this._memo.set(key, { id, roomId });
     }
-    const body = {
+    const body: RoomActionBody = {
       type,
       requestId: id,
       accountContext: state.context,
       ...(actionHasRoomId(type) && roomId !== null ? { roomId } : {}),
       data,
     };
-    let reply = await this._call('POST', ROOMS_PATH, body);
+    let reply = await this._call((options) => this.client.roomAction(body, options));
     for (const delay of RETRY_DELAYS_MS) {
       if (reply.kind !== 'unreachable') break;
       await wait(delay);
-      reply = await this._call('POST', ROOMS_PATH, body);
+      reply = await this._call((options) => this.client.roomAction(body, options));
     }
     if (reply.kind !== 'unreachable' && requestId === undefined) this._forgetAnswered(key, roomId);
 
@@ -581,7 +593,12 @@ export class CloudRooms implements CloudRoomActions {
   /** Pulls the list and writes it through the mirror; true when it was applied. */
   private async _refresh(): Promise<boolean> {
     let known = await this.mirror.known();
-    let reply = await this._call('GET', roomsListPath([...known].map(([roomId, revision]) => ({ roomId, revision }))));
+    let reply = await this._call((options) =>
+      this.client.listRooms(
+        [...known].map(([roomId, revision]) => ({ roomId, revision })),
+        options,
+      ),
+    );
     if (reply.kind === 'accepted') {
       const context = reply.body.accountContext;
       if (typeof context !== 'string' || context === '') {
@@ -592,7 +609,7 @@ export class CloudRooms implements CloudRoomActions {
       await this.database.insertOrIgnore(p, PreferencesCompanion.insert({ key: DEVICE_ROOMS_ACCOUNT_KEY, value: context }));
       if ((await this.mirror.adopt(context)) && known.size > 0) {
         known = new Map();
-        reply = await this._call('GET', ROOMS_PATH);
+        reply = await this._call((options) => this.client.listRooms([], options));
       }
     }
     switch (reply.kind) {
@@ -651,7 +668,7 @@ export class CloudRooms implements CloudRoomActions {
         continue;
       }
       const known = state.revisions.get(tick.room);
-      const body = {
+      const body: RoomActionBody = {
         type: 'checkIn',
         requestId: tick.id,
         accountContext: tick.context,
@@ -659,7 +676,7 @@ export class CloudRooms implements CloudRoomActions {
         ...(known !== undefined ? { knownRevision: known } : {}),
         data: { memberId: tick.member, taskId: tick.task, day: tick.day.toIso(), done: tick.done },
       };
-      const reply = await this._call('POST', ROOMS_PATH, body);
+      const reply = await this._call((options) => this.client.roomAction(body, options));
       switch (reply.kind) {
         case 'unreachable':
           this._set({ status: CloudRoomsStatus.offline });

@@ -13,6 +13,8 @@ import {
   RoomMatterLinksCompanion,
   Transaction,
   type AppDatabase,
+  type Batch,
+  type MatterRow,
   type RoomCheckInRow,
   type RoomMatterLinkRow,
   type RoomMemberRow,
@@ -136,21 +138,57 @@ export class RoomMatters {
       const tasks = await tx
         .select(t, { where: t.roomId.equals(room.id), orderBy: [t.position.asc(), t.activeFrom.asc()] })
         .get();
+      // The membership's check-ins, links, linked matters and their entries in one read each, not a few per deed.
+      const held = await this._heldFor(tx, membership.id);
+      const writes: ((batch: Batch) => void)[] = [];
       for (const task of tasks) {
-        const c = tx.roomCheckIns;
-        const checkIns = await tx
-          .select(c, { where: and(c.memberId.equals(membership.id), c.taskId.equals(task.id)), orderBy: [c.day.asc()] })
-          .get();
-        let link = await this._link(tx, membership.id, task.id);
+        const checkIns = held.checkIns.get(task.id) ?? [];
+        let link = held.links.get(task.id) ?? null;
+        let known: Held | undefined = held;
         if (link === null) {
           if (holdBack) continue;
           if (task.removedFrom !== null && checkIns.length === 0) continue;
           link = await this._giveMatter(tx, { membership, room, task, checkIns, settings });
           if (link === null) continue;
+          known = undefined;
         }
-        await this._bringInLine(tx, link, room, task, checkIns);
+        await this._bringInLine(tx, writes, link, room, task, checkIns, known);
+      }
+      await tx.batch((b) => {
+        for (const write of writes) write(b);
+      });
+    }
+  }
+
+  /** What `_bringInLine` reads of each deed of a membership, read for all of them at once. */
+  private async _heldFor(tx: Transaction, memberId: string): Promise<Held> {
+    const c = tx.roomCheckIns;
+    const checkIns = new Map<string, RoomCheckInRow[]>();
+    for (const row of await tx.select(c, { where: c.memberId.equals(memberId), orderBy: [c.day.asc()] }).get()) {
+      const ofTask = checkIns.get(row.taskId) ?? [];
+      ofTask.push(row);
+      checkIns.set(row.taskId, ofTask);
+    }
+    const l = tx.roomMatterLinks;
+    const links = new Map((await tx.select(l, { where: l.memberId.equals(memberId) }).get()).map((link) => [link.taskId, link]));
+    const ids = [...links.values()].flatMap((link) => (link.matterId === null ? [] : [link.matterId]));
+    const matters = new Map<number, MatterRow>();
+    const entered = new Map<number, Set<string>>();
+    if (ids.length > 0) {
+      for (const matter of await tx.select(tx.matters, { where: tx.matters.id.isIn(ids) }).get()) matters.set(matter.id, matter);
+      const rows = await tx
+        .customSelect('SELECT matter_id, for_day FROM entries WHERE matter_id IN (SELECT value FROM json_each(?))', [
+          JSON.stringify(ids),
+        ])
+        .get();
+      for (const row of rows) {
+        const id = Number(row['matter_id']);
+        const days = entered.get(id) ?? new Set<string>();
+        days.add(String(row['for_day']));
+        entered.set(id, days);
       }
     }
+    return { checkIns, links, matters, entered };
   }
 
   /**
@@ -223,39 +261,46 @@ export class RoomMatters {
     return this._link(tx, membership.id, task.id);
   }
 
-  /** An open matter follows its deed's title and gains an entry per check-in day; the link copies the names. */
+  /**
+   * An open matter follows its deed's title and gains an entry per check-in
+   * day; the link copies the names. The writes join `writes`; the matter and
+   * its entries come from `known` when it has the link's matter, else are read.
+   */
   private async _bringInLine(
     tx: Transaction,
+    writes: ((batch: Batch) => void)[],
     link: RoomMatterLinkRow,
     room: RoomRow,
     task: RoomTaskRow,
     checkIns: readonly RoomCheckInRow[],
+    known: Held | undefined,
   ): Promise<void> {
-    const matter =
-      link.matterId === null
-        ? null
-        : await tx.select(tx.matters, { where: tx.matters.id.equals(link.matterId) }).getSingleOrNull();
+    const matterId = link.matterId;
+    let matter: MatterRow | null = null;
+    let entered: Set<string> | undefined;
+    if (matterId !== null && known !== undefined) {
+      matter = known.matters.get(matterId) ?? null;
+      entered = new Set(known.entered.get(matterId));
+    } else if (matterId !== null) {
+      matter = await tx.select(tx.matters, { where: tx.matters.id.equals(matterId) }).getSingleOrNull();
+    }
     if (matter !== null && matter.closedAt === null) {
       if (link.taskTitle !== task.title) {
-        await tx.update(
-          tx.matters,
-          new MattersCompanion({ title: task.title, step: task.title }),
-          tx.matters.id.equals(matter.id),
+        writes.push((b) =>
+          b.update(tx.matters, new MattersCompanion({ title: task.title, step: task.title }), tx.matters.id.equals(matter.id)),
         );
       }
       const e = tx.entries;
-      const entered = new Set(
-        (await tx.select(e, { where: e.matterId.equals(matter.id) }).get()).map((row) => row.forDay.toIso()),
-      );
+      const days =
+        entered ?? new Set((await tx.select(e, { where: e.matterId.equals(matter.id) }).get()).map((row) => row.forDay.toIso()));
       const missing = checkIns.filter((checkIn) => {
         const day = checkIn.day.toIso();
-        if (entered.has(day)) return false;
-        entered.add(day);
+        if (days.has(day)) return false;
+        days.add(day);
         return true;
       });
-      // The missing days and the matter's touch go to the worker in one message.
-      await tx.batch((b) => {
-        for (const checkIn of missing) {
+      for (const checkIn of missing) {
+        writes.push((b) =>
           b.insert(
             e,
             EntriesCompanion.insert({
@@ -265,20 +310,31 @@ export class RoomMatters {
               source: EntrySource.app,
               note: null,
             }),
-          );
-        }
-        if (missing.length > 0) {
-          b.update(tx.matters, new MattersCompanion({ updatedAt: this.clock.now() }), tx.matters.id.equals(matter.id));
-        }
-      });
+          ),
+        );
+      }
+      if (missing.length > 0) {
+        const now = this.clock.now();
+        writes.push((b) => b.update(tx.matters, new MattersCompanion({ updatedAt: now }), tx.matters.id.equals(matter.id)));
+      }
     }
     if (link.roomName !== room.name || link.taskTitle !== task.title) {
       const l = tx.roomMatterLinks;
-      await tx.update(
-        l,
-        new RoomMatterLinksCompanion({ roomName: room.name, taskTitle: task.title }),
-        and(l.memberId.equals(link.memberId), l.taskId.equals(link.taskId)),
+      writes.push((b) =>
+        b.update(
+          l,
+          new RoomMatterLinksCompanion({ roomName: room.name, taskTitle: task.title }),
+          and(l.memberId.equals(link.memberId), l.taskId.equals(link.taskId)),
+        ),
       );
     }
   }
+}
+
+/** A membership's check-ins by deed, its links by deed, their matters by id and the days each has an entry for. */
+interface Held {
+  readonly checkIns: ReadonlyMap<string, readonly RoomCheckInRow[]>;
+  readonly links: ReadonlyMap<string, RoomMatterLinkRow>;
+  readonly matters: ReadonlyMap<number, MatterRow>;
+  readonly entered: ReadonlyMap<number, ReadonlySet<string>>;
 }

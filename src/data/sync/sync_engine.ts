@@ -1,12 +1,15 @@
 import { devLog } from '../../core/dev_log';
 import { tryReadInt } from '../../core/int_reader';
 import type { DateTime } from '../../core/time_zone';
-import { isJsonInteger, isJsonObject, readJson, type JsonValue } from '../../protocol/json';
-import { pushBatchBody } from '../../protocol/sync_exchange';
-import { SYNC_TABLES, SYNCED_SETTINGS, syncRecordFromJson, type SyncRecord } from '../../protocol/sync_record';
+import { isJsonInteger, readJson } from '../../protocol/json';
+import { readPullPage } from '../../protocol/sync_exchange';
+import { isClientTooOldReply } from '../../protocol/version';
+import { SYNC_TABLES, SYNCED_SETTINGS, type SyncRecord } from '../../protocol/sync_record';
 import { storedEnum, type EnumValue } from '../../core/stored_enum';
 import { Announcer } from '../../core/events';
-import type { CloudTransport } from '../cloud/cloud_transport';
+import { CloudClient, type CallOptions } from '../cloud/cloud_client';
+import type { CloudReply, CloudTransport } from '../cloud/cloud_transport';
+import { newRequestId } from '../cloud/request_id';
 import type { AppDatabase, Transaction } from '../db/database';
 import { systemTimeSource, type TimeSource } from '../repositories/time_source';
 import { syncRunLock, type RunLock } from './run_lock';
@@ -21,6 +24,7 @@ export const SyncStatus = storedEnum('SyncStatus', [
   'signedOut',
   'accountChanged',
   'full',
+  'outdated',
 ]);
 export type SyncStatus = EnumValue<typeof SyncStatus>;
 
@@ -64,6 +68,7 @@ const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, 
 export class SyncEngine extends Announcer {
   private readonly database: AppDatabase;
   private readonly transport: CloudTransport;
+  private readonly client: CloudClient;
   private readonly onChanged: () => Promise<void>;
   private readonly clock: TimeSource;
   private readonly pollIntervalMs: number | null;
@@ -94,6 +99,7 @@ export class SyncEngine extends Announcer {
     super();
     this.database = options.database;
     this.transport = options.transport;
+    this.client = new CloudClient(options.transport);
     this.onChanged = options.onChanged;
     this.pollIntervalMs = options.pollIntervalMs;
     this.clock = options.clock ?? systemTimeSource;
@@ -311,22 +317,19 @@ export class SyncEngine extends Announcer {
     const records: SyncRecord[] = [];
     let malformed = 0;
     for (let page = 1; ; page++) {
-      const reply = await this.ask('GET', `/api/sync?since=${cursor}`);
+      const reply = await this.ask((options) => this.client.pull(cursor, options));
       if (reply === null) return SyncStatus.offline;
-      if (reply.status !== 200) return failed(reply.status);
+      if (reply.status !== 200) return failed(reply);
       const value = readJson(reply.body);
-      if (!isJsonObject(value)) throw new Error('Unexpected pull page');
-      const { records: items, accountContext, rev, more } = value;
-      if (!Array.isArray(items) || typeof accountContext !== 'string' || !isJsonInteger(rev) || rev < 0) {
+      let read;
+      try {
+        read = readPullPage(value);
+      } catch {
         throw new Error('Unexpected pull page');
       }
-      for (const item of items as JsonValue[]) {
-        try {
-          records.push(syncRecordFromJson(item));
-        } catch {
-          malformed++;
-        }
-      }
+      const { accountContext, rev, more } = read;
+      for (const record of read.records) records.push(record);
+      malformed += read.malformed;
       // A page that does not move the cursor, or one past the cap, ends the pull: a server cannot keep it going.
       const last = more !== true || rev <= cursor || page >= this.maxPages;
       cursor = rev;
@@ -344,10 +347,10 @@ export class SyncEngine extends Announcer {
     skip: Set<string>,
     guard: RunGuard,
   ): Promise<SyncStatus | null> {
-    const body = pushBatchBody({ requestId: requestId(), accountContext: context, changes: batch.map((o) => o.record) });
+    const pushed = { requestId: newRequestId(), accountContext: context, changes: batch.map((o) => o.record) };
     for (let attempt = 0; attempt <= this.retryDelaysMs.length; attempt++) {
       if (attempt > 0) await this.sleep(this.retryDelaysMs[attempt - 1]!);
-      const reply = await this.ask('POST', '/api/sync', body);
+      const reply = await this.ask((options) => this.client.push(pushed, options));
       if (reply === null || reply.status >= 500) continue;
       if (reply.status === 200) {
         await markSent(this.database, batch, guard);
@@ -368,17 +371,14 @@ export class SyncEngine extends Announcer {
         devLog().log({ name: LOG, message: `The server refused one ${only.record.entity} record` });
         return null;
       }
-      return failed(reply.status);
+      return failed(reply);
     }
     return SyncStatus.offline;
   }
 
-  private async ask(method: 'GET' | 'POST', path: string, body?: string) {
+  private async ask(call: (options: CallOptions) => Promise<CloudReply>): Promise<CloudReply | null> {
     try {
-      return await this.transport.send(method, path, {
-        ...(body === undefined ? {} : { body }),
-        timeoutMs: this.requestTimeoutMs,
-      });
+      return await call({ timeoutMs: this.requestTimeoutMs });
     } catch {
       return null;
     }
@@ -390,16 +390,13 @@ export class SyncEngine extends Announcer {
   }
 }
 
-function failed(status: number): SyncStatus {
+function failed({ status, body }: CloudReply): SyncStatus {
+  // Too old a build for the service: nothing is wrong with the account or the data, only the app wants updating.
+  if (isClientTooOldReply(status, body)) return SyncStatus.outdated;
   if (status === 401) return SyncStatus.signedOut;
   if (status === 412) return SyncStatus.accountChanged;
   if (status === 422) return SyncStatus.full;
   return SyncStatus.offline;
-}
-
-/** 32 lower-case hexadecimal digits from 16 secure random bytes. */
-export function requestId(): string {
-  return Array.from(crypto.getRandomValues(new Uint8Array(16)), (b) => b.toString(16).padStart(2, '0')).join('');
 }
 
 /** Queues every synced row and setting, group after group behind what was queued before; queued rows keep their place. */

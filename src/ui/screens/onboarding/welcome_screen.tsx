@@ -57,7 +57,9 @@ export const FIRST_SYNC_WAIT_MS = 15_000;
 /** Whether the first sync has got far enough to leave the welcome screen. */
 export function syncReady(sync: SyncState | null): boolean {
   if (sync === null || sync.lastSynced !== null) return true;
-  return [SyncStatus.offline, SyncStatus.signedOut, SyncStatus.accountChanged, SyncStatus.full].includes(sync.status);
+  return [SyncStatus.offline, SyncStatus.signedOut, SyncStatus.accountChanged, SyncStatus.full, SyncStatus.outdated].includes(
+    sync.status,
+  );
 }
 
 /**
@@ -127,7 +129,9 @@ function WelcomeAction() {
       ? 'أحتاج إلى الإنترنت لأدخل أول مرة'
       : state?.status === AccountStatus.unavailable
         ? 'لا يستجيب خادم مروفين الآن؛ أحاول بعد قليل.'
-        : null;
+        : state?.status === AccountStatus.outdated
+          ? 'هذه النسخة من التطبيق أقدم مما يقبله الخادم؛ أحدّثها لأدخل.'
+          : null;
   return (
     <div className="welcome-action welcome-sign-in">
       <p className="welcome-sign-in-text">تُحفظ شؤوني في حسابي، وتصلني على كل أجهزتي.</p>

@@ -1,13 +1,29 @@
 import { describe, expect, it } from 'vitest';
 import { AccountStatus } from '../../../data/account/account_service';
 import { SyncStatus } from '../../../data/sync/sync_engine';
-import { syncLine } from './account_section';
+import { NEEDS_UPDATE, syncLine } from './account_section';
 
 const AWAY = 'بانتظار الاتصال، تُرسل تغييراتي حين يعود';
 const EXPIRED = 'انتهت جلستي؛ أدخل من جديد لأكمل المزامنة';
 
 describe('syncLine', () => {
   it.each([
+    [
+      'a build the service no longer speaks with, told by the account',
+      AccountStatus.outdated,
+      3,
+      SyncStatus.offline,
+      2,
+      NEEDS_UPDATE,
+    ],
+    [
+      'a build the service no longer speaks with, told by the sync',
+      AccountStatus.signedIn,
+      null,
+      SyncStatus.outdated,
+      0,
+      NEEDS_UPDATE,
+    ],
     ['expired, whatever the sync', AccountStatus.expired, 3, SyncStatus.accountChanged, 0, EXPIRED],
     ['signed out', AccountStatus.signedOut, null, SyncStatus.synced, 0, EXPIRED],
     ['the sync refused the session', AccountStatus.signedIn, null, SyncStatus.signedOut, 2, EXPIRED],

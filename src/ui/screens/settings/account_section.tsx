@@ -21,6 +21,9 @@ import { SettingsRow, SettingsSection } from './settings_tiles';
 
 const WAITING_FOR_CONNECTION = 'بانتظار الاتصال، تُرسل تغييراتي حين يعود';
 
+/** The service no longer speaks with this build: nothing is lost, and an update (a reload in the browser) mends it. */
+export const NEEDS_UPDATE = 'هذه النسخة من التطبيق أقدم مما يقبله الخادم؛ أحدّثها لتكمل المزامنة، وبياناتي محفوظة على جهازي';
+
 /** The section's one sentence on the account and its sync; the first case that applies. */
 export function syncLine(
   account: AccountStatus | null,
@@ -28,6 +31,7 @@ export function syncLine(
   sync: SyncStatus | null,
   waiting: number,
 ): string {
+  if (account === AccountStatus.outdated || sync === SyncStatus.outdated) return NEEDS_UPDATE;
   if (account === AccountStatus.expired || account === AccountStatus.signedOut || sync === SyncStatus.signedOut) {
     return 'انتهت جلستي؛ أدخل من جديد لأكمل المزامنة';
   }

@@ -1,11 +1,14 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { JsonValue } from '../../src/protocol/json';
 import { readRoomAction, type RoomAction } from '../../src/protocol/room_actions';
-import { parseKnown, ROOMS_PATH } from '../../src/protocol/rooms';
+import { parseKnown, type RoomRefusalBody } from '../../src/protocol/rooms';
 import type { Context } from '../context';
 import { noteForLog } from '../request_log';
-import { ok, refuse } from '../routes/replies';
-import { listRooms, runAction } from './room_store';
+import { listRooms, runAction } from '../rooms/room_store';
+import { ok, refuse } from './replies';
+import { accountOf } from './session_gate';
+
+type Handler = (request: FastifyRequest, reply: FastifyReply) => Promise<FastifyReply>;
 
 /**
  * An import may carry a room at the view limits (200,000 check-ins naming
@@ -14,31 +17,23 @@ import { listRooms, runAction } from './room_store';
  */
 export const ROOM_ACTION_BODY_LIMIT = 64 * 1024 * 1024;
 
-const listQuery = { querystring: { type: 'object', properties: { known: { type: 'string', maxLength: 200_000 } } } };
-
-/** GET and POST /api/rooms: the account's rooms, and every change of them. */
-export function registerRoomRoutes(app: FastifyInstance, ctx: Context): void {
-  app.get(ROOMS_PATH, { schema: listQuery }, async (request: FastifyRequest, reply: FastifyReply) => {
-    const s = await ctx.session(request);
-    if (s === null) return refuse(reply, 401, 'signedOut');
+/** The account's rooms, each sent whole unless the device already holds its version. */
+export const list =
+  (ctx: Context): Handler =>
+  async (request, reply) => {
+    const s = accountOf(request);
     const query = request.query as { known?: string };
     const known = parseKnown(query.known ?? '');
     if (known === null) return refuse(reply, 400, 'known');
     const body = await listRooms(ctx.store, s.accountId, known);
     return body === null ? refuse(reply, 401, 'signedOut') : ok(reply, body);
-  });
+  };
 
-  const signedIn = async (request: FastifyRequest, reply: FastifyReply) => {
-    if ((await ctx.session(request)) === null) return refuse(reply, 401, 'signedOut');
-  };
-  const action = {
-    bodyLimit: Math.max(ROOM_ACTION_BODY_LIMIT, ctx.config.bodyLimitBytes),
-    onRequest: signedIn,
-    schema: { body: { type: 'object' } },
-  };
-  app.post(ROOMS_PATH, action, async (request: FastifyRequest, reply: FastifyReply) => {
-    const s = await ctx.session(request);
-    if (s === null) return refuse(reply, 401, 'signedOut');
+/** Every change of a room, one action a request. */
+export const act =
+  (ctx: Context): Handler =>
+  async (request, reply) => {
+    const s = accountOf(request);
     let action: RoomAction;
     try {
       action = readRoomAction(request.body as JsonValue);
@@ -53,7 +48,6 @@ export function registerRoomRoutes(app: FastifyInstance, ctx: Context): void {
       return reply
         .code(422)
         .type('application/json; charset=utf-8')
-        .send(JSON.stringify({ code: answer.code }));
+        .send(JSON.stringify({ code: answer.code } satisfies RoomRefusalBody));
     return refuse(reply, answer.status, answer.code);
-  });
-}
+  };

@@ -1,0 +1,63 @@
+/** An installed app meets a service that no longer speaks its protocol: it says it needs updating, and loses nothing. */
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Config } from '../server/config';
+import { startTestService, type TestService } from '../server/testing/start_test_service.testing';
+import { AccountService, AccountStatus } from '../src/data/account/account_service';
+import { openTestDatabase } from '../src/data/db/database.testing';
+import { count } from '../src/data/repositories/repositories.testing';
+import { SyncEngine, SyncStatus } from '../src/data/sync/sync_engine';
+import { PROTOCOL_VERSION } from '../src/protocol/version';
+import { syncLine, NEEDS_UPDATE } from '../src/ui/screens/settings/account_section';
+import { deviceTransport } from './cloud_devices.testing';
+
+let service: TestService;
+beforeAll(async () => {
+  service = await startTestService();
+}, 60_000);
+afterAll(() => service?.stop());
+
+/** The service is updated past this build: the oldest version it speaks with is the next one. */
+function retireThisBuild(): () => void {
+  const config = service.service.context.config as { -readonly [K in keyof Config]: Config[K] };
+  const before = config.oldestProtocolVersion;
+  config.oldestProtocolVersion = PROTOCOL_VERSION + 1;
+  return () => (config.oldestProtocolVersion = before);
+}
+
+describe('a build older than the service speaks with', () => {
+  it('is told it needs updating by the account and the sync alike, never signed out, with its data and session kept', async () => {
+    const db = openTestDatabase();
+    const device = deviceTransport(service);
+    const engine = new SyncEngine({ database: db, transport: device.transport, onChanged: async () => {}, pollIntervalMs: null });
+    const account = new AccountService(db, device.transport, device.transport, null, () => engine.forget());
+    try {
+      await account.signIn();
+      expect(account.state.status).toBe(AccountStatus.signedIn);
+      await db.customStatement("INSERT INTO preferences (key, value) VALUES ('onboarding_done', 'true')");
+      await engine.sync();
+      expect(engine.status).toBe(SyncStatus.synced);
+
+      const restore = retireThisBuild();
+      try {
+        await db.customStatement("INSERT INTO preferences (key, value) VALUES ('memory_minutes', '600')");
+        await account.check();
+        await engine.sync();
+        expect([account.state.status, engine.status]).toEqual([AccountStatus.outdated, SyncStatus.outdated]);
+        expect(syncLine(account.state.status, 3, engine.status, engine.waiting)).toBe(NEEDS_UPDATE);
+        expect(device.transport.hasSession).toBe(true);
+        expect(await count(db, 'preferences')).toBeGreaterThan(0);
+        expect(engine.waiting).toBeGreaterThan(0);
+      } finally {
+        restore();
+      }
+
+      // Once the app speaks a version the service knows again, the same session carries on.
+      await account.check();
+      await engine.sync();
+      expect([account.state.status, engine.status, engine.waiting]).toEqual([AccountStatus.signedIn, SyncStatus.synced, 0]);
+    } finally {
+      engine.dispose();
+      await db.close();
+    }
+  });
+});
