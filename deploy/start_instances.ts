@@ -29,9 +29,13 @@ export interface Instance {
   stop(signal?: NodeJS.Signals): Promise<void>;
 }
 
-/** Starts `script` under Node with `env`; resolves once it says where it serves. */
-export async function startInstance(env: Record<string, string>, script = 'server/main.ts'): Promise<Instance> {
-  const child = spawn(process.execPath, ['--import', 'tsx', script], {
+/** Starts `script` under Node (with `nodeArgs`, e.g. a profiler's) with `env`; resolves once it says where it serves. */
+export async function startInstance(
+  env: Record<string, string>,
+  script = 'server/main.ts',
+  nodeArgs: readonly string[] = [],
+): Promise<Instance> {
+  const child = spawn(process.execPath, [...nodeArgs, '--import', 'tsx', script], {
     cwd: ROOT,
     env: { ...process.env, ...env },
     stdio: ['ignore', 'pipe', 'inherit'],

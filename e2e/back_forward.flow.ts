@@ -155,6 +155,12 @@ describe('Forward and every page’s address', () => {
       .click();
     await page.waitForURL((url) => url.pathname === '/licences');
     await currentPage(page).getByRole('heading', { name: 'مروفين', level: 1 }).waitFor();
+    await currentPage(page).getByRole('listitem').first().waitFor();
+    for (const width of [320, 390, 1280]) {
+      await page.setViewportSize({ width, height: 800 });
+      await snapSettled(page, `licences-page-${width}`);
+    }
+    await page.setViewportSize({ width: 390, height: 844 });
     await back(page, '/settings');
     await currentPage(page).getByRole('heading', { name: 'الإعدادات', level: 1 }).waitFor();
     await forward(page, '/licences');

@@ -99,6 +99,7 @@ describe('settings and the seasonal review', () => {
       'react-aria-components',
       'temporal-polyfill',
       'uuid',
+      'workbox-precaching',
     ]) {
       expect(names).toContain(name);
     }

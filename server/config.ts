@@ -41,6 +41,8 @@ export interface Config {
   readonly trustProxy: boolean;
   readonly logLevel: string;
   readonly pgPoolSize: number;
+  /** Statements prepared by name per connection; off for a pooler that cannot carry them across its server connections. */
+  readonly pgPreparedStatements: boolean;
   /** The oldest protocol version of the app the service speaks with (the protocol's own floor unless raised). */
   readonly oldestProtocolVersion: number;
   /** How long a client may take (see the README); fixed, smaller only in tests. */
@@ -70,6 +72,7 @@ export const DEFAULTS: Config = {
   logLevel: 'info',
   oldestProtocolVersion: OLDEST_PROTOCOL_VERSION,
   pgPoolSize: 10,
+  pgPreparedStatements: true,
   timeouts: { headersMs: 15_000, requestMs: 120_000, idleMs: 30_000 },
 };
 
@@ -170,6 +173,7 @@ export function configFromEnv(env: Env): Config {
     trustProxy: flag('TRUST_PROXY', false),
     logLevel: text('LOG_LEVEL') ?? DEFAULTS.logLevel,
     pgPoolSize: int('PG_POOL_SIZE', DEFAULTS.pgPoolSize, 1, 1000),
+    pgPreparedStatements: flag('PG_PREPARED_STATEMENTS', DEFAULTS.pgPreparedStatements),
     oldestProtocolVersion: DEFAULTS.oldestProtocolVersion,
     timeouts: DEFAULTS.timeouts,
   };

@@ -4,7 +4,7 @@ import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { freePort } from './testing/postgres_cluster.testing';
+import { freePort } from '../deploy/start_instances';
 
 /** Runs `npm run serve` as an operator would, until it ends or prints that it serves. */
 function serve(env: Record<string, string>): Promise<{ code: number | null; stdout: string; stderr: string }> {

@@ -4,6 +4,7 @@ import type { NotificationResponse } from './notifications/notification_gateway'
 import { useContainer, useProvider } from './state/container_react';
 import type { ProviderContainer } from './state/container';
 import {
+  lifecycleProvider,
   accountProvider,
   appServiceProvider,
   cloudRoomsProvider,
@@ -19,6 +20,8 @@ import { NotificationNavigation } from './ui/notification_navigation';
 import { notFoundPage, warmScreens } from './ui/app_routes';
 import { NavigatorView } from './ui/router/navigator_view';
 import { AppFrame } from './ui/theme';
+import { onInterruptedSignIn } from './platform/sign_in/browser_sign_in_sheet';
+import { showAppSnack, useSnackMessenger } from './ui/widgets/snack';
 
 export const APP_TITLE = 'مروفين';
 
@@ -91,6 +94,7 @@ export function onResume(container: ProviderContainer): void {
   container.read(todayProvider.notifier).refresh();
   container.read(roomNowProvider.notifier).refresh();
   void refreshAfterResume(container);
+  container.read(lifecycleProvider).emit('resume');
 }
 
 /** A reconcile run after a resume: every notification is rescheduled when the device moved to another zone. */
@@ -103,6 +107,7 @@ export async function refreshAfterResume(container: ProviderContainer): Promise<
 export function onHide(container: ProviderContainer): void {
   container.read(cloudRoomsProvider)?.pause();
   container.read(syncEngineProvider)?.pause();
+  container.read(lifecycleProvider).emit('hide');
 }
 
 /**
@@ -162,11 +167,21 @@ export function MarrowfenApp() {
 
   return (
     <AppFrame navigator={navigator}>
+      {isWeb && <InterruptedSignInNotice />}
       <div className="app-root" data-testid="app-root" style={isWeb ? browserSafeInsets : noInsets}>
         <NavigatorView navigator={navigator} notFound={notFoundPage} />
       </div>
     </AppFrame>
   );
+}
+
+export const SIGN_IN_INTERRUPTED = 'لم يكتمل الدخول بحسابي؛ أحاول مرةً أخرى';
+
+/** A sign-in cut off by a reload of the page never ends in silence: the snack bar says it did not finish. */
+function InterruptedSignInNotice() {
+  const messenger = useSnackMessenger();
+  useEffect(() => onInterruptedSignIn(() => showAppSnack(messenger, SIGN_IN_INTERRUPTED)), [messenger]);
+  return null;
 }
 
 // In a browser the page may run under a notch or a gesture bar: screens keep clear of these insets.

@@ -57,7 +57,22 @@ interface Figures {
   readonly p99: number;
   readonly failed: number;
   readonly cpuUs?: number;
+  /** The database server's CPU time per request, when it is PostgreSQL. */
+  readonly databaseUs?: number;
 }
+
+/** The PostgreSQL server's processes, when the setup runs on one (their CPU time counts as the database's). */
+let databaseProcesses: (() => number[]) | null = null;
+const databaseCpu = () =>
+  databaseProcesses === null
+    ? 0
+    : databaseProcesses().reduce((sum, pid) => {
+        try {
+          return sum + cpuMsOf(pid);
+        } catch {
+          return sum;
+        }
+      }, 0);
 
 const rows: { setup: string; figures: Figures }[] = [];
 const loads: number[] = [];
@@ -65,7 +80,9 @@ const loads: number[] = [];
 function show(setup: string, f: Figures) {
   rows.push({ setup, figures: f });
   loads.push(loadavg()[0]!);
-  const cpu = f.cpuUs === undefined ? '' : `, CPU ${(f.cpuUs / 1000).toFixed(3)} ms a request`;
+  const cpu =
+    (f.cpuUs === undefined ? '' : `, CPU ${(f.cpuUs / 1000).toFixed(3)} ms a request`) +
+    (f.databaseUs === undefined ? '' : ` (database ${(f.databaseUs / 1000).toFixed(3)} ms)`);
   console.log(
     `${setup.padEnd(24)} ${f.name.padEnd(34)} ${f.perSecond.toFixed(0).padStart(7)}/s  p50 ${f.p50.toFixed(1)} ms  p99 ${f.p99.toFixed(1)} ms${cpu}${f.failed > 0 ? `  ${f.failed} FAILED` : ''}  (load ${loadavg()[0]!.toFixed(1)})`,
   );
@@ -83,6 +100,7 @@ async function reads(
 ) {
   let next = 0;
   const cpu = cpuOf(instances);
+  const database = databaseCpu();
   const started = performance.now();
   const run = autocannon({
     url: origin,
@@ -115,6 +133,7 @@ async function reads(
     p99: result.latency.p99,
     failed: result.non2xx + result.errors + result.timeouts,
     ...(instances.length > 0 ? { cpuUs: ((cpuOf(instances) - cpu) * 1000) / answered } : {}),
+    ...(instances.length > 0 && databaseProcesses !== null ? { databaseUs: ((databaseCpu() - database) * 1000) / answered } : {}),
   };
 }
 
@@ -154,6 +173,7 @@ async function pushes(origin: string, accounts: Account[], instances: readonly I
   const latencies: number[] = [];
   let failed = 0;
   const cpu = cpuOf(instances);
+  const database = databaseCpu();
   const started = performance.now();
   const end = started + SECONDS * 1000;
   await Promise.all(
@@ -184,6 +204,7 @@ async function pushes(origin: string, accounts: Account[], instances: readonly I
     p99: at(0.99),
     failed,
     cpuUs: ((cpuOf(instances) - cpu) * 1000) / (latencies.length - failed),
+    ...(databaseProcesses === null ? {} : { databaseUs: ((databaseCpu() - database) * 1000) / (latencies.length - failed) }),
   };
 }
 
@@ -274,6 +295,7 @@ try {
   }
   if (only.includes('postgres') || only.includes('balanced')) {
     const cluster = await startCluster({ fsync: true });
+    databaseProcesses = () => cluster.processIds();
     try {
       if (only.includes('postgres')) {
         const service = await startTestInstance({ ...env, DATABASE_URL: cluster.url });
@@ -299,6 +321,7 @@ try {
         }
       }
     } finally {
+      databaseProcesses = null;
       cluster.stop();
     }
   }

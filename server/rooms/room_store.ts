@@ -59,7 +59,8 @@ interface RoomRow {
 
 type CheckIn = RoomDoc['checkIns'][number];
 type Unlock = RoomDoc['unlocks'][number];
-type Packed = [string, string, string, string | null, number | null];
+type PackedCheckIn = [string, string, string, string | null, number | null];
+type PackedUnlock = [string, string, string | null, number | null];
 
 const ROOM_COLUMNS = 'id, join_code, revision, doc, check_ins, unlocks';
 
@@ -75,14 +76,14 @@ function headText(doc: RoomDoc): string {
   return JSON.stringify(head);
 }
 
-const toCheckIn = (r: Packed): CheckIn => ({
+const toCheckIn = (r: PackedCheckIn): CheckIn => ({
   member: r[0],
   task: r[1],
   day: r[2],
   by: r[3],
   at: r[4] === null ? null : intOf(r[4]),
 });
-const toUnlock = (r: Packed): Unlock => ({ member: r[0], day: r[1], by: r[3], at: r[4] === null ? null : intOf(r[4]) });
+const toUnlock = (r: PackedUnlock): Unlock => ({ member: r[0], day: r[1], by: r[2], at: r[3] === null ? null : intOf(r[3]) });
 
 /**
  * Which rows an action reads: the rules see those in the document, and only
@@ -138,7 +139,7 @@ async function lockedRoom(tx: Queryable, roomId: string, scope: RowScope): Promi
       'SELECT seq, member, day, by, at FROM room_unlocks WHERE room_id = $1 AND member = $2 AND day = $3 ORDER BY seq',
       [roomId, scope.unlock.member, scope.unlock.day],
     );
-    for (const r of found.rows) unlocks.set(toUnlock([r.member, r.day, '', r.by, r.at as number | null]), intOf(r.seq));
+    for (const r of found.rows) unlocks.set(toUnlock([r.member, r.day, r.by, r.at as number | null]), intOf(r.seq));
   }
   const doc: RoomDoc = { ...(JSON.parse(row.doc) as RoomDoc), checkIns: [...checkIns.keys()], unlocks: [...unlocks.keys()] };
   return { row, doc, head: headText(doc), checkIns, unlocks };
@@ -152,16 +153,17 @@ async function lockedRoom(tx: Queryable, roomId: string, scope: RowScope): Promi
 const WHOLE_ROOM = `${ROOM_COLUMNS},
   (SELECT coalesce(json_agg(json_build_array(c.member, c.task, c.day, c.by, c.at) ORDER BY c.seq), '[]')
    FROM room_check_ins c WHERE c.room_id = r.id) AS check_in_rows,
-  (SELECT coalesce(json_agg(json_build_array(u.member, u.day, '', u.by, u.at) ORDER BY u.seq), '[]')
+  (SELECT coalesce(json_agg(json_build_array(u.member, u.day, u.by, u.at) ORDER BY u.seq), '[]')
    FROM room_unlocks u WHERE u.room_id = r.id) AS unlock_rows`;
 
 interface WholeRoomRow extends RoomRow {
-  check_in_rows: Packed[] | string;
-  unlock_rows: Packed[] | string;
+  check_in_rows: PackedCheckIn[] | string;
+  unlock_rows: PackedUnlock[] | string;
 }
 
 function wholeDoc(row: WholeRoomRow): RoomDoc {
-  const packed = (value: Packed[] | string) => (typeof value === 'string' ? (JSON.parse(value) as Packed[]) : value);
+  // Either adapter may hand a json column over as its text.
+  const packed = <T>(value: T[] | string): T[] => (typeof value === 'string' ? (JSON.parse(value) as T[]) : value);
   return {
     ...(JSON.parse(row.doc) as RoomDoc),
     checkIns: packed(row.check_in_rows).map(toCheckIn),

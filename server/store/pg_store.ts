@@ -5,7 +5,7 @@ import { StoreOpenError, systemCause, type Queryable, type SqlValue, type Store 
  * A PostgreSQL server through a connection pool. Several service instances can
  * share one database: everything that must be serialised takes a row lock.
  */
-export async function openPgStore(connectionString: string, maxConnections = 10): Promise<Store> {
+export async function openPgStore(connectionString: string, maxConnections = 10, prepared = true): Promise<Store> {
   const pool = new pg.Pool({ connectionString, max: maxConnections, connectionTimeoutMillis: 10_000 });
   // A lost connection (the server went away) must not end the process: the pool drops an idle one,
   // and one in use fails the statement it was running, which answers that request with a 5xx. The
@@ -20,8 +20,9 @@ export async function openPgStore(connectionString: string, maxConnections = 10)
     throw new StoreOpenError(`The database at ${whereIs(connectionString)} cannot be opened: ${systemCause(error)}`);
   }
   // Statements with parameters are prepared once per connection under a name of their own, so the
-  // server parses and plans each only once. Named statements at the protocol level (not SQL PREPARE)
-  // are what a transaction-mode pooler can carry over to another server connection.
+  // server parses and plans each only once. They are named at the protocol level (never SQL PREPARE),
+  // which a pooler in transaction mode that tracks prepared statements carries over to whichever server
+  // connection it picks; `prepared` off sends every statement unnamed, for a pooler that cannot.
   const names = new Map<string, string>();
   const nameOf = (sql: string): string => {
     let name = names.get(sql);
@@ -31,7 +32,9 @@ export async function openPgStore(connectionString: string, maxConnections = 10)
   const run = (q: pg.Pool | pg.PoolClient): Queryable => ({
     async query<T extends object>(sql: string, params: readonly SqlValue[] = []) {
       const result =
-        params.length === 0 ? await q.query(sql) : await q.query({ name: nameOf(sql), text: sql, values: params as unknown[] });
+        params.length > 0 && prepared
+          ? await q.query({ name: nameOf(sql), text: sql, values: params as unknown[] })
+          : await q.query(sql, params as unknown[]);
       return { rows: result.rows as T[] };
     },
   });

@@ -4,17 +4,19 @@
  * since the server refuses to run as root), stopped and removed afterwards.
  */
 import { execFileSync, spawnSync } from 'node:child_process';
-import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
+import { chownSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { randomUUID } from 'node:crypto';
 import pg from 'pg';
+import { freePort } from '../../deploy/start_instances';
 
 export interface Cluster {
   readonly url: string;
   /** The same server through its Unix socket (no loopback TCP on either side). */
   readonly socketUrl: string;
+  /** The server's processes: the postmaster's id first (for their CPU time). */
+  processIds(): number[];
   /** Stops the server as an operator would (`pg_ctl stop -m fast`), its data kept. */
   pause(): void;
   /** Starts it again on the same port after `pause`. */
@@ -35,17 +37,6 @@ function findBinDir(): string {
   throw new Error(
     'PostgreSQL is not installed: install Debian\'s "postgresql" package (the test command does so when run as root)',
   );
-}
-
-export async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      server.close(() => resolve(typeof address === 'object' && address !== null ? address.port : 0));
-    });
-  });
 }
 
 /** `fsync` off unless asked for: the tests need no durability, the load test measures with it. */
@@ -78,6 +69,21 @@ export async function startCluster(options: { fsync?: boolean } = {}): Promise<C
   return {
     url: `postgres://postgres@127.0.0.1:${port}/postgres`,
     socketUrl: `postgres://postgres@/postgres?host=${encodeURIComponent(dir)}&port=${port}`,
+    processIds() {
+      const postmaster = Number(readFileSync(join(data, 'postmaster.pid'), 'utf8').split('\n')[0]);
+      const children = readdirSync('/proc')
+        .filter((entry) => /^\d+$/.test(entry))
+        .filter((pid) => {
+          try {
+            const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+            return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]) === postmaster;
+          } catch {
+            return false;
+          }
+        })
+        .map(Number);
+      return [postmaster, ...children];
+    },
     pause: () => run('pg_ctl', ['-D', data, '-m', 'fast', '-w', 'stop']),
     resume: start,
     stop() {

@@ -28,8 +28,8 @@ export function cpuMsOf(pid: number): number {
 }
 
 /** One instance with TEST_INSTANCE_ENV and `env`. */
-export function startTestInstance(env: Record<string, string>, script?: string): Promise<Instance> {
-  return startInstance({ ...TEST_INSTANCE_ENV, ...env }, script);
+export function startTestInstance(env: Record<string, string>, script?: string, nodeArgs?: readonly string[]): Promise<Instance> {
+  return startInstance({ ...TEST_INSTANCE_ENV, ...env }, script, nodeArgs);
 }
 
 export interface SignedIn {
