@@ -30,9 +30,6 @@ import { JoinOutcome, type RoomSettingsUpdate } from './room_models';
 /** The preference naming the account whose room list this device received first since it was last cleared. */
 export const DEVICE_ROOMS_ACCOUNT_KEY = 'device_rooms_account';
 
-/** What the cloud rooms need of the cloud transport. */
-export type RoomsTransport = CloudTransport;
-
 /** The cloud rooms service's status: no answer yet, signed out, no usable answer, or in step. */
 export const CloudRoomsStatus = storedEnum('CloudRoomsStatus', ['unknown', 'signedOut', 'offline', 'synced']);
 export type CloudRoomsStatus = EnumValue<typeof CloudRoomsStatus>;
@@ -147,7 +144,7 @@ export class CloudRooms implements CloudRoomActions {
     readonly database: AppDatabase,
     /** The poll period in milliseconds; null for no polling. */
     readonly pollingMs: number | null,
-    readonly transport: RoomsTransport,
+    readonly transport: CloudTransport,
     readonly reporter: ErrorReporter = pageErrorReporter,
   ) {
     this.mirror = new CloudRoomMirror(database, clock);
