@@ -34,9 +34,9 @@ import {
 import { ProviderContainer, type Override } from './state/container';
 import { ProviderScope } from './state/container_react';
 import {
-  cloudRoomsProvider,
   draftStashProvider,
   isWebProvider,
+  loadCloudRoomsProviders,
   openMattersProvider,
   pendingMemoriesProvider,
   startupOverrides,
@@ -152,6 +152,10 @@ export interface StartupSteps {
 
 /** The steps of this build, over the facilities the platform set-up chose. */
 export function platformSteps(isWeb: boolean): StartupSteps {
+  // A browser reads the page's local storage in at its first use, holding the page's thread for some
+  // milliseconds on a cold start: the stash over it is made now, while the worker opens the database,
+  // rather than at its step, which comes once the database answers.
+  const drafts = isWeb ? browserDraftStash() : new MemoryDraftStash();
   return {
     isWeb,
     configureLocalTimeZone,
@@ -160,7 +164,7 @@ export function platformSteps(isWeb: boolean): StartupSteps {
     localNotifications,
     backgroundWork: () => (isWeb ? undefined : backgroundWork()),
     licences: licenceRegistry,
-    draftStash: () => (isWeb ? browserDraftStash() : new MemoryDraftStash()),
+    draftStash: () => drafts,
   };
 }
 
@@ -283,7 +287,9 @@ export function homeListsIn(container: ProviderContainer, waitMs: number): Promi
  */
 export async function runApp(root: Root, started: Started): Promise<ProviderContainer> {
   const overrides =
-    __E2E__ && deviceRoomsOnlyForFlows() ? [...started.overrides, cloudRoomsProvider.overrideWithValue(null)] : started.overrides;
+    __E2E__ && deviceRoomsOnlyForFlows()
+      ? [...started.overrides, (await loadCloudRoomsProviders()).cloudRoomsProvider.overrideWithValue(null)]
+      : started.overrides;
   const container = new ProviderContainer({ overrides });
   // Browser flows seed data through the container's services; only the e2e bundle has the hook.
   if (__E2E__) void import('./e2e_hook').then((hook) => hook.exposeForFlows(container));
