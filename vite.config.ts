@@ -1,4 +1,4 @@
-import { readdirSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
@@ -7,6 +7,7 @@ import { VitePWA } from 'vite-plugin-pwa';
 import type { Plugin } from 'vite';
 import { API_PREFIX } from './src/protocol/paths.ts';
 import { securityHeaders } from './src/protocol/security_headers.ts';
+import { AppTheme, argbToCss } from './src/ui/theme/app_theme.ts';
 import { compileHints } from './vite_plugins/compile_hints.ts';
 import { compressedCopies } from './vite_plugins/compressed_copies.ts';
 import { iconFont } from './vite_plugins/icon_font.ts';
@@ -63,13 +64,36 @@ interface ShippedPackage {
 }
 
 /**
+ * The packages the service worker is built from: the worker is bundled by its
+ * own tool after the app, so the licence plugin never sees it.
+ */
+const SERVICE_WORKER_PACKAGES = ['workbox-core', 'workbox-precaching', 'workbox-routing', 'workbox-strategies'];
+
+function installedPackage(name: string): ShippedPackage {
+  const dir = resolve(import.meta.dirname, 'node_modules', name);
+  const manifest = JSON.parse(readFileSync(resolve(dir, 'package.json'), 'utf8')) as { version: string; license?: string };
+  return {
+    name,
+    version: manifest.version,
+    license: manifest.license ?? null,
+    licenseText: readFileSync(resolve(dir, 'LICENSE'), 'utf8'),
+    noticeText: null,
+  };
+}
+
+/**
  * The open-source packages in the built app, gathered while it is bundled: the
  * licence plugin scans every chunk of the app and of its database worker,
  * and the app's bundle emits the list once both are done (the worker is
- * bundled first, while the app's modules are transformed).
+ * bundled first, while the app's modules are transformed), with the service
+ * worker's packages.
  */
 function shippedLicences(): { app: Plugin[]; worker: () => Plugin[] } {
   const shipped = new Map<string, ShippedPackage>();
+  for (const name of SERVICE_WORKER_PACKAGES) {
+    const pkg = installedPackage(name);
+    shipped.set(`${pkg.name}@${pkg.version}`, pkg);
+  }
   const scan = () =>
     license({
       thirdParty: {
@@ -118,10 +142,10 @@ const APP_PATHS = new RegExp(`^/(?!${API_PREFIX.slice(1)}|dev-issuer(?:/|$))[^?.
  * app installable.
  */
 function offlineShell(): Plugin[] {
+  const theme = AppTheme.light();
   return VitePWA({
     // The page registers the worker itself once the app has started (src/app_shell.ts).
     injectRegister: false,
-    registerType: 'prompt',
     filename: 'sw.js',
     // The icons are among the files the precache takes from the build.
     includeManifestIcons: false,
@@ -135,8 +159,8 @@ function offlineShell(): Plugin[] {
       start_url: '/',
       scope: '/',
       display: 'standalone',
-      background_color: '#FCF8F1',
-      theme_color: '#2B5047',
+      background_color: argbToCss(theme.pageBackground),
+      theme_color: argbToCss(theme.palette.primary),
       icons: [
         { src: '/icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
         { src: '/icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
@@ -145,8 +169,8 @@ function offlineShell(): Plugin[] {
     },
     workbox: {
       globPatterns: ['**/*.{html,js,css,wasm,woff2,webp,png,json}'],
-      // The pages only the browser flows open are not the app.
-      globIgnores: ['e2e/**'],
+      // The pages only the browser flows and benchmarks open are not the app.
+      globIgnores: ['e2e/**', 'bench/**'],
       maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
       navigateFallback: '/index.html',
       navigateFallbackAllowlist: [APP_PATHS],

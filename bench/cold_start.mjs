@@ -9,8 +9,13 @@
 // development issuer's form, onboarding, then the matters through the
 // new-matter form), so the session and the data in the origin's private file
 // system stay from run to run. Every measured run starts a new browser on that
-// profile and empties its HTTP cache first, so code, styles, fonts and the
-// database engine all come over the network again (with --warm, the cache is kept).
+// profile and empties its HTTP cache and the app's service worker with its
+// cache first, so code, styles, fonts and the database engine all come over the
+// network again, as at a first visit. With --warm, two returning starts are
+// measured side by side in every run, each on a profile of its own: one
+// through the HTTP cache kept from earlier visits (the service worker kept
+// out), one through the app's service worker (the HTTP cache emptied, so
+// everything comes from the worker's cache).
 //
 // Beside each run of the app, the same browser set-up starts a blank React page
 // (bench/blank_react, built here and served the same way: our service with that
@@ -26,8 +31,9 @@
 //   --before DIR  also start an earlier build (on a service and profile of its own) in every run,
 //              between the blank page and the app, and print its figures beside the app's
 //   --trace F  write a Chromium trace of the app's last run to F (the page's and the workers' threads)
-//   --warm N   keep the HTTP cache, after N visits to every page (each left open 3 s, so the browser
-//              keeps what it compiled), as a person's browser has it who opens the app every day
+//   --warm N   returning starts after N visits to every page (each left open 3 s, so the browser
+//              keeps what it compiled), as a person's browser has it who opens the app every day:
+//              through the HTTP cache and through the service worker, in the same runs
 //   --json     print the figures as JSON as well
 //   --floor-before DIR  also build and start an earlier engine floor page from its source folder in every run,
 //              and print home beside it as well
@@ -90,10 +96,19 @@ function browserVersion() {
   return execFileSync(chromiumPath(), ['--version'], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] }).trim();
 }
 
+/**
+ * How a run reaches the app's files: `cold` empties the HTTP cache and the
+ * service worker with its cache (a first visit), `http` keeps the HTTP cache
+ * and keeps the worker out, `worker` goes through the worker with the HTTP
+ * cache emptied.
+ */
+const CACHES = ['cold', 'http', 'worker'];
+
 /** The browser on the benchmark's profile, at a phone's size, with the flows' flags. */
-function launchPhone(profileDir) {
+function launchPhone(profileDir, cache = 'worker') {
   return chromium.launchPersistentContext(profileDir, {
     ...chromiumLaunchOptions(),
+    serviceWorkers: cache === 'worker' ? 'allow' : 'block',
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 2,
     locale: 'ar',
@@ -114,8 +129,8 @@ function firstPage(context) {
  * the sign-in window, onboarding, then the matters through the new-matter form,
  * as a person would.
  */
-async function prepareProfile(profileDir, url) {
-  const context = await launchPhone(profileDir);
+async function prepareProfile(profileDir, url, cache = 'worker') {
+  const context = await launchPhone(profileDir, cache);
   try {
     const { page, errors } = firstPage(context);
     await page.goto(url);
@@ -249,13 +264,20 @@ async function requestsOf(page) {
   return requests;
 }
 
-/** One cold start: a new browser on the profile, its HTTP cache emptied unless warmed, then home (or the blank page's frame). */
-async function measureRun(profileDir, url, matterCount = MATTERS.length, trace = undefined, linger = 0) {
-  const context = await launchPhone(profileDir);
+/** One start: a new browser on the profile, its caches as `cache` says, then home (or the blank page's frame). */
+async function measureRun(profileDir, url, matterCount = MATTERS.length, trace = undefined, linger = 0, cache = 'cold') {
+  if (!CACHES.includes(cache)) throw new Error(`no such cache: ${cache}`);
+  const context = await launchPhone(profileDir, cache);
   try {
     const { page, errors } = firstPage(context);
     const cdp = await context.newCDPSession(page);
-    if (warmVisits === undefined) await cdp.send('Network.clearBrowserCache');
+    if (cache !== 'http') await cdp.send('Network.clearBrowserCache');
+    if (cache === 'cold') {
+      await cdp.send('Storage.clearDataForOrigin', {
+        origin: new URL(url).origin,
+        storageTypes: 'service_workers,cache_storage',
+      });
+    }
 
     await page.addInitScript(watchFrames, matterCount);
     const traceEvents = [];
@@ -477,44 +499,82 @@ try {
   if (floorBefore) await measureRun(floorBeforeProfileDir, floorBefore.url, 3);
   await prepareProfile(profileDir, app.url);
   if (before) await prepareProfile(beforeProfileDir, before.url);
+  // The returning start through the HTTP cache, on a profile of its own beside the worker's.
+  const httpProfileDir = tempFolder('marrowfen-cold-start-http-');
+  if (warmVisits !== undefined) await prepareProfile(httpProfileDir, app.url, 'http');
+  const appCache = warmVisits === undefined ? 'cold' : 'worker';
   for (let visit = 0; visit < (warmVisits ?? 0); visit++) {
-    await measureRun(blankProfileDir, blank.url, 0, undefined, 3000);
-    await measureRun(floorProfileDir, floor.url, 3, undefined, 3000);
-    if (floorBefore) await measureRun(floorBeforeProfileDir, floorBefore.url, 3, undefined, 3000);
-    if (before) await measureRun(beforeProfileDir, before.url, MATTERS.length, undefined, 3000);
-    await measureRun(profileDir, app.url, MATTERS.length, undefined, 3000);
+    await measureRun(blankProfileDir, blank.url, 0, undefined, 3000, 'http');
+    await measureRun(floorProfileDir, floor.url, 3, undefined, 3000, 'http');
+    if (floorBefore) await measureRun(floorBeforeProfileDir, floorBefore.url, 3, undefined, 3000, 'http');
+    if (before) await measureRun(beforeProfileDir, before.url, MATTERS.length, undefined, 3000, appCache);
+    await measureRun(httpProfileDir, app.url, MATTERS.length, undefined, 3000, 'http');
+    await measureRun(profileDir, app.url, MATTERS.length, undefined, 3000, appCache);
   }
+  const referenceCache = warmVisits === undefined ? 'cold' : 'http';
   const results = [];
   const beforeResults = [];
+  const httpResults = [];
   for (let run = 1; run <= runs; run++) {
-    const blankRun = await measureRun(blankProfileDir, blank.url, 0);
-    const floorRun = await measureRun(floorProfileDir, floor.url, 3);
-    const floorBeforeRun = floorBefore ? await measureRun(floorBeforeProfileDir, floorBefore.url, 3) : undefined;
-    if (before) beforeResults.push({ ...(await measureRun(beforeProfileDir, before.url)), blank: blankRun, floor: floorRun });
+    const blankRun = await measureRun(blankProfileDir, blank.url, 0, undefined, 0, referenceCache);
+    const floorRun = await measureRun(floorProfileDir, floor.url, 3, undefined, 0, referenceCache);
+    const floorBeforeRun = floorBefore
+      ? await measureRun(floorBeforeProfileDir, floorBefore.url, 3, undefined, 0, referenceCache)
+      : undefined;
+    const references = { blank: blankRun, floor: floorRun, floorBefore: floorBeforeRun };
+    if (before) {
+      beforeResults.push({
+        ...(await measureRun(beforeProfileDir, before.url, MATTERS.length, undefined, 0, appCache)),
+        ...references,
+      });
+    }
+    // The two returning starts alternate which goes first, so neither always meets the other's leftovers.
+    const throughHttp = async () => {
+      if (warmVisits !== undefined) {
+        httpResults.push({ ...(await measureRun(httpProfileDir, app.url, MATTERS.length, undefined, 0, 'http')), ...references });
+      }
+    };
+    if (run % 2 === 0) await throughHttp();
     const result = {
-      ...(await measureRun(profileDir, app.url, MATTERS.length, run === runs ? traceFile : undefined)),
-      blank: blankRun,
-      floor: floorRun,
-      floorBefore: floorBeforeRun,
+      ...(await measureRun(profileDir, app.url, MATTERS.length, run === runs ? traceFile : undefined, 0, appCache)),
+      ...references,
     };
     results.push(result);
+    if (run % 2 === 1) await throughHttp();
     const earlier = before ? `(before ${ms(beforeResults.at(-1).cards)}) ` : '';
+    const http = warmVisits === undefined ? '' : `(through the HTTP cache ${ms(httpResults.at(-1).cards)}) `;
     console.log(
-      `run ${run}/${runs}: blank ${ms(blankRun.first)}, floor ${ms(floorRun.cards)}${floorBeforeRun ? ` (earlier floor ${ms(floorBeforeRun.cards)})` : ''}, first ${ms(result.first)}, header ${ms(result.header)}, cards ${ms(result.cards)} ${earlier}` +
+      `run ${run}/${runs}: blank ${ms(blankRun.first)}, floor ${ms(floorRun.cards)}${floorBeforeRun ? ` (earlier floor ${ms(floorBeforeRun.cards)})` : ''}, first ${ms(result.first)}, header ${ms(result.header)}, cards ${ms(result.cards)} ${earlier}${http}` +
         `fonts ${ms(result.fonts)}, js ${kb(result.bytes.js)} (${kb(result.wire.js)} transferred), fonts ${kb(result.bytes.font)}`,
     );
   }
-  const cache = warmVisits === undefined ? 'HTTP cache emptied each run' : `HTTP cache kept after ${warmVisits} visits`;
-  console.log(`\nCold start to home, ${runs} runs, ${browserVersion()} at 390×844, ${cache}\n`);
+  const cache =
+    warmVisits === undefined
+      ? 'HTTP cache and service worker emptied each run'
+      : `returning starts after ${warmVisits} visits: through the service worker (HTTP cache emptied) and through the HTTP cache (no worker)`;
+  console.log(`\nStart to home, ${runs} runs, ${browserVersion()} at 390×844, ${cache}\n`);
   if (before) {
     console.log(`the earlier build (${beforeDir}), in the same runs`);
     printTable(beforeResults);
-    console.log(`\nthis build (${distDir})`);
-  }
+    console.log(`\nthis build (${distDir})${warmVisits === undefined ? '' : ', through its service worker'}`);
+  } else if (warmVisits !== undefined) console.log('through the service worker');
   printTable(results);
+  if (warmVisits !== undefined) {
+    console.log('\nthe same build through the HTTP cache, in the same runs');
+    printTable(httpResults);
+    const pairs = results.map((r, i) => r.cards / httpResults[i].cards);
+    const medianCards = (list) => median(list.map((r) => r.cards));
+    console.log(
+      `\nhome with its cards, through the worker ÷ through the HTTP cache: ${(medianCards(results) / medianCards(httpResults)).toFixed(2)}× ` +
+        `of the medians; per run ${pairs.map((v) => v.toFixed(2)).join(', ')}`,
+    );
+  }
   if (printFiles) printFileList(results.at(-1).list);
   if (printMarks) printMarkTable(results);
-  if (printJson) console.log(JSON.stringify(before ? { before: beforeResults, after: results } : results, null, 2));
+  if (printJson) {
+    const figures = before ? { before: beforeResults, after: results } : results;
+    console.log(JSON.stringify(warmVisits === undefined ? figures : { worker: figures, http: httpResults }, null, 2));
+  }
 } finally {
   for (const service of services) await service.stop();
   for (const dir of folders) rmSync(dir, { recursive: true, force: true });

@@ -71,6 +71,13 @@ export async function signInNewDevice(page: Page, origin: string, person: Person
   await waitForHook(page);
 }
 
+/** One sync run of the device now, as a resume or the poll would start it. */
+export async function syncNow(page: Page): Promise<void> {
+  await page.evaluate(async (hook) => {
+    await ((globalThis as Record<string, unknown>)[hook] as FlowsHook).sync()!.sync();
+  }, E2E_HOOK_NAME);
+}
+
 export interface SeededMatter {
   title: string;
   openingState: string;

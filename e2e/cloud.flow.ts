@@ -4,19 +4,21 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { E2E_HOOK_NAME, type FlowsHook } from '../src/e2e_hook';
-import { closeMatter, currentPage, seedMatter, signInNewDevice, signInOnWelcome, waitForHook, type Person } from './app_page';
+import {
+  closeMatter,
+  currentPage,
+  seedMatter,
+  signInNewDevice,
+  syncNow,
+  signInOnWelcome,
+  waitForHook,
+  type Person,
+} from './app_page';
 import { newPhone, snap, useBrowser } from './harness';
 import { useRestartableService } from './restartable_service';
 
 const service = useRestartableService('marrowfen-cloud-flow-');
 const base = service.base;
-
-/** One sync run of the device now, as a resume or the poll would start it. */
-async function syncNow(page: Page): Promise<void> {
-  await page.evaluate(async (hook) => {
-    await ((globalThis as Record<string, unknown>)[hook] as FlowsHook).sync()!.sync();
-  }, E2E_HOOK_NAME);
-}
 
 async function openSettings(page: Page) {
   await page.getByRole('tab', { name: 'الإعدادات' }).click();

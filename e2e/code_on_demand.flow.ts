@@ -32,6 +32,21 @@ describe('screens whose code is fetched apart from the start', () => {
     const SETTINGS_CODE = /\/assets\/settings_screen-[^/]+\.js$/;
     let failing = Infinity;
     let asked = 0;
+    // The screens behind home are fetched ahead of need, some importing the settings screen's code: until they are
+    // all done, a tap would share the count with them.
+    const warmedUp = async () => {
+      await expect.poll(() => asked, { timeout: 15_000 }).toBeGreaterThan(0);
+      await expect
+        .poll(
+          async () => {
+            const before = asked;
+            await page.waitForTimeout(1000);
+            return asked === before;
+          },
+          { timeout: 15_000 },
+        )
+        .toBe(true);
+    };
     await page.route(SETTINGS_CODE, (route) => {
       asked++;
       if (failing-- > 0) return route.abort('connectionfailed');
@@ -39,7 +54,7 @@ describe('screens whose code is fetched apart from the start', () => {
     });
     await page.goto(baseUrl());
     await currentPage(page).getByRole('heading', { name: 'شؤوني', level: 1 }).waitFor();
-    await expect.poll(() => asked, { timeout: 15_000 }).toBeGreaterThan(0);
+    await warmedUp();
     const aheadOfNeed = asked;
     await page.getByRole('tab', { name: 'الإعدادات' }).click();
     const settings = page.locator('.main-shell-branch[data-location="/settings"]');
@@ -59,7 +74,7 @@ describe('screens whose code is fetched apart from the start', () => {
     failing = Infinity;
     await page.goto(baseUrl());
     await currentPage(page).getByRole('heading', { name: 'شؤوني', level: 1 }).waitFor();
-    await expect.poll(() => asked, { timeout: 15_000 }).toBeGreaterThan(0);
+    await warmedUp();
     failing = 1;
     await page.getByRole('tab', { name: 'الإعدادات' }).click();
     await currentPage(page).getByRole('heading', { name: 'الإعدادات', level: 1 }).waitFor();

@@ -22,7 +22,7 @@ async function startOnHome(browser: Browser) {
 async function reloadAt(page: Page, location: string) {
   await page.reload();
   await page.getByTestId('app-root').waitFor();
-  await page.locator('.nav-page').first().waitFor();
+  await currentPage(page).waitFor();
   expect(path(page)).toBe(location);
 }
 

@@ -1,8 +1,8 @@
 // The browser build on the device: after the first visit its service worker
 // holds the whole app, so every screen opens, reloads and deep links land, and
-// what is written waits for the service; and the app passes the browser's
-// installability check. Against a service of this file's own, stopped and
-// started again.
+// what is written waits for the service; a new build waits until no tab runs
+// the old one; and the app passes the browser's installability check. Against
+// a service of this file's own, stopped and started again.
 import { createHash } from 'node:crypto';
 import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -10,7 +10,16 @@ import { join } from 'node:path';
 import { chromium, type Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { E2E_HOOK_NAME, type FlowsHook } from '../src/e2e_hook';
-import { completeOnboarding, currentPage, path, seedMatter, signInNewDevice, waitForHook, type Person } from './app_page';
+import {
+  completeOnboarding,
+  currentPage,
+  path,
+  seedMatter,
+  signInNewDevice,
+  syncNow,
+  waitForHook,
+  type Person,
+} from './app_page';
 import { chromiumLaunchOptions } from './chromium.mjs';
 import { newPhone, snap, useBrowser } from './harness';
 import { useRestartableService } from './restartable_service';
@@ -25,12 +34,6 @@ async function keptOnDevice(page: Page): Promise<void> {
   await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
 }
 
-async function syncNow(page: Page): Promise<void> {
-  await page.evaluate(async (hook) => {
-    await ((globalThis as Record<string, unknown>)[hook] as FlowsHook).sync()!.sync();
-  }, E2E_HOOK_NAME);
-}
-
 function createCloudRoom(page: Page, name: string): Promise<string> {
   return page.evaluate(
     async ({ hook, name }) => {
@@ -41,7 +44,7 @@ function createCloudRoom(page: Page, name: string): Promise<string> {
   );
 }
 
-/** The name the next build's page carries. */
+/** The mark the next build's page carries in its head. */
 const NEXT_BUILD_MARK = '<meta name="build" content="next" />';
 
 /**
@@ -80,6 +83,14 @@ describe('the app on the device', () => {
     async () => {
       const sara: Person = { name: 'سارة', email: `${crypto.randomUUID()}@example.test` };
       const a = await newPhone(browser());
+      // The API and the development issuer always go to the service, never to the worker's cache.
+      const fromService: string[] = [];
+      const fromWorker: string[] = [];
+      a.context.on('response', (reply) => {
+        const at = new URL(reply.url()).pathname;
+        if (at.startsWith('/api/') || at.startsWith('/dev-issuer'))
+          (reply.fromServiceWorker() ? fromWorker : fromService).push(at);
+      });
       await signInNewDevice(a.page, service.base(), sara, '/welcome/why');
       await keptOnDevice(a.page);
       const roomId = await createCloudRoom(a.page, 'غرفة الفجر');
@@ -114,11 +125,12 @@ describe('the app on the device', () => {
         .filter({ has: a.page.locator('.settings-text-title', { hasText: 'التراخيص' }) })
         .getByRole('button')
         .click();
-      const licences = a.page.getByRole('dialog', { name: 'التراخيص' });
+      const licences = currentPage(a.page).getByRole('region', { name: 'التراخيص' });
       await licences.getByRole('heading', { name: 'مروفين' }).waitFor();
       await licences.getByRole('listitem').first().waitFor();
       await snap(a.page, 'offline-licences');
-      await a.page.keyboard.press('Escape');
+      await a.page.goBack();
+      await branch(a.page, '/settings').getByRole('heading', { name: 'الإعدادات', level: 1 }).waitFor();
 
       // The screens behind home, each from the address bar: a start of the app on that address.
       for (const [location, shown] of [
@@ -145,6 +157,8 @@ describe('the app on the device', () => {
       await branch(b.page, '/').getByText('ورد المساء').click();
       await currentPage(b.page).getByRole('button', { name: 'التزمتُ اليوم' }).waitFor();
 
+      expect(fromService).toEqual(expect.arrayContaining(['/dev-issuer/authorize', '/api/sync']));
+      expect(fromWorker).toEqual([]);
       expect([...a.errors, ...b.errors]).toEqual([]);
       await a.context.close();
       await b.context.close();

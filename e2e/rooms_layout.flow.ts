@@ -93,6 +93,20 @@ describe('the rooms screens at every size', () => {
     expect(field.y).toBeGreaterThanOrEqual((await form.locator('.room-page-scroll').boundingBox())!.y - 0.5);
     expect(shown.y + shown.height).toBeLessThanOrEqual(bar.y + 0.5);
     await snapSettled(page, 'rooms-create-deed-error-320', { fonts: true });
+
+    // The start-day calendar shows all seven days of its weeks, inside its dialog.
+    await form.getByRole('button', { name: /^تاريخ البدء: / }).click();
+    const calendar = page.getByRole('dialog', { name: 'تاريخ البدء' });
+    await calendar.getByRole('grid').waitFor();
+    const outside = await calendar.evaluate((dialog) => {
+      const box = dialog.getBoundingClientRect();
+      return [...dialog.querySelectorAll('.room-calendar-cell')].filter((cell) => {
+        const r = cell.getBoundingClientRect();
+        return r.left < box.left || r.right > box.right;
+      }).length;
+    });
+    expect(outside).toBe(0);
+    await snapSettled(page, 'rooms-create-start-picker-320');
     expect(errors).toEqual([]);
     await context.close();
   });

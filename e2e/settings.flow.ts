@@ -79,9 +79,10 @@ describe('settings and the seasonal review', () => {
     }, E2E_HOOK_NAME);
     expect(saved).toEqual([1230, 1]);
 
-    // ---- the licence page, over the app ----
+    // ---- the licence page, at its own address ----
     await row(page, 'التراخيص').getByRole('button').click();
-    const licences = page.getByRole('dialog', { name: 'التراخيص' });
+    await page.waitForURL((url) => url.pathname === '/licences');
+    const licences = currentPage(page).getByRole('region', { name: 'التراخيص' });
     await licences.getByRole('heading', { name: 'مروفين' }).waitFor();
     expect(await licences.getByText('٢٫٠٫١').isVisible()).toBe(true);
     await licences.getByRole('listitem').first().waitFor();
@@ -98,6 +99,7 @@ describe('settings and the seasonal review', () => {
       'react-aria-components',
       'temporal-polyfill',
       'uuid',
+      'workbox-precaching',
     ]) {
       expect(names).toContain(name);
     }
@@ -108,8 +110,8 @@ describe('settings and the seasonal review', () => {
     expect(await sqlite.getByText('Apache License', { exact: false }).first().isVisible()).toBe(true);
     await snapSettled(page, 'settings-licences', { fonts: true });
     await licences.getByRole('button', { name: 'رجوع' }).click();
+    await page.waitForURL((url) => url.pathname === '/settings');
     await licences.waitFor({ state: 'detached' });
-    expect(path(page)).toBe('/settings');
 
     expect(errors).toEqual([]);
     await context.close();

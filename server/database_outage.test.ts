@@ -31,7 +31,9 @@ describe('the service on PostgreSQL outlives its database', () => {
 
     /** One device: pushes batches of new records, a failed batch again with its request id, as a device does. */
     async function device(name: string): Promise<void> {
-      for (let n = 0; n < 400 && !(phase === 'after' && servedAfter >= 30); n++) {
+      const deadline = Date.now() + 40_000;
+      for (let n = 0; !(phase === 'after' && servedAfter >= 30); n++) {
+        if (Date.now() > deadline) throw new Error('The devices did not finish in time');
         const uids = [0, 1, 2].map((i) => `m/${name}/${n}/${i}`);
         const changes: SyncRecord[] = uids.map((uid) => ({
           entity: 'entry',

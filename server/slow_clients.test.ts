@@ -5,7 +5,7 @@ import { MAX_BATCH_BYTES, recordSize, type SyncRecord } from '../src/protocol/sy
 import { startTestService, type TestService } from './testing/start_test_service.testing';
 
 /** The bounds scaled down so that a test can pass them; the real ones are in the README. */
-const TIMEOUTS = { headersMs: 1000, requestMs: 3000, idleMs: 1000 };
+const TIMEOUTS = { headersMs: 1000, requestMs: 5000, idleMs: 1000 };
 
 /**
  * Opens a connection, sends `parts` one every `everyMs`, and gives what came

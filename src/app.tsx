@@ -19,6 +19,8 @@ import { NotificationNavigation } from './ui/notification_navigation';
 import { notFoundPage, warmScreens } from './ui/app_routes';
 import { NavigatorView } from './ui/router/navigator_view';
 import { AppFrame } from './ui/theme';
+import { onInterruptedSignIn } from './platform/sign_in/browser_sign_in_sheet';
+import { showAppSnack, useSnackMessenger } from './ui/widgets/snack';
 
 export const APP_TITLE = 'مروفين';
 
@@ -162,11 +164,21 @@ export function MarrowfenApp() {
 
   return (
     <AppFrame navigator={navigator}>
+      {isWeb && <InterruptedSignInNotice />}
       <div className="app-root" data-testid="app-root" style={isWeb ? browserSafeInsets : noInsets}>
         <NavigatorView navigator={navigator} notFound={notFoundPage} />
       </div>
     </AppFrame>
   );
+}
+
+export const SIGN_IN_INTERRUPTED = 'لم يكتمل الدخول بحسابي؛ أحاول مرةً أخرى';
+
+/** A sign-in cut off by a reload of the page never ends in silence: the snack bar says it did not finish. */
+function InterruptedSignInNotice() {
+  const messenger = useSnackMessenger();
+  useEffect(() => onInterruptedSignIn(() => showAppSnack(messenger, SIGN_IN_INTERRUPTED)), [messenger]);
+  return null;
 }
 
 // In a browser the page may run under a notch or a gesture bar: screens keep clear of these insets.

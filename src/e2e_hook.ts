@@ -35,6 +35,18 @@ function flowsHook(container: ProviderContainer) {
     /** The cloud rooms service, null while the tab runs without one. */
     cloudRooms: () => container.read(cloudRoomsProvider),
     router: () => container.read(routerProvider),
+    /** Starts a transaction that never ends, as a tab busy writing when it is closed: resolves once it has begun. */
+    holdTransaction: () =>
+      new Promise<void>((begun) => {
+        void container
+          .read(databaseProvider)
+          .transaction(async (tx) => {
+            await tx.customSelect('SELECT 1').get();
+            begun();
+            await new Promise<never>(() => {});
+          })
+          .catch(() => {});
+      }),
     Cadence,
     CadenceKind,
     Verdict,

@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MAX_BATCH_BYTES, recordSize, type SyncRecord } from '../../src/protocol/sync_record';
+import { matterData } from '../../src/protocol/sync_record.testing';
 import { STORAGES, startOn } from '../testing/storages.testing';
 import type { TestService } from '../testing/start_test_service.testing';
 
@@ -176,22 +177,11 @@ describe.each(STORAGES)('personal sync on %s', (storage) => {
 
   it('refuses a batch holding a record no device would keep, storing none of it; the rest go one by one', async () => {
     const p = await person();
-    const matter = (uid: string, changes: object = {}): SyncRecord => ({
+    const matter = (uid: string, changes: Record<string, unknown> = {}): SyncRecord => ({
       entity: 'matter',
       uid,
       deleted: false,
-      data: {
-        title: 'المشي',
-        openingState: 'x',
-        step: 'y',
-        openedAt: 1700000000,
-        openedHijri: '1445-05-01',
-        updatedAt: 1700000000,
-        cadenceKind: 0,
-        weekdaysMask: 127,
-        reminderMinutes: 540,
-        ...changes,
-      },
+      data: matterData(changes),
     });
     const period: SyncRecord = {
       entity: 'period',

@@ -67,7 +67,8 @@ export async function openPgStore(connectionString: string, maxConnections = 10,
 function whereIs(connectionString: string): string {
   try {
     const url = new URL(connectionString);
-    return `${url.host}${url.pathname}`;
+    // A Unix socket is named by the "host" parameter, with the host part left empty.
+    return `${url.host || (url.searchParams.get('host') ?? '')}${url.pathname}`;
   } catch {
     return 'DATABASE_URL';
   }

@@ -228,6 +228,7 @@ const routeTable: readonly RouteNode[] = [
     code: screens.season,
     screen: (state) => createElement(screens.season.get().SeasonalReviewScreen, { seasonKey: state.params.key ?? '' }),
   },
+  { path: '/licences', code: screens.settings, screen: () => createElement(screens.settings.get().LicencesScreen) },
   { path: '/room/new', code: screens.createRoom, screen: () => createElement(screens.createRoom.get().CreateRoomScreen) },
   { path: '/room/join', code: screens.joinRoom, screen: () => createElement(screens.joinRoom.get().JoinRoomScreen) },
   {

@@ -32,6 +32,11 @@ export const licenceRegistry = new LicenceRegistry();
 // a short heading in capitals opening a paragraph ("PREAMBLE"); a list item starts a paragraph.
 const RULE = /^[-=_*~]{3,}$/;
 const HEADING = /^(?=.*\p{Lu})[^\p{Ll}]{1,40}(?<![.,;])$/u;
+/** Whether a paragraph of `licenceParagraphs` is a rule line, drawn across the page rather than wrapped. */
+export function isLicenceRule(paragraph: string): boolean {
+  return RULE.test(paragraph);
+}
+
 const LIST_ITEM = /^(?:[-*•]|\d{1,2}[.)]|\(?[a-z\d]\))\s/;
 
 /**

@@ -22,6 +22,9 @@ function integer(value: number, name: string): string {
 export class Routes {
   private constructor() {}
 
+  /** The licences of the open-source packages and fonts the app ships. */
+  static readonly licences = '/licences';
+
   static matter(matterId: number, { cadence = false }: { cadence?: boolean } = {}): string {
     const path = `/matter/${integer(matterId, 'matterId')}`;
     return cadence ? `${path}?cadence=1` : path;

@@ -1,5 +1,6 @@
 // Renders the SVG sources beside this file with the Chromium canvas: the
-// images to WebP in assets/images, the app's icons to PNG in public/icons.
+// images to WebP in assets/images, the app's icons to PNG in public/icons (and
+// the page's small one beside the images).
 // `node assets/images/source/render.mjs`.
 import { readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
@@ -17,6 +18,8 @@ const icons = [
   { source: 'app-icon', size: 512, out: 'icon-512.png' },
   { source: 'app-icon-maskable', size: 512, out: 'icon-maskable-512.png' },
 ].map((icon) => ({ ...icon, type: 'image/png', out: join(here, '..', '..', '..', 'public', 'icons', icon.out) }));
+// The page's own icon, small and hashed with the build's assets, so that a start never fetches it again.
+icons.push({ source: 'app-icon', size: 48, type: 'image/png', out: join(here, '..', 'app-icon-48.png') });
 
 const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium', headless: true });
 const page = await browser.newPage();

@@ -12,8 +12,20 @@ export class SqliteException extends Error {
   }
 }
 
+/**
+ * A request the tab that held the database never answered because it went
+ * away (closed or crashed): the file passes to another tab, and what failed
+ * may be tried again there. Its message says what became of the request.
+ */
+export class OwnerGoneError extends StateError {}
+
+/** The wire name of an `OwnerGoneError`. */
+export const OWNER_GONE = 'OwnerGone';
+
 export function errorFromWire(error: WireError): Error {
   switch (error.name) {
+    case OWNER_GONE:
+      return new OwnerGoneError(error.message);
     case 'StateError':
       return new StateError(error.message);
     case 'ArgumentError':

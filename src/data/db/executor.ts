@@ -9,34 +9,7 @@ import {
   type TableInfo,
   type WriteSet,
 } from './table';
-import {
-  cadencePeriodsTable,
-  entriesTable,
-  mattersTable,
-  memoriesTable,
-  preferencesTable,
-  roomCheckInsTable,
-  roomMatterLinksTable,
-  roomMembersTable,
-  roomsTable,
-  roomTasksTable,
-  roomUnlocksTable,
-  syncFlagsTable,
-  syncOutboxTable,
-  type $CadencePeriodsTable,
-  type $EntriesTable,
-  type $MattersTable,
-  type $MemoriesTable,
-  type $PreferencesTable,
-  type $RoomCheckInsTable,
-  type $RoomMatterLinksTable,
-  type $RoomMembersTable,
-  type $RoomsTable,
-  type $RoomTasksTable,
-  type $RoomUnlocksTable,
-  type $SyncFlagsTable,
-  type $SyncOutboxTable,
-} from './tables';
+import * as tables from './tables';
 import { QueryStream } from './watch';
 
 /** A result row of a raw select: column name → stored value. */
@@ -218,44 +191,44 @@ export abstract class DatabaseExecutor {
 
   // --- the table descriptions ---
 
-  get matters(): $MattersTable {
-    return mattersTable();
+  get matters(): tables.$MattersTable {
+    return tables.mattersTable();
   }
-  get cadencePeriods(): $CadencePeriodsTable {
-    return cadencePeriodsTable();
+  get cadencePeriods(): tables.$CadencePeriodsTable {
+    return tables.cadencePeriodsTable();
   }
-  get entries(): $EntriesTable {
-    return entriesTable();
+  get entries(): tables.$EntriesTable {
+    return tables.entriesTable();
   }
-  get memories(): $MemoriesTable {
-    return memoriesTable();
+  get memories(): tables.$MemoriesTable {
+    return tables.memoriesTable();
   }
-  get roomMatterLinks(): $RoomMatterLinksTable {
-    return roomMatterLinksTable();
+  get roomMatterLinks(): tables.$RoomMatterLinksTable {
+    return tables.roomMatterLinksTable();
   }
-  get syncFlags(): $SyncFlagsTable {
-    return syncFlagsTable();
+  get syncFlags(): tables.$SyncFlagsTable {
+    return tables.syncFlagsTable();
   }
-  get syncOutbox(): $SyncOutboxTable {
-    return syncOutboxTable();
+  get syncOutbox(): tables.$SyncOutboxTable {
+    return tables.syncOutboxTable();
   }
-  get preferences(): $PreferencesTable {
-    return preferencesTable();
+  get preferences(): tables.$PreferencesTable {
+    return tables.preferencesTable();
   }
-  get rooms(): $RoomsTable {
-    return roomsTable();
+  get rooms(): tables.$RoomsTable {
+    return tables.roomsTable();
   }
-  get roomMembers(): $RoomMembersTable {
-    return roomMembersTable();
+  get roomMembers(): tables.$RoomMembersTable {
+    return tables.roomMembersTable();
   }
-  get roomTasks(): $RoomTasksTable {
-    return roomTasksTable();
+  get roomTasks(): tables.$RoomTasksTable {
+    return tables.roomTasksTable();
   }
-  get roomCheckIns(): $RoomCheckInsTable {
-    return roomCheckInsTable();
+  get roomCheckIns(): tables.$RoomCheckInsTable {
+    return tables.roomCheckInsTable();
   }
-  get roomUnlocks(): $RoomUnlocksTable {
-    return roomUnlocksTable();
+  get roomUnlocks(): tables.$RoomUnlocksTable {
+    return tables.roomUnlocksTable();
   }
 
   // --- raw statements ---

@@ -210,6 +210,19 @@ describe('upgrading an older file', () => {
     await expect(db.customSelect('SELECT 1').get()).rejects.toThrow('The database file has schema version 6, newer than 5');
     expect((await rawView(await db.exportBytes())).version).toBe(6);
   });
+
+  it('refuses a handle of another schema version once the file is open, and the handles of its own go on', async () => {
+    const db = track(openTestDatabase());
+    expect(await rows(db, 'PRAGMA user_version')).toEqual([{ user_version: 5 }]);
+    const other = track(await openAnotherHandle(db));
+    for (const version of [4, 6]) {
+      await expect(other.connection.request({ op: 'open', opening: { version, script: '' } })).rejects.toThrow(
+        `The database file has schema version 5, not this tab's ${version}`,
+      );
+    }
+    expect(await rows(other, 'PRAGMA user_version')).toEqual([{ user_version: 5 }]);
+    expect(await rows(db, 'SELECT COUNT(*) AS n FROM matters')).toEqual([{ n: 0 }]);
+  });
 });
 
 /** A file image read without migrating it. */

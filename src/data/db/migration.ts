@@ -17,20 +17,7 @@ import {
   type TriggerEntity,
 } from './schema';
 import type { TableInfo } from './table';
-import {
-  cadencePeriodsTable,
-  entriesTable,
-  mattersTable,
-  memoriesTable,
-  roomCheckInsTable,
-  roomMatterLinksTable,
-  roomMembersTable,
-  roomsTable,
-  roomTasksTable,
-  roomUnlocksTable,
-  syncFlagsTable,
-  syncOutboxTable,
-} from './tables';
+import * as tables from './tables';
 
 export const SCHEMA_VERSION = 5;
 
@@ -72,13 +59,19 @@ async function onUpgrade(db: DatabaseExecutor, from: number): Promise<void> {
   await db.batch((b) => {
     const m = new Migrator(b);
     if (from < 2) {
-      for (const table of [roomsTable, roomMembersTable, roomTasksTable, roomCheckInsTable, roomUnlocksTable]) {
+      for (const table of [
+        tables.roomsTable,
+        tables.roomMembersTable,
+        tables.roomTasksTable,
+        tables.roomCheckInsTable,
+        tables.roomUnlocksTable,
+      ]) {
         m.createTable(t(table));
       }
       for (const index of [roomMembersUser, roomTasksRoom, roomCheckInsRoom, roomUnlocksRoom]) m.create(index);
     }
-    if (from < 3) m.createTable(t(roomMatterLinksTable));
-    if (from >= 2 && from < 4) m.addColumn(t(roomsTable), 'rule');
+    if (from < 3) m.createTable(t(tables.roomMatterLinksTable));
+    if (from >= 2 && from < 4) m.addColumn(t(tables.roomsTable), 'rule');
   });
   if (from < 5) await addSyncIds(db, from);
 }
@@ -92,10 +85,11 @@ async function onUpgrade(db: DatabaseExecutor, from: number): Promise<void> {
 async function addSyncIds(db: DatabaseExecutor, from: number): Promise<void> {
   await db.batch((b) => {
     const m = new Migrator(b);
-    for (const table of [mattersTable, cadencePeriodsTable, entriesTable, memoriesTable]) m.addColumn(t(table), 'uid');
-    if (from >= 3) m.addColumn(t(roomMatterLinksTable), 'uid');
-    m.createTable(t(syncOutboxTable));
-    m.createTable(t(syncFlagsTable));
+    for (const table of [tables.mattersTable, tables.cadencePeriodsTable, tables.entriesTable, tables.memoriesTable])
+      m.addColumn(t(table), 'uid');
+    if (from >= 3) m.addColumn(t(tables.roomMatterLinksTable), 'uid');
+    m.createTable(t(tables.syncOutboxTable));
+    m.createTable(t(tables.syncFlagsTable));
     b.customStatement(INSERT_FLAGS);
   });
 

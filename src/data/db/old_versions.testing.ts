@@ -2,19 +2,7 @@ import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import type { ExecReply, SqlValue } from './worker/protocol';
 import { loadSqlite, memoryEngine, type Sqlite3Module } from './worker/sqlite_engine.js';
 import { TableInfo, type RowClass } from './table';
-import {
-  cadencePeriodsTable,
-  entriesTable,
-  mattersTable,
-  memoriesTable,
-  preferencesTable,
-  roomCheckInsTable,
-  roomMatterLinksTable,
-  roomMembersTable,
-  roomsTable,
-  roomTasksTable,
-  roomUnlocksTable,
-} from './tables';
+import * as tables from './tables';
 
 /**
  * Files of the older schema versions 1 to 4, built the way those versions
@@ -40,29 +28,29 @@ const o = (of: () => TableInfo<any>): TableInfo<object> => of() as TableInfo<obj
 
 function schemaOf(version: OldVersion): string[] {
   const statements = [
-    olderTable(o(mattersTable), ['uid']),
-    olderTable(o(cadencePeriodsTable), ['uid']),
-    olderTable(o(entriesTable), ['uid']),
-    olderTable(o(memoriesTable), ['uid']),
-    olderTable(o(preferencesTable), []),
+    olderTable(o(tables.mattersTable), ['uid']),
+    olderTable(o(tables.cadencePeriodsTable), ['uid']),
+    olderTable(o(tables.entriesTable), ['uid']),
+    olderTable(o(tables.memoriesTable), ['uid']),
+    olderTable(o(tables.preferencesTable), []),
     'CREATE INDEX matters_closed_at ON matters (closed_at)',
     'CREATE INDEX cadence_periods_matter ON cadence_periods (matter_id)',
     'CREATE INDEX entries_matter_day ON entries (matter_id, for_day)',
   ];
   if (version >= 2) {
     statements.push(
-      olderTable(o(roomsTable), version >= 4 ? [] : ['rule']),
-      olderTable(o(roomMembersTable), []),
-      olderTable(o(roomTasksTable), []),
-      olderTable(o(roomCheckInsTable), []),
-      olderTable(o(roomUnlocksTable), []),
+      olderTable(o(tables.roomsTable), version >= 4 ? [] : ['rule']),
+      olderTable(o(tables.roomMembersTable), []),
+      olderTable(o(tables.roomTasksTable), []),
+      olderTable(o(tables.roomCheckInsTable), []),
+      olderTable(o(tables.roomUnlocksTable), []),
       'CREATE INDEX room_members_user ON room_members (user_id)',
       'CREATE INDEX room_tasks_room ON room_tasks (room_id)',
       'CREATE INDEX room_check_ins_room ON room_check_ins (room_id)',
       'CREATE INDEX room_unlocks_room ON room_unlocks (room_id)',
     );
   }
-  if (version >= 3) statements.push(olderTable(o(roomMatterLinksTable), ['uid']));
+  if (version >= 3) statements.push(olderTable(o(tables.roomMatterLinksTable), ['uid']));
   return statements;
 }
 

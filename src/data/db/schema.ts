@@ -1,19 +1,5 @@
 import { SYNCED_SETTINGS } from '../../protocol/sync_record';
-import {
-  cadencePeriodsTable,
-  entriesTable,
-  mattersTable,
-  memoriesTable,
-  preferencesTable,
-  roomCheckInsTable,
-  roomMatterLinksTable,
-  roomMembersTable,
-  roomsTable,
-  roomTasksTable,
-  roomUnlocksTable,
-  syncFlagsTable,
-  syncOutboxTable,
-} from './tables';
+import * as tables from './tables';
 import type { TableInfo } from './table';
 
 /**
@@ -222,18 +208,18 @@ const asTable = <F extends object>(of: () => TableInfo<F>) => of as unknown as (
 
 /** The 48 entities in the order a new file creates them and the query layer lists them. */
 export const ALL_SCHEMA_ENTITIES: readonly SchemaEntity[] = Object.freeze([
-  table('matters', 'matters', asTable(mattersTable)),
+  table('matters', 'matters', asTable(tables.mattersTable)),
   mattersSetUid,
-  table('cadencePeriods', 'cadence_periods', asTable(cadencePeriodsTable)),
+  table('cadencePeriods', 'cadence_periods', asTable(tables.cadencePeriodsTable)),
   cadencePeriodsSetUid,
-  table('entries', 'entries', asTable(entriesTable)),
+  table('entries', 'entries', asTable(tables.entriesTable)),
   entriesSetUid,
-  table('memories', 'memories', asTable(memoriesTable)),
+  table('memories', 'memories', asTable(tables.memoriesTable)),
   memoriesSetUid,
-  table('roomMatterLinks', 'room_matter_links', asTable(roomMatterLinksTable)),
+  table('roomMatterLinks', 'room_matter_links', asTable(tables.roomMatterLinksTable)),
   roomMatterLinksSetUid,
-  table('syncFlags', 'sync_flags', asTable(syncFlagsTable)),
-  table('syncOutbox', 'sync_outbox', asTable(syncOutboxTable)),
+  table('syncFlags', 'sync_flags', asTable(tables.syncFlagsTable)),
+  table('syncOutbox', 'sync_outbox', asTable(tables.syncOutboxTable)),
   mattersQueueInsert,
   mattersQueueUpdate,
   mattersQueueDelete,
@@ -249,15 +235,15 @@ export const ALL_SCHEMA_ENTITIES: readonly SchemaEntity[] = Object.freeze([
   roomMatterLinksQueueInsert,
   roomMatterLinksQueueUpdate,
   roomMatterLinksQueueDelete,
-  table('preferences', 'preferences', asTable(preferencesTable)),
+  table('preferences', 'preferences', asTable(tables.preferencesTable)),
   preferencesQueueInsert,
   preferencesQueueUpdate,
   preferencesQueueDelete,
-  table('rooms', 'rooms', asTable(roomsTable)),
-  table('roomMembers', 'room_members', asTable(roomMembersTable)),
-  table('roomTasks', 'room_tasks', asTable(roomTasksTable)),
-  table('roomCheckIns', 'room_check_ins', asTable(roomCheckInsTable)),
-  table('roomUnlocks', 'room_unlocks', asTable(roomUnlocksTable)),
+  table('rooms', 'rooms', asTable(tables.roomsTable)),
+  table('roomMembers', 'room_members', asTable(tables.roomMembersTable)),
+  table('roomTasks', 'room_tasks', asTable(tables.roomTasksTable)),
+  table('roomCheckIns', 'room_check_ins', asTable(tables.roomCheckInsTable)),
+  table('roomUnlocks', 'room_unlocks', asTable(tables.roomUnlocksTable)),
   mattersClosedAt,
   mattersUid,
   cadencePeriodsMatter,

@@ -10,6 +10,7 @@ import { pageErrorReporter, type ErrorReporter } from '../../platform/error_repo
 import { Broadcast, type Unsubscribe } from '../../core/events';
 import { storedEnum, type EnumValue } from '../../core/stored_enum';
 import { and, PreferencesCompanion, type AppDatabase } from '../db/database';
+import { OwnerGoneError } from '../db/database_connection';
 import type { TimeSource } from '../repositories/time_source';
 import { RoomError, roomErrorNamed, RoomsException } from '../../domain/competition/room_errors';
 import { CloudRoomMirror } from './cloud_room_mirror';
@@ -109,6 +110,10 @@ function fail(error: RoomError): never {
 function viewOf(value: unknown): CloudRoomView {
   return CloudRoomView.parse(value ?? null);
 }
+
+/** How many hand-overs of the database in a row a background exchange outlasts, and the pause before each new try. */
+const HAND_OVER_RETRIES = 3;
+const HAND_OVER_PAUSE_MS = 100;
 
 const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
@@ -422,12 +427,27 @@ export class CloudRooms implements CloudRoomActions {
     return run;
   }
 
+  /**
+   * Runs background work to its end: when the tab that held the database goes
+   * away under it, the work waits for the next owner and runs again (what it
+   * sends is keyed by request id, and what it had not yet written stays
+   * queued); only what still fails is reported.
+   */
   private async _reported(work: () => Promise<unknown>): Promise<void> {
-    try {
-      await work();
-    } catch (error) {
-      this._set({ status: CloudRoomsStatus.offline });
-      this._report(error);
+    for (let handOvers = 0; ; handOvers++) {
+      try {
+        await work();
+        return;
+      } catch (error) {
+        if (error instanceof OwnerGoneError && handOvers < HAND_OVER_RETRIES && !this._disposed) {
+          // The next statement waits for the new owner; the pause keeps a tab that keeps going away from a busy loop.
+          await wait(HAND_OVER_PAUSE_MS * (handOvers + 1));
+          continue;
+        }
+        this._set({ status: CloudRoomsStatus.offline });
+        this._report(error);
+        return;
+      }
     }
   }
 

@@ -18,6 +18,47 @@ const MESSAGE_TYPE = 'marrowfen.sign-in';
 const POPUP_NAME = 'marrowfen-sign-in';
 /** How long a closed popup's answer is still awaited. */
 const CLOSED_POPUP_GRACE_MS = 1000;
+/** In the tab's session storage while a sign-in waits for its popup: the request's state, nothing secret. */
+const ATTEMPT_KEY = 'marrowfen.sign-in.attempt';
+
+function sessionStore(): Storage | undefined {
+  try {
+    return globalThis.sessionStorage;
+  } catch {
+    // Storage the browser refuses (a sandboxed frame) keeps no attempt.
+    return undefined;
+  }
+}
+
+/** The state of the sign-in this tab's previous page left waiting for its popup, taken once per page. */
+let interrupted: string | null | undefined;
+
+/**
+ * Tells `tell` when this tab's page was left (a reload) while a sign-in still
+ * waited for its popup: at once, and again when that popup's answer arrives.
+ * The answer comes to a page that no longer holds the request, so that
+ * sign-in cannot finish here and the person must hear of it. Returns the end
+ * of the listening.
+ */
+export function onInterruptedSignIn(tell: () => void): () => void {
+  if (interrupted === undefined) {
+    const store = sessionStore();
+    interrupted = store?.getItem(ATTEMPT_KEY) ?? null;
+    if (interrupted !== null) {
+      store?.removeItem(ATTEMPT_KEY);
+      tell();
+    }
+  }
+  const state = interrupted;
+  if (state === null) return () => {};
+  const onMessage = (event: MessageEvent) => {
+    if (event.origin !== window.location.origin) return;
+    const data = event.data as Partial<SignInMessage> | null;
+    if (data?.type === MESSAGE_TYPE && data.params?.['state'] === state) tell();
+  };
+  window.addEventListener('message', onMessage);
+  return () => window.removeEventListener('message', onMessage);
+}
 
 interface SignInMessage {
   readonly type: typeof MESSAGE_TYPE;
@@ -85,11 +126,14 @@ export function browserSignInSheet(settings: BrowserSignInSettings): SignInSheet
     }).toString();
     const popup = window.open(endpoint.toString(), POPUP_NAME, 'popup,width=480,height=680');
     if (popup === null) return null;
+    // Written once the popup is open, so that the popup's copy of the session storage never holds it.
+    sessionStore()?.setItem(ATTEMPT_KEY, state);
     return new Promise<SignedInAccount | null>((resolve) => {
       let done = false;
       const finish = (account: SignedInAccount | null) => {
         if (done) return;
         done = true;
+        if (sessionStore()?.getItem(ATTEMPT_KEY) === state) sessionStore()?.removeItem(ATTEMPT_KEY);
         window.removeEventListener('message', onMessage);
         clearInterval(watch);
         resolve(account);

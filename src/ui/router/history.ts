@@ -1,9 +1,11 @@
 /**
- * The browser history as the navigator uses it. The navigator keeps the
- * history at two entries of its own, a sentinel and the current location:
- * browser Back lands on the sentinel, the navigator decides (pop, refuse, or
- * leave the app) and pushes the current entry again. So Back always reaches
- * the app first, and a refused Back changes nothing.
+ * The browser history as the navigator uses it. Under the app's first page
+ * lies a sentinel entry, and every page on the root stack has an entry of its
+ * own whose state names the whole stack as it stood there. Back and Forward
+ * reach the app as a move to another entry; the navigator then closes what is
+ * open on top, refuses, pops, pushes or leaves the app, and moves the history
+ * back to the stack when the stack did not follow. So Back always reaches the
+ * app first, and a refused Back changes nothing.
  */
 export interface HistoryPort {
   /** The state object of the current entry. */
@@ -12,8 +14,9 @@ export interface HistoryPort {
   url(): string;
   push(state: unknown, url: string): void;
   replace(state: unknown, url: string): void;
-  back(): void;
-  /** Called after the person (or `back`) moved to another entry. */
+  /** Moves `delta` entries (negative: back); the move is told to the listeners once it is made. */
+  go(delta: number): void;
+  /** Called after the person (or `go`) moved to another entry. */
   listen(onPop: () => void): () => void;
 }
 
@@ -23,7 +26,7 @@ export function browserHistory(win: Window = window): HistoryPort {
     url: () => `${win.location.pathname}${win.location.search}${win.location.hash}`,
     push: (state, url) => win.history.pushState(state, '', url),
     replace: (state, url) => win.history.replaceState(state, '', url),
-    back: () => win.history.back(),
+    go: (delta) => win.history.go(delta),
     listen(onPop) {
       const handler = () => onPop();
       win.addEventListener('popstate', handler);
@@ -33,9 +36,9 @@ export function browserHistory(win: Window = window): HistoryPort {
 }
 
 /**
- * An in-memory history that behaves like a browser's: `back` moves to the
- * previous entry and tells the listeners in a later microtask; pushing drops
- * the entries after the current one. Leaving the first entry counts as
+ * An in-memory history that behaves like a browser's: `go` moves to another
+ * entry and tells the listeners in a later microtask; pushing drops the
+ * entries after the current one. Going back from the first entry counts as
  * leaving the app (`left`).
  */
 export class MemoryHistory implements HistoryPort {
@@ -76,11 +79,21 @@ export class MemoryHistory implements HistoryPort {
   }
 
   back(): void {
-    if (this.index === 0) {
+    this.go(-1);
+  }
+
+  forward(): void {
+    this.go(1);
+  }
+
+  go(delta: number): void {
+    const to = this.index + delta;
+    if (to < 0) {
       this.left++;
       return;
     }
-    this.index--;
+    if (delta === 0 || to >= this.entries.length) return;
+    this.index = to;
     queueMicrotask(() => {
       for (const l of [...this.listeners]) l();
     });

@@ -198,6 +198,22 @@ describe('screens whose code has not arrived', () => {
     expect(stack(nav)).toEqual(['shell:/', '/matter/6']);
   });
 
+  it('a push of the page that is waiting, or on top, opens no second page and shares the first push’s value', async () => {
+    const { nav, detail } = lazyNavigator();
+    const first = nav.push<string>('/matter/5');
+    const again = nav.push<string>('/matter/5');
+    detail.arrive();
+    await arrived();
+    const onTop = nav.push<string>('/matter/5');
+    expect(stack(nav)).toEqual(['shell:/', '/matter/5']);
+    // Another location of the same route is another page.
+    void nav.push('/matter/5?cadence=1');
+    expect(stack(nav)).toEqual(['shell:/', '/matter/5', '/matter/5?cadence=1']);
+    nav.pop();
+    nav.pop('done');
+    await expect(Promise.all([first, again, onTop])).resolves.toEqual(['done', 'done', 'done']);
+  });
+
   it('a deep link waits for its parent’s code too, and a tab for its own', async () => {
     const { nav, detail, rooms } = lazyNavigator();
     nav.go('/matter/5/edit');
@@ -340,6 +356,90 @@ describe('back', () => {
     nav.addGuard(nav.currentKey!, { canLeave: () => false });
     nav.pop();
     expect(stack(nav)).toEqual(['shell:/']);
+  });
+
+  it('every page has its own entry, and Forward pushes again the pages Back left', async () => {
+    const { nav, history } = navigator();
+    void nav.push('/matter/5');
+    void nav.push('/matter/5/edit');
+    // The sentinel under the first page, then one entry a page.
+    expect([history.length, history.position]).toEqual([4, 3]);
+    history.back();
+    await flush();
+    history.back();
+    await flush();
+    expect(stack(nav)).toEqual(['shell:/']);
+    expect(history.url()).toBe('/');
+    history.forward();
+    await flush();
+    expect(stack(nav)).toEqual(['shell:/', '/matter/5']);
+    history.go(1);
+    await flush();
+    expect(stack(nav)).toEqual(['shell:/', '/matter/5', '/matter/5/edit']);
+    expect([history.length, history.position, history.url()]).toEqual([4, 3, '/matter/5/edit']);
+    // A jump of several entries at once (the long press on Back) follows too.
+    history.go(-2);
+    await flush();
+    expect(stack(nav)).toEqual(['shell:/']);
+  });
+
+  it('a pop in the app goes back in the history, leaving the page ahead for Forward', async () => {
+    const { nav, history } = navigator();
+    void nav.push('/matter/5');
+    nav.pop();
+    await flush();
+    expect([history.position, history.url()]).toEqual([1, '/']);
+    history.forward();
+    await flush();
+    expect(stack(nav)).toEqual(['shell:/', '/matter/5']);
+  });
+
+  it('Back closes what is open on top first, the last opened first, and a page that leaves closes what is over it', async () => {
+    const { nav, history } = navigator();
+    void nav.push('/matter/5');
+    const closed: string[] = [];
+    const page = nav.currentKey!;
+    nav.addOverlay(page, () => closed.push('sheet'));
+    nav.addOverlay(page, () => closed.push('time picker'));
+    history.back();
+    await flush();
+    expect(closed).toEqual(['time picker']);
+    expect(stack(nav)).toEqual(['shell:/', '/matter/5']);
+    expect(history.url()).toBe('/matter/5');
+    history.back();
+    await flush();
+    expect(closed).toEqual(['time picker', 'sheet']);
+    expect(stack(nav)).toEqual(['shell:/', '/matter/5']);
+    // Over the bottom page Back closes it too instead of leaving the app.
+    nav.pop();
+    await flush();
+    const remove = nav.addOverlay(nav.currentKey, () => closed.push('home sheet'));
+    history.back();
+    await flush();
+    expect(closed.at(-1)).toBe('home sheet');
+    expect(history.left).toBe(0);
+    remove();
+
+    void nav.push('/matter/6');
+    nav.addOverlay(nav.currentKey, () => closed.push('sheet of 6'));
+    nav.go('/settings');
+    expect(closed.at(-1)).toBe('sheet of 6');
+    await flush();
+    history.back();
+    await flush();
+    expect(history.left).toBe(1);
+  });
+
+  it('a reload builds again the stack its entry names', () => {
+    const history = new MemoryHistory();
+    const first = navigator({ history }).nav;
+    void first.push('/matter/5');
+    void first.push('/matter/5/edit');
+    first.dispose();
+    const length = history.length;
+    const { nav } = navigator({ history });
+    expect(stack(nav)).toEqual(['shell:/', '/matter/5', '/matter/5/edit']);
+    expect(history.length).toBe(length);
   });
 
   it('after a reload on the current entry the history does not grow', () => {

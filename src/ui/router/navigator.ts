@@ -65,15 +65,27 @@ export interface NavigatorOptions {
 }
 
 const SENTINEL = Object.freeze({ marrowfen: 'sentinel' });
-const CURRENT = Object.freeze({ marrowfen: 'current' });
 const REDIRECT_LIMIT = 5;
 
-function tagOf(state: unknown): 'sentinel' | 'current' | undefined {
-  if (state && typeof state === 'object' && 'marrowfen' in state) {
-    const tag = (state as { marrowfen: unknown }).marrowfen;
-    if (tag === 'sentinel' || tag === 'current') return tag;
+/** A history entry of the app: the locations of the root stack as it stood there, bottom first (none: the sentinel). */
+interface EntryState {
+  readonly marrowfen: 'page';
+  readonly stack: readonly string[];
+}
+
+/** The stack an entry of ours stands for ([] for the sentinel), or undefined for an entry the app did not make. */
+function stackOf(state: unknown): readonly string[] | undefined {
+  if (!state || typeof state !== 'object' || !('marrowfen' in state)) return undefined;
+  const tagged = state as { marrowfen: unknown; stack?: unknown };
+  if (tagged.marrowfen === 'sentinel') return [];
+  if (tagged.marrowfen === 'page' && Array.isArray(tagged.stack) && tagged.stack.every((l) => typeof l === 'string')) {
+    return tagged.stack as string[];
   }
   return undefined;
+}
+
+function sameStack(a: readonly string[] | undefined, b: readonly string[]): boolean {
+  return a !== undefined && a.length === b.length && a.every((l, i) => l === b[i]);
 }
 
 function routeState(location: string, path: string, params: Readonly<Record<string, string>>, search: string): RouteState {
@@ -94,8 +106,10 @@ interface Resolved {
  * mounted), the tab shell's branches, and the browser history. A page whose
  * screen's code has not arrived is shown once it has, navigations keeping
  * their order. `push` resolves when its page is popped, with the popped
- * value; `go` replaces the stack; `replace` swaps the top page; browser Back
- * pops unless the current page's guard refuses.
+ * value; `go` replaces the stack; `replace` swaps the top page. Every page
+ * has a history entry of its own: browser Back first closes what is open on
+ * top of the page (a sheet, a dialog), then pops unless the current page's
+ * guard refuses; Forward pushes again the page it had left.
  */
 export class AppNavigator {
   private readonly routes: readonly RouteNode[];
@@ -115,6 +129,18 @@ export class AppNavigator {
   private generation = 0;
   /** What each waiting navigation does when it is dropped. */
   private readonly drops = new Set<() => void>();
+  /** The value each push resolves with, by page key: a second push of the page on top gets the same. */
+  private readonly pushes = new Map<string, Promise<unknown>>();
+  /** The pushes whose pages wait for their code, by location; a second push of one of them gets the first's. */
+  private readonly pendingPushes = new Map<string, { readonly key: string; readonly done: Promise<unknown> }>();
+  /** Sheets and dialogs shown over pages, in the order they were opened; Back closes the last first. */
+  private readonly overlays: { readonly pageKey: string | undefined; readonly close: () => void }[] = [];
+  /** The depth of the history entry the browser is on (-1: the sentinel). */
+  private at = -1;
+  /** A move of the history asked by the navigator is under way; the history is brought to the stack when it lands. */
+  private traversing = false;
+  /** While a move of the person is being followed, the history is brought to the stack only at its end. */
+  private following = false;
 
   constructor(options: NavigatorOptions) {
     checkRouteTable(options.routes);
@@ -123,25 +149,39 @@ export class AppNavigator {
     this.options = options;
   }
 
-  /** Builds the first stack (the browser's address when it names a page, else the initial location) and takes over the history. */
+  /**
+   * Builds the first stack and takes over the history. After a reload the
+   * entry names the stack it stood for, which is built again; otherwise the
+   * browser's address when it names a page, else the initial location.
+   */
   start(): void {
     if (this.started) return;
     this.started = true;
     const history = this.options.history;
-    let first = this.options.initialLocation;
+    let first = [this.options.initialLocation];
     if (history) {
       const url = history.url();
-      const path = safeSplit(url)?.path ?? '/';
-      if (path !== '/' && path !== '') first = url;
-      // After a reload the entry before this one is our sentinel already.
-      if (tagOf(history.state()) !== 'current') {
+      const stored = stackOf(history.state());
+      if (stored && stored.length > 0 && stored.at(-1) === url && stored.every((l) => safeSplit(l))) {
+        first = [...stored];
+        this.at = stored.length - 1;
+      } else {
+        const path = safeSplit(url)?.path ?? '/';
+        if (path !== '/' && path !== '') first = [url];
         history.replace(SENTINEL, url);
-        history.push(CURRENT, url);
       }
       this.unlisten = history.listen(() => this.onHistoryPop());
     }
-    const target = this.resolve(first);
-    this.whenReady(chainRoutes(target), () => this.goResolved(target));
+    const target = this.resolve(first[0]!);
+    // The history is brought to the stack once the whole stack is built.
+    this.following = true;
+    try {
+      this.whenReady(chainRoutes(target), () => this.goResolved(target));
+      for (const location of first.slice(1)) void this.push(location);
+    } finally {
+      this.following = false;
+    }
+    this.syncHistory();
     this.unrefresh = this.options.refresh?.subscribe(() => this.refresh());
   }
 
@@ -195,14 +235,34 @@ export class AppNavigator {
       this.whenReady(chainRoutes(target), () => this.goResolved(target));
       return Promise.resolve(undefined);
     }
+    // A second tap while the first push waits for its screen's code, or once its page is on top, opens no second page.
+    const pending = this.pendingPushes.get(target.location);
+    if (pending) return pending.done as Promise<T | undefined>;
+    const top = this.snapshot.pages.at(-1);
+    if (!this.waiting && top?.kind === 'page' && top.state.location === target.location) {
+      const shown = this.pushes.get(top.key);
+      if (shown) return shown as Promise<T | undefined>;
+    }
     const page = this.leafPage(target);
     const done = new Promise<T | undefined>((resolve) => {
       this.completers.set(page.key, resolve as (value: unknown) => void);
     });
+    this.pushes.set(page.key, done);
+    const waits = page.route?.code !== undefined && !page.route.code.settled;
+    if (this.waiting || waits) this.pendingPushes.set(target.location, { key: page.key, done });
+    const unpend = () => {
+      if (this.pendingPushes.get(target.location)?.key === page.key) this.pendingPushes.delete(target.location);
+    };
     this.whenReady(
       [page.route],
-      () => this.commit([...this.snapshot.pages, page]),
-      () => this.complete(page, undefined),
+      () => {
+        unpend();
+        this.commit([...this.snapshot.pages, page]);
+      },
+      () => {
+        unpend();
+        this.complete(page, undefined);
+      },
     );
     return done;
   }
@@ -250,9 +310,12 @@ export class AppNavigator {
     }
     const page = this.leafPage(target);
     const complete = this.completers.get(top.key);
+    const done = this.pushes.get(top.key);
     this.completers.delete(top.key);
+    this.pushes.delete(top.key);
     this.guards.delete(top.key);
     if (complete) this.completers.set(page.key, complete);
+    if (done) this.pushes.set(page.key, done);
     this.commit([...pages.slice(0, -1), page]);
   }
 
@@ -302,8 +365,27 @@ export class AppNavigator {
     };
   }
 
-  /** Browser Back (or the device's back): refused by a guard, a pop, or leaving the app. */
-  handleBack(): 'refused' | 'popped' | 'exit' {
+  /**
+   * Registers a sheet or dialog shown over a page (`pageKey`, or over no page
+   * when undefined): Back closes the last one opened before anything else, and
+   * leaving the page closes those over it. Returns its removal.
+   */
+  addOverlay(pageKey: string | undefined, close: () => void): () => void {
+    const overlay = { pageKey, close };
+    this.overlays.push(overlay);
+    return () => {
+      const at = this.overlays.indexOf(overlay);
+      if (at >= 0) this.overlays.splice(at, 1);
+    };
+  }
+
+  /** Browser Back (or the device's back): closes what is open on top, or is refused by a guard, or pops, or leaves the app. */
+  handleBack(): 'closed' | 'refused' | 'popped' | 'exit' {
+    const overlay = this.overlays.pop();
+    if (overlay) {
+      overlay.close();
+      return 'closed';
+    }
     if (!this.guardsAllowLeaving()) return 'refused';
     if (this.dropWaiting()) return 'popped';
     if (this.canPop()) {
@@ -353,7 +435,9 @@ export class AppNavigator {
       .catch((error: unknown) => logFailure(`${APP_LOG}.router`, 'A navigation could not be shown', error));
     this.waiting = step;
     void step.then(() => {
-      if (this.waiting === step) this.waiting = undefined;
+      if (this.waiting !== step) return;
+      this.waiting = undefined;
+      this.syncHistory();
     });
   }
 
@@ -483,6 +567,12 @@ export class AppNavigator {
     const keys = page.kind === 'page' ? [page.key] : [page.key, ...page.branches.filter((b) => b).map((b) => b!.key)];
     for (const key of keys) {
       this.guards.delete(key);
+      this.pushes.delete(key);
+      // A sheet never outlives its page.
+      for (const overlay of this.overlays.filter((o) => o.pageKey === key)) {
+        this.overlays.splice(this.overlays.indexOf(overlay), 1);
+        overlay.close();
+      }
       const complete = this.completers.get(key);
       if (complete) {
         this.completers.delete(key);
@@ -493,37 +583,105 @@ export class AppNavigator {
 
   private commit(pages: StackEntry[]): void {
     this.snapshot = { pages };
-    const history = this.options.history;
-    if (history && this.started && !this.disposed) {
-      if (tagOf(history.state()) === 'current') history.replace(CURRENT, this.location);
-      else history.push(CURRENT, this.location);
-    }
+    this.syncHistory();
     for (const listener of [...this.listeners]) listener();
+  }
+
+  /** The location each page of the root stack shows, bottom first. */
+  private locations(): string[] {
+    return this.snapshot.pages.map((p) => (p.kind === 'page' ? p.state.location : p.branches[p.index]!.state.location));
+  }
+
+  /**
+   * Brings the browser history to the stack: an entry for every page, the
+   * current one for the top page. Pages that left are gone back over (their
+   * entries stay ahead, for Forward); new pages get new entries. Waits while
+   * the history is moving, a move of the person is being followed, or a
+   * navigation waits for its code.
+   */
+  private syncHistory(): void {
+    const history = this.options.history;
+    if (!history || !this.started || this.disposed || this.traversing || this.following || this.waiting) return;
+    const stack = this.locations();
+    if (stack.length === 0) return;
+    const top = stack.length - 1;
+    if (top < this.at) {
+      this.traversing = true;
+      history.go(top - this.at);
+      return;
+    }
+    if (this.at >= 0) {
+      const here = stack.slice(0, this.at + 1);
+      if (!sameStack(stackOf(history.state()), here) || history.url() !== here.at(-1)) {
+        history.replace(entryState(here), here.at(-1)!);
+      }
+    }
+    for (let depth = this.at + 1; depth <= top; depth++) {
+      history.push(entryState(stack.slice(0, depth + 1)), stack[depth]!);
+    }
+    this.at = top;
   }
 
   private onHistoryPop(): void {
     if (this.disposed) return;
     const history = this.options.history!;
-    const tag = tagOf(history.state());
-    if (tag === 'sentinel') {
-      const outcome = this.handleBack();
-      if (outcome === 'exit') {
-        history.back();
-        return;
-      }
-      if (tagOf(history.state()) !== 'current') history.push(CURRENT, this.location);
+    const wanted = stackOf(history.state());
+    if (this.traversing) {
+      this.traversing = false;
+      if (wanted) this.at = wanted.length - 1;
+      this.syncHistory();
       return;
     }
-    if (tag === 'current') {
-      history.replace(CURRENT, this.location);
+    if (!wanted) {
+      // An entry the app did not make (an edited address within the page): opened as a deep link, as on a start.
+      const url = history.url();
+      history.replace(SENTINEL, url);
+      this.at = -1;
+      this.go(safeSplit(url) ? url : '/');
       return;
     }
-    // An entry the app did not make (an edited address within the page): open it as a deep link.
-    const url = history.url();
-    history.replace(SENTINEL, url);
-    history.push(CURRENT, url);
-    this.go(safeSplit(url) ? url : '/');
+    const from = this.at;
+    this.at = wanted.length - 1;
+    this.following = true;
+    let left: boolean;
+    try {
+      left = this.follow(wanted, this.at < from);
+    } finally {
+      this.following = false;
+    }
+    if (left) history.go(-1);
+    else this.syncHistory();
   }
+
+  /**
+   * Follows the person to the entry of stack `wanted`: what is open on top
+   * closes first, a page waiting for its code is dropped on a Back, pages that
+   * are not in `wanted` leave as far as their guards let them, and the pages
+   * it has beyond the stack are pushed again. True when Back left the app.
+   */
+  private follow(wanted: readonly string[], back: boolean): boolean {
+    const overlay = this.overlays.pop();
+    if (overlay) {
+      overlay.close();
+      return false;
+    }
+    if (back && this.dropWaiting()) return false;
+    const current = this.locations();
+    let kept = 0;
+    while (kept < current.length && kept < wanted.length && current[kept] === wanted[kept]) kept++;
+    if (kept === current.length && kept === wanted.length) return false;
+    for (let size = current.length; size > Math.max(kept, 1); size--) {
+      if (this.handleBack() !== 'popped') return false;
+    }
+    if (wanted.length === 0) return this.handleBack() === 'exit';
+    if (kept === 0) this.go(wanted[0]!);
+    for (const location of wanted.slice(Math.max(kept, 1))) void this.push(location);
+    return false;
+  }
+}
+
+function entryState(stack: readonly string[]): EntryState {
+  return { marrowfen: 'page', stack };
 }
 
 /** The routes whose pages a resolved location shows. */

@@ -7,6 +7,8 @@ import { MainShell } from '../screens/shell/main_shell';
 import { NewMatterFab } from '../widgets/new_matter_fab';
 import { AppFrame } from '../theme/app_frame';
 import { AppBackButton } from '../widgets/common';
+import { useOverlays } from '../widgets/overlays';
+import { showAppDialog, showAppSheet } from '../widgets/sheet';
 import { notFoundPage, withId } from '../app_routes';
 import { browserHistory } from './history';
 import { AppNavigator } from './navigator';
@@ -44,7 +46,25 @@ function Form() {
 
 function Detail({ id }: { id: number }) {
   const state = useRouteState();
-  return <Counter name={`detail ${id}${state.query.get('cadence') === '1' ? ' cadence' : ''}`} />;
+  const overlays = useOverlays();
+  return (
+    <>
+      <Counter name={`detail ${id}${state.query.get('cadence') === '1' ? ' cadence' : ''}`} />
+      <button type="button" onClick={() => void showAppSheet(overlays, () => <SheetBody />, { label: 'sheet' })}>
+        open sheet
+      </button>
+    </>
+  );
+}
+
+/** A sheet that opens a dialog of its own: both belong to the page the sheet was opened over. */
+function SheetBody() {
+  const overlays = useOverlays();
+  return (
+    <button type="button" onClick={() => void showAppDialog(overlays, () => <p>asked</p>, { label: 'dialog' })}>
+      ask
+    </button>
+  );
 }
 
 const routes: RouteNode[] = [
@@ -220,6 +240,26 @@ describe('browser Back', () => {
     await waitFor(() => expect(nav.location).toBe('/'));
     expect(closedWith).toBeUndefined();
     expect(window.location.pathname).toBe('/');
+  });
+
+  it('closes the dialog over a sheet, then the sheet, then pops; a page that leaves takes its sheet and its dialog', async () => {
+    const nav = mount('/matter/5');
+    navigators.push(nav);
+    fireEvent.click(screen.getByText('open sheet'));
+    fireEvent.click(await screen.findByText('ask'));
+    await screen.findByRole('dialog', { name: 'dialog' });
+    act(() => window.history.back());
+    await waitFor(() => expect(screen.queryByRole('dialog', { name: 'dialog' })).toBeNull());
+    expect(screen.queryByRole('dialog', { name: 'sheet' })).not.toBeNull();
+    act(() => window.history.back());
+    await waitFor(() => expect(screen.queryByRole('dialog', { name: 'sheet' })).toBeNull());
+    expect(nav.location).toBe('/matter/5');
+
+    fireEvent.click(screen.getByText('open sheet'));
+    fireEvent.click(await screen.findByText('ask'));
+    await screen.findByRole('dialog', { name: 'dialog' });
+    act(() => nav.go('/rooms'));
+    await waitFor(() => expect(screen.queryAllByRole('dialog')).toEqual([]));
   });
 
   it('a deep link to a child without a parent screen stacks two not-found pages, and Back pops to the parent’s', async () => {

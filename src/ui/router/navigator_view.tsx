@@ -48,6 +48,11 @@ export function useRouteState(): RouteState {
   return scope.state;
 }
 
+/** The key of the page this view belongs to; undefined outside any page. */
+export function usePageKey(): string | undefined {
+  return useContext(PageContext)?.key;
+}
+
 /**
  * Whether this view's page is the one the person sees: the top page, or the
  * shell's current branch. A view outside any page counts as current.

@@ -21,14 +21,19 @@ export interface ScreenActionOptions<R> {
    * look, and an outcome that comes by the next frame takes the control's place without it.
    */
   readonly busyAfterFrame?: boolean;
+  /**
+   * Shows a failure on the screen its own way (a refusal's snack, a line under the form) instead of
+   * only logging it; called after the busy spell has ended, and only while the view is still shown.
+   */
+  readonly onFailure?: (error: unknown) => void;
 }
 
 /**
  * One action a screen starts from a press. While it runs, `busy` is true and
  * further presses do nothing, even in the same frame. A failure ends the busy
- * spell and is passed to the app's log as `failureMessage`, with nothing shown:
- * the screen is left as it was, ready to try again. A view that is no longer
- * shown when the action ends is not touched.
+ * spell and is passed to the app's log as `failureMessage`, with nothing shown
+ * unless `onFailure` shows it: the screen is left as it was, ready to try
+ * again. A view that is no longer shown when the action ends is not touched.
  */
 export function useScreenAction<A extends unknown[], R>(
   failureMessage: string,
@@ -71,7 +76,8 @@ export function useScreenAction<A extends unknown[], R>(
         result = await pending;
       } catch (error) {
         end();
-        logFailure(APP_LOG, failureMessage, error);
+        if (options.onFailure === undefined) logFailure(APP_LOG, failureMessage, error);
+        else if (shown()) options.onFailure(error);
         return;
       }
       if (options.keepBusy?.(result) !== true) end();

@@ -12,18 +12,19 @@ import {
   type ServerMessage,
   type WireError,
 } from '../worker/protocol';
+import { OWNER_GONE } from '../database_connection';
 import type { Upstream, UpstreamReceiver } from './owner_discovery';
 
 export const TRANSACTION_LOST: WireError = Object.freeze({
-  name: 'StateError',
+  name: OWNER_GONE,
   message: 'The transaction was rolled back: the tab that held the database went away',
 });
 export const COMMIT_UNCONFIRMED: WireError = Object.freeze({
-  name: 'StateError',
+  name: OWNER_GONE,
   message: 'The tab that held the database went away during the commit; whether the transaction was saved is unknown',
 });
 export const WRITE_UNCONFIRMED: WireError = Object.freeze({
-  name: 'StateError',
+  name: OWNER_GONE,
   message: 'The tab that held the database went away before the statement was confirmed; whether it was applied is unknown',
 });
 

@@ -264,7 +264,17 @@ export function createDatabaseServer(openEngine, options = {}) {
    */
   function open(client, db, opening) {
     if (fileState === 'failed') throw fileError;
-    if (fileState === 'open') return { state: 'ready', storage: db.storage };
+    if (fileState === 'open') {
+      // A tab of another build (a newer one past an older tab, or the other way round) would run its
+      // statements on a schema it does not know: it is refused, and its start ends on the error page.
+      if (opening && db.userVersion() !== opening.version) {
+        throw namedError(
+          'StateError',
+          `The database file has schema version ${db.userVersion()}, not this tab's ${opening.version}`,
+        );
+      }
+      return { state: 'ready', storage: db.storage };
+    }
     if (opening && db.userVersion() === opening.version) {
       // A file at the handle's version needs only the statements of every opening: run here, a round trip each saved.
       try {

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
 import { Button } from 'react-aria-components';
 import { appServiceProvider, isWebProvider, settingsProvider } from '../../../state/providers';
 import { useContainer, useProvider } from '../../../state/container_react';
@@ -7,6 +7,7 @@ import { AppBackButton } from '../../widgets/common';
 import { Glyph, Icon } from '../../widgets/icons';
 import { Images } from '../../widgets/images';
 import { Ripple } from '../../widgets/ripple';
+import { useShown } from '../../widgets/view_context';
 import './onboarding.css';
 
 export interface WhyPoint {
@@ -46,13 +47,7 @@ export function WhyScreen() {
   const [revisit] = useState(() => container.read(settingsProvider).onboardingDone);
   const [busy, setBusy] = useState(false);
   const busyRef = useRef(false);
-  const shown = useRef(true);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
+  const shown = useShown();
 
   const onContinue = async () => {
     if (busyRef.current) return;
@@ -65,7 +60,7 @@ export function WhyScreen() {
     busyRef.current = true;
     setBusy(true);
     await container.read(appServiceProvider).completeOnboarding();
-    if (shown.current) navigator.go('/');
+    if (shown()) navigator.go('/');
   };
 
   const points = whyPoints(isWeb);

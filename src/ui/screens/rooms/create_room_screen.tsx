@@ -15,6 +15,7 @@ import { CircleIconButton, FieldHint, FieldLabel } from '../../widgets/common';
 import { FlowHeader } from '../../widgets/headers';
 import { Glyph, Icon } from '../../widgets/icons';
 import { showAppDialog } from '../../widgets/sheet';
+import { useScreenAction } from '../../widgets/screen_action';
 import { showAppSnack } from '../../widgets/snack';
 import { useShown, useViewContext, type ViewContext } from '../../widgets/view_context';
 import { APP_LOG, logFailure } from '../../../core/dev_log';
@@ -258,6 +259,11 @@ function withLabel(month: string | undefined): string {
   return `تاريخ البدء، ${month ?? ''}`;
 }
 
+/** A day's name as the calendar builds it ("…, أول تاريخ متاح"), its parts joined with Arabic commas. */
+function withArabicCommas(label: string | undefined): string | undefined {
+  return label?.replaceAll(', ', '، ');
+}
+
 function StartCalendar({
   first,
   last,
@@ -291,7 +297,13 @@ function StartCalendar({
         </Button>
       </header>
       <CalendarGrid render={(props) => <table {...props} aria-label={withLabel(props['aria-label'])} />}>
-        {(date) => <CalendarCell date={date} className="room-calendar-cell" />}
+        {(date) => (
+          <CalendarCell
+            date={date}
+            className="room-calendar-cell"
+            render={(props) => <div {...props} aria-label={withArabicCommas(props['aria-label'])} />}
+          />
+        )}
       </CalendarGrid>
     </Calendar>
   );
@@ -343,8 +355,6 @@ export function CreateRoomScreen() {
   const deeds = useDeedTexts(['']);
   const [chosen, setChosen] = useState<LocalDay>(() => container.read(todayProvider));
   const [duration, setDuration] = useState(21);
-  const [busy, setBusy] = useState(false);
-  const busyRef = useRef(false);
   const created = useRef(false);
   const [done, setDone] = useState(false);
 
@@ -371,18 +381,16 @@ export function CreateRoomScreen() {
     if (picked !== undefined && context.mounted()) setChosen(picked);
   };
 
-  const submit = async () => {
-    if (!valid || busyRef.current || created.current) return;
-    busyRef.current = true;
-    setBusy(true);
-    const service = container.read(roomsServiceProvider);
-    const { messenger, navigator } = context;
-    const now = container.read(todayProvider);
-    const startDay = chosen.isBefore(now) ? now : chosen;
-    const shared = container.read(cloudRoomsProvider) !== null;
-    let id: string;
-    try {
-      id = await service.createRoom(
+  // A created room leaves the screen, so its busy spell is not ended; a refusal is shown in a snack.
+  const creating = useScreenAction(
+    'Creating a room failed',
+    async () => {
+      const service = container.read(roomsServiceProvider);
+      const { messenger, navigator } = context;
+      const now = container.read(todayProvider);
+      const startDay = chosen.isBefore(now) ? now : chosen;
+      const shared = container.read(cloudRoomsProvider) !== null;
+      const id = await service.createRoom(
         displayName,
         duration,
         roomName,
@@ -390,18 +398,17 @@ export function CreateRoomScreen() {
         startDay,
         deeds.deeds.map((d) => d.text),
       );
-    } catch (error) {
-      if (!context.mounted()) return;
-      busyRef.current = false;
-      setBusy(false);
-      showRoomError(messenger, error);
-      return;
-    }
-    created.current = true;
-    if (context.mounted()) setDone(true);
-    if (context.mounted() && isCurrent()) navigator.replace(Routes.room(id));
-    messenger.hide();
-    showAppSnack(messenger, 'أُنشئت الغرفة');
+      created.current = true;
+      if (context.mounted()) setDone(true);
+      if (context.mounted() && isCurrent()) navigator.replace(Routes.room(id));
+      messenger.hide();
+      showAppSnack(messenger, 'أُنشئت الغرفة');
+    },
+    { keepBusy: () => true, onFailure: (error) => showRoomError(context.messenger, error) },
+  );
+  const busy = creating.busy;
+  const submit = async () => {
+    if (valid && !created.current) await creating.run();
   };
 
   const signedOut = cloudState !== null && cloudState.status === CloudRoomsStatus.signedOut;

@@ -1,4 +1,4 @@
-import { useRef, useState } from 'react';
+import { useState } from 'react';
 import { Button } from 'react-aria-components';
 import { JOIN_CODE_ALPHABET, RoomRules } from '../../../domain/competition/room_rules';
 import { CloudRoomsStatus } from '../../../data/rooms/cloud_rooms';
@@ -10,6 +10,7 @@ import { Routes } from '../../routes';
 import { CircleIconButton } from '../../widgets/common';
 import { FlowHeader } from '../../widgets/headers';
 import { Glyph } from '../../widgets/icons';
+import { useScreenAction } from '../../widgets/screen_action';
 import { showAppSnack } from '../../widgets/snack';
 import { useViewContext } from '../../widgets/view_context';
 import { NameInput, RoomField, useCurrentPage, useDisplayName } from './create_room_screen';
@@ -31,8 +32,6 @@ export function JoinRoomScreen() {
   const isCurrent = useCurrentPage();
   const [displayName, setDisplayName] = useDisplayName();
   const [code, setCode] = useState('');
-  const [busy, setBusy] = useState(false);
-  const busyRef = useRef(false);
   const [error, setError] = useState<string | null>(null);
 
   const valid = RoomRules.isValidDisplayName(displayName) && RoomRules.isWellFormedCode(RoomRules.normalizeCode(code));
@@ -42,14 +41,13 @@ export function JoinRoomScreen() {
     else context.navigator.go('/rooms');
   };
 
-  const submit = async () => {
-    if (!valid || busyRef.current) return;
-    busyRef.current = true;
-    setBusy(true);
-    setError(null);
-    const service = container.read(roomsServiceProvider);
-    const { messenger, navigator } = context;
-    try {
+  // A join leaves the screen, so its busy spell is not ended; a refusal is shown under the form.
+  const joining = useScreenAction(
+    'Joining a room failed',
+    async () => {
+      setError(null);
+      const service = container.read(roomsServiceProvider);
+      const { messenger, navigator } = context;
       const outcome = await service.joinRoom(code, displayName);
       const message = outcome.alreadyMember
         ? 'أنا في هذه الغرفة من قبل'
@@ -59,12 +57,12 @@ export function JoinRoomScreen() {
       if (context.mounted() && isCurrent()) navigator.replace(Routes.room(outcome.roomId));
       messenger.hide();
       showAppSnack(messenger, message);
-    } catch (failure) {
-      if (!context.mounted()) return;
-      busyRef.current = false;
-      setBusy(false);
-      setError(R.errorOf(failure));
-    }
+    },
+    { keepBusy: () => true, onFailure: (failure) => setError(R.errorOf(failure)) },
+  );
+  const busy = joining.busy;
+  const submit = async () => {
+    if (valid) await joining.run();
   };
 
   let note;

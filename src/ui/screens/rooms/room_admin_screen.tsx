@@ -1,4 +1,4 @@
-import { useMemo, useRef, useState } from 'react';
+import { useMemo, useState } from 'react';
 import { Button, Heading } from 'react-aria-components';
 import type { LocalDay } from '../../../core/local_day';
 import { RoomRules } from '../../../domain/competition/room_rules';
@@ -14,6 +14,7 @@ import { Routes } from '../../routes';
 import { AppBackButton, AppCard, CircleIconButton } from '../../widgets/common';
 import { FlowHeader } from '../../widgets/headers';
 import { Glyph } from '../../widgets/icons';
+import { useScreenAction } from '../../widgets/screen_action';
 import { showAppSnack } from '../../widgets/snack';
 import { useViewContext } from '../../widgets/view_context';
 import { DeedFields, NameInput, pickRoomStart, PickerRow, RoomField, MAX_DEEDS } from './create_room_screen';
@@ -174,8 +175,6 @@ export function SettingsTab({ snapshot, moment }: { snapshot: RoomSnapshot; mome
   const context = useViewContext();
   const calendar = useProvider(calendarProvider);
   const [form, setForm] = useState<Form>(() => fill(snapshot));
-  const [busy, setBusy] = useState(false);
-  const busyRef = useRef(false);
   const [previous, setPrevious] = useState(snapshot);
 
   // A changed room refills the form when the form already matches it (a save, bringing the new deeds' ids)
@@ -193,6 +192,15 @@ export function SettingsTab({ snapshot, moment }: { snapshot: RoomSnapshot; mome
     form.rows.length <= MAX_DEEDS &&
     form.rows.every((r) => RoomRules.isValidTaskTitle(r.text));
   const dirty = settingsDirty(form, snapshot);
+  const saving = useScreenAction(
+    'Saving a room’s settings failed',
+    async (update: RoomSettingsUpdate) => {
+      await container.read(roomsServiceProvider).updateSettings(snapshot.info.id, update);
+      if (context.mounted()) showAppSnack(context.messenger, 'حُفظت الإعدادات');
+    },
+    { onFailure: (error) => showRoomError(context.messenger, error) },
+  );
+  const busy = saving.busy;
   const canSave = flags.editable && !busy && valid && dirty;
 
   const setRows = (rows: readonly Row[]) => setForm((f) => ({ ...f, rows }));
@@ -202,7 +210,7 @@ export function SettingsTab({ snapshot, moment }: { snapshot: RoomSnapshot; mome
   };
 
   const save = async () => {
-    if (busyRef.current) return;
+    if (busy) return;
     const ids = new Set(form.rows.map((r) => r.id));
     const removes = snapshot.currentTasks.some((t) => !ids.has(t.id));
     if (removes && moment.stage !== RoomStage.notStarted) {
@@ -213,22 +221,12 @@ export function SettingsTab({ snapshot, moment }: { snapshot: RoomSnapshot; mome
       });
       if (!confirmed || !context.mounted()) return;
     }
-    busyRef.current = true;
-    setBusy(true);
     const update = new RoomSettingsUpdate(
       form.name,
       form.start.equals(snapshot.info.startDay) ? null : form.start,
       form.rows.map((r) => new TaskDraft(r.id, r.text)),
     );
-    try {
-      await container.read(roomsServiceProvider).updateSettings(snapshot.info.id, update);
-      if (context.mounted()) showAppSnack(context.messenger, 'حُفظت الإعدادات');
-    } catch (error) {
-      if (context.mounted()) showRoomError(context.messenger, error);
-    } finally {
-      busyRef.current = false;
-      if (context.mounted()) setBusy(false);
-    }
+    await saving.run(update);
   };
 
   let deedsHint: string | undefined;

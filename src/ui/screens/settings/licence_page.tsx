@@ -1,12 +1,12 @@
 import { useEffect, useState } from 'react';
-import { Dialog, Heading, Modal, ModalOverlay } from 'react-aria-components';
+import { Heading } from 'react-aria-components';
 import { APP_LOG, logFailure } from '../../../core/dev_log';
-import { licenceRegistry, type LicenceEntry, type LicenceRegistry } from '../../licence_registry';
+import { isLicenceRule, licenceRegistry, type LicenceEntry, type LicenceRegistry } from '../../licence_registry';
 import { AppBackButton } from '../../widgets/common';
 import { Images } from '../../widgets/images';
-import type { Overlays } from '../../widgets/overlays';
+import './settings.css';
 
-export interface LicencePageOptions {
+export interface LicencePageProps {
   readonly applicationName: string;
   readonly version: string;
   /** Where the licences come from; the app's registry unless a test gives its own. */
@@ -14,41 +14,26 @@ export interface LicencePageOptions {
 }
 
 /**
- * The licence page, over the whole app: the app's emblem, name and version,
- * then every registered licence, grouped by package. It closes with its back
- * button or Escape.
+ * The licence page, pushed over the app at its own address: the app's emblem,
+ * name and version, then every registered licence, grouped by package. Its
+ * back button and the browser's Back close it.
  */
-export function showLicencePage(
-  overlays: Overlays,
-  { applicationName, version, registry = licenceRegistry }: LicencePageOptions,
-): Promise<void> {
-  return overlays.open<void>((close) => (
-    <ModalOverlay
-      className="licence-page-overlay"
-      isOpen
-      isDismissable={false}
-      isKeyboardDismissDisabled={false}
-      onOpenChange={(open) => {
-        if (!open) close();
-      }}
-    >
-      <Modal className="licence-page">
-        <Dialog className="licence-page-dialog" aria-label="التراخيص">
-          <div className="licence-page-back">
-            <AppBackButton onPress={() => close()} />
-          </div>
-          <div className="licence-page-head">
-            <img src={Images.sproutMark} alt="" width={48} height={50} className="licence-page-emblem" />
-            <Heading level={1} className="licence-page-name">
-              {applicationName}
-            </Heading>
-            <p className="licence-page-version">{version}</p>
-          </div>
-          <LicenceList registry={registry} />
-        </Dialog>
-      </Modal>
-    </ModalOverlay>
-  ));
+export function LicencePage({ applicationName, version, registry = licenceRegistry }: LicencePageProps) {
+  return (
+    <section className="licence-page" aria-label="التراخيص">
+      <div className="licence-page-back">
+        <AppBackButton />
+      </div>
+      <div className="licence-page-head">
+        <img src={Images.sproutMark} alt="" width={48} height={50} className="licence-page-emblem" />
+        <Heading level={1} className="licence-page-name">
+          {applicationName}
+        </Heading>
+        <p className="licence-page-version">{version}</p>
+      </div>
+      <LicenceList registry={registry} />
+    </section>
+  );
 }
 
 interface PackageLicences {
@@ -98,7 +83,9 @@ function LicenceList({ registry }: { registry: LicenceRegistry }) {
             {p.texts.map((paragraphs, i) => (
               <div key={i} className="licence-text" dir="ltr">
                 {paragraphs.map((line, j) => (
-                  <p key={j}>{line}</p>
+                  <p key={j} className={isLicenceRule(line) ? 'licence-rule' : undefined}>
+                    {line}
+                  </p>
                 ))}
               </div>
             ))}

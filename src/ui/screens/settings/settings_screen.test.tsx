@@ -162,7 +162,7 @@ describe('the settings screen', () => {
     expect([1, 0, -1, 2].map(signedAdjustment)).toEqual(['+١', '٠', '\u2212١', '+٢']);
   });
 
-  it('opens the idea of the app as a revisit, and the licence page over the app', async () => {
+  it('opens the idea of the app as a revisit, and the licence page at its own address', async () => {
     licenceRegistry.addLicence(async function* () {
       yield { packages: ['font-a', 'font-b'], paragraphs: ['Licence A, line 1', 'line 2'] };
       yield { packages: ['font-a'], paragraphs: ['Another notice'] };
@@ -170,7 +170,8 @@ describe('the settings screen', () => {
     const h = await openSettings({ isWeb: true });
     fireEvent.click(within(rowOf('التراخيص')).getByRole('button'));
     await settle();
-    const page = screen.getByRole('dialog', { name: 'التراخيص' });
+    expect(h.stack()).toEqual(['shell /settings', '/licences']);
+    const page = screen.getByRole('region', { name: 'التراخيص' });
     expect(within(page).queryByRole('heading', { name: 'مروفين', level: 1 })).not.toBeNull();
     expect(within(page).queryByText(versionNumber())).not.toBeNull();
     const packages = within(page).getAllByRole('listitem');
@@ -178,7 +179,6 @@ describe('the settings screen', () => {
     expect(within(packages[0]!).queryByText('Another notice', { selector: 'p' })).not.toBeNull();
     fireEvent.click(within(page).getByRole('button', { name: 'رجوع' }));
     await settle();
-    expect(screen.queryByRole('dialog', { name: 'التراخيص' })).toBeNull();
     expect(h.stack()).toEqual(['shell /settings']);
 
     fireEvent.click(within(rowOf('فكرة التطبيق')).getByRole('button'));

@@ -21,8 +21,9 @@ import { showAppSnack, SnackHost, useSnackMessenger } from '../../widgets/snack'
 import { showArabicTimePicker } from '../../widgets/time_picker';
 import { useShown } from '../../widgets/view_context';
 import { useScreenAction } from '../../widgets/screen_action';
+import { Routes } from '../../routes';
 import { AccountSection } from './account_section';
-import { showLicencePage } from './licence_page';
+import { LicencePage } from './licence_page';
 import {
   SettingsActionButton,
   SettingsChevron,
@@ -39,6 +40,11 @@ let versionText: string | undefined;
 export function versionNumber(): string {
   versionText ??= Arabic.digits('2.0.1').replaceAll('.', '\u066B');
   return versionText;
+}
+
+/** The licence page of the app, pushed from the settings. */
+export function LicencesScreen() {
+  return <LicencePage applicationName="مروفين" version={versionNumber()} />;
 }
 
 function todayIs(text: string): string {
@@ -263,7 +269,7 @@ function SettingsList() {
             title="التراخيص"
             subtitle="المكتبات والخطوط مفتوحة المصدر"
             trailing={<SettingsChevron />}
-            onTap={() => void showLicencePage(overlays, { applicationName: 'مروفين', version: versionNumber() })}
+            onTap={() => void navigator.push(Routes.licences)}
           />,
           <SettingsRow
             key="version"
