@@ -13,7 +13,7 @@ async function main(): Promise<void> {
   const config = configFromEnv(process.argv.includes('--local') ? localEnv(process.env) : process.env);
   for (const warning of startUpWarnings(config)) process.stderr.write(`${warning}\n`);
   // Log lines go out in blocks of 4 kB, or each second, rather than one write each: a write per
-  // request to standard output cost the up-to-date pull a third of its throughput. Whatever is left
+  // request to standard output cost the up-to-date pull about a sixth of its throughput. Whatever is left
   // is written when the process ends.
   const logs = pino.destination({ dest: 1, sync: false, minLength: 4096 });
   setInterval(() => logs.flush(), 1000).unref();
