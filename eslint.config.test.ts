@@ -100,7 +100,8 @@ describe('the accessibility rules', () => {
   });
 });
 
-describe('the rules that read types', () => {
+// The first typed lint builds the whole program's types: slow on a busy machine, and no measure of speed.
+describe('the rules that read types', { timeout: 120_000 }, () => {
   const asyncWork = 'async function save(): Promise<void> {}\n';
 
   it('catch a promise left to float', async () => {

@@ -1,4 +1,6 @@
-import type { TestService } from '../server/testing/start_test_service.testing';
+import { afterAll, beforeAll } from 'vitest';
+import { startTestService, type TestService } from '../server/testing/start_test_service.testing';
+import { setTestZone } from '../src/core/time_zone.testing';
 import { StandInSecureStore } from '../src/platform/secure_store/stand_in_secure_store';
 import type { SignedInAccount } from '../src/platform/sign_in/sign_in_sheet';
 import { NativeCloud } from '../src/data/cloud/native_cloud';
@@ -38,4 +40,15 @@ export function deviceTransport(service: TestService, store = new StandInSecureS
       return this;
     },
   };
+}
+
+/** The service on loopback for the tests of one file, in the app's zone: started before them, stopped after. */
+export function serviceForFile(): { readonly service: TestService } {
+  const holder = {} as { service: TestService };
+  beforeAll(async () => {
+    await setTestZone('Asia/Riyadh');
+    holder.service = await startTestService();
+  }, 60_000);
+  afterAll(() => holder.service?.stop());
+  return holder;
 }

@@ -1,8 +1,6 @@
 /** Two people share a cloud room, each on their own device, through the app's rooms store and the service on loopback. */
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startTestService, type TestService } from '../server/testing/start_test_service.testing';
+import { afterEach, describe, expect, it } from 'vitest';
 import { LocalDay } from '../src/core/local_day';
-import { setTestZone } from '../src/core/time_zone.testing';
 import { MemberRole } from '../src/domain/competition/roles';
 import { RoomError, RoomsException } from '../src/domain/competition/room_errors';
 import type { AppDatabase } from '../src/data/db/database';
@@ -12,16 +10,11 @@ import { CloudRooms } from '../src/data/rooms/cloud_rooms';
 import { HybridRoomsBackend } from '../src/data/rooms/hybrid_rooms_backend';
 import { LocalRoomsBackend } from '../src/data/rooms/local_rooms_backend';
 import { RecordingErrorReporter } from '../src/platform/error_reporter/error_reporter.testing';
-import { deviceTransport } from './cloud_devices.testing';
+import { deviceTransport, serviceForFile } from './cloud_devices.testing';
 
-let service: TestService;
+const loopback = serviceForFile();
 const open: { db: AppDatabase; cloud: CloudRooms; reporter: RecordingErrorReporter }[] = [];
 
-beforeAll(async () => {
-  await setTestZone('Asia/Riyadh');
-  service = await startTestService();
-}, 60_000);
-afterAll(() => service?.stop());
 afterEach(async () => {
   for (const d of open.splice(0)) {
     expect(d.reporter.errors).toEqual([]);
@@ -33,7 +26,7 @@ afterEach(async () => {
 /** A signed-in device's rooms store, wired as the app wires it. */
 async function device(name: string) {
   const db = openTestDatabase();
-  const { transport } = deviceTransport(service).as({ name, email: `${crypto.randomUUID()}@example.test` });
+  const { transport } = deviceTransport(loopback.service).as({ name, email: `${crypto.randomUUID()}@example.test` });
   await transport.openAccount();
   const reporter = new RecordingErrorReporter();
   const cloud = new CloudRooms(systemTimeSource, db, null, transport, reporter);

@@ -1,24 +1,19 @@
 /** An installed app meets a service that no longer speaks its protocol: it says it needs updating, and loses nothing. */
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Config } from '../server/config';
-import { startTestService, type TestService } from '../server/testing/start_test_service.testing';
 import { AccountService, AccountStatus } from '../src/data/account/account_service';
 import { openTestDatabase } from '../src/data/db/database.testing';
 import { count } from '../src/data/repositories/repositories.testing';
 import { SyncEngine, SyncStatus } from '../src/data/sync/sync_engine';
 import { PROTOCOL_VERSION } from '../src/protocol/version';
 import { syncLine, NEEDS_UPDATE } from '../src/ui/screens/settings/account_section';
-import { deviceTransport } from './cloud_devices.testing';
+import { deviceTransport, serviceForFile } from './cloud_devices.testing';
 
-let service: TestService;
-beforeAll(async () => {
-  service = await startTestService();
-}, 60_000);
-afterAll(() => service?.stop());
+const loopback = serviceForFile();
 
 /** The service is updated past this build: the oldest version it speaks with is the next one. */
 function retireThisBuild(): () => void {
-  const config = service.service.context.config as { -readonly [K in keyof Config]: Config[K] };
+  const config = loopback.service.service.context.config as { -readonly [K in keyof Config]: Config[K] };
   const before = config.oldestProtocolVersion;
   config.oldestProtocolVersion = PROTOCOL_VERSION + 1;
   return () => (config.oldestProtocolVersion = before);
@@ -27,7 +22,7 @@ function retireThisBuild(): () => void {
 describe('a build older than the service speaks with', () => {
   it('is told it needs updating by the account and the sync alike, never signed out, with its data and session kept', async () => {
     const db = openTestDatabase();
-    const device = deviceTransport(service);
+    const device = deviceTransport(loopback.service);
     const engine = new SyncEngine({ database: db, transport: device.transport, onChanged: async () => {}, pollIntervalMs: null });
     const account = new AccountService(db, device.transport, device.transport, null, () => engine.forget());
     try {

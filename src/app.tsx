@@ -4,6 +4,7 @@ import type { NotificationResponse } from './notifications/notification_gateway'
 import { useContainer, useProvider } from './state/container_react';
 import type { ProviderContainer } from './state/container';
 import {
+  lifecycleProvider,
   accountProvider,
   appServiceProvider,
   cloudRoomsProvider,
@@ -93,6 +94,7 @@ export function onResume(container: ProviderContainer): void {
   container.read(todayProvider.notifier).refresh();
   container.read(roomNowProvider.notifier).refresh();
   void refreshAfterResume(container);
+  container.read(lifecycleProvider).emit('resume');
 }
 
 /** A reconcile run after a resume: every notification is rescheduled when the device moved to another zone. */
@@ -105,6 +107,7 @@ export async function refreshAfterResume(container: ProviderContainer): Promise<
 export function onHide(container: ProviderContainer): void {
   container.read(cloudRoomsProvider)?.pause();
   container.read(syncEngineProvider)?.pause();
+  container.read(lifecycleProvider).emit('hide');
 }
 
 /**

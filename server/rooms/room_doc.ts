@@ -1,14 +1,16 @@
 /**
  * A cloud room as the rules see it: one document per room, changed by the
  * actions of its members (the store keeps its check-ins and unlocks as rows
- * and hands the rules those an action looks at). The rules and the order of refusals are those
- * of the device store, so a room refuses the same change by the same name on
- * either side. The service knows no zone of the asking device: every refusal
- * for time holds only when it holds in every zone (see AnyZoneRoomMoment).
+ * and hands the rules those an action looks at). Each action is decided by
+ * `RoomDecisions`, as on the device, so a room refuses the same change by the
+ * same name on either side. The service knows no zone of the asking device:
+ * every refusal for time holds only when it holds in every zone (see
+ * AnyZoneRoomMoment).
  */
 import { randomUUID } from 'node:crypto';
 import { LocalDay } from '../../src/core/local_day';
 import { MemberRole, MemberStatus, RoomRule } from '../../src/domain/competition/roles';
+import { RoomDecisions, type MemberFacts, type RoomTimeFacts } from '../../src/domain/competition/room_decisions';
 import { RoomError, RoomsException } from '../../src/domain/competition/room_errors';
 import { RoomRules } from '../../src/domain/competition/room_rules';
 import { RoomCalendar } from '../../src/domain/competition/room_time';
@@ -23,7 +25,6 @@ const MEMBER = MemberRole.member.index;
 const ACTIVE = MemberStatus.active.index;
 const LEFT = MemberStatus.left.index;
 const REMOVED = MemberStatus.removed.index;
-const MAX_TASKS = 10;
 const DAY_MS = 86_400_000;
 const GRACE_END_MS = 7 * 3_600_000;
 
@@ -74,22 +75,23 @@ function moment(doc: RoomDoc, nowMs: number): AnyZoneRoomMoment {
   return new AnyZoneRoomMoment(new RoomCalendar(LocalDay.parse(doc.startDay), doc.lengthDays), nowMs);
 }
 
-function requireNotFinished(m: AnyZoneRoomMoment): void {
-  if (m.finishedEverywhere) refuse(RoomError.finished);
+/** Where the room stands, for a decision: a refusal for time only where every zone would refuse. */
+function timeOf(m: AnyZoneRoomMoment): RoomTimeFacts {
+  return { finished: m.finishedEverywhere, notStarted: m.notStartedEverywhere };
 }
 
-function requireRunning(m: AnyZoneRoomMoment): void {
-  requireNotFinished(m);
-  if (m.notStartedEverywhere) refuse(RoomError.notStarted);
+/** A stored member as a decision sees it, the stored member itself at hand. */
+interface Member extends MemberFacts {
+  readonly doc: DocMember;
 }
 
-function requireStart(day: string, m: AnyZoneRoomMoment): void {
-  if (!m.startAllowed(LocalDay.parse(day))) refuse(RoomError.invalidInput);
+function member(row: DocMember | null | undefined): Member | null {
+  if (row === null || row === undefined) return null;
+  return { id: row.id, role: MemberRole.fromIndex(row.role), status: MemberStatus.fromIndex(row.status), doc: row };
 }
 
-function requireTasks(titles: readonly string[]): void {
-  if (titles.length < 1 || titles.length > MAX_TASKS) refuse(RoomError.taskLimit);
-  if (!titles.every((title) => RoomRules.isValidTaskTitle(title))) refuse(RoomError.invalidInput);
+function startAllowed(day: string, m: AnyZoneRoomMoment): boolean {
+  return m.startAllowed(LocalDay.parse(day));
 }
 
 /** The account's own active member of the room. */
@@ -97,26 +99,18 @@ export function meIn(doc: RoomDoc, account: number): DocMember | null {
   return doc.members.find((m) => m.account === account && m.status === ACTIVE) ?? null;
 }
 
-function me(doc: RoomDoc, account: number): DocMember {
-  return meIn(doc, account) ?? refuse(RoomError.notMember);
+/** The account's member of the room in any status, for a decision to judge. */
+function mineIn(doc: RoomDoc, account: number): Member | null {
+  return member(doc.members.find((m) => m.account === account && m.status === ACTIVE));
 }
 
-function admin(doc: RoomDoc, account: number): DocMember {
-  const mine = me(doc, account);
-  if (mine.role === MEMBER) refuse(RoomError.forbidden);
-  return mine;
+function memberById(doc: RoomDoc, memberId: string): Member | null {
+  return member(doc.members.find((m) => m.id === memberId));
 }
 
-function activeMember(doc: RoomDoc, memberId: string): DocMember {
-  const row = doc.members.find((m) => m.id === memberId);
-  if (row === undefined || row.status !== ACTIVE) refuse(RoomError.notMember);
-  return row;
-}
-
-function requireFreeName(doc: RoomDoc, displayName: string, except?: string): void {
+function nameFree(doc: RoomDoc, displayName: string, except?: string): boolean {
   const key = RoomRules.nameKey(displayName);
-  if (doc.members.some((m) => m.status === ACTIVE && m.id !== except && RoomRules.nameKey(m.name) === key))
-    refuse(RoomError.nameTaken);
+  return !doc.members.some((m) => m.status === ACTIVE && m.id !== except && RoomRules.nameKey(m.name) === key);
 }
 
 function newMember(account: number | null, displayName: string, role: number, addedBy: string | null, nowMs: number): DocMember {
@@ -140,16 +134,13 @@ function activeOn(task: DocTask, day: string): boolean {
 
 /** The checks of a new room that need no stored state; the room itself is made by the store. */
 export function newRoom(data: Extract<RoomActionData, { type: 'create' }>, account: number, nowMs: number): RoomDoc {
-  if (
-    !RoomRules.isValidRoomName(data.name) ||
-    !RoomRules.isValidDisplayName(data.displayName) ||
-    !RoomRules.isValidLength(data.lengthDays)
-  ) {
-    refuse(RoomError.invalidInput);
-  }
-  const calendar = new RoomCalendar(LocalDay.parse(data.startDay), data.lengthDays);
-  requireStart(data.startDay, new AnyZoneRoomMoment(calendar, nowMs));
-  requireTasks(data.tasks);
+  const calendar = RoomRules.isValidLength(data.lengthDays)
+    ? new RoomCalendar(LocalDay.parse(data.startDay), data.lengthDays)
+    : null;
+  RoomDecisions.create({
+    ...data,
+    startAllowed: calendar !== null && startAllowed(data.startDay, new AnyZoneRoomMoment(calendar, nowMs)),
+  });
   return {
     name: data.name.trim(),
     startDay: data.startDay,
@@ -171,7 +162,7 @@ export function newRoom(data: Extract<RoomActionData, { type: 'create' }>, accou
 
 /** Checks that need no room: the display name of a join. */
 export function checkJoin(displayName: string): void {
-  if (!RoomRules.isValidDisplayName(displayName)) refuse(RoomError.invalidInput);
+  RoomDecisions.joinInput(displayName);
 }
 
 export interface JoinResult {
@@ -182,10 +173,8 @@ export interface JoinResult {
 /** Joins the room found by its code; changes `doc` in place. */
 export function join(doc: RoomDoc, account: number, displayName: string, nowMs: number): JoinResult {
   const mine = doc.members.find((m) => m.account === account) ?? null;
-  if (mine?.status === ACTIVE) return { alreadyMember: true, rejoined: false };
-  if (mine?.status === REMOVED) refuse(RoomError.removed);
-  requireNotFinished(moment(doc, nowMs));
-  requireFreeName(doc, displayName, mine?.id);
+  const decided = RoomDecisions.join(member(mine), timeOf(moment(doc, nowMs)), () => nameFree(doc, displayName, mine?.id));
+  if (decided === 'alreadyMember') return { alreadyMember: true, rejoined: false };
   if (mine === null) {
     doc.members.push(newMember(account, displayName, MEMBER, null, nowMs));
     return { alreadyMember: false, rejoined: false };
@@ -197,12 +186,12 @@ export function join(doc: RoomDoc, account: number, displayName: string, nowMs: 
 
 /** Checks of the actions on an existing room that come before the room is read. */
 export function checkBeforeRoom(data: RoomActionData): void {
-  if (data.type === 'settings') {
-    if (!RoomRules.isValidRoomName(data.name)) refuse(RoomError.invalidInput);
-    requireTasks(data.tasks.map((t) => t.title));
-  } else if (data.type === 'addParticipant') {
-    if (!RoomRules.isValidDisplayName(data.displayName)) refuse(RoomError.invalidInput);
-  }
+  if (data.type === 'settings')
+    RoomDecisions.settingsInput(
+      data.name,
+      data.tasks.map((t) => t.title),
+    );
+  else if (data.type === 'addParticipant') RoomDecisions.participantInput(data.displayName);
 }
 
 export type ActionOutcome = { readonly deleted: true } | { readonly deleted: false; readonly result?: Record<string, unknown> };
@@ -216,33 +205,33 @@ export function applyAction(doc: RoomDoc, account: number, data: RoomActionData,
   const m = moment(doc, nowMs);
   switch (data.type) {
     case 'leave': {
-      const mine = me(doc, account);
-      if (mine.role === OWNER) refuse(RoomError.ownerProtected);
-      Object.assign(mine, { role: MEMBER, status: LEFT, leftAt: nowMs });
+      const mine = RoomDecisions.leave(mineIn(doc, account)) as Member;
+      Object.assign(mine.doc, { role: MEMBER, status: LEFT, leftAt: nowMs });
       return { deleted: false };
     }
     case 'delete': {
-      if (me(doc, account).role !== OWNER) refuse(RoomError.forbidden);
+      RoomDecisions.delete(mineIn(doc, account));
       return { deleted: true };
     }
     case 'settings':
       settings(doc, account, data, m, nowMs);
       return { deleted: false };
     case 'unlock': {
-      const mine = admin(doc, account);
-      const target = activeMember(doc, data.memberId);
-      requireRunning(m);
       const day = LocalDay.parse(data.day);
-      if (!m.calendar.contains(day) || !m.pastSomewhere(day)) refuse(RoomError.invalidInput);
+      const decided = RoomDecisions.unlock(
+        mineIn(doc, account),
+        memberById(doc, data.memberId),
+        timeOf(m),
+        () => m.calendar.contains(day) && m.pastSomewhere(day),
+      );
+      const [mine, target] = [decided.me.doc, decided.target.doc];
       const at = doc.unlocks.findIndex((u) => u.member === target.id && u.day === data.day);
       if (data.unlocked && at < 0) doc.unlocks.push({ member: target.id, day: data.day, by: mine.id, at: nowMs });
       if (!data.unlocked) doc.unlocks = doc.unlocks.filter((u) => !(u.member === target.id && u.day === data.day));
       return { deleted: false };
     }
     case 'addParticipant': {
-      const mine = admin(doc, account);
-      requireNotFinished(m);
-      requireFreeName(doc, data.displayName);
+      const mine = RoomDecisions.addParticipant(mineIn(doc, account), timeOf(m), () => nameFree(doc, data.displayName));
       const added = newMember(null, data.displayName, MEMBER, mine.id, nowMs);
       doc.members.push(added);
       return { deleted: false, result: { memberId: added.id } };
@@ -250,11 +239,8 @@ export function applyAction(doc: RoomDoc, account: number, data: RoomActionData,
     case 'setAdmin':
     case 'eliminate':
     case 'remove': {
-      const mine = admin(doc, account);
-      const target = activeMember(doc, data.memberId);
-      requireNotFinished(m);
-      if (target.role === OWNER) refuse(RoomError.ownerProtected);
-      if (data.type !== 'eliminate' && target.id === mine.id) refuse(RoomError.selfAction);
+      const target = RoomDecisions.changeMember(data.type, mineIn(doc, account), memberById(doc, data.memberId), timeOf(m)).target
+        .doc;
       if (data.type === 'setAdmin') target.role = data.admin ? ADMIN : MEMBER;
       else if (data.type === 'eliminate') target.eliminated = data.eliminated;
       else Object.assign(target, { role: MEMBER, status: REMOVED, leftAt: nowMs });
@@ -276,27 +262,18 @@ function settings(
   m: AnyZoneRoomMoment,
   nowMs: number,
 ): void {
-  admin(doc, account);
-  requireNotFinished(m);
+  const asked = data.startDay !== null && data.startDay !== doc.startDay ? data.startDay : null;
+  const current = doc.tasks.filter((t) => t.removedFrom === null);
+  const plan = RoomDecisions.settings(mineIn(doc, account), timeOf(m), {
+    start: asked === null ? null : { locked: m.startedEverywhere, allowed: () => startAllowed(asked, m) },
+    currentDeeds: current.map((t) => t.id),
+    drafts: data.tasks,
+    afterLastDay: m.afterLastEverywhere,
+  });
   const started = !m.notStartedEverywhere;
   const today = utcDay(nowMs).toString();
-  let startDay = doc.startDay;
-  if (data.startDay !== null && data.startDay !== doc.startDay) {
-    if (m.startedEverywhere) refuse(RoomError.startLocked);
-    requireStart(data.startDay, m);
-    startDay = data.startDay;
-  }
-  const current = doc.tasks.filter((t) => t.removedFrom === null);
-  const currentIds = new Set(current.map((t) => t.id));
-  const kept: string[] = [];
-  for (const draft of data.tasks) {
-    if (draft.id === null) continue;
-    if (!currentIds.has(draft.id) || kept.includes(draft.id)) refuse(RoomError.invalidInput);
-    kept.push(draft.id);
-  }
-  const dropped = current.filter((t) => !kept.includes(t.id));
-  const added = data.tasks.some((draft) => draft.id === null);
-  if ((dropped.length > 0 || added) && m.afterLastEverywhere) refuse(RoomError.deedsLocked);
+  const startDay = asked ?? doc.startDay;
+  const dropped = current.filter((t) => plan.dropped.includes(t.id));
 
   doc.name = data.name.trim();
   if (startDay !== doc.startDay) {
@@ -333,19 +310,23 @@ function checkIn(
   m: AnyZoneRoomMoment,
   nowMs: number,
 ): void {
-  const mine = me(doc, account);
-  const own = data.memberId === mine.id;
-  if (!own && mine.role === MEMBER) refuse(RoomError.forbidden);
-  const target = own ? mine : activeMember(doc, data.memberId);
-  requireRunning(m);
   const day = LocalDay.parse(data.day);
-  if (!m.calendar.contains(day) || m.dayToComeEverywhere(day)) refuse(RoomError.dayNotOpen);
-  const task = doc.tasks.find((t) => t.id === data.taskId);
-  if (task === undefined || !activeOn(task, data.day)) refuse(RoomError.taskNotActive);
-  if (own) {
-    const unlocked = doc.unlocks.some((u) => u.member === mine.id && u.day === data.day);
-    if (m.ownDayClosedEverywhere(day, unlocked)) refuse(RoomError.dayClosed);
-  }
+  const decided = RoomDecisions.checkIn(mineIn(doc, account), data.memberId, {
+    target: () => memberById(doc, data.memberId),
+    time: timeOf(m),
+    dayOpen: () => m.calendar.contains(day) && !m.dayToComeEverywhere(day),
+    taskActive: () => {
+      const task = doc.tasks.find((t) => t.id === data.taskId);
+      return task !== undefined && activeOn(task, data.day);
+    },
+    writable: (own, me) =>
+      !own ||
+      !m.ownDayClosedEverywhere(
+        day,
+        doc.unlocks.some((u) => u.member === me.id && u.day === data.day),
+      ),
+  });
+  const [mine, target] = [decided.me.doc, decided.target.doc];
   const same = (c: RoomDoc['checkIns'][number]) => c.member === target.id && c.task === data.taskId && c.day === data.day;
   if (data.done && !doc.checkIns.some(same))
     doc.checkIns.push({ member: target.id, task: data.taskId, day: data.day, by: mine.id, at: nowMs });

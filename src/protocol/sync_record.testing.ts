@@ -1,5 +1,21 @@
 import type { JsonObject } from './json';
 
+/** The fields of a matter that stay empty until it is closed or a close is drafted. */
+export const STILL_OPEN = {
+  closedAt: null,
+  closedHijri: null,
+  verdict: null,
+  whatHappened: null,
+  whatLearned: null,
+  dueCount: null,
+  keptCount: null,
+  entryDayCount: null,
+  durationDays: null,
+  draftVerdict: null,
+  draftWhatHappened: null,
+  draftWhatLearned: null,
+} as const;
+
 /** The data of a valid open matter, with changes given as JSON text fragments or values. */
 export function matterData(changes: Record<string, unknown> = {}): JsonObject {
   return {
@@ -12,18 +28,7 @@ export function matterData(changes: Record<string, unknown> = {}): JsonObject {
     cadenceKind: 1,
     weekdaysMask: 0,
     reminderMinutes: 1260,
-    closedAt: null,
-    closedHijri: null,
-    verdict: null,
-    whatHappened: null,
-    whatLearned: null,
-    dueCount: null,
-    keptCount: null,
-    entryDayCount: null,
-    durationDays: null,
-    draftVerdict: null,
-    draftWhatHappened: null,
-    draftWhatLearned: null,
+    ...STILL_OPEN,
     ...changes,
   } as JsonObject;
 }

@@ -1,6 +1,7 @@
 import { LocalDay } from '../../core/local_day';
 import { secureRandom, type RandomSource } from '../../core/secure_random';
 import { newRequestId } from '../cloud/request_id';
+import { isJsonObject, ownValue } from '../../protocol/json';
 import { PreferencesCompanion, type DatabaseExecutor, type Transaction } from '../db/database';
 import { RoomError, RoomsException } from '../../domain/competition/room_errors';
 
@@ -20,23 +21,12 @@ const CLOUD_ROOM_PREFIX = 'cr-';
 const HIDDEN_CODE_PREFIX = '~';
 const DAY_TEXT = /^\d{4}-\d{2}-\d{2}$/;
 
-type JsonObject = Record<string, unknown>;
-
 function parseJson(text: string | null | undefined): unknown {
   try {
     return JSON.parse(text ?? '');
   } catch {
     return undefined;
   }
-}
-
-function isObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-/** An own property only, so that no key reaches what every object inherits. */
-function own(object: JsonObject, key: string): unknown {
-  return Object.hasOwn(object, key) ? object[key] : undefined;
 }
 
 export function isCloudRoom(roomId: string): boolean {
@@ -76,9 +66,9 @@ export class PendingTick {
 
   /** A tick of a decoded JSON value, or null when it is not one in every part. */
   static fromJson(value: unknown): PendingTick | null {
-    if (!isObject(value)) return null;
+    if (!isJsonObject(value)) return null;
     const [id, room, member, task, day, done, context] = ['id', 'room', 'member', 'task', 'day', 'done', 'context'].map((key) =>
-      own(value, key),
+      ownValue(value, key),
     );
     if (typeof id !== 'string' || typeof member !== 'string' || typeof task !== 'string') return null;
     if (typeof room !== 'string' || !isCloudRoom(room)) return null;
@@ -117,11 +107,11 @@ export class CloudSyncState {
 
   static decode(text: string | null | undefined): CloudSyncState {
     const value = parseJson(text);
-    if (!isObject(value)) return CloudSyncState.empty;
-    const context = own(value, 'context');
-    const stored = own(value, 'revisions');
+    if (!isJsonObject(value)) return CloudSyncState.empty;
+    const context = ownValue(value, 'context');
+    const stored = ownValue(value, 'revisions');
     const revisions = new Map<string, number>();
-    if (isObject(stored)) {
+    if (isJsonObject(stored)) {
       for (const [room, revision] of Object.entries(stored)) {
         if (isCloudRoom(room) && Number.isSafeInteger(revision)) revisions.set(room, revision as number);
       }

@@ -3,6 +3,7 @@ import { LocalDay } from '../../core/local_day';
 import { localFromEpochMilliseconds, type DateTime } from '../../core/time_zone';
 import { MemberRole, MemberStatus, RoomRule } from '../../domain/competition/roles';
 import { isDayText, isIntegerIn, isNameText, isRoomId, JOIN_CODE_PATTERN, ROOM_LENGTHS, VIEW_LIMITS } from '../../protocol/rooms';
+import { isJsonObject, ownValue } from '../../protocol/json';
 import { RoomTask } from './room_models';
 
 /** One member of a cloud room as the service describes it. */
@@ -52,13 +53,9 @@ function refuse(): never {
 
 type JsonObject = Readonly<Record<string, unknown>>;
 
-function isObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /** A key present with null counts as absent. */
 function optional(object: JsonObject, key: string): unknown {
-  const value = Object.hasOwn(object, key) ? object[key] : undefined;
+  const value = ownValue(object, key);
   return value === null ? undefined : value;
 }
 
@@ -91,7 +88,7 @@ function tuple(value: unknown, length: number): readonly unknown[] {
 }
 
 function member(value: unknown): CloudMember {
-  if (!isObject(value)) refuse();
+  if (!isJsonObject(value)) refuse();
   return new CloudMember(
     name(required(value, 'id'), VIEW_LIMITS.memberId),
     name(required(value, 'name'), VIEW_LIMITS.memberName),
@@ -104,7 +101,7 @@ function member(value: unknown): CloudMember {
 }
 
 function task(value: unknown): RoomTask {
-  if (!isObject(value)) refuse();
+  if (!isJsonObject(value)) refuse();
   const id = name(required(value, 'id'), VIEW_LIMITS.taskId);
   const title = name(required(value, 'title'), VIEW_LIMITS.taskTitle);
   const position = integer(required(value, 'position'), 0, VIEW_LIMITS.position);
@@ -146,7 +143,7 @@ export class CloudRoomView {
 
   /** Reads a value of `readJson`, which keeps how each number was written. */
   static parse(value: unknown): CloudRoomView {
-    if (!isObject(value)) refuse();
+    if (!isJsonObject(value)) refuse();
     const id = required(value, 'id');
     if (!isRoomId(id)) refuse();
     const lengthDays = integer(required(value, 'lengthDays'), 0, 40);

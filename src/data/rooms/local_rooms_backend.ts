@@ -1,6 +1,7 @@
 import { LocalDay } from '../../core/local_day';
 import type { DateTime } from '../../core/time_zone';
 import { MemberRole, MemberStatus, RoomRule } from '../../domain/competition/roles';
+import { RoomDecisions, type RoomTimeFacts } from '../../domain/competition/room_decisions';
 import { RoomRules } from '../../domain/competition/room_rules';
 import { RoomCalendar, RoomStage, type RoomMoment } from '../../domain/competition/room_time';
 import {
@@ -42,7 +43,6 @@ import type { RoomsBackend } from './rooms_backend';
 /** The five tables a room lives in; a committed write to any of them may change what the watches show. */
 export const ROOM_TABLES = ['rooms', 'room_members', 'room_tasks', 'room_check_ins', 'room_unlocks'] as const;
 
-const MAX_TASKS = 10;
 const MAX_START_AHEAD_DAYS = 365;
 const JOIN_CODE_DRAWS = 20;
 
@@ -217,57 +217,38 @@ export class LocalRoomsBackend implements RoomsBackend {
     return room ?? refuse(RoomError.notFound);
   }
 
-  private async _me(tx: Transaction, roomId: string, userId: string): Promise<RoomMemberRow> {
+  /** The user's member of the room in any status, for a decision to judge; null when it never was one. */
+  private async _mine(tx: Transaction, roomId: string, userId: string): Promise<RoomMemberRow | null> {
     const m = tx.roomMembers;
-    const row = await tx.select(m, { where: and(m.roomId.equals(roomId), m.userId.equals(userId)) }).getSingleOrNull();
-    if (row === null || row.status !== MemberStatus.active) refuse(RoomError.notMember);
-    return row;
+    return tx.select(m, { where: and(m.roomId.equals(roomId), m.userId.equals(userId)) }).getSingleOrNull();
   }
 
-  private async _admin(tx: Transaction, roomId: string, userId: string): Promise<RoomMemberRow> {
-    const me = await this._me(tx, roomId, userId);
-    if (me.role === MemberRole.member) refuse(RoomError.forbidden);
-    return me;
-  }
-
-  private async _activeMember(tx: Transaction, roomId: string, memberId: string): Promise<RoomMemberRow> {
+  private async _member(tx: Transaction, roomId: string, memberId: string): Promise<RoomMemberRow | null> {
     const m = tx.roomMembers;
-    const row = await tx.select(m, { where: and(m.id.equals(memberId), m.roomId.equals(roomId)) }).getSingleOrNull();
-    if (row === null || row.status !== MemberStatus.active) refuse(RoomError.notMember);
-    return row;
+    return tx.select(m, { where: and(m.id.equals(memberId), m.roomId.equals(roomId)) }).getSingleOrNull();
   }
 
   private _momentOf(room: RoomRow): RoomMoment {
     return new RoomCalendar(room.startDay, room.lengthDays).at(this.clock.now());
   }
 
-  private static _requireNotFinished(moment: RoomMoment): void {
-    if (moment.stage === RoomStage.finished) refuse(RoomError.finished);
-  }
-
-  private static _requireRunning(moment: RoomMoment): void {
-    LocalRoomsBackend._requireNotFinished(moment);
-    if (moment.stage === RoomStage.notStarted) refuse(RoomError.notStarted);
+  private static _timeOf(moment: RoomMoment): RoomTimeFacts {
+    return { finished: moment.stage === RoomStage.finished, notStarted: moment.stage === RoomStage.notStarted };
   }
 
   private static _requireDeviceRoom(roomId: string): void {
     if (isCloudRoom(roomId)) refuse(RoomError.cloudUnavailable);
   }
 
-  private async _requireFreeName(tx: Transaction, roomId: string, displayName: string, except?: string): Promise<void> {
+  private async _nameFree(tx: Transaction, roomId: string, displayName: string, except?: string): Promise<boolean> {
     const m = tx.roomMembers;
     const active = await tx.select(m, { where: and(m.roomId.equals(roomId), m.status.equals(MemberStatus.active)) }).get();
     const key = RoomRules.nameKey(displayName);
-    if (active.some((r) => r.id !== except && RoomRules.nameKey(r.displayName) === key)) refuse(RoomError.nameTaken);
+    return !active.some((r) => r.id !== except && RoomRules.nameKey(r.displayName) === key);
   }
 
-  private static _requireStart(startDay: LocalDay, today: LocalDay): void {
-    if (startDay.isBefore(today) || startDay.isAfter(today.addDays(MAX_START_AHEAD_DAYS))) refuse(RoomError.invalidInput);
-  }
-
-  private static _requireTasks(titles: readonly string[]): void {
-    if (titles.length < 1 || titles.length > MAX_TASKS) refuse(RoomError.taskLimit);
-    if (!titles.every((title) => RoomRules.isValidTaskTitle(title))) refuse(RoomError.invalidInput);
+  private static _startAllowed(startDay: LocalDay, today: LocalDay): boolean {
+    return !startDay.isBefore(today) && !startDay.isAfter(today.addDays(MAX_START_AHEAD_DAYS));
   }
 
   private async _freeJoinCode(tx: Transaction): Promise<string> {
@@ -300,11 +281,13 @@ export class LocalRoomsBackend implements RoomsBackend {
     const userId = await this.currentUserId();
     const now = this.clock.now();
     const today = LocalDay.fromDateTime(now);
-    if (!RoomRules.isValidRoomName(name) || !RoomRules.isValidDisplayName(displayName) || !RoomRules.isValidLength(lengthDays)) {
-      refuse(RoomError.invalidInput);
-    }
-    LocalRoomsBackend._requireStart(startDay, today);
-    LocalRoomsBackend._requireTasks(tasks);
+    RoomDecisions.create({
+      name,
+      displayName,
+      lengthDays,
+      startAllowed: LocalRoomsBackend._startAllowed(startDay, today),
+      tasks,
+    });
     return this._withMatters(async (tx) => {
       const joinCode = await this._freeJoinCode(tx);
       const roomId = this._ids.uuid();
@@ -347,16 +330,15 @@ export class LocalRoomsBackend implements RoomsBackend {
     const userId = await this.currentUserId();
     const normalized = RoomRules.normalizeCode(code);
     if (!RoomRules.isWellFormedCode(normalized)) refuse(RoomError.invalidCode);
-    if (!RoomRules.isValidDisplayName(displayName)) refuse(RoomError.invalidInput);
+    RoomDecisions.joinInput(displayName);
     const now = this.clock.now();
     return this._withMatters(async (tx) => {
       const room = (await LocalRoomsBackend._deviceRoomWithCode(tx, normalized)) ?? refuse(RoomError.invalidCode);
       const m = tx.roomMembers;
-      const mine = await tx.select(m, { where: and(m.roomId.equals(room.id), m.userId.equals(userId)) }).getSingleOrNull();
-      if (mine?.status === MemberStatus.active) return new JoinOutcome(room.id, true, false);
-      if (mine?.status === MemberStatus.removed) refuse(RoomError.removed);
-      LocalRoomsBackend._requireNotFinished(this._momentOf(room));
-      await this._requireFreeName(tx, room.id, displayName, mine?.id);
+      const mine = await this._mine(tx, room.id, userId);
+      const free = await this._nameFree(tx, room.id, displayName, mine?.id);
+      const decided = RoomDecisions.join(mine, LocalRoomsBackend._timeOf(this._momentOf(room)), () => free);
+      if (decided === 'alreadyMember') return new JoinOutcome(room.id, true, false);
       if (mine === null) {
         await this._insertMember(tx, room.id, userId, displayName, MemberRole.member, null, now);
         return new JoinOutcome(room.id, false, false);
@@ -376,8 +358,7 @@ export class LocalRoomsBackend implements RoomsBackend {
     const userId = await this.currentUserId();
     await this._withMatters(async (tx) => {
       await this._room(tx, roomId);
-      const me = await this._me(tx, roomId, userId);
-      if (me.role === MemberRole.owner) refuse(RoomError.ownerProtected);
+      const me = RoomDecisions.leave(await this._mine(tx, roomId, userId));
       await this._updateMember(tx, me.id, { role: MemberRole.member, status: MemberStatus.left, leftAt: this.clock.now() });
     });
   }
@@ -387,8 +368,7 @@ export class LocalRoomsBackend implements RoomsBackend {
     const userId = await this.currentUserId();
     await this._withMatters(async (tx) => {
       await this._room(tx, roomId);
-      const me = await this._me(tx, roomId, userId);
-      if (me.role !== MemberRole.owner) refuse(RoomError.forbidden);
+      RoomDecisions.delete(await this._mine(tx, roomId, userId));
       await tx.delete(tx.rooms, tx.rooms.id.equals(roomId));
     });
   }
@@ -396,36 +376,28 @@ export class LocalRoomsBackend implements RoomsBackend {
   async updateSettings(roomId: string, update: RoomSettingsUpdate): Promise<void> {
     LocalRoomsBackend._requireDeviceRoom(roomId);
     const userId = await this.currentUserId();
-    if (!RoomRules.isValidRoomName(update.name)) refuse(RoomError.invalidInput);
-    LocalRoomsBackend._requireTasks(update.tasks.map((t) => t.title));
+    RoomDecisions.settingsInput(
+      update.name,
+      update.tasks.map((t) => t.title),
+    );
     await this._withMatters(async (tx) => {
       const room = await this._room(tx, roomId);
-      await this._admin(tx, roomId, userId);
+      const mine = await this._mine(tx, roomId, userId);
       const moment = this._momentOf(room);
-      LocalRoomsBackend._requireNotFinished(moment);
       const today = moment.today;
       const started = moment.stage !== RoomStage.notStarted;
-
-      let startDay = room.startDay;
-      const asked = update.startDay;
-      if (asked !== null && asked !== undefined && !asked.equals(room.startDay)) {
-        if (started) refuse(RoomError.startLocked);
-        LocalRoomsBackend._requireStart(asked, today);
-        startDay = asked;
-      }
-
       const t = tx.roomTasks;
       const current = await tx.select(t, { where: and(t.roomId.equals(roomId), t.removedFrom.isNull()) }).get();
-      const currentIds = new Set(current.map((task) => task.id));
-      const kept: string[] = [];
-      for (const draft of update.tasks) {
-        if (draft.id === null || draft.id === undefined) continue;
-        if (!currentIds.has(draft.id) || kept.includes(draft.id)) refuse(RoomError.invalidInput);
-        kept.push(draft.id);
-      }
-      const dropped = current.filter((task) => !kept.includes(task.id));
-      const added = update.tasks.some((draft) => draft.id === null || draft.id === undefined);
-      if ((dropped.length > 0 || added) && today.isAfter(moment.last)) refuse(RoomError.deedsLocked);
+      const asked = update.startDay ?? null;
+      const changed = asked !== null && !asked.equals(room.startDay) ? asked : null;
+      const plan = RoomDecisions.settings(mine, LocalRoomsBackend._timeOf(moment), {
+        start: changed === null ? null : { locked: started, allowed: () => LocalRoomsBackend._startAllowed(changed, today) },
+        currentDeeds: current.map((task) => task.id),
+        drafts: update.tasks.map((draft) => ({ id: draft.id ?? null, title: draft.title })),
+        afterLastDay: today.isAfter(moment.last),
+      });
+      const startDay = changed ?? room.startDay;
+      const dropped = current.filter((task) => plan.dropped.includes(task.id));
 
       await tx.update(tx.rooms, new RoomsCompanion({ name: update.name.trim(), startDay }), tx.rooms.id.equals(roomId));
       if (!startDay.equals(room.startDay)) {
@@ -484,18 +456,21 @@ export class LocalRoomsBackend implements RoomsBackend {
     const userId = await this._userIdIn(inTransaction);
     await this._withMatters(async (tx) => {
       const room = await this._room(tx, roomId);
-      const me = await this._me(tx, roomId, userId);
-      const own = memberId === me.id;
-      if (!own && me.role === MemberRole.member) refuse(RoomError.forbidden);
-      const target = own ? me : await this._activeMember(tx, roomId, memberId);
-      const moment = this._momentOf(room);
-      LocalRoomsBackend._requireRunning(moment);
-      if (!moment.calendar.contains(day) || day.isAfter(moment.today)) refuse(RoomError.dayNotOpen);
+      const mine = await this._mine(tx, roomId, userId);
+      const own = mine !== null && memberId === mine.id;
+      // What the decision may ask, read as the accepted check-in reads it anyway.
+      const other = own || mine === null ? null : await this._member(tx, roomId, memberId);
       const t = tx.roomTasks;
       const task = await tx.select(t, { where: and(t.id.equals(taskId), t.roomId.equals(roomId)) }).getSingleOrNull();
-      if (task === null || !activeOn(task, day)) refuse(RoomError.taskNotActive);
-      const writable = own ? moment.canWriteOwn(day, await this._isUnlocked(tx, me.id, day)) : moment.canRecordOnBehalf(day);
-      if (!writable) refuse(RoomError.dayClosed);
+      const unlocked = own && (await this._isUnlocked(tx, mine.id, day));
+      const moment = this._momentOf(room);
+      const { me, target } = RoomDecisions.checkIn(mine, memberId, {
+        target: () => other,
+        time: LocalRoomsBackend._timeOf(moment),
+        dayOpen: () => moment.calendar.contains(day) && !day.isAfter(moment.today),
+        taskActive: () => task !== null && activeOn(task, day),
+        writable: (isOwn) => (isOwn ? moment.canWriteOwn(day, unlocked) : moment.canRecordOnBehalf(day)),
+      });
 
       const c = tx.roomCheckIns;
       if (done) {
@@ -528,11 +503,13 @@ export class LocalRoomsBackend implements RoomsBackend {
     const userId = await this.currentUserId();
     await this._withMatters(async (tx) => {
       const room = await this._room(tx, roomId);
-      const me = await this._admin(tx, roomId, userId);
-      const target = await this._activeMember(tx, roomId, memberId);
       const moment = this._momentOf(room);
-      LocalRoomsBackend._requireRunning(moment);
-      if (!moment.canUnlock(day)) refuse(RoomError.invalidInput);
+      const { me, target } = RoomDecisions.unlock(
+        await this._mine(tx, roomId, userId),
+        await this._member(tx, roomId, memberId),
+        LocalRoomsBackend._timeOf(moment),
+        () => moment.canUnlock(day),
+      );
       const u = tx.roomUnlocks;
       if (unlocked) {
         await tx.insertOrIgnore(
@@ -548,28 +525,28 @@ export class LocalRoomsBackend implements RoomsBackend {
   async addParticipant(roomId: string, displayName: string): Promise<string> {
     LocalRoomsBackend._requireDeviceRoom(roomId);
     const userId = await this.currentUserId();
-    if (!RoomRules.isValidDisplayName(displayName)) refuse(RoomError.invalidInput);
+    RoomDecisions.participantInput(displayName);
     return this._withMatters(async (tx) => {
       const room = await this._room(tx, roomId);
-      const me = await this._admin(tx, roomId, userId);
-      LocalRoomsBackend._requireNotFinished(this._momentOf(room));
-      await this._requireFreeName(tx, roomId, displayName);
+      const mine = await this._mine(tx, roomId, userId);
+      const free = await this._nameFree(tx, roomId, displayName);
+      const me = RoomDecisions.addParticipant(mine, LocalRoomsBackend._timeOf(this._momentOf(room)), () => free);
       const now = this.clock.now();
       return this._insertMember(tx, roomId, null, displayName, MemberRole.member, me.id, now);
     });
   }
 
   setAdmin(roomId: string, admin: boolean, memberId: string): Promise<void> {
-    return this._changeMember(roomId, memberId, false, () => ({ role: admin ? MemberRole.admin : MemberRole.member }));
+    return this._changeMember('setAdmin', roomId, memberId, () => ({ role: admin ? MemberRole.admin : MemberRole.member }));
   }
 
   setEliminated(roomId: string, eliminated: boolean, memberId: string): Promise<void> {
-    return this._changeMember(roomId, memberId, true, () => ({ eliminated }));
+    return this._changeMember('eliminate', roomId, memberId, () => ({ eliminated }));
   }
 
   removeMember(roomId: string, memberId: string): Promise<void> {
     const at = this.clock.now();
-    return this._changeMember(roomId, memberId, false, () => ({
+    return this._changeMember('remove', roomId, memberId, () => ({
       role: MemberRole.member,
       status: MemberStatus.removed,
       leftAt: at,
@@ -577,20 +554,21 @@ export class LocalRoomsBackend implements RoomsBackend {
   }
 
   private async _changeMember(
+    kind: 'setAdmin' | 'eliminate' | 'remove',
     roomId: string,
     memberId: string,
-    allowSelf: boolean,
     changes: () => Partial<RoomMemberFields>,
   ): Promise<void> {
     LocalRoomsBackend._requireDeviceRoom(roomId);
     const userId = await this.currentUserId();
     await this._withMatters(async (tx) => {
       const room = await this._room(tx, roomId);
-      const me = await this._admin(tx, roomId, userId);
-      const target = await this._activeMember(tx, roomId, memberId);
-      LocalRoomsBackend._requireNotFinished(this._momentOf(room));
-      if (target.role === MemberRole.owner) refuse(RoomError.ownerProtected);
-      if (!allowSelf && target.id === me.id) refuse(RoomError.selfAction);
+      const { target } = RoomDecisions.changeMember(
+        kind,
+        await this._mine(tx, roomId, userId),
+        await this._member(tx, roomId, memberId),
+        LocalRoomsBackend._timeOf(this._momentOf(room)),
+      );
       await this._updateMember(tx, target.id, changes());
     });
   }

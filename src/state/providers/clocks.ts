@@ -3,9 +3,13 @@ import { LocalDay } from '../../core/local_day';
 import { localZone, type DateTime } from '../../core/time_zone';
 import { RoomMoment } from '../../domain/competition/room_time';
 import { systemTimeSource, type TimeSource } from '../../data/repositories/time_source';
+import { Broadcast } from '../../core/events';
 import { Notifier, notifierProvider, provider } from '../container';
 
 export const clockProvider = provider<TimeSource>(() => systemTimeSource, { name: 'clockProvider' });
+
+/** The page's lifecycle as the root view hears it: each time the app leaves the screen and comes back. */
+export const lifecycleProvider = provider<Broadcast<'hide' | 'resume'>>(() => new Broadcast(), { name: 'lifecycleProvider' });
 
 /** Whether the rooms screens' countdowns redraw every second. */
 export const liveCountdownProvider = provider<boolean>(() => true, { name: 'liveCountdownProvider' });

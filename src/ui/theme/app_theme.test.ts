@@ -1,4 +1,4 @@
-import { readFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { AppTheme, argbToCss } from './app_theme';
 
@@ -7,7 +7,7 @@ const css = readFileSync(new URL('./global.css', import.meta.url), 'utf8');
 function rootVariables(): Record<string, string> {
   const root = /:root\s*\{([^}]*)\}/.exec(css)![1]!;
   const out: Record<string, string> = {};
-  for (const m of root.matchAll(/(--[a-z-]+):\s*([^;]+);/g)) out[m[1]!] = sameCaseHex(m[2]!.trim());
+  for (const m of root.matchAll(/(--[a-z0-9-]+):\s*([^;]+);/g)) out[m[1]!] = sameCaseHex(m[2]!.trim());
   return out;
 }
 
@@ -30,6 +30,19 @@ describe('the theme', () => {
     expect(rootVariables()).toEqual(
       Object.fromEntries(Object.entries(AppTheme.cssVariables()).map(([k, v]) => [k, sameCaseHex(v)])),
     );
+  });
+
+  it('every stylesheet sets sizes of text from the type scale, never in pixels of its own', () => {
+    const src = new URL('../../', import.meta.url);
+    const sheets = (readdirSync(src, { recursive: true }) as string[]).filter((f) => f.endsWith('.css'));
+    const raw = sheets.flatMap((f) =>
+      [...readFileSync(new URL(f, src), 'utf8').matchAll(/font-size:\s*([^;]+);/g)]
+        .map((m) => m[1]!.trim())
+        .filter((value) => value !== 'inherit' && !/^var\(--type-[a-z]+-[0-9]\)$/.test(value))
+        .map((value) => `${f}: ${value}`),
+    );
+    expect(sheets.length).toBeGreaterThan(5);
+    expect(raw).toEqual([]);
   });
 
   it('the stylesheet uses logical properties only, never physical left or right', () => {

@@ -171,6 +171,36 @@ const light: ThemeData = Object.freeze({
   pageBackground: palette.onPrimary,
 });
 
+/**
+ * The type scale: every size of text the stylesheets set, in pixels, by family
+ * (small print, body, titles, headings, display figures) and step. A
+ * stylesheet names a size as `var(--type-<family>-<step>)`, never in pixels.
+ */
+export const TYPE_SCALE: Readonly<Record<string, number>> = Object.freeze({
+  'small-1': 12,
+  'small-2': 12.5,
+  'small-3': 13,
+  'small-4': 13.5,
+  'small-5': 14,
+  'small-6': 14.5,
+  'body-1': 15,
+  'body-2': 15.5,
+  'body-3': 16,
+  'body-4': 16.5,
+  'body-5': 17,
+  'title-1': 18,
+  'title-2': 19,
+  'title-3': 20,
+  'title-4': 22,
+  'heading-1': 24,
+  'heading-2': 25,
+  'heading-3': 26,
+  'heading-4': 28,
+  'heading-5': 30,
+  'display-1': 44,
+  'display-2': 56,
+});
+
 /** The CSS custom properties that global.css defines on :root, computed from the theme. */
 function cssVariables(theme: ThemeData): Record<string, string> {
   const p = theme.palette;
@@ -196,6 +226,7 @@ function cssVariables(theme: ThemeData): Record<string, string> {
     '--font-verse': `"${theme.fonts.verse}"`,
     '--shadow-card': shadowToCss(theme.shadows.card),
     '--shadow-raised': shadowToCss(theme.shadows.raised),
+    ...Object.fromEntries(Object.entries(TYPE_SCALE).map(([name, px]) => [`--type-${name}`, `${px}px`])),
   };
 }
 

@@ -129,6 +129,14 @@ describe('the questions step', () => {
     ]);
   });
 
+  it('stores what was typed as soon as the app leaves the screen, before the pause after typing is over', async () => {
+    const { h, id } = await openFlow(['close', 'close/questions'], { verdict: Verdict.answered });
+    type('ماذا حدث؟', 'حصل');
+    act(() => void window.dispatchEvent(new Event('pagehide')));
+    await settle();
+    expect((await row(h, id))!.draftWhatHappened).toBe('حصل');
+  });
+
   it('stores an answer of spaces as null and keeps "عرض القصة" disabled until both are filled', async () => {
     const { h, id } = await openFlow(['close', 'close/questions'], { verdict: Verdict.answered });
     const show = button('close-questions-screen', 'عرض القصة');

@@ -10,6 +10,7 @@ import { appServiceProvider, matterProvider } from '../../../state/providers';
 import { Routes } from '../../routes';
 import { Glyph, Icon } from '../../widgets/icons';
 import { limitEdit } from '../../widgets/length_limit';
+import { useAppLifecycle } from '../../widgets/lifecycle';
 import { useViewContext } from '../../widgets/view_context';
 import { useScreenAction } from '../../widgets/screen_action';
 import { VerdictLabelChip } from '../../widgets/story_card';
@@ -68,6 +69,8 @@ export function CloseQuestionsScreen({ matterId }: { matterId: number }) {
   useLayoutEffect(() => {
     latestFlush.current = flush;
   });
+  // The app leaving the screen may be the last moment it runs: what was typed is stored then.
+  useAppLifecycle({ onHide: () => void latestFlush.current() });
 
   useLayoutEffect(() => {
     const s = self.current;
@@ -89,16 +92,8 @@ export function CloseQuestionsScreen({ matterId }: { matterId: number }) {
       },
       { fireImmediately: true },
     );
-    const onHide = () => {
-      if (document.visibilityState === 'hidden') void latestFlush.current();
-    };
-    const onPageHide = () => void latestFlush.current();
-    document.addEventListener('visibilitychange', onHide);
-    window.addEventListener('pagehide', onPageHide);
     return () => {
       stop();
-      document.removeEventListener('visibilitychange', onHide);
-      window.removeEventListener('pagehide', onPageHide);
       // Leaving the step (a pop, or the flow going elsewhere) keeps what was typed.
       void latestFlush.current();
     };

@@ -17,6 +17,7 @@ import { useIsCurrentRoute, useNavigator } from '../../router/navigator_view';
 import { Glyph, Icon } from '../../widgets/icons';
 import { useOverlays } from '../../widgets/overlays';
 import { Ripple } from '../../widgets/ripple';
+import { useAppLifecycle } from '../../widgets/lifecycle';
 import { showAppSnack, SnackHost, useSnackMessenger } from '../../widgets/snack';
 import { showArabicTimePicker } from '../../widgets/time_picker';
 import { useShown } from '../../widgets/view_context';
@@ -124,12 +125,8 @@ function SettingsList() {
   // Asked when the screen is set up and whenever the app comes back to the foreground.
   useEffect(() => {
     void checkPermissions();
-    const onVisibility = () => {
-      if (document.visibilityState === 'visible') void checkPermissions();
-    };
-    document.addEventListener('visibilitychange', onVisibility);
-    return () => document.removeEventListener('visibilitychange', onVisibility);
   }, [checkPermissions]);
+  useAppLifecycle({ onResume: () => void checkPermissions() });
 
   // And whenever the tab is shown again after another tab: a permission granted meanwhile shows at once.
   useEffect(() => {
