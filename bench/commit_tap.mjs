@@ -3,18 +3,19 @@
 // on the reference page (bench/pages/tap_reference.html), where the card's
 // commit only flips the open list held in memory, so the difference is what
 // the store costs. Both are served by our own service on loopback, signed in
-// through its development issuer, as a person gets them. Each run reloads the page and taps the last card still
-// without a commit; times are read inside the page, from the pointer going
+// through its development issuer, as a person gets them. Each run reloads the page and, at a random
+// moment, taps the last card still without a commit; times are read inside the page, from the pointer going
 // down to the animation frame in which the pill is in the card of that matter,
 // and also from the pointer going up, where the press fires: the pause between
 // the driver's "down" and "up" is paid by both pages.
 //
-// Run with `npm run bench:tap` (it builds dist-e2e/ first). `--runs N` (default 9);
+// Run with `npm run bench:tap` (it builds dist-e2e/ first). `--runs N` (default 30; each run's
+// commit is undone through its snack bar afterwards, so the same cards are there for the next);
 // `--before DIR` also taps an earlier e2e build (its dist-e2e/ folder) in every
 // run, on a service and a profile of its own, so before and after stand beside
-// the reference under the same load.
+// the reference under the same load. `--trace F` writes a Chromium trace of each of the app's taps to F-1.json, F-2.json and so on.
 
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { chromium } from 'playwright-core';
@@ -25,11 +26,12 @@ const HOOK = '__marrowfenE2E';
 const MATTERS = 20;
 const args = process.argv.slice(2);
 const at = args.indexOf('--runs');
-const runs = at === -1 ? 9 : Number(args[at + 1]);
-if (!Number.isInteger(runs) || runs < 1 || runs > Math.floor(MATTERS / 2))
-  throw new Error(`--runs needs a whole number from 1 to ${MATTERS / 2}`);
+const runs = at === -1 ? 30 : Number(args[at + 1]);
+if (!Number.isInteger(runs) || runs < 1 || runs > 100) throw new Error('--runs needs a whole number from 1 to 100');
 const beforeAt = args.indexOf('--before');
 const beforeDir = beforeAt === -1 ? undefined : resolve(args[beforeAt + 1] ?? '');
+const traceAt = args.indexOf('--trace');
+const traceFile = traceAt === -1 ? undefined : resolve(args[traceAt + 1] ?? '');
 
 /** Signs in through the development issuer's form, as a person would, then opens the matters. */
 async function prepare(page, url) {
@@ -54,7 +56,7 @@ async function prepare(page, url) {
 }
 
 /** Loads the page, waits for home with every card, and times one tap. */
-async function tapOnce(page, url) {
+async function tapOnce(page, url, { trace = undefined, undo = false } = {}) {
   await page.goto(url);
   await currentPage(page)
     .locator('.open-matter-card')
@@ -79,6 +81,7 @@ async function tapOnce(page, url) {
         'pointerup',
         () => {
           up = performance.now();
+          performance.mark('tap-up');
         },
         { capture: true, once: true },
       );
@@ -91,6 +94,7 @@ async function tapOnce(page, url) {
           const tick = (vsync) => {
             const now = performance.now();
             if (up > 0) frames.push(vsync);
+            if (up > 0) performance.mark('tap-frame');
             if (pillShown()) {
               resolve({
                 fromDown: now - start,
@@ -106,8 +110,35 @@ async function tapOnce(page, url) {
       );
     });
   });
+  let cdp;
+  const traceEvents = [];
+  if (trace) {
+    cdp = await page.context().newCDPSession(page);
+    cdp.on('Tracing.dataCollected', (event) => traceEvents.push(...event.value));
+    await cdp.send('Tracing.start', {
+      transferMode: 'ReportEvents',
+      traceConfig: {
+        includedCategories: ['devtools.timeline', 'v8.execute', 'blink.user_timing', 'toplevel'],
+      },
+    });
+  }
+  // The press at a random moment of the frame: the driver's own latency is not tied to the page's frames,
+  // and a pause of up to a frame's length on top spreads the presses over the whole of it.
+  await page.waitForTimeout(Math.random() * 16.7);
   await button.click();
-  return page.evaluate(() => globalThis.__tap);
+  const result = await page.evaluate(() => globalThis.__tap);
+  if (undo) {
+    // Undone through the snack bar, as a person would, so the next run finds the same cards to tap.
+    await currentPage(page).getByRole('button', { name: 'تراجع' }).click();
+    await page.waitForFunction(() => document.querySelector('.committed-pill') === null);
+  }
+  if (trace) {
+    const complete = new Promise((resolve) => cdp.once('Tracing.tracingComplete', resolve));
+    await cdp.send('Tracing.end');
+    await complete;
+    writeFileSync(trace, JSON.stringify({ traceEvents }));
+  }
+  return result;
 }
 
 /** A service and a browser on a profile of its own, signed in and holding the matters. */
@@ -149,8 +180,8 @@ try {
   for (let run = 1; run <= runs; run++) {
     // The reference page commits nothing, so its last card is always there to tap.
     reference.push(await tapOnce(current.page, new URL('bench/pages/tap_reference.html', current.base).href));
-    app.push(await tapOnce(current.page, current.base));
-    if (earlier) before.push(await tapOnce(earlier.page, earlier.base));
+    app.push(await tapOnce(current.page, current.base, { trace: traceFile?.replace(/(\.json)?$/, `-${run}.json`), undo: true }));
+    if (earlier) before.push(await tapOnce(earlier.page, earlier.base, { undo: true }));
     const [a, r, b] = [app.at(-1), reference.at(-1), before.at(-1)];
     console.log(
       `run ${run}/${runs}: app ${a.fromDown.toFixed(1)} ms, reference ${r.fromDown.toFixed(1)} ms` +

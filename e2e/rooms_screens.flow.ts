@@ -27,7 +27,7 @@ describe('device rooms on screen', () => {
 
     await currentPage(page).getByRole('button', { name: 'إنشاء غرفة' }).click();
     const form = currentPage(page);
-    // The start picker offers today and later only; cancelling keeps today.
+    // The start picker offers today and later only; cancelling keeps today, and a day picked is kept.
     await form.getByRole('button', { name: /^تاريخ البدء: .*، اليوم$/ }).click();
     const calendar = page.getByRole('dialog', { name: 'تاريخ البدء' });
     await calendar.getByRole('grid').waitFor();
@@ -35,12 +35,16 @@ describe('device rooms on screen', () => {
     expect(await calendar.locator('.room-calendar-cell', { hasText: /^٦$/ }).first().getAttribute('data-disabled')).toBeNull();
     // Its name, with the month it shows, is joined by an Arabic comma, and follows the month.
     await calendar.getByRole('application', { name: 'تاريخ البدء، مارس ٢٠٢٦', exact: true }).waitFor();
+    await calendar.getByRole('button', { name: 'اليوم، الخميس، ٥ مارس ٢٠٢٦ محدد، أول تاريخ متاح', exact: true }).waitFor();
     await calendar.locator('.room-calendar-header').getByRole('button', { name: 'التالي' }).click();
     await calendar.getByRole('grid', { name: 'تاريخ البدء، أبريل ٢٠٢٦', exact: true }).waitFor();
     await calendar.locator('.room-calendar-header').getByRole('button', { name: 'السابق' }).click();
     await snapSettled(page, 'rooms-create-start-picker');
     await closeSheet(page);
-    await form.getByRole('button', { name: /^تاريخ البدء: .*، اليوم$/ }).waitFor();
+    await form.getByRole('button', { name: /^تاريخ البدء: .*، اليوم$/ }).click();
+    await calendar.getByRole('button', { name: 'الجمعة، ٦ مارس ٢٠٢٦', exact: true }).click();
+    await calendar.waitFor({ state: 'detached' });
+    await form.getByRole('button', { name: 'تاريخ البدء: الجمعة ١٧ رمضان ١٤٤٧', exact: true }).waitFor();
     await form.getByRole('textbox', { name: 'اسم الغرفة' }).fill('ف');
     await form.getByText('حرفان على الأقل').waitFor();
     expect(await form.getByRole('button', { name: 'إنشاء الغرفة' }).isDisabled()).toBe(true);

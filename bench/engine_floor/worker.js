@@ -1,29 +1,13 @@
 // Opens the reference's file on the storage pool (made with three rows at its first
-// start) and sends its rows to the page. The engine's wasm is downloaded and
-// compiled while its JavaScript loads (a chunk of its own), and only the storage
-// pool is started, with the capacity the app's pool has (the default).
+// start) and sends its rows to the page. The engine is loaded as the app loads it: its
+// wasm downloaded and compiled while its JavaScript loads (a chunk of its own), and
+// only the storage pool started, with the capacity the app's pool has (the default).
 import wasmUrl from '@sqlite.org/sqlite-wasm/sqlite3.wasm?url';
+import { loadSqlite } from '../../src/data/db/worker/sqlite_engine.js';
 
 const compiled = WebAssembly.compileStreaming(fetch(wasmUrl));
-const glue = import('@sqlite.org/sqlite-wasm');
-const quiet = () => {};
-globalThis.sqlite3ApiConfig = {
-  debug: quiet,
-  warn: quiet,
-  error: quiet,
-  log: quiet,
-  disable: { vfs: { opfs: true, 'opfs-vfs': true, 'opfs-wl': true, kvvfs: true } },
-};
-const sqlite3 = await (
-  await glue
-).default({
-  print: quiet,
-  printErr: quiet,
-  instantiateWasm(imports, done) {
-    compiled.then((module) => WebAssembly.instantiate(module, imports)).then(done);
-    return {};
-  },
-});
+const glue = await import('@sqlite.org/sqlite-wasm');
+const sqlite3 = await loadSqlite(glue.default, async (imports) => WebAssembly.instantiate(await compiled, imports));
 const pool = await sqlite3.installOpfsSAHPoolVfs({});
 const db = new pool.OpfsSAHPoolDb('/floor.sqlite');
 db.exec('PRAGMA locking_mode = EXCLUSIVE; PRAGMA journal_mode = PERSIST');

@@ -329,7 +329,7 @@ export class CloudRoomMirror {
     const roomId = view.id;
     const grid = new CheckInGrid(view);
     // Keys the grid has no cell for (a waiting change of a day outside the room's days), by their text.
-    const outside = new Map<string, boolean>();
+    const outside = new Set<string>();
     // A key the view names twice takes its last check-in, in the place of its first.
     const later = new Map<number, CloudTick>();
     const tickCells = new Int32Array(view.checkIns.length);
@@ -347,7 +347,7 @@ export class CloudRoomMirror {
       if (cell < 0) {
         const key = keyOf(waiting.member, waiting.task, day);
         if (!waiting.done) outside.delete(key);
-        else if (!outside.has(key)) outside.set(key, true);
+        else outside.add(key);
         if (waiting.done) waitingDone.push(waiting);
         continue;
       }

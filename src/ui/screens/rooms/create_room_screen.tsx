@@ -259,6 +259,11 @@ function withLabel(month: string | undefined): string {
   return `تاريخ البدء، ${month ?? ''}`;
 }
 
+/** A day's name as the calendar builds it ("…, أول تاريخ متاح"), its parts joined with Arabic commas. */
+function withArabicCommas(label: string | undefined): string | undefined {
+  return label?.replaceAll(', ', '، ');
+}
+
 function StartCalendar({
   first,
   last,
@@ -292,7 +297,13 @@ function StartCalendar({
         </Button>
       </header>
       <CalendarGrid render={(props) => <table {...props} aria-label={withLabel(props['aria-label'])} />}>
-        {(date) => <CalendarCell date={date} className="room-calendar-cell" />}
+        {(date) => (
+          <CalendarCell
+            date={date}
+            className="room-calendar-cell"
+            render={(props) => <div {...props} aria-label={withArabicCommas(props['aria-label'])} />}
+          />
+        )}
       </CalendarGrid>
     </Calendar>
   );
