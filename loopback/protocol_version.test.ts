@@ -1,7 +1,12 @@
 /** An installed app meets a service that no longer speaks its protocol: it says it needs updating, and loses nothing. */
 import { describe, expect, it } from 'vitest';
 import type { Config } from '../server/config';
+import { LocalDay } from '../src/core/local_day';
+import { RoomError, RoomsException } from '../src/domain/competition/room_errors';
 import { AccountService, AccountStatus } from '../src/data/account/account_service';
+import { systemTimeSource } from '../src/data/repositories/time_source';
+import { CloudRooms, CloudRoomsStatus } from '../src/data/rooms/cloud_rooms';
+import { RecordingErrorReporter } from '../src/platform/error_reporter/error_reporter.testing';
 import { openTestDatabase } from '../src/data/db/database.testing';
 import { count } from '../src/data/repositories/repositories.testing';
 import { SyncEngine, SyncStatus } from '../src/data/sync/sync_engine';
@@ -44,6 +49,19 @@ describe('a build older than the service speaks with', () => {
         expect(engine.waiting).toBeGreaterThan(0);
       } finally {
         restore();
+      }
+
+      // The cloud rooms say so too, and a change asked for meanwhile is refused as needing the update.
+      const rooms = new CloudRooms(systemTimeSource, db, null, device.transport, new RecordingErrorReporter());
+      const retired = retireThisBuild();
+      try {
+        await rooms.sync();
+        expect(rooms.state.status).toBe(CloudRoomsStatus.outdated);
+        const today = LocalDay.fromDateTime(systemTimeSource.now());
+        await expect(rooms.create('سارة', 7, 'غرفة', today, ['ورد'])).rejects.toEqual(RoomsException.of(RoomError.outdated));
+      } finally {
+        retired();
+        rooms.dispose();
       }
 
       // Once the app speaks a version the service knows again, the same session carries on.

@@ -113,6 +113,7 @@ describe('refusals', () => {
       signedOut: 'أسجّل الدخول بحسابي أولاً للغرف المشتركة',
       limitReached: 'بلغتُ الحد المسموح من الغرف أو المشاركين',
       cloudUnavailable: 'الغرف المشتركة غير متاحة في هذا الإصدار بعد',
+      outdated: 'هذه النسخة من التطبيق أقدم مما يقبله الخادم؛ أحدّثها لتصل غرفي المشتركة',
     });
     for (const e of RoomError.values) {
       expect(R.syncRefused(e)).toBe(`لم تقبل الغرفة تسجيلاً أرسلتُه: ${messages[e.name]}.`);

@@ -7,8 +7,6 @@
 import { isJsonInteger } from './json';
 import { ApiPaths } from './paths';
 
-export const ROOMS_PATH = ApiPaths.rooms;
-
 export const ROOM_ID_PATTERN = /^cr-[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 
 /** A cloud room id: "cr-" and a lower-case UUID. */
@@ -102,8 +100,8 @@ export interface KnownRevision {
 
 /** The list request's path: bare without known revisions, else "?known=" and room.revision pairs. */
 export function roomsListPath(known: readonly KnownRevision[]): string {
-  if (known.length === 0) return ROOMS_PATH;
-  return `${ROOMS_PATH}?known=${known.map((k) => `${k.roomId}.${k.revision}`).join(',')}`;
+  if (known.length === 0) return ApiPaths.rooms;
+  return `${ApiPaths.rooms}?known=${known.map((k) => `${k.roomId}.${k.revision}`).join(',')}`;
 }
 
 /**

@@ -45,6 +45,8 @@ describe('replies', () => {
     [422, 'not json', 'unreachable'],
     [400, '', 'refused invalidInput'],
     [409, '', 'refused invalidInput'],
+    [426, '{"error":"clientTooOld"}', 'outdated'],
+    [426, '', 'unreachable'],
     [404, '', 'unreachable'],
     [500, '{"code":"notFound"}', 'unreachable'],
   ])('%i %s is %s', (status, body, kind) => {

@@ -1,6 +1,6 @@
 import { readJson } from '../../protocol/json';
 import { readRoomAction } from '../../protocol/room_actions';
-import type { RoomsTransport } from './cloud_rooms';
+import type { CloudTransport } from '../cloud/cloud_transport';
 
 /** One request the rooms sent, its body decoded. */
 export interface SentRequest {
@@ -17,7 +17,7 @@ export type ScriptedReply = { readonly status: number; readonly body?: unknown }
  * the request; every request is kept in order, and every action body is read
  * as the service reads it.
  */
-export class ScriptedTransport implements RoomsTransport {
+export class ScriptedTransport implements CloudTransport {
   readonly sent: SentRequest[] = [];
   /** Why each action body the service could not read was refused; the tests expect none. */
   readonly unreadable: unknown[] = [];

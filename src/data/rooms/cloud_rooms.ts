@@ -2,6 +2,7 @@ import { FormatError } from '../../core/errors';
 import type { LocalDay } from '../../core/local_day';
 import { MemberRole, MemberStatus } from '../../domain/competition/roles';
 import { isJsonObject, readJson, type JsonObject } from '../../protocol/json';
+import { isClientTooOldReply } from '../../protocol/version';
 import { newRequestId } from '../cloud/request_id';
 import { actionHasRoomId, isRoomId, type RoomActionBody, type RoomActionType } from '../../protocol/rooms';
 import { CloudClient, type CallOptions } from '../cloud/cloud_client';
@@ -30,11 +31,8 @@ import { JoinOutcome, type RoomSettingsUpdate } from './room_models';
 /** The preference naming the account whose room list this device received first since it was last cleared. */
 export const DEVICE_ROOMS_ACCOUNT_KEY = 'device_rooms_account';
 
-/** What the cloud rooms need of the cloud transport. */
-export type RoomsTransport = CloudTransport;
-
 /** The cloud rooms service's status: no answer yet, signed out, no usable answer, or in step. */
-export const CloudRoomsStatus = storedEnum('CloudRoomsStatus', ['unknown', 'signedOut', 'offline', 'synced']);
+export const CloudRoomsStatus = storedEnum('CloudRoomsStatus', ['unknown', 'signedOut', 'offline', 'synced', 'outdated']);
 export type CloudRoomsStatus = EnumValue<typeof CloudRoomsStatus>;
 
 /** What the rooms screens show of the cloud: the status, the check-ins waiting and the last refused one. */
@@ -73,6 +71,8 @@ type Reply =
   | { readonly kind: 'unreachable' }
   | { readonly kind: 'accountChanged' }
   | { readonly kind: 'signedOut' }
+  /** The service no longer speaks with this build: nothing is sent until the app is updated. */
+  | { readonly kind: 'outdated' }
   | { readonly kind: 'refused'; readonly error: RoomError }
   | { readonly kind: 'accepted'; readonly body: JsonObject };
 
@@ -92,6 +92,7 @@ export function classifyReply(status: number, body: string): Reply {
     return isJsonObject(value) ? { kind: 'accepted', body: value } : UNREACHABLE;
   }
   if (status === 401) return { kind: 'signedOut' };
+  if (isClientTooOldReply(status, body)) return { kind: 'outdated' };
   if (status === 412) return { kind: 'accountChanged' };
   if (status === 422) {
     const value = decoded();
@@ -147,7 +148,7 @@ export class CloudRooms implements CloudRoomActions {
     readonly database: AppDatabase,
     /** The poll period in milliseconds; null for no polling. */
     readonly pollingMs: number | null,
-    readonly transport: RoomsTransport,
+    readonly transport: CloudTransport,
     readonly reporter: ErrorReporter = pageErrorReporter,
   ) {
     this.mirror = new CloudRoomMirror(database, clock);
@@ -509,8 +510,16 @@ export class CloudRooms implements CloudRoomActions {
     if (state.context === null) {
       await this._refresh();
       state = await readSyncState(this.database);
-      if (state.context === null)
-        fail(this._state.status === CloudRoomsStatus.signedOut ? RoomError.signedOut : RoomError.offline);
+      if (state.context === null) {
+        const status = this._state.status;
+        fail(
+          status === CloudRoomsStatus.signedOut
+            ? RoomError.signedOut
+            : status === CloudRoomsStatus.outdated
+              ? RoomError.outdated
+              : RoomError.offline,
+        );
+      }
     }
 
     const key = JSON.stringify([type, roomId, data]);
@@ -545,6 +554,9 @@ export class CloudRooms implements CloudRoomActions {
       case 'signedOut':
         this._set({ status: CloudRoomsStatus.signedOut });
         return fail(RoomError.signedOut);
+      case 'outdated':
+        this._set({ status: CloudRoomsStatus.outdated });
+        return fail(RoomError.outdated);
       case 'refused':
         if (reply.error === RoomError.notFound || reply.error === RoomError.notMember) await this._refresh();
         throw new RoomsException(reply.error);
@@ -616,6 +628,9 @@ export class CloudRooms implements CloudRoomActions {
       case 'signedOut':
         this._set({ status: CloudRoomsStatus.signedOut });
         return false;
+      case 'outdated':
+        this._set({ status: CloudRoomsStatus.outdated });
+        return false;
       case 'accepted':
         break;
       default:
@@ -686,6 +701,10 @@ export class CloudRooms implements CloudRoomActions {
           return false;
         case 'signedOut':
           this._set({ status: CloudRoomsStatus.signedOut });
+          return false;
+        case 'outdated':
+          // The check-in waits in the outbox for the updated app.
+          this._set({ status: CloudRoomsStatus.outdated });
           return false;
         case 'refused':
           await this.mirror.drop(tick);

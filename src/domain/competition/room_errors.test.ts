@@ -2,10 +2,11 @@ import { describe, expect, it } from 'vitest';
 import { RoomError, roomErrorNamed, RoomsException } from './room_errors';
 
 describe('RoomError', () => {
-  it('keeps the 22 refusals in their stored order', () => {
-    expect(RoomError.values.map((e) => e.index)).toEqual(Array.from({ length: 22 }, (_, i) => i));
+  it('keeps the 23 refusals in their stored order', () => {
+    expect(RoomError.values.map((e) => e.index)).toEqual(Array.from({ length: 23 }, (_, i) => i));
     expect(RoomError.values[9]).toBe(RoomError.dayClosed);
     expect(RoomError.values[21]).toBe(RoomError.cloudUnavailable);
+    expect(RoomError.values[22]).toBe(RoomError.outdated);
   });
 
   it.each(RoomError.values.map((e) => [e.name, e] as const))('finds %s by its name', (name, error) => {

@@ -28,6 +28,7 @@ export const RoomError = storedEnum('RoomError', [
   'signedOut',
   'limitReached',
   'cloudUnavailable',
+  'outdated',
 ]);
 export type RoomError = EnumValue<typeof RoomError>;
 

@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { ServerMessage } from '../worker/protocol';
 import { createDatabaseServer, type DatabaseServer } from '../worker/worker_server.js';
 import { discoverOwner, type OwnerDiscovery } from './owner_discovery';
@@ -101,8 +101,7 @@ describe('finding the owner of the file', () => {
     const upstream = await found.connect(heard);
     expect(upstream.owner).toBe('a');
     upstream.send({ id: 1, op: 'rollback', session: 9 });
-    await new Promise((resolve) => setTimeout(resolve, 20));
-    expect(heard.heard.filter((m) => m.op === 'reply').map((m) => (m as { id: number }).id)).toEqual([1]);
+    await vi.waitFor(() => expect(heard.heard.filter((m) => m.op === 'reply').map((m) => (m as { id: number }).id)).toEqual([1]));
     upstream.drop();
   });
 

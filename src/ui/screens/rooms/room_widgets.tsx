@@ -5,6 +5,7 @@ import { HijriFormat, type HijriCalendarService } from '../../../core/hijri';
 import type { DateTime } from '../../../core/time_zone';
 import { DayStatus } from '../../../domain/competition/scoring';
 import { RoomStage, type RoomMoment } from '../../../domain/competition/room_time';
+import { RoomError } from '../../../domain/competition/room_errors';
 import { CloudRoomsStatus } from '../../../data/rooms/cloud_rooms';
 import { R } from '../../../l10n/rooms_strings';
 import { useProvider } from '../../../state/container_react';
@@ -372,6 +373,8 @@ export function CloudRoomsBanner({ always, insets = '0' }: { always: boolean; in
       );
     } else if (state.status === CloudRoomsStatus.signedOut) {
       note = <SignInNote text="خرجتُ من حسابي؛ أدخل ليصل إنجازي إلى غرفي المشتركة وتصلني أخبارها." />;
+    } else if (state.status === CloudRoomsStatus.outdated) {
+      note = <RoomNote text={R.errorMessage(RoomError.outdated)} icon={Glyph.refusal} tone="gold" />;
     } else if (state.status === CloudRoomsStatus.offline) {
       note = (
         <RoomNote
