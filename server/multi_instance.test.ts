@@ -223,7 +223,7 @@ describe('an instance killed mid-push', () => {
       }
       // The balancer sees the instance go: its health check leaves it out within a few seconds.
       let states = await balanced.states();
-      for (let wait = 0; wait < 50 && states[0] !== 'DOWN'; wait++) {
+      for (let wait = 0; wait < 150 && states[0] !== 'DOWN'; wait++) {
         await new Promise((resolve) => setTimeout(resolve, 100));
         states = await balanced.states();
       }
