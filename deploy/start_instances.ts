@@ -13,10 +13,10 @@
  * they would take a real one.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createConnection, createServer } from 'node:net';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
+import { delimiter, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -69,6 +69,13 @@ export async function freePort(): Promise<number> {
       server.close(() => resolve(typeof address === 'object' && address !== null ? address.port : 0));
     });
   });
+}
+
+/** HAProxy on PATH, or where Debian puts it (/usr/sbin is not on every user's PATH). */
+function haproxyBinary(): string {
+  for (const dir of (process.env.PATH ?? '').split(delimiter))
+    if (dir !== '' && existsSync(join(dir, 'haproxy'))) return join(dir, 'haproxy');
+  return '/usr/sbin/haproxy';
 }
 
 export interface Balanced {
@@ -139,7 +146,7 @@ export async function startBalanced(options: BalancedOptions): Promise<Balanced>
     const config = join(dir, 'haproxy.cfg');
     writeFileSync(config, `${readFileSync(join(ROOT, 'deploy', 'haproxy.cfg'), 'utf8')}${servers.join('\n')}\n`);
     const stats = join(dir, 'stats.sock');
-    const b = spawn('haproxy', ['-db', '-f', config], {
+    const b = spawn(haproxyBinary(), ['-db', '-f', config], {
       env: {
         ...process.env,
         LISTEN: `127.0.0.1:${port}`,

@@ -140,6 +140,7 @@ describe('the app on the device', () => {
         [`${matterPath}/close`, (page: Page) => currentPage(page).getByRole('heading', { name: 'كيف انتهى شأني؟' })],
         [`/room/${roomId}`, (page: Page) => page.locator('.room-screen').getByRole('heading', { name: 'غرفة الفجر' })],
         ['/settings', (page: Page) => branch(page, '/settings').getByRole('heading', { name: 'الإعدادات', level: 1 })],
+        ['/licences', (page: Page) => currentPage(page).getByRole('region', { name: 'التراخيص' }).getByRole('listitem').first()],
       ] as const) {
         await a.page.goto(`${service.base()}${location}`);
         await shown(a.page).waitFor();

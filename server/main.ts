@@ -4,6 +4,7 @@
  * issuer is on unless a real identity provider is configured. A start that
  * cannot go on ends with one line saying why.
  */
+import pino from 'pino';
 import { configFromEnv, localEnv, startUpWarnings } from './config';
 import { create } from './service';
 import { endStart } from './start_up';
@@ -11,7 +12,19 @@ import { endStart } from './start_up';
 async function main(): Promise<void> {
   const config = configFromEnv(process.argv.includes('--local') ? localEnv(process.env) : process.env);
   for (const warning of startUpWarnings(config)) process.stderr.write(`${warning}\n`);
-  const service = await create(config);
+  // Log lines go out in blocks of 4 kB, or each second, rather than one write each: a write per
+  // request to standard output cost the up-to-date pull about a sixth of its throughput. Whatever is left
+  // is written when the process ends.
+  const logs = pino.destination({ dest: 1, sync: false, minLength: 4096 });
+  setInterval(() => logs.flush(), 1000).unref();
+  process.once('exit', () => {
+    try {
+      logs.flushSync();
+    } catch {
+      // Nothing more can be done for the last lines.
+    }
+  });
+  const service = await create(config, { logStream: logs });
   const origin = await service.start().catch(async (error: unknown) => {
     await service.stop().catch(() => undefined);
     throw error;

@@ -221,8 +221,13 @@ describe('an instance killed mid-push', () => {
         expect(records.map((r) => r.uid).sort()).toEqual([...acknowledged.get(account)!].sort());
         expect(rev).toBe(30 * 50);
       }
-      // The balancer saw the instance go: its health check left it out.
-      expect(await balanced.states()).toEqual(['DOWN', 'UP']);
+      // The balancer sees the instance go: its health check leaves it out within a few seconds.
+      let states = await balanced.states();
+      for (let wait = 0; wait < 150 && states[0] !== 'DOWN'; wait++) {
+        await new Promise((resolve) => setTimeout(resolve, 100));
+        states = await balanced.states();
+      }
+      expect(states).toEqual(['DOWN', 'UP']);
     } finally {
       await balanced.stop();
       await database.drop();

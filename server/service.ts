@@ -1,5 +1,6 @@
 import { STATUS_CODES } from 'node:http';
 import type { Duplex, Writable } from 'node:stream';
+import type { DestinationStream } from 'pino';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import rateLimit from '@fastify/rate-limit';
 import { readJson } from '../src/protocol/json';
@@ -21,7 +22,7 @@ export interface ServiceOptions {
   /** The clock; the system clock unless given (tests move time on). */
   readonly now?: () => number;
   /** Where log lines go; standard output unless given. */
-  readonly logStream?: Writable;
+  readonly logStream?: Writable | DestinationStream;
   /** An open store to use instead of the configured one (the service then does not close it). */
   readonly store?: Store;
 }

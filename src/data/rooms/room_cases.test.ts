@@ -2,18 +2,7 @@ import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { LocalDay } from '../../core/local_day';
 import { TestClock, setTestZone } from '../../core/time_zone.testing';
 import { MemberRole, MemberStatus } from '../../domain/competition/roles';
-import {
-  DEED,
-  MEMBER_IDS,
-  MEMBER_NAME,
-  ROOM_CASES,
-  ROOM_DAYS,
-  ROOM_START,
-  STAGE_AT,
-  targetId,
-  type Actor,
-  type RoomCaseAction,
-} from '../../domain/competition/room_cases.testing';
+import * as cases from '../../domain/competition/room_cases.testing';
 import { RoomsException } from '../../domain/competition/room_errors';
 import type { AppDatabase } from '../db/database';
 import { openTestDatabase } from '../db/database.testing';
@@ -32,49 +21,49 @@ afterEach(async () => {
 });
 
 /** The shared room on this device, seen by `actor` as the device's user. */
-async function roomFor(actor: Actor): Promise<AppDatabase> {
+async function roomFor(actor: cases.Actor): Promise<AppDatabase> {
   const opened = openTestDatabase();
   await setDeviceUser(opened, `u-${actor}`);
   await seedRoom(opened, {
     id: ROOM,
-    start: ROOM_START,
-    length: ROOM_DAYS,
+    start: cases.ROOM_START,
+    length: cases.ROOM_DAYS,
     members: [
-      { id: MEMBER_IDS.owner, userId: 'u-owner', role: MemberRole.owner },
-      { id: MEMBER_IDS.admin, userId: 'u-admin', role: MemberRole.admin },
-      { id: MEMBER_IDS.member, userId: 'u-member', name: MEMBER_NAME },
-      { id: MEMBER_IDS.left, userId: 'u-left', status: MemberStatus.left, leftAt: `${ROOM_START}T10:00` },
+      { id: cases.MEMBER_IDS.owner, userId: 'u-owner', role: MemberRole.owner },
+      { id: cases.MEMBER_IDS.admin, userId: 'u-admin', role: MemberRole.admin },
+      { id: cases.MEMBER_IDS.member, userId: 'u-member', name: cases.MEMBER_NAME },
+      { id: cases.MEMBER_IDS.left, userId: 'u-left', status: MemberStatus.left, leftAt: `${cases.ROOM_START}T10:00` },
     ],
-    tasks: [{ id: DEED }],
+    tasks: [{ id: cases.DEED }],
   });
   return opened;
 }
 
-function run(store: LocalRoomsBackend, actor: Actor, action: RoomCaseAction): Promise<unknown> {
+function run(store: LocalRoomsBackend, actor: cases.Actor, action: cases.RoomCaseAction): Promise<unknown> {
   switch (action.type) {
     case 'leave':
       return store.leaveRoom(ROOM);
     case 'delete':
       return store.deleteRoom(ROOM);
     case 'setAdmin':
-      return store.setAdmin(ROOM, true, targetId(actor, action.target));
+      return store.setAdmin(ROOM, true, cases.targetId(actor, action.target));
     case 'eliminate':
-      return store.setEliminated(ROOM, true, targetId(actor, action.target));
+      return store.setEliminated(ROOM, true, cases.targetId(actor, action.target));
     case 'remove':
-      return store.removeMember(ROOM, targetId(actor, action.target));
+      return store.removeMember(ROOM, cases.targetId(actor, action.target));
     case 'addParticipant':
       return store.addParticipant(ROOM, action.name);
     case 'unlock':
-      return store.setDayUnlocked(ROOM, LocalDay.parse(action.day), targetId(actor, action.target), true);
+      return store.setDayUnlocked(ROOM, LocalDay.parse(action.day), cases.targetId(actor, action.target), true);
     case 'checkIn':
-      return store.setCheckIn(ROOM, LocalDay.parse(action.day), true, targetId(actor, action.target), action.deed);
+      return store.setCheckIn(ROOM, LocalDay.parse(action.day), true, cases.targetId(actor, action.target), action.deed);
   }
 }
 
 describe('the room rules on the device', () => {
-  it.each(ROOM_CASES)('%s', async (_, actor, stage, action, outcome) => {
+  it.each(cases.ROOM_CASES)('%s', async (_, actor, stage, action, outcome) => {
     db = await roomFor(actor);
-    const store = new LocalRoomsBackend(db, new TestClock(STAGE_AT[stage]));
+    const store = new LocalRoomsBackend(db, new TestClock(cases.STAGE_AT[stage]));
     const before = await roomState(db);
     const got = await run(store, actor, action).then(
       () => 'ok',
