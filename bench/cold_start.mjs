@@ -31,6 +31,8 @@
 //   --before DIR  also start an earlier build (on a service and profile of its own) in every run,
 //              between the blank page and the app, and print its figures beside the app's
 //   --trace F  write a Chromium trace of the app's last run to F (the page's and the workers' threads)
+//   --main-thread  trace every run of the app (and of --before) and print the page's main-thread time
+//              up to home's frame with its cards: the tasks it ran, and the longest of them
 //   --warm N   returning starts after N visits to every page (each left open 3 s, so the browser
 //              keeps what it compiled), as a person's browser has it who opens the app every day:
 //              through the HTTP cache and through the service worker, in the same runs
@@ -55,6 +57,7 @@ const printMarks = args.includes('--marks');
 const distDir = readOption(args, '--dist') ?? 'dist';
 const beforeDir = readOption(args, '--before');
 const traceFile = readOption(args, '--trace');
+const mainThread = args.includes('--main-thread');
 const warmVisits = readVisits(args);
 const floorBeforeDir = readOption(args, '--floor-before');
 
@@ -185,6 +188,8 @@ function watchFrames(matterCount) {
     if (marks.header === undefined && header?.textContent === 'شؤوني') marks.header = now;
     if (marks.cards === undefined && document.querySelectorAll('.open-matter-card').length >= matterCount) {
       marks.cards = now;
+      // Where a trace reads the page's thread up to this frame.
+      console.timeStamp('cold-start-cards');
     }
     // Fonts count as in once home is filled and no font face is still loading.
     if (marks.cards !== undefined && marks.fonts === undefined && document.fonts.status === 'loaded') {
@@ -283,7 +288,9 @@ async function measureRun(profileDir, url, matterCount = MATTERS.length, trace =
     const traceEvents = [];
     if (trace) {
       cdp.on('Tracing.dataCollected', (event) => traceEvents.push(...event.value));
-      await cdp.send('Tracing.start', { transferMode: 'ReportEvents', traceConfig: { includedCategories: TRACE_CATEGORIES } });
+      // Only the tasks and the time stamp when no trace is written: the samplers would slow the page they time.
+      const includedCategories = typeof trace === 'string' ? TRACE_CATEGORIES : ['toplevel', 'devtools.timeline'];
+      await cdp.send('Tracing.start', { transferMode: 'ReportEvents', traceConfig: { includedCategories } });
     }
     // The page says when it is done through its console: waiting by evaluating a script in it would
     // install the driver's own scripts there while the page starts, on the page's thread.
@@ -301,11 +308,13 @@ async function measureRun(profileDir, url, matterCount = MATTERS.length, trace =
     // Anything home still fetches right after its first frames belongs to its start.
     await page.waitForLoadState('networkidle');
     if (linger > 0) await page.waitForTimeout(linger);
+    let thread;
     if (trace) {
       const complete = new Promise((resolve) => cdp.once('Tracing.tracingComplete', resolve));
       await cdp.send('Tracing.end');
       await complete;
-      writeFileSync(trace, JSON.stringify({ traceEvents }));
+      if (typeof trace === 'string') writeFileSync(trace, JSON.stringify({ traceEvents }));
+      thread = mainThreadUpToCards(traceEvents);
     }
     const navigation = await page.evaluate(() => {
       const [entry] = performance.getEntriesByType('navigation');
@@ -342,10 +351,30 @@ async function measureRun(profileDir, url, matterCount = MATTERS.length, trace =
     }
     const userMarks = (await marksOf(page)).map((m) => ({ name: m.name, at: m.at - navigation.timeOrigin }));
     const { timeOrigin: _, path: __, ...times } = navigation;
-    return { ...marks, ...times, bytes, encoded, wire, files, list, userMarks };
+    return { ...marks, ...times, bytes, encoded, wire, files, list, userMarks, thread };
   } finally {
     await context.close();
   }
+}
+
+/**
+ * The page's main thread up to the frame that shows home's cards: the time
+ * inside its tasks (each top-level task once, the part before that frame) and
+ * the longest of them. The thread is the one the page's time stamp was set on.
+ */
+function mainThreadUpToCards(events) {
+  const stamp = events.find((e) => e.name === 'TimeStamp' && e.args?.data?.message === 'cold-start-cards');
+  if (!stamp) return undefined;
+  let busy = 0;
+  let longest = 0;
+  for (const e of events) {
+    if (e.pid !== stamp.pid || e.tid !== stamp.tid || e.ph !== 'X' || e.ts >= stamp.ts) continue;
+    if (e.name !== 'ThreadControllerImpl::RunTask' && e.name !== 'RunTask') continue;
+    const part = Math.min(e.ts + (e.dur ?? 0), stamp.ts) - e.ts;
+    busy += part;
+    longest = Math.max(longest, part);
+  }
+  return { busy: busy / 1000, longest: longest / 1000 };
 }
 
 const ms = (v) => (v === undefined ? '—' : `${v.toFixed(0)} ms`);
@@ -406,6 +435,12 @@ function printTable(results) {
         ]
       : []),
     ['load event', ...stat((r) => r.load, ms)],
+    ...(results.some((r) => r.thread !== undefined)
+      ? [
+          ["the page's main thread busy up to home's cards (traced)", ...stat((r) => r.thread?.busy, ms)],
+          ['… its longest task up to then', ...stat((r) => r.thread?.longest, ms)],
+        ]
+      : []),
   ];
   const first = results[0];
   for (const kind of KINDS) {
@@ -524,7 +559,7 @@ try {
     const references = { blank: blankRun, floor: floorRun, floorBefore: floorBeforeRun };
     if (before) {
       beforeResults.push({
-        ...(await measureRun(beforeProfileDir, before.url, MATTERS.length, undefined, 0, appCache)),
+        ...(await measureRun(beforeProfileDir, before.url, MATTERS.length, mainThread || undefined, 0, appCache)),
         ...references,
       });
     }
@@ -536,7 +571,14 @@ try {
     };
     if (run % 2 === 0) await throughHttp();
     const result = {
-      ...(await measureRun(profileDir, app.url, MATTERS.length, run === runs ? traceFile : undefined, 0, appCache)),
+      ...(await measureRun(
+        profileDir,
+        app.url,
+        MATTERS.length,
+        (run === runs ? traceFile : undefined) ?? (mainThread || undefined),
+        0,
+        appCache,
+      )),
       ...references,
     };
     results.push(result);

@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { configureLocalTimeZone, localZone, resetTimeZoneState, setDeviceZone } from './core/time_zone';
 import type { AccountService } from './data/account/account_service';
 import { AccountStatus } from './data/account/account_service';
@@ -15,13 +15,13 @@ import { RecordingDevLog, setDevLog } from './core/dev_log';
 import {
   preferencesRepositoryProvider,
   accountProvider,
-  cloudRoomsProvider,
   launchNotificationProvider,
   notificationResponsesProvider,
   roomNowProvider,
   syncEngineProvider,
   todayProvider,
 } from './state/providers';
+import { cloudRoomsProvider } from './state/providers/cloud_rooms';
 import { renderApp, settle, stackOf } from './app.testing';
 
 let visibility: DocumentVisibilityState = 'visible';
@@ -130,11 +130,13 @@ describe('the root view', () => {
     expect(app.service.calls).not.toContain('markSeasonOpened 1446-09');
   });
 
-  it('creates the cloud services at once, resumes them and the clocks on resume, and pauses only their polling on hide', async () => {
+  it('creates the cloud services once drawn, resumes them and the clocks on resume, and pauses only their polling on hide', async () => {
     const calls: string[] = [];
     const app = renderApp({ overrides: cloudServices(calls) });
     await settle();
-    expect(calls).toEqual(['account created', 'rooms created', 'sync created']);
+    // The account is there for the first frame; the cloud rooms' code is fetched after it (the welcome screen
+    // shown here reads the sync's state, which creates the sync in that frame).
+    await vi.waitFor(() => expect(calls).toEqual(['account created', 'sync created', 'rooms created']));
     const today = app.container.read(todayProvider.notifier);
     const roomNow = app.container.read(roomNowProvider.notifier);
     today.refresh = () => void calls.push('today.refresh');

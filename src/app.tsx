@@ -1,4 +1,5 @@
 import { useEffect, useState, type CSSProperties } from 'react';
+import { APP_LOG, logFailure } from './core/dev_log';
 import { configureLocalTimeZone } from './core/time_zone';
 import type { NotificationResponse } from './notifications/notification_gateway';
 import { useContainer, useProvider } from './state/container_react';
@@ -7,13 +8,14 @@ import {
   lifecycleProvider,
   accountProvider,
   appServiceProvider,
-  cloudRoomsProvider,
   isWebProvider,
   launchNotificationProvider,
   notificationResponsesProvider,
   roomNowProvider,
   syncEngineProvider,
   todayProvider,
+  loadCloudRoomsProviders,
+  withCloudRoomsProviders,
 } from './state/providers';
 import { routerProvider } from './ui/app_routes';
 import { NotificationNavigation } from './ui/notification_navigation';
@@ -89,7 +91,7 @@ export function handleNotification(
 export function onResume(container: ProviderContainer): void {
   const account = container.read(accountProvider);
   if (account) void account.check();
-  container.read(cloudRoomsProvider)?.resume();
+  withCloudRoomsProviders(({ cloudRoomsProvider }) => container.read(cloudRoomsProvider)?.resume());
   container.read(syncEngineProvider)?.resume();
   container.read(todayProvider.notifier).refresh();
   container.read(roomNowProvider.notifier).refresh();
@@ -105,25 +107,34 @@ export async function refreshAfterResume(container: ProviderContainer): Promise<
 
 /** The hide action: only the periodic polling stops; the other triggers keep working. */
 export function onHide(container: ProviderContainer): void {
-  container.read(cloudRoomsProvider)?.pause();
+  withCloudRoomsProviders(({ cloudRoomsProvider }) => container.read(cloudRoomsProvider)?.pause());
   container.read(syncEngineProvider)?.pause();
   container.read(lifecycleProvider).emit('hide');
 }
 
 /**
+ * Starts the cloud rooms and the record sync: reading them creates them, and
+ * each starts working at its creation. The cloud rooms' code is fetched first;
+ * the sync starts even when that fetch fails.
+ */
+async function startCloudServices(container: ProviderContainer): Promise<void> {
+  try {
+    container.read((await loadCloudRoomsProviders()).cloudRoomsProvider);
+  } finally {
+    container.read(syncEngineProvider);
+  }
+}
+
+/**
  * The root view: the app frame around the navigator's pages. On creation it
- * starts the long-lived cloud services, listens to the lifecycle and to
- * notification taps, and after the first frame opens the notification that
- * launched the app and asks for a reconcile run.
+ * starts the account service, listens to the lifecycle and to notification
+ * taps, and after the first frame starts the other long-lived cloud services,
+ * opens the notification that launched the app and asks for a reconcile run.
  */
 export function MarrowfenApp() {
   const container = useContainer();
-  // Reading them creates them, and each starts working at its creation: before any screen reads one.
-  useState(() => {
-    container.read(accountProvider);
-    container.read(cloudRoomsProvider);
-    container.read(syncEngineProvider);
-  });
+  // Reading it creates it, and it starts working (the sign-in check) at its creation.
+  useState(() => container.read(accountProvider));
   const navigator = useProvider(routerProvider);
   const isWeb = useProvider(isWebProvider);
 
@@ -136,6 +147,8 @@ export function MarrowfenApp() {
       void handleNotification(container, response, false);
     });
     // Passive effects of the first render run once it has been painted: this is the end of the first frame.
+    // The cloud rooms and the sync are not needed to draw it, nor their code (a screen that reads one creates it first).
+    startCloudServices(container).catch((error: unknown) => logFailure(APP_LOG, 'Fetching the cloud rooms failed', error));
     const launch = container.read(launchNotificationProvider);
     if (launch) void handleNotification(container, launch, true);
     let warm: ReturnType<typeof setTimeout> | undefined;

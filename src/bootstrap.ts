@@ -34,9 +34,9 @@ import {
 import { ProviderContainer, type Override } from './state/container';
 import { ProviderScope } from './state/container_react';
 import {
-  cloudRoomsProvider,
   draftStashProvider,
   isWebProvider,
+  loadCloudRoomsProviders,
   openMattersProvider,
   pendingMemoriesProvider,
   startupOverrides,
@@ -44,7 +44,7 @@ import {
 import { MarrowfenApp } from './app';
 import { licenceParagraphs, licenceRegistry, type LicenceEntry, type LicenceRegistry } from './ui/licence_registry';
 import { AppErrorBoundary, StartupError } from './ui/screens/startup_error';
-import { loadScreensFor } from './ui/app_routes';
+import { loadScreensFor, routerProvider } from './ui/app_routes';
 
 /** The periodic reconcile of the background, every six hours; a new start updates the registration. */
 export const RECONCILE_TASK: PeriodicTaskSpec = Object.freeze({
@@ -152,6 +152,10 @@ export interface StartupSteps {
 
 /** The steps of this build, over the facilities the platform set-up chose. */
 export function platformSteps(isWeb: boolean): StartupSteps {
+  // A browser reads the page's local storage in at its first use, holding the page's thread for some
+  // milliseconds on a cold start: the stash over it is made now, while the worker opens the database,
+  // rather than at its step, which comes once the database answers.
+  const drafts = isWeb ? browserDraftStash() : new MemoryDraftStash();
   return {
     isWeb,
     configureLocalTimeZone,
@@ -160,7 +164,7 @@ export function platformSteps(isWeb: boolean): StartupSteps {
     localNotifications,
     backgroundWork: () => (isWeb ? undefined : backgroundWork()),
     licences: licenceRegistry,
-    draftStash: () => (isWeb ? browserDraftStash() : new MemoryDraftStash()),
+    draftStash: () => drafts,
   };
 }
 
@@ -279,16 +283,23 @@ export function homeListsIn(container: ProviderContainer, waitMs: number): Promi
  * Starts the user interface inside a provider container with start-up's
  * overrides. When home comes first, its lists are asked for before anything
  * renders and the first render waits for them, so home is drawn with its
- * cards in one pass rather than empty and again.
+ * cards in one pass rather than empty and again; the navigator is made
+ * meanwhile.
  */
 export async function runApp(root: Root, started: Started): Promise<ProviderContainer> {
   const overrides =
-    __E2E__ && deviceRoomsOnlyForFlows() ? [...started.overrides, cloudRoomsProvider.overrideWithValue(null)] : started.overrides;
+    __E2E__ && deviceRoomsOnlyForFlows()
+      ? [...started.overrides, (await loadCloudRoomsProviders()).cloudRoomsProvider.overrideWithValue(null)]
+      : started.overrides;
   const container = new ProviderContainer({ overrides });
   // Browser flows seed data through the container's services; only the e2e bundle has the hook.
   if (__E2E__) void import('./e2e_hook').then((hook) => hook.exposeForFlows(container));
   if (started.initialSettings.onboardingDone) {
-    await homeListsIn(container, FIRST_LISTS_WAIT_MS);
+    const lists = homeListsIn(container, FIRST_LISTS_WAIT_MS);
+    // The navigator sets up the page's history entries (some milliseconds of the page's thread): done while
+    // the worker reads the lists, so that their arrival leaves only the drawing.
+    container.read(routerProvider);
+    await lists;
   }
   root.render(createElement(AppErrorBoundary, null, createElement(ProviderScope, { container }, createElement(MarrowfenApp))));
   return container;

@@ -7,12 +7,11 @@ import type { ProviderContainer } from './state/container';
 import {
   accountProvider,
   appServiceProvider,
-  cloudRoomsProvider,
   databaseProvider,
   preferencesRepositoryProvider,
-  roomsBackendProvider,
   syncEngineProvider,
 } from './state/providers';
+import { cloudRoomsProvider, roomsBackendProvider } from './state/providers/cloud_rooms';
 import { roomsServiceProvider } from './state/providers/rooms';
 import { routerProvider } from './ui/app_routes';
 

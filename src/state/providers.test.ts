@@ -31,8 +31,6 @@ import {
   clockProvider,
   closedMattersProvider,
   cloudRoomsPollingProvider,
-  cloudRoomsProvider,
-  cloudRoomsStateProvider,
   cloudTransportProvider,
   databaseProvider,
   hijriTodayProvider,
@@ -56,6 +54,7 @@ import {
   syncStateProvider,
   todayProvider,
 } from './providers';
+import { cloudRoomsProvider, cloudRoomsStateProvider } from './providers/cloud_rooms';
 
 /** Listener bookkeeping of a fake change notifier. */
 class Announcer {

@@ -1,6 +1,7 @@
 /**
  * The cloud's providers: the transport, the account service and the sync
- * engine with their states, and the callbacks that turn account clearing and
+ * engine with their states, the way to the cloud rooms' providers (fetched
+ * apart, see `cloud_rooms.ts`), and the callbacks that turn account clearing and
  * remote sync results into reconcile runs. The app always configures a
  * transport, so these always yield services there; only a container without
  * one (unit tests that need no cloud) gets null, which every reader skips.
@@ -11,10 +12,6 @@ import type { DateTime } from '../../core/time_zone';
 import { AccountService, type AccountHolder, type AccountState } from '../../data/account/account_service';
 import type { CloudTransport } from '../../data/cloud/cloud_transport';
 import { isNativeCloudConfigured, nativeCloud } from '../../data/cloud/native_cloud';
-import { CloudRooms, type CloudRoomsState } from '../../data/rooms/cloud_rooms';
-import { HybridRoomsBackend } from '../../data/rooms/hybrid_rooms_backend';
-import { LocalRoomsBackend } from '../../data/rooms/local_rooms_backend';
-import type { RoomsBackend } from '../../data/rooms/rooms_backend';
 import { RoomMatters } from '../../data/rooms/room_matters';
 import { SyncEngine, type SyncStatus } from '../../data/sync/sync_engine';
 import { listenableProvider, provider, type Ref } from '../container';
@@ -70,38 +67,29 @@ export const syncEngineProvider = provider<SyncEngine | null>(
   { name: 'syncEngineProvider' },
 );
 
-/** The cloud side of the rooms, started at its first read. */
-export const cloudRoomsProvider = provider<CloudRooms | null>(
-  (ref) => {
-    const transport = ref.watch(cloudTransportProvider);
-    if (transport === null) return null;
-    const polling = ref.watch(cloudRoomsPollingProvider);
-    const rooms = new CloudRooms(
-      ref.watch(clockProvider),
-      ref.watch(databaseProvider),
-      polling === null ? null : polling.total('milliseconds'),
-      transport,
-    );
-    rooms.start();
-    ref.onDispose(() => rooms.dispose());
-    return rooms;
-  },
-  { name: 'cloudRoomsProvider' },
-);
+/** The cloud rooms' providers: a module of their own, fetched apart from the app's start. */
+export type CloudRoomsProviders = typeof import('./cloud_rooms');
 
-/**
- * The rooms store: the device store, behind the combined store while a cloud
- * rooms service exists. Made anew after the device is cleared, so its device
- * user id is drawn again.
- */
-export const roomsBackendProvider = provider<RoomsBackend>(
-  (ref) => {
-    const local = new LocalRoomsBackend(ref.watch(databaseProvider), ref.watch(clockProvider));
-    const cloud = ref.watch(cloudRoomsProvider);
-    return cloud === null ? local : new HybridRoomsBackend(local, cloud);
-  },
-  { name: 'roomsBackendProvider' },
-);
+let cloudRoomsCode: Promise<CloudRoomsProviders> | undefined;
+let cloudRoomsLoaded: CloudRoomsProviders | undefined;
+
+/** Fetches the cloud rooms' providers once; a failed fetch is tried again at the next call. */
+export function loadCloudRoomsProviders(): Promise<CloudRoomsProviders> {
+  cloudRoomsCode ??= import('./cloud_rooms').then(
+    (module) => (cloudRoomsLoaded = module),
+    (error: unknown) => {
+      cloudRoomsCode = undefined;
+      throw error;
+    },
+  );
+  return cloudRoomsCode;
+}
+
+/** Runs `run` with the cloud rooms' providers: at once when they are here, else once they have been fetched. */
+export function withCloudRoomsProviders(run: (providers: CloudRoomsProviders) => void): void {
+  if (cloudRoomsLoaded) run(cloudRoomsLoaded);
+  else loadCloudRoomsProviders().then(run, (error: unknown) => logFailure(APP_LOG, 'Fetching the cloud rooms failed', error));
+}
 
 // Change-notifier bridges: each change of the source rebuilds the bridge,
 // whose disposal removes the listener of the build before.
@@ -116,12 +104,6 @@ export const syncStateProvider = listenableProvider<SyncEngine, SyncState>(
   (ref) => ref.watch(syncEngineProvider),
   (engine) => Object.freeze({ lastSynced: engine.lastSynced, status: engine.status, waiting: engine.waiting }),
   { name: 'syncStateProvider' },
-);
-
-export const cloudRoomsStateProvider = listenableProvider<CloudRooms, CloudRoomsState>(
-  (ref) => ref.watch(cloudRoomsProvider),
-  (rooms) => rooms.state,
-  { name: 'cloudRoomsStateProvider' },
 );
 
 export const accountStateProvider = listenableProvider<AccountService, AccountState>(
@@ -140,6 +122,7 @@ type Reader = Pick<Ref, 'read' | 'invalidate'>;
  * fetched at once rather than at the next poll.
  */
 export async function afterDeviceCleared(ref: Reader): Promise<void> {
+  const { cloudRoomsProvider, roomsBackendProvider } = await loadCloudRoomsProviders();
   const cloudRooms = ref.read(cloudRoomsProvider);
   if (cloudRooms !== null) await cloudRooms.afterRestore();
   const sync = ref.read(syncEngineProvider);

@@ -10,14 +10,8 @@ import type { RoomSummary } from '../../data/rooms/room_models';
 import type { Reconciler } from '../../notifications/reconciler';
 import { ProviderContainer, type AsyncValue } from '../container';
 import { myRoomsProvider, roomsServiceProvider } from './rooms';
-import {
-  afterDeviceCleared,
-  clockProvider,
-  databaseProvider,
-  reconcilerProvider,
-  roomNowProvider,
-  roomsBackendProvider,
-} from '.';
+import { roomsBackendProvider } from './cloud_rooms';
+import { afterDeviceCleared, clockProvider, databaseProvider, reconcilerProvider, roomNowProvider } from '.';
 
 describe('the rooms providers', () => {
   let db: AppDatabase;

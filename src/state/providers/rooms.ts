@@ -7,7 +7,7 @@ import type { RoomSnapshot, RoomSummary } from '../../data/rooms/room_models';
 import { streamProvider, provider } from '../container';
 import { RoomsService } from '../rooms_service';
 import { roomNowProvider } from './clocks';
-import { roomsBackendProvider } from './cloud';
+import { roomsBackendProvider } from './cloud_rooms';
 import { preferencesRepositoryProvider, reconcilerProvider } from './personal';
 
 /**

@@ -4,7 +4,7 @@ import { JOIN_CODE_ALPHABET, RoomRules } from '../../../domain/competition/room_
 import { CloudRoomsStatus } from '../../../data/rooms/cloud_rooms';
 import { R } from '../../../l10n/rooms_strings';
 import { useContainer, useProvider } from '../../../state/container_react';
-import { cloudRoomsStateProvider } from '../../../state/providers';
+import { cloudRoomsStateProvider } from '../../../state/providers/cloud_rooms';
 import { roomsServiceProvider } from '../../../state/providers/rooms';
 import { Routes } from '../../routes';
 import { CircleIconButton } from '../../widgets/common';

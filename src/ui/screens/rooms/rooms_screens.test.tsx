@@ -7,7 +7,8 @@ import type { RoomsBackend } from '../../../data/rooms/rooms_backend';
 import { RoomSettingsUpdate, TaskDraft } from '../../../data/rooms/room_models';
 import { MemberRole, RoomRule } from '../../../domain/competition/roles';
 import { R } from '../../../l10n/rooms_strings';
-import { clockProvider, cloudRoomsStateProvider, databaseProvider, roomsBackendProvider } from '../../../state/providers';
+import { clockProvider, databaseProvider } from '../../../state/providers';
+import { cloudRoomsStateProvider, roomsBackendProvider } from '../../../state/providers/cloud_rooms';
 import { CloudRoomsState, CloudRoomsStatus } from '../../../data/rooms/cloud_rooms';
 import { screenSession, settle, type ScreensOptions } from '../../../screens.testing';
 
