@@ -16,6 +16,7 @@
 // the reference under the same load. `--trace F` writes a Chromium trace of each of the app's taps to F-1.json, F-2.json and so on.
 // Beside each tap of the app it prints when the worker's reply reached the page (the first message after the
 // press) and in which frame after that reply the pill came: the first, when nothing but the reply stands between.
+// `--cpu-slowdown N` has Chromium run the page N times slower during each tap (a slow phone, a loaded machine).
 
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
