@@ -14,6 +14,9 @@
 // `--before DIR` also taps an earlier e2e build (its dist-e2e/ folder) in every
 // run, on a service and a profile of its own, so before and after stand beside
 // the reference under the same load. `--trace F` writes a Chromium trace of each of the app's taps to F-1.json, F-2.json and so on.
+// Beside each tap of the app it prints when the worker's reply reached the page (the first message after the
+// press) and in which frame after that reply the pill came: the first, when nothing but the reply stands between.
+// `--cpu-slowdown N` has Chromium run the page N times slower during each tap (a slow phone, a loaded machine).
 
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -32,6 +35,9 @@ const beforeAt = args.indexOf('--before');
 const beforeDir = beforeAt === -1 ? undefined : resolve(args[beforeAt + 1] ?? '');
 const traceAt = args.indexOf('--trace');
 const traceFile = traceAt === -1 ? undefined : resolve(args[traceAt + 1] ?? '');
+const slowdownAt = args.indexOf('--cpu-slowdown');
+const slowdown = slowdownAt === -1 ? undefined : Number(args[slowdownAt + 1]);
+if (slowdown !== undefined && !(slowdown >= 1)) throw new Error('--cpu-slowdown needs a factor of 1 or more');
 
 /** Signs in through the development issuer's form, as a person would, then opens the matters. */
 async function prepare(page, url) {
@@ -53,6 +59,71 @@ async function prepare(page, url) {
     },
     { hook: HOOK, count: MATTERS },
   );
+}
+
+/**
+ * Installed before the page's own code: notes when each message from a worker
+ * (or over a port) reaches the page, before the page's handler runs, so that a
+ * tap can say in which frame after the worker's reply its pill came.
+ */
+function watchMessages() {
+  const arrivals = [];
+  globalThis.__messageArrivals = arrivals;
+  // Both ends of a channel made on the page stay on the page (React's scheduler posts its tasks so) until
+  // one is sent to a worker: messages on them are the page's own, not a worker's.
+  const partner = new WeakMap();
+  const local = new WeakSet();
+  const PageChannel = globalThis.MessageChannel;
+  globalThis.MessageChannel = class extends PageChannel {
+    constructor() {
+      super();
+      partner.set(this.port1, this.port2).set(this.port2, this.port1);
+      local.add(this.port1).add(this.port2);
+    }
+  };
+  const sent = (transfer) => {
+    for (const item of (Array.isArray(transfer) ? transfer : transfer?.transfer) ?? []) {
+      local.delete(item);
+      if (partner.has(item)) local.delete(partner.get(item));
+    }
+  };
+  for (const type of [Worker, MessagePort]) {
+    const post = type.prototype.postMessage;
+    type.prototype.postMessage = function (message, transfer) {
+      sent(transfer);
+      return post.call(this, message, transfer);
+    };
+  }
+  const note = (handler) =>
+    function (event) {
+      if (!local.has(this)) arrivals.push(performance.now());
+      if (arrivals.length > 1000) arrivals.splice(0, 500);
+      return typeof handler === 'function' ? handler.call(this, event) : handler.handleEvent(event);
+    };
+  const wrapped = new WeakMap();
+  for (const type of [Worker, MessagePort]) {
+    const proto = type.prototype;
+    const add = proto.addEventListener;
+    const remove = proto.removeEventListener;
+    proto.addEventListener = function (name, handler, options) {
+      if (name !== 'message' || handler === null || handler === undefined) return add.call(this, name, handler, options);
+      if (!wrapped.has(handler)) wrapped.set(handler, note(handler));
+      return add.call(this, name, wrapped.get(handler), options);
+    };
+    proto.removeEventListener = function (name, handler, options) {
+      return remove.call(this, name, (name === 'message' && wrapped.get(handler)) || handler, options);
+    };
+    const onmessage = Object.getOwnPropertyDescriptor(proto, 'onmessage');
+    Object.defineProperty(proto, 'onmessage', {
+      configurable: true,
+      get() {
+        return onmessage.get.call(this);
+      },
+      set(handler) {
+        onmessage.set.call(this, typeof handler === 'function' ? note(handler) : handler);
+      },
+    });
+  }
 }
 
 /** Loads the page, waits for home with every card, and times one tap. */
@@ -91,16 +162,26 @@ async function tapOnce(page, url, { trace = undefined, undo = false } = {}) {
           const start = performance.now();
           // The start times (vsyncs) of the frames drawn after the pointer went up.
           const frames = [];
+          // When each of those frames' callbacks ran.
+          const ticks = [];
           const tick = (vsync) => {
             const now = performance.now();
             if (up > 0) frames.push(vsync);
             if (up > 0) performance.mark('tap-frame');
+            if (up > 0) ticks.push(now);
             if (pillShown()) {
+              // The worker's reply: the first message to reach the page after the press.
+              const reply = (globalThis.__messageArrivals ?? []).find((t) => t >= up);
               resolve({
                 fromDown: now - start,
                 fromUp: now - up,
                 frame: frames.length,
                 secondFrame: frames.length > 1 ? frames[1] - up : null,
+                reply: reply === undefined ? null : reply - up,
+                // Frames whose callbacks ran after the reply was handed to the page, this one included.
+                framesAfterReply: reply === undefined ? null : ticks.filter((t) => t > reply).length,
+                messages: (globalThis.__messageArrivals ?? []).filter((t) => t >= up && t <= now).map((t) => t - up),
+                ticks: ticks.map((t) => t - up),
               });
             } else requestAnimationFrame(tick);
           };
@@ -112,8 +193,12 @@ async function tapOnce(page, url, { trace = undefined, undo = false } = {}) {
   });
   let cdp;
   const traceEvents = [];
-  if (trace) {
+  if (slowdown !== undefined) {
     cdp = await page.context().newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: slowdown });
+  }
+  if (trace) {
+    cdp ??= await page.context().newCDPSession(page);
     cdp.on('Tracing.dataCollected', (event) => traceEvents.push(...event.value));
     await cdp.send('Tracing.start', {
       transferMode: 'ReportEvents',
@@ -132,6 +217,7 @@ async function tapOnce(page, url, { trace = undefined, undo = false } = {}) {
     await currentPage(page).getByRole('button', { name: 'تراجع' }).click();
     await page.waitForFunction(() => document.querySelector('.committed-pill') === null);
   }
+  if (slowdown !== undefined) await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
   if (trace) {
     const complete = new Promise((resolve) => cdp.once('Tracing.tracingComplete', resolve));
     await cdp.send('Tracing.end');
@@ -154,6 +240,7 @@ async function startSide(staticDir, name) {
     timezoneId: 'Asia/Riyadh',
   });
   const page = context.pages()[0];
+  await page.addInitScript(watchMessages);
   const errors = [];
   page.on('pageerror', (error) => errors.push(error));
   return {
@@ -188,7 +275,13 @@ try {
         (b ? `, before ${b.fromDown.toFixed(1)} ms` : '') +
         ` (from the pointer going up: ${a.fromUp.toFixed(1)} / ${r.fromUp.toFixed(1)}${b ? ` / ${b.fromUp.toFixed(1)}` : ''} ms;` +
         ` the pill in frame ${a.frame} / ${r.frame}${b ? ` / ${b.frame}` : ''} after the press` +
-        (a.secondFrame === null ? ')' : `, the app's second frame began ${a.secondFrame.toFixed(1)} ms after it)`),
+        (a.secondFrame === null ? '' : `, the app's second frame began ${a.secondFrame.toFixed(1)} ms after it`) +
+        (a.reply === null
+          ? ')'
+          : `; the worker's reply ${a.reply.toFixed(1)} ms after it, the pill in frame ${a.framesAfterReply} after the reply)`) +
+        (process.env.TAP_DETAIL && a.framesAfterReply !== 1
+          ? `\n  messages at ${a.messages.map((t) => t.toFixed(1)).join(', ')}; frame callbacks at ${a.ticks.map((t) => t.toFixed(1)).join(', ')}`
+          : ''),
     );
   }
   for (const side of sides) if (side.errors.length > 0) throw new Error(`the page failed: ${side.errors[0].message}`);
@@ -212,6 +305,21 @@ try {
   );
   if (second.length > 0)
     console.log(`the app's second frame after the press began ${median(second).toFixed(1)} ms after it (median)`);
+  // The floor of a pill that waits for the durable commit: the worker's reply, which the page gets only after the
+  // frame under way at the press. A tap whose second frame begins before the reply cannot have its pill in it.
+  const replied = app.filter((t) => t.reply !== null);
+  if (replied.length > 0) {
+    const afterReply = [1, 2].map(
+      (n) => replied.filter((t) => (n < 2 ? t.framesAfterReply === n : t.framesAfterReply >= n)).length,
+    );
+    const replies = replied.map((t) => t.reply);
+    const early = replied.filter((t) => t.secondFrame !== null && t.secondFrame < t.reply);
+    console.log(
+      `the worker's reply after the press: ${median(replies).toFixed(1)} ms (${Math.min(...replies).toFixed(1)}–${Math.max(...replies).toFixed(1)}); ` +
+        `the pill in the first / a later frame after the reply: ${afterReply.join(' / ')} of ${replied.length}; ` +
+        `taps whose second frame began before the reply: ${early.length}`,
+    );
+  }
   if (earlier) {
     const b = median(before.map((t) => t.fromDown));
     const bUp = median(before.map((t) => t.fromUp));
