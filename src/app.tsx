@@ -147,7 +147,7 @@ export function MarrowfenApp() {
       void handleNotification(container, response, false);
     });
     // Passive effects of the first render run once it has been painted: this is the end of the first frame.
-    // The cloud rooms and the sync are not needed to draw it, nor their code (a screen that reads one creates it first).
+    // Drawing it needs neither the cloud rooms (nor their code) nor the sync; a screen that reads one creates it first.
     startCloudServices(container).catch((error: unknown) => logFailure(APP_LOG, 'Fetching the cloud rooms failed', error));
     const launch = container.read(launchNotificationProvider);
     if (launch) void handleNotification(container, launch, true);
