@@ -111,6 +111,8 @@ export const MIGRATIONS: readonly Migration[] = [
       // One round trip per push: the function's statements each see what was committed before the account's
       // row lock was taken, as the statements of a transaction would, and the call commits as one.
       // The outcomes, in the order they are decided: noAccount, staleContext, repeated, overQuota, stored.
+      // Each change's fields are read in one pass (a JSON operator reads its text again each time it is
+      // applied), and the sizes and the replaced records are counted in one pass too.
       `CREATE FUNCTION push_batch(
         p_account bigint, p_request text, p_context text, p_changes json, p_quota bigint,
         p_forget_before timestamptz, p_now timestamptz
@@ -126,17 +128,17 @@ export const MIGRATIONS: readonly Migration[] = [
           RETURN 'repeated';
         END IF;
         -- Each change is its record's compact JSON text: its UTF-8 bytes plus one are what it counts for.
-        SELECT a.stored_bytes
-            + (SELECT coalesce(sum(octet_length(e::text) + 1), 0) FROM json_array_elements(p_changes) AS c(e))
-            - (SELECT coalesce(sum(r.size), 0) FROM json_array_elements(p_changes) AS c(e)
-               JOIN sync_records r ON r.account_id = p_account AND r.entity = c.e->>'entity' AND r.uid = c.e->>'uid')
-          INTO next_bytes;
+        SELECT a.stored_bytes + coalesce(sum(octet_length(x.e::text) + 1), 0) - coalesce(sum(r.size), 0) INTO next_bytes
+        FROM json_array_elements(p_changes) AS x(e)
+        CROSS JOIN LATERAL json_to_record(x.e) AS c(entity text, uid text)
+        LEFT JOIN sync_records r ON r.account_id = p_account AND r.entity = c.entity AND r.uid = c.uid;
         -- A batch that frees space is always taken, so a full account can still delete.
         IF next_bytes > p_quota AND next_bytes > a.stored_bytes THEN RETURN 'overQuota'; END IF;
         INSERT INTO sync_records (account_id, entity, uid, rev, deleted, data, size)
-        SELECT p_account, e->>'entity', e->>'uid', a.head_rev + n, (e->>'deleted')::boolean,
-          CASE WHEN (e->>'deleted')::boolean THEN NULL ELSE (e->'data')::text END, octet_length(e::text) + 1
+        SELECT p_account, c.entity, c.uid, a.head_rev + x.n, c.deleted, CASE WHEN c.deleted THEN NULL ELSE c.data::text END,
+          octet_length(x.e::text) + 1
         FROM json_array_elements(p_changes) WITH ORDINALITY AS x(e, n)
+        CROSS JOIN LATERAL json_to_record(x.e) AS c(entity text, uid text, deleted boolean, data json)
         ON CONFLICT (account_id, entity, uid)
         DO UPDATE SET rev = excluded.rev, deleted = excluded.deleted, data = excluded.data, size = excluded.size;
         UPDATE accounts SET head_rev = a.head_rev + json_array_length(p_changes), stored_bytes = next_bytes
@@ -186,49 +188,6 @@ export const MIGRATIONS: readonly Migration[] = [
          check_ins = json_array_length(doc::json->'checkIns'),
          unlocks = json_array_length(doc::json->'unlocks'),
          doc = (doc::jsonb - 'checkIns' - 'unlocks')::text`,
-    ],
-  },
-  {
-    version: 6,
-    name: 'a push reads each change once',
-    up: [
-      // The same function, reading each change's fields in one pass (a JSON operator reads its text again
-      // each time it is applied) and counting the sizes and the replaced records in one pass too.
-      `CREATE OR REPLACE FUNCTION push_batch(
-        p_account bigint, p_request text, p_context text, p_changes json, p_quota bigint,
-        p_forget_before timestamptz, p_now timestamptz
-      ) RETURNS text LANGUAGE plpgsql AS $$
-      DECLARE
-        a record;
-        next_bytes bigint;
-      BEGIN
-        SELECT context, head_rev, stored_bytes INTO a FROM accounts WHERE id = p_account FOR UPDATE;
-        IF NOT FOUND THEN RETURN 'noAccount'; END IF;
-        IF a.context <> p_context THEN RETURN 'staleContext'; END IF;
-        IF EXISTS (SELECT 1 FROM push_requests WHERE account_id = p_account AND request_id = p_request) THEN
-          RETURN 'repeated';
-        END IF;
-        -- Each change is its record's compact JSON text: its UTF-8 bytes plus one are what it counts for.
-        SELECT a.stored_bytes + coalesce(sum(octet_length(x.e::text) + 1), 0) - coalesce(sum(r.size), 0) INTO next_bytes
-        FROM json_array_elements(p_changes) AS x(e)
-        CROSS JOIN LATERAL json_to_record(x.e) AS c(entity text, uid text)
-        LEFT JOIN sync_records r ON r.account_id = p_account AND r.entity = c.entity AND r.uid = c.uid;
-        -- A batch that frees space is always taken, so a full account can still delete.
-        IF next_bytes > p_quota AND next_bytes > a.stored_bytes THEN RETURN 'overQuota'; END IF;
-        INSERT INTO sync_records (account_id, entity, uid, rev, deleted, data, size)
-        SELECT p_account, c.entity, c.uid, a.head_rev + x.n, c.deleted, CASE WHEN c.deleted THEN NULL ELSE c.data::text END,
-          octet_length(x.e::text) + 1
-        FROM json_array_elements(p_changes) WITH ORDINALITY AS x(e, n)
-        CROSS JOIN LATERAL json_to_record(x.e) AS c(entity text, uid text, deleted boolean, data json)
-        ON CONFLICT (account_id, entity, uid)
-        DO UPDATE SET rev = excluded.rev, deleted = excluded.deleted, data = excluded.data, size = excluded.size;
-        UPDATE accounts SET head_rev = a.head_rev + json_array_length(p_changes), stored_bytes = next_bytes
-        WHERE id = p_account;
-        DELETE FROM push_requests WHERE account_id = p_account AND created_at < p_forget_before;
-        INSERT INTO push_requests (account_id, request_id, created_at) VALUES (p_account, p_request, p_now);
-        RETURN 'stored';
-      END
-      $$`,
     ],
   },
 ];
