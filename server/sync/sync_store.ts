@@ -5,7 +5,7 @@
  * its own transaction while holding the account's row lock, so pushes of one
  * account are serialised and revisions become visible in order.
  */
-import { syncRecordToJson, type SyncRecord } from '../../src/protocol/sync_record';
+import type { SyncRecord } from '../../src/protocol/sync_record';
 import type { SessionAccount } from '../auth/sessions';
 import type { PushBatch } from '../../src/protocol/sync_exchange';
 import { intOf, type Queryable, type Store } from '../store/port';
@@ -72,8 +72,23 @@ export interface PushLimits {
   readonly now: number;
 }
 
+/** What separates the records' data texts in the one text a push sends them in. */
+const DATA_SEPARATOR = '\x1e';
+/** Stands for a deleted record's data in that text: a record's data text always starts with "{". */
+const NO_DATA = '-';
+
 /**
- * Stores a checked batch in one call of the database's push_batch (one
+ * The size a record counts for (its compact JSON text's UTF-8 bytes, plus one), from its data's
+ * JSON text without writing the whole record's: `{"entity":…,"uid":…,"deleted":…,"data":…}` is 37
+ * characters around the entity, uid, flag and data. Entities are plain ASCII names.
+ */
+export function storedSize(entity: string, uid: string, dataText: string | null): number {
+  const around = 38 + entity.length + 2 + Buffer.byteLength(JSON.stringify(uid));
+  return around + (dataText === null ? 8 : 5 + Buffer.byteLength(dataText));
+}
+
+/**
+ * Stores a checked batch in one call of the database's push_records (one
  * statement, so one transaction), or nothing: refused when the
  * context is not the account's current one, recognised as a repeat by its
  * request id, refused when it would take the account over its quota. Within
@@ -86,16 +101,28 @@ export async function pushBatch(store: Store, accountId: number, batch: PushBatc
     latest.delete(key);
     latest.set(key, record);
   }
-  const changes = [...latest.values()];
-  // The changes go as one JSON parameter, each record as its compact JSON text: the database counts
-  // its size from that text and keeps its "data" from it unchanged.
+  const entities: string[] = [];
+  const uids: string[] = [];
+  const sizes: number[] = [];
+  const data: string[] = [];
+  for (const record of latest.values()) {
+    // The data are stored as this text, so a pull writes them into its page as they are.
+    const text = record.deleted ? null : JSON.stringify(record.data);
+    entities.push(record.entity);
+    uids.push(record.uid);
+    sizes.push(storedSize(record.entity, record.uid, text));
+    data.push(text ?? NO_DATA);
+  }
   const { rows: outcome } = await store.query<{ outcome: PushOutcome }>(
-    'SELECT push_batch($1, $2, $3, $4, $5, $6, $7) AS outcome',
+    'SELECT push_records($1, $2, $3, $4, $5, $6, $7, $8, $9, $10) AS outcome',
     [
       accountId,
       batch.requestId,
       batch.accountContext,
-      JSON.stringify(changes.map(syncRecordToJson)),
+      entities,
+      uids,
+      data.join(DATA_SEPARATOR),
+      sizes,
       limits.quotaBytes,
       new Date(limits.now - REQUEST_ID_RETENTION_MS).toISOString(),
       new Date(limits.now).toISOString(),
