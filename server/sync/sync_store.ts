@@ -77,14 +77,17 @@ const DATA_SEPARATOR = '\x1e';
 /** Stands for a deleted record's data in that text: a record's data text always starts with "{". */
 const NO_DATA = '-';
 
-/**
- * The size a record counts for (its compact JSON text's UTF-8 bytes, plus one), from its data's
- * JSON text without writing the whole record's: `{"entity":…,"uid":…,"deleted":…,"data":…}` is 37
- * characters around the entity, uid, flag and data. Entities are plain ASCII names.
- */
-export function storedSize(entity: string, uid: string, dataText: string | null): number {
-  const around = 38 + entity.length + 2 + Buffer.byteLength(JSON.stringify(uid));
-  return around + (dataText === null ? 8 : 5 + Buffer.byteLength(dataText));
+/** The batch's changes, each key once: a later change of the same row wins, in the place of its last. */
+function latestChanges(changes: readonly SyncRecord[]): readonly SyncRecord[] {
+  // Keys rarely repeat in a batch: uids alone tell when none can.
+  if (new Set(changes.map((r) => r.uid)).size === changes.length) return changes;
+  const latest = new Map<string, SyncRecord>();
+  for (const record of changes) {
+    const key = `${record.entity}|${record.uid}`;
+    latest.delete(key);
+    latest.set(key, record);
+  }
+  return [...latest.values()];
 }
 
 /**
@@ -92,37 +95,30 @@ export function storedSize(entity: string, uid: string, dataText: string | null)
  * statement, so one transaction), or nothing: refused when the
  * context is not the account's current one, recognised as a repeat by its
  * request id, refused when it would take the account over its quota. Within
- * a batch a later change of the same row wins, as between batches.
+ * a batch a later change of the same row wins, as between batches. The
+ * database counts each record's size from the texts it is sent.
  */
 export async function pushBatch(store: Store, accountId: number, batch: PushBatch, limits: PushLimits): Promise<PushOutcome> {
-  const latest = new Map<string, SyncRecord>();
-  for (const record of batch.changes) {
-    const key = `${record.entity}|${record.uid}`;
-    latest.delete(key);
-    latest.set(key, record);
-  }
+  const changes = latestChanges(batch.changes);
   const entities: string[] = [];
   const uids: string[] = [];
-  const sizes: number[] = [];
   const data: string[] = [];
-  for (const record of latest.values()) {
-    // The data are stored as this text, so a pull writes them into its page as they are.
-    const text = record.deleted ? null : JSON.stringify(record.data);
+  for (const record of changes) {
     entities.push(record.entity);
     uids.push(record.uid);
-    sizes.push(storedSize(record.entity, record.uid, text));
-    data.push(text ?? NO_DATA);
+    // The data are stored as this text, so a pull writes them into its page as they are.
+    data.push(record.deleted ? NO_DATA : JSON.stringify(record.data));
   }
   const { rows: outcome } = await store.query<{ outcome: PushOutcome }>(
-    'SELECT push_records($1, $2, $3, $4, $5, $6, $7, $8, $9, $10) AS outcome',
+    'SELECT push_records($1, $2, $3, $4, $5, $6, $7, $8, $9) AS outcome',
     [
       accountId,
       batch.requestId,
       batch.accountContext,
-      entities,
-      uids,
+      // Entities are plain names, so their array text needs no quoting (the driver quotes each element).
+      `{${entities.join(',')}}`,
+      JSON.stringify(uids),
       data.join(DATA_SEPARATOR),
-      sizes,
       limits.quotaBytes,
       new Date(limits.now - REQUEST_ID_RETENTION_MS).toISOString(),
       new Date(limits.now).toISOString(),
