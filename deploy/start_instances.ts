@@ -43,11 +43,17 @@ export async function startInstance(
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   const origin = await new Promise<string>((resolve, reject) => {
     let out = '';
-    child.stdout!.on('data', (chunk: Buffer) => {
+    const read = (chunk: Buffer) => {
       out += chunk.toString();
       const found = /at (http:\/\/[^/\s]+)\/( \(listening on ([^)]+)\))?\n/.exec(out);
-      if (found) resolve(found[3] === undefined ? found[1]! : `http://${found[3]}`);
-    });
+      if (found === null) return;
+      // What the instance writes afterwards (its log lines) is let through unread: kept and searched, it
+      // would cost this process more with every line.
+      child.stdout!.off('data', read);
+      child.stdout!.resume();
+      resolve(found[3] === undefined ? found[1]! : `http://${found[3]}`);
+    };
+    child.stdout!.on('data', read);
     child.once('exit', (code) => reject(new Error(`${script} ended with ${code} before serving`)));
   });
   return {

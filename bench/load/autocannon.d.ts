@@ -5,7 +5,8 @@ declare module 'autocannon' {
     path?: string;
     headers?: Record<string, string>;
     body?: string;
-    setupRequest?: (request: Request, context: Record<string, unknown>) => Request;
+    /** A function, or in workers mode the path of a file that exports one. */
+    setupRequest?: ((request: Request, context: Record<string, unknown>) => Request) | string;
     onResponse?: (status: number, body: string, context: Record<string, unknown>) => void;
   }
   interface Options {
@@ -14,6 +15,8 @@ declare module 'autocannon' {
     amount?: number;
     duration?: number;
     timeout?: number;
+    /** Threads that send the requests, `connections` shared among them. */
+    workers?: number;
     requests?: Request[];
   }
   interface Histogram {

@@ -13,12 +13,15 @@
  * pull exactly once, and nothing else. CPU per request is the instances' own
  * CPU time over the phase (from /proc) divided by the requests answered.
  *
- *   npm run bench:load [-- --seconds 8 --accounts 100 --connections 50 --instances 4 --only pglite,postgres,balanced]
+ *   npm run bench:load [-- --seconds 8 --accounts 100 --connections 50 --workers 5 --rounds 3 --pool 10 --instances 4
+ *                          --only pglite,postgres,balanced]
  */
+import { spawn } from 'node:child_process';
 import { request as httpRequest, Agent } from 'node:http';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
 import { startBalanced, type Instance } from '../../deploy/start_instances';
 import { startCluster } from '../../server/testing/postgres_cluster.testing';
@@ -29,6 +32,7 @@ import {
   TEST_INSTANCE_ENV,
   type SignedIn,
 } from '../../server/testing/service_process.testing';
+import { secretHash } from '../../server/auth/secrets';
 import { entryChanges } from '../push_fixture';
 
 const args = process.argv.slice(2);
@@ -39,6 +43,10 @@ const option = (name: string, fallback: number) => {
 const SECONDS = option('seconds', 8);
 const ACCOUNTS = option('accounts', 100);
 const CONNECTIONS = option('connections', 50);
+const WORKERS = option('workers', 5);
+const ROUNDS = option('rounds', 3);
+/** The instance's connections to PostgreSQL, and the bare query's. */
+const POOL = option('pool', 10);
 const INSTANCES = option('instances', 4);
 const only = args.includes('--only') ? args[args.indexOf('--only') + 1]!.split(',') : ['pglite', 'postgres', 'balanced'];
 const RECORDS_PER_PUSH = 200;
@@ -56,6 +64,8 @@ interface Figures {
   readonly p50: number;
   readonly p99: number;
   readonly failed: number;
+  /** Cores the load generator (this process, all its threads) kept busy. */
+  readonly generatorCores?: number;
   readonly cpuUs?: number;
   /** The database server's CPU time per request, when it is PostgreSQL. */
   readonly databaseUs?: number;
@@ -82,7 +92,8 @@ function show(setup: string, f: Figures) {
   loads.push(loadavg()[0]!);
   const cpu =
     (f.cpuUs === undefined ? '' : `, CPU ${(f.cpuUs / 1000).toFixed(3)} ms a request`) +
-    (f.databaseUs === undefined ? '' : ` (database ${(f.databaseUs / 1000).toFixed(3)} ms)`);
+    (f.databaseUs === undefined ? '' : ` (database ${(f.databaseUs / 1000).toFixed(3)} ms)`) +
+    (f.generatorCores === undefined ? '' : `, load generator ${f.generatorCores.toFixed(2)} cores`);
   console.log(
     `${setup.padEnd(24)} ${f.name.padEnd(34)} ${f.perSecond.toFixed(0).padStart(7)}/s  p50 ${f.p50.toFixed(1)} ms  p99 ${f.p99.toFixed(1)} ms${cpu}${f.failed > 0 ? `  ${f.failed} FAILED` : ''}  (load ${loadavg()[0]!.toFixed(1)})`,
   );
@@ -90,7 +101,13 @@ function show(setup: string, f: Figures) {
 
 const cpuOf = (instances: readonly Instance[]) => instances.reduce((sum, i) => sum + cpuMsOf(i.child.pid!), 0);
 
-/** Many GETs over `CONNECTIONS` connections for SECONDS, each with the header `setup` gives it. */
+const bearerRequest = fileURLToPath(new URL('bearer_request.cjs', import.meta.url));
+
+/**
+ * GETs over `CONNECTIONS` connections for SECONDS, from WORKERS threads (one
+ * thread cannot send as fast as the bare route answers), each request as the
+ * next of `accounts` when given.
+ */
 async function reads(
   name: string,
   origin: string,
@@ -98,42 +115,85 @@ async function reads(
   accounts: Account[] | null,
   instances: readonly Instance[],
 ) {
-  let next = 0;
+  if (accounts !== null)
+    process.env.LOAD_READS = JSON.stringify({ paths: accounts.map(path), tokens: accounts.map((a) => a.token) });
   const cpu = cpuOf(instances);
   const database = databaseCpu();
+  const generator = process.cpuUsage();
   const started = performance.now();
   const run = autocannon({
-    url: origin,
+    url: accounts === null ? `${origin}${path(null)}` : origin,
     connections: CONNECTIONS,
     duration: SECONDS,
     timeout: 20,
-    requests: [
-      {
-        method: 'GET',
-        setupRequest(request) {
-          const account = accounts === null ? null : accounts[next++ % accounts.length]!;
-          return {
-            ...request,
-            path: path(account),
-            headers: account === null ? {} : ({ authorization: `Bearer ${account.token}` } as Record<string, string>),
-          };
-        },
-      },
-    ],
+    ...(WORKERS > 1 ? { workers: WORKERS } : {}),
+    ...(accounts === null ? {} : { requests: [{ method: 'GET', setupRequest: bearerRequest }] }),
   });
   const guard = setTimeout(() => run.stop(), PHASE_LIMIT_MS);
   const result = await run;
   clearTimeout(guard);
   const seconds = (performance.now() - started) / 1000;
   const answered = result.requests.total;
+  const used = process.cpuUsage(generator);
   return {
     name,
     perSecond: answered / seconds,
     p50: result.latency.p50,
     p99: result.latency.p99,
     failed: result.non2xx + result.errors + result.timeouts,
+    generatorCores: (used.user + used.system) / 1e6 / seconds,
     ...(instances.length > 0 ? { cpuUs: ((cpuOf(instances) - cpu) * 1000) / answered } : {}),
     ...(instances.length > 0 && databaseProcesses !== null ? { databaseUs: ((databaseCpu() - database) * 1000) / answered } : {}),
+  };
+}
+
+const median = (values: readonly number[]) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)]!;
+};
+
+/**
+ * The floor under the pull: the statement of a session lookup from a bare
+ * node-pg pool of the instance's size in a plain process, as many loops at
+ * once as the reads have connections, one statement for one lookup.
+ */
+async function bareQuery(databaseUrl: string, accounts: readonly Account[]): Promise<Figures> {
+  const database = databaseCpu();
+  const child = spawn(
+    process.execPath,
+    [
+      '--import',
+      'tsx',
+      fileURLToPath(new URL('bare_query.ts', import.meta.url)),
+      databaseUrl,
+      String(POOL),
+      String(CONNECTIONS),
+      String(SECONDS),
+      ...accounts.map((a) => secretHash(a.token)),
+    ],
+    { stdio: ['pipe', 'pipe', 'inherit'] },
+  );
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  const guard = setTimeout(() => child.kill(), PHASE_LIMIT_MS);
+  let out = '';
+  for await (const chunk of child.stdout) {
+    out += String(chunk);
+    if (out.includes('\n')) break;
+  }
+  // Its connections stay open until it is told to end, so their CPU time can be read.
+  const databaseUs = databaseCpu() - database;
+  child.stdin.end();
+  await exited;
+  clearTimeout(guard);
+  const figures = JSON.parse(out) as { perSecond: number; cpuUs: number; queries: number; p50: number; p99: number };
+  return {
+    name: `reference: bare node-pg query, pool ${POOL}`,
+    perSecond: figures.perSecond,
+    p50: figures.p50,
+    p99: figures.p99,
+    failed: 0,
+    cpuUs: figures.cpuUs,
+    databaseUs: (databaseUs * 1000) / figures.queries,
   };
 }
 
@@ -236,7 +296,7 @@ async function check(origin: string, accounts: Account[]): Promise<number> {
   return wrong;
 }
 
-async function measure(setup: string, origin: string, instances: readonly Instance[], bare: string) {
+async function measure(setup: string, origin: string, instances: readonly Instance[], bare: Instance, databaseUrl?: string) {
   const accounts: Account[] = [];
   for (let i = 0; i < ACCOUNTS; i += 10) {
     accounts.push(
@@ -263,9 +323,24 @@ async function measure(setup: string, origin: string, instances: readonly Instan
     a.stored.push(...changes.map((c) => c.uid));
     a.head = 10;
   }
-  show(setup, await reads('reference: bare Fastify JSON route', bare, () => '/hello', null, []));
-  show(setup, await reads('reference: session check', origin, () => '/api/auth/session', accounts, instances));
-  show(setup, await reads('up-to-date pull (since = head)', origin, (a) => `/api/sync?since=${a!.head}`, accounts, instances));
+  // The reads go in rounds, each reference beside the pull it is compared with, so that a change in
+  // the machine's load between phases moves both; the ratios are the medians of the rounds.
+  const ratios: { bare: number[]; query: number[] } = { bare: [], query: [] };
+  for (let round = 0; round < ROUNDS; round++) {
+    const bareRoute = await reads('reference: bare Fastify JSON route', bare.origin, () => '/hello', null, [bare]);
+    show(setup, bareRoute);
+    const query = databaseUrl === undefined ? null : await bareQuery(databaseUrl, accounts);
+    if (query !== null) show(setup, query);
+    show(setup, await reads('reference: session check', origin, () => '/api/auth/session', accounts, instances));
+    const pull = await reads('up-to-date pull (since = head)', origin, (a) => `/api/sync?since=${a!.head}`, accounts, instances);
+    show(setup, pull);
+    ratios.bare.push(pull.perSecond / bareRoute.perSecond);
+    if (query !== null) ratios.query.push(pull.perSecond / query.perSecond);
+  }
+  const summary = (values: number[]) =>
+    `${median(values).toFixed(2)}× (${Math.min(...values).toFixed(2)}–${Math.max(...values).toFixed(2)} over ${values.length} rounds)`;
+  console.log(`${setup.padEnd(24)} up-to-date pull ÷ bare route: ${summary(ratios.bare)}`);
+  if (ratios.query.length > 0) console.log(`${setup.padEnd(24)} up-to-date pull ÷ bare node-pg query: ${summary(ratios.query)}`);
   show(setup, await pushes(origin, accounts, instances));
   const wrong = await check(origin, accounts);
   const records = accounts.reduce((n, a) => n + a.stored.length, 0);
@@ -287,7 +362,7 @@ try {
     const dataDir = mkdtempSync(join(tmpdir(), 'load-pglite-'));
     const service = await startTestInstance({ ...env, DATA_DIR: dataDir });
     try {
-      await measure('PGlite, one instance', service.origin, [service], bare.origin);
+      await measure('PGlite, one instance', service.origin, [service], bare);
     } finally {
       await service.stop();
       rmSync(dataDir, { recursive: true, force: true });
@@ -298,9 +373,9 @@ try {
     databaseProcesses = () => cluster.processIds();
     try {
       if (only.includes('postgres')) {
-        const service = await startTestInstance({ ...env, DATABASE_URL: cluster.url });
+        const service = await startTestInstance({ ...env, DATABASE_URL: cluster.url, PG_POOL_SIZE: String(POOL) });
         try {
-          await measure('PostgreSQL, one instance', service.origin, [service], bare.origin);
+          await measure('PostgreSQL, one instance', service.origin, [service], bare, cluster.url);
         } finally {
           await service.stop();
         }
@@ -315,7 +390,7 @@ try {
           signInRatePerMinute: 1_000_000,
         });
         try {
-          await measure(`PostgreSQL, ${INSTANCES} behind HAProxy`, balanced.origin, balanced.instances, bare.origin);
+          await measure(`PostgreSQL, ${INSTANCES} behind HAProxy`, balanced.origin, balanced.instances, bare);
         } finally {
           await balanced.stop();
         }

@@ -163,6 +163,45 @@ describe.each(STORAGES)('sign-in and sessions on %s', (storage) => {
     expect(await sessionStatus(token)).toBe(401);
   });
 
+  it('answers lookups made at once each by its own session, as the database stands after they were made', async () => {
+    const { sessions, store } = s.service.context;
+    const [a, b, ended, expiring] = await Promise.all([s.signIn(), s.signIn(), s.signIn(), s.signIn()]);
+    const pull = async (token: string) =>
+      JSON.parse((await s.request('GET', '/api/sync?since=0', { token })).body) as { accountContext: string; rev: number };
+    const [pageA, pageB] = await Promise.all([pull(a.token), pull(b.token)]);
+    const push = JSON.stringify({
+      requestId: 'b'.repeat(32),
+      accountContext: pageA.accountContext,
+      changes: [{ entity: 'setting', uid: 'memory_minutes', deleted: false, data: { value: '540' } }],
+    });
+    expect((await s.request('POST', '/api/sync', { token: a.token, body: push })).status).toBe(200);
+    expect((await s.request('POST', '/api/auth/logout', { token: ended.token, body: '{}' })).status).toBe(200);
+    await store.query('UPDATE sessions SET expires_at = $2 WHERE token_hash = $1', [
+      (await sessions.find(store, expiring.token))!.tokenHash,
+      new Date(s.clock.now()).toISOString(),
+    ]);
+
+    // Made in one turn, so answered together: each gets its own account (the same token twice
+    // included), the head as it stands after the push, and the ended, expired and unknown ones none.
+    const found = await Promise.all(
+      [a.token, b.token, ended.token, a.token, expiring.token, 'B'.repeat(43)].map((t) => sessions.find(store, t)),
+    );
+    expect(found.map((f) => f && { accountContext: f.accountContext, headRev: f.headRev })).toEqual([
+      { accountContext: pageA.accountContext, headRev: 1 },
+      { accountContext: pageB.accountContext, headRev: 0 },
+      null,
+      { accountContext: pageA.accountContext, headRev: 1 },
+      null,
+      null,
+    ]);
+
+    // Over HTTP, requests that arrive together are answered the same way.
+    const statuses = await Promise.all(
+      Array.from({ length: 12 }, (_, i) => sessionStatus([a.token, b.token, ended.token][i % 3]!)),
+    );
+    expect(statuses).toEqual(Array.from({ length: 12 }, (_, i) => (i % 3 === 2 ? 401 : 200)));
+  });
+
   it('deletes the account: every session ends, its records go, and signing in again gives a new context', async () => {
     const person = await s.signIn();
     const device2 = await s.signIn({ email: person.email });
