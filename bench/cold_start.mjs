@@ -36,6 +36,9 @@
 //   --warm N   returning starts after N visits to every page (each left open 3 s, so the browser
 //              keeps what it compiled), as a person's browser has it who opens the app every day:
 //              through the HTTP cache and through the service worker, in the same runs
+//   --and-cold with --warm: every run also makes a first visit of the blank page, the floor and the app
+//              (and of --before), each on a profile of its own, so that the cold and warm figures come from
+//              the same runs under the same load
 //   --json     print the figures as JSON as well
 //   --floor-before DIR  also build and start an earlier engine floor page from its source folder in every run,
 //              and print home beside it as well
@@ -60,6 +63,8 @@ const traceFile = readOption(args, '--trace');
 const mainThread = args.includes('--main-thread');
 const warmVisits = readVisits(args);
 const floorBeforeDir = readOption(args, '--floor-before');
+const andCold = args.includes('--and-cold');
+if (andCold && warmVisits === undefined) throw new Error('--and-cold goes with --warm N');
 
 /** The matters the profile holds: title, the state it starts from, one step. */
 const MATTERS = [
@@ -463,6 +468,30 @@ function printTable(results) {
   for (const row of rows) console.log(line(row));
 }
 
+/**
+ * The two figures home's start is held to, each the median (min–max) of the
+ * runs' own ratios: home with its cards ÷ the engine floor, and the first
+ * frame ÷ the blank page, both of the same run and the same caches.
+ */
+function printFigures(sets) {
+  const spread = (values) => {
+    const ok = values.filter((v) => v !== undefined);
+    if (ok.length === 0) return '—';
+    return `${median(ok).toFixed(2)}× (${Math.min(...ok).toFixed(2)}–${Math.max(...ok).toFixed(2)})`;
+  };
+  const rows = sets.map(({ name, results }) => [
+    name,
+    spread(results.map((r) => (r.floor === undefined ? undefined : r.cards / r.floor.cards))),
+    spread(results.map((r) => (r.blank === undefined ? undefined : r.first / r.blank.first))),
+  ]);
+  const head = ['', 'home ÷ floor', 'first frame ÷ blank'];
+  const widths = head.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i].length)));
+  const line = (cells) => cells.map((c, i) => (i === 0 ? c.padEnd(widths[i]) : c.padStart(widths[i]))).join('  ');
+  console.log(`\nthe figures, each the median (min–max) of the runs' own ratios`);
+  console.log(line(head));
+  for (const row of rows) console.log(line(row));
+}
+
 /** Every mark the page or its workers set, by its median time over the runs. */
 function printMarkTable(results) {
   const names = [...new Set(results.flatMap((r) => r.userMarks.map((m) => m.name)))];
@@ -537,6 +566,22 @@ try {
   // The returning start through the HTTP cache, on a profile of its own beside the worker's.
   const httpProfileDir = tempFolder('marrowfen-cold-start-http-');
   if (warmVisits !== undefined) await prepareProfile(httpProfileDir, app.url, 'http');
+  // The first visits beside the returning starts, each page on a profile of its own that no visit warms.
+  const cold = andCold
+    ? {
+        blank: tempFolder('marrowfen-cold-start-cold-blank-'),
+        floor: tempFolder('marrowfen-cold-start-cold-floor-'),
+        app: tempFolder('marrowfen-cold-start-cold-app-'),
+        before: before ? tempFolder('marrowfen-cold-start-cold-before-') : undefined,
+      }
+    : undefined;
+  if (cold) {
+    await measureRun(cold.floor, floor.url, 3);
+    await prepareProfile(cold.app, app.url);
+    if (before) await prepareProfile(cold.before, before.url);
+  }
+  const coldResults = [];
+  const coldBeforeResults = [];
   const appCache = warmVisits === undefined ? 'cold' : 'worker';
   for (let visit = 0; visit < (warmVisits ?? 0); visit++) {
     await measureRun(blankProfileDir, blank.url, 0, undefined, 3000, 'http');
@@ -557,12 +602,16 @@ try {
       ? await measureRun(floorBeforeProfileDir, floorBefore.url, 3, undefined, 0, referenceCache)
       : undefined;
     const references = { blank: blankRun, floor: floorRun, floorBefore: floorBeforeRun };
-    if (before) {
-      beforeResults.push({
-        ...(await measureRun(beforeProfileDir, before.url, MATTERS.length, mainThread || undefined, 0, appCache)),
-        ...references,
-      });
-    }
+    // The earlier build and this one alternate which goes first, as the two returning starts do below.
+    const beforeRun = async () => {
+      if (before) {
+        beforeResults.push({
+          ...(await measureRun(beforeProfileDir, before.url, MATTERS.length, mainThread || undefined, 0, appCache)),
+          ...references,
+        });
+      }
+    };
+    if (run % 2 === 1) await beforeRun();
     // The two returning starts alternate which goes first, so neither always meets the other's leftovers.
     const throughHttp = async () => {
       if (warmVisits !== undefined) {
@@ -582,7 +631,29 @@ try {
       ...references,
     };
     results.push(result);
+    if (run % 2 === 0) await beforeRun();
     if (run % 2 === 1) await throughHttp();
+    if (cold) {
+      const coldReferences = {
+        blank: await measureRun(cold.blank, blank.url, 0),
+        floor: await measureRun(cold.floor, floor.url, 3),
+      };
+      const coldBeforeRun = async () => {
+        if (before) {
+          coldBeforeResults.push({
+            ...(await measureRun(cold.before, before.url, MATTERS.length, mainThread || undefined)),
+            ...coldReferences,
+          });
+        }
+      };
+      if (run % 2 === 1) await coldBeforeRun();
+      coldResults.push({ ...(await measureRun(cold.app, app.url, MATTERS.length, mainThread || undefined)), ...coldReferences });
+      if (run % 2 === 0) await coldBeforeRun();
+      const coldBefore = before ? ` (before ${ms(coldBeforeResults.at(-1).cards)})` : '';
+      console.log(
+        `run ${run}/${runs}, first visits: blank ${ms(coldReferences.blank.first)}, floor ${ms(coldReferences.floor.cards)}, first ${ms(coldResults.at(-1).first)}, cards ${ms(coldResults.at(-1).cards)}${coldBefore}`,
+      );
+    }
     const earlier = before ? `(before ${ms(beforeResults.at(-1).cards)}) ` : '';
     const http = warmVisits === undefined ? '' : `(through the HTTP cache ${ms(httpResults.at(-1).cards)}) `;
     console.log(
@@ -611,11 +682,38 @@ try {
         `of the medians; per run ${pairs.map((v) => v.toFixed(2)).join(', ')}`,
     );
   }
+  if (cold) {
+    console.log('\nfirst visits in the same runs (every cache emptied, no service worker)');
+    if (before) {
+      console.log(`the earlier build (${beforeDir})`);
+      printTable(coldBeforeResults);
+      console.log(`\nthis build (${distDir})`);
+    }
+    printTable(coldResults);
+  }
+  printFigures([
+    ...(before
+      ? [
+          ...(cold ? [{ name: 'before, first visit', results: coldBeforeResults }] : []),
+          { name: `before, ${warmVisits === undefined ? 'first visit' : 'returning, service worker'}`, results: beforeResults },
+        ]
+      : []),
+    ...(cold ? [{ name: 'first visit', results: coldResults }] : []),
+    { name: warmVisits === undefined ? 'first visit' : 'returning, through the service worker', results },
+    ...(warmVisits === undefined ? [] : [{ name: 'returning, through the HTTP cache', results: httpResults }]),
+  ]);
   if (printFiles) printFileList(results.at(-1).list);
   if (printMarks) printMarkTable(results);
   if (printJson) {
     const figures = before ? { before: beforeResults, after: results } : results;
-    console.log(JSON.stringify(warmVisits === undefined ? figures : { worker: figures, http: httpResults }, null, 2));
+    const firstVisits = before ? { before: coldBeforeResults, after: coldResults } : coldResults;
+    console.log(
+      JSON.stringify(
+        warmVisits === undefined ? figures : { worker: figures, http: httpResults, ...(cold ? { cold: firstVisits } : {}) },
+        null,
+        2,
+      ),
+    );
   }
 } finally {
   for (const service of services) await service.stop();

@@ -5,6 +5,7 @@ import { configureLocalTimeZone, resetTimeZoneState, setDeviceZone } from './cor
 import type { AppDatabase } from './data/db/database';
 import { openTestDatabase } from './data/db/database.testing';
 import { MemoryDraftStash } from './data/repositories/draft_stash';
+import { matterRowFixture } from './data/repositories/repositories.testing';
 import { addMember, addRoom, addTask } from './data/rooms/room_tables.testing';
 import { StandInBackgroundWork } from './platform/background_work/background_work';
 import { BrowserLocalNotifications } from './platform/local_notifications/browser_local_notifications';
@@ -220,6 +221,43 @@ describe('start-up', () => {
     await database.close();
     await expect(startUp(steps())).rejects.toThrow();
     database = openTestDatabase();
+  });
+
+  describe("sends its steps' reads and home's lists ahead, in one message", () => {
+    /** The ops `database` sends until `stop`. */
+    function recordRequests() {
+      const sent: string[] = [];
+      const request = database.connection.request.bind(database.connection);
+      database.connection.request = ((body: { op: string }) => (sent.push(body.op), request(body as never))) as typeof request;
+      return { sent, stop: () => (database.connection.request = request) };
+    }
+
+    /** Start-up and home's lists, as the first render waits for them; the titles of the open list. */
+    async function startToHome(): Promise<string[]> {
+      const started = await startUp(steps());
+      const container = new ProviderContainer({ overrides: started.overrides });
+      await homeListsIn(container, 60_000);
+      expect(container.read(pendingMemoriesProvider).value).toEqual([]);
+      return container.read(openMattersProvider).value!.map((item) => item.matter.title);
+    }
+
+    it('and makes no other trip to the worker before home has its rows', async () => {
+      await setPreference('onboarding_done', 'true');
+      await database.insert(database.matters, matterRowFixture('2025-03-14T10:00:00', { title: 'المشي' }));
+      const requests = recordRequests();
+      expect(await startToHome()).toEqual(['المشي']);
+      requests.stop();
+      expect(requests.sent).toEqual(['reads']);
+    });
+
+    it('and a step that writes is seen by the reads after it', async () => {
+      await setPreference('rooms_device_user', 'u-me');
+      await addRoom(database);
+      await addMember(database);
+      await addTask(database);
+      // The rooms' step makes the deed's matter after the reads went ahead: home's list is read again.
+      expect(await startToHome()).toEqual(['قيام الليل']);
+    });
   });
 
   it('hands over the launching notification, and later taps on the response stream', async () => {

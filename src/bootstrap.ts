@@ -3,19 +3,21 @@ import { createRoot, type Root } from 'react-dom/client';
 import { APP_LOG, logFailure } from './core/dev_log';
 import { FormatError, StateError } from './core/errors';
 import { Broadcast } from './core/events';
+import type { LocalDay } from './core/local_day';
 import { configureLocalTimeZone } from './core/time_zone';
 import { browserCloudOptions } from './data/cloud/cloud_platforms';
 import { configureNativeCloud, prepareCloud } from './data/cloud/native_cloud';
-import type { AppDatabase } from './data/db/database';
+import type { AppDatabase, ReadStatement } from './data/db/database';
 import { openAppDatabase, setDatabasePlatform } from './data/db/connection';
 import { webDatabasePlatform } from './data/db/connection_web';
 import { pageStorageOptions } from './data/db/database_file';
 import type { AppSettings } from './data/repositories/app_settings';
 import { browserDraftStash, MemoryDraftStash, restoreStashedDrafts, type DraftStash } from './data/repositories/draft_stash';
 import { MattersRepository } from './data/repositories/matters_repository';
+import { MemoriesRepository } from './data/repositories/memories_repository';
 import { PreferencesRepository } from './data/repositories/preferences_repository';
 import { systemTimeSource } from './data/repositories/time_source';
-import { RoomMatters } from './data/rooms/room_matters';
+import { ROOMS_DEVICE_USER_KEY, RoomMatters } from './data/rooms/room_matters';
 import { onBackgroundNotificationResponse, workmanagerDispatcher } from './notifications/background';
 import { AndroidNotificationGateway, type NotificationResponse } from './notifications/notification_gateway';
 import {
@@ -32,6 +34,7 @@ import {
   type LocalNotifications,
 } from './platform/local_notifications/local_notifications';
 import { ProviderContainer, type Override } from './state/container';
+import { dayOf } from './state/providers/clocks';
 import { ProviderScope } from './state/container_react';
 import {
   draftStashProvider,
@@ -188,6 +191,9 @@ export interface Started {
 export async function startUp(steps: StartupSteps): Promise<Started> {
   await steps.configureLocalTimeZone();
   const database = steps.openAppDatabase();
+  // The steps below and home's lists read one after another: their reads leave now, in one message behind
+  // the file's opening, and each step takes its rows from that one answer unless a step before it wrote.
+  database.prefetch(startupReads(database, dayOf(systemTimeSource.now())));
   await steps.prepareCloud();
   const initialSettings = await new PreferencesRepository(database).load();
   const accountKnown = (await new PreferencesRepository(database).readKey('account_known')) === '1';
@@ -227,6 +233,18 @@ export async function startUp(steps: StartupSteps): Promise<Started> {
     draftStashProvider.overrideWithValue(drafts),
   ];
   return { database, gateway, initialSettings, accountKnown, launchNotification, overrides };
+}
+
+/** What the start-up steps read, in their order, then home's two lists for `today`. */
+export function startupReads(database: AppDatabase, today: LocalDay): ReadStatement[] {
+  const preferences = new PreferencesRepository(database);
+  return [
+    preferences.loadRead(),
+    preferences.keyRead('account_known'),
+    preferences.keyRead(ROOMS_DEVICE_USER_KEY),
+    MattersRepository.openMattersRead(today),
+    MemoriesRepository.pendingRead(),
+  ];
 }
 
 /** Never fails: a refused registration is logged and start-up goes on. */
@@ -302,6 +320,7 @@ export async function runApp(root: Root, started: Started): Promise<ProviderCont
     await lists;
   }
   root.render(createElement(AppErrorBoundary, null, createElement(ProviderScope, { container }, createElement(MarrowfenApp))));
+  started.database.endPrefetch();
   return container;
 }
 

@@ -288,6 +288,67 @@ describe('raw reads', () => {
   });
 });
 
+describe('reads sent ahead', () => {
+  /** The ops `db` sends until `stop`, the file's set-up left out. */
+  function recordRequests() {
+    const sent: string[] = [];
+    const request = db.connection.request.bind(db.connection);
+    db.connection.request = ((body: { op: string; session?: number | null }) => (
+      typeof body.session !== 'number' && sent.push(body.op),
+      request(body as never)
+    )) as typeof request;
+    return { sent, stop: () => (db.connection.request = request) };
+  }
+  const keys = () => db.select(db.preferences, { orderBy: [db.preferences.key.asc()] }).map((p) => p.key);
+  const keysRead = () => db.selectStatement(db.preferences, { orderBy: [db.preferences.key.asc()] });
+  const setA = () => PreferencesCompanion.insert({ key: 'a', value: '1' });
+
+  it('answer the reads made after them from one message, run once the new file is set up', async () => {
+    const requests = recordRequests();
+    db.prefetch([keysRead(), { sql: 'SELECT count(*) AS n FROM matters', args: [] }]);
+    expect(await keys().get()).toEqual([]);
+    expect(await count('matters').getSingle()).toBe(0);
+    expect(await db.customSelect('SELECT 2 AS n').getSingle()).toEqual({ n: 2 });
+    db.endPrefetch();
+    expect(await keys().get()).toEqual([]);
+    requests.stop();
+    expect(requests.sent).toEqual(['reads', 'open', 'exec', 'exec']);
+  });
+
+  it.each([
+    { case: 'a statement of this handle', write: async () => void (await db.insert(db.preferences, setA())) },
+    { case: 'a batch', write: () => db.batch((b) => b.insert(db.preferences, setA())) },
+    { case: 'a transaction', write: () => db.transaction(async (tx) => void (await tx.insert(tx.preferences, setA()))) },
+    {
+      case: "another handle's write, once heard of",
+      write: async () => {
+        const other = await openAnotherHandle(db);
+        open.push(other);
+        const heard = new Recorder(count('preferences').watchSingle());
+        await heard.next();
+        await other.insert(other.preferences, setA());
+        await heard.next();
+        heard.stop();
+      },
+    },
+  ])('give way to $case made after them', async ({ write }) => {
+    await db.customSelect('SELECT 1').get();
+    db.prefetch([keysRead()]);
+    await write();
+    expect(await keys().get()).toEqual(['a']);
+  });
+
+  it('leave a read that failed among them to be made again, failing as it would have', async () => {
+    await db.customSelect('SELECT 1').get();
+    const requests = recordRequests();
+    db.prefetch([{ sql: 'SELECT * FROM nowhere', args: [] }, keysRead()]);
+    await expect(db.customSelect('SELECT * FROM nowhere').get()).rejects.toThrow(/no such table: nowhere/);
+    expect(await keys().get()).toEqual([]);
+    requests.stop();
+    expect(requests.sent).toEqual(['reads', 'exec']);
+  });
+});
+
 describe('transactions', () => {
   it('rolls everything back when the work fails and hands its error to the caller', async () => {
     const failure = new Error('stop');

@@ -11,6 +11,7 @@ import {
 import { OPENING_SCRIPT, openFile, SCHEMA_VERSION } from './migration';
 import { touchedTables, UPDATE_RULES, widenUpdates, type UpdateRule } from './notices';
 import {
+  readsOnly,
   toWireError,
   type BeginReply,
   type ExecReply,
@@ -18,6 +19,7 @@ import {
   type GroupStatement,
   type OpenReply,
   type SqlValue,
+  type StatementOutcome,
   type TableUpdate,
 } from './worker/protocol';
 import * as schema from './schema';
@@ -183,6 +185,18 @@ interface WatchedRead {
   readonly tables: ReadonlySet<string>;
 }
 
+/** A read as it goes to the worker: its statement and its bound arguments. */
+export interface ReadStatement {
+  readonly sql: string;
+  readonly args: readonly SqlValue[];
+}
+
+/** Reads sent ahead in one trip: their keys at once, their rows once the worker has answered. */
+interface Prefetched {
+  readonly keys: ReadonlySet<string>;
+  readonly replies: Promise<ReadonlyMap<string, ExecReply>>;
+}
+
 /** One key per statement and arguments: bigints, blobs and the numbers JSON writes as null each keep their own. */
 function readKey(sql: string, args: readonly SqlValue[]): string {
   return JSON.stringify([sql, args], (_, v: unknown) => {
@@ -213,6 +227,12 @@ export class AppDatabase extends DatabaseExecutor {
    * `readKey`. A watcher that runs again now takes its rows from here instead of asking the worker.
    */
   private _freshReads: ReadonlyMap<string, ExecReply> | undefined;
+  /**
+   * Reads sent ahead by `prefetch`, kept until this handle sends anything but a read, hears of a write or
+   * sees the file change hands, or until `endPrefetch`: a read of the same statement meanwhile takes its
+   * rows from here, which is what the worker would have answered it.
+   */
+  private _prefetched: Prefetched | undefined;
   private readonly _offRemote: () => void;
   private readonly _offMoved: () => void;
   private _closed = false;
@@ -353,6 +373,41 @@ export class AppDatabase extends DatabaseExecutor {
     void this._ready().catch(() => {});
   }
 
+  /**
+   * Sends `reads` to the worker now, in one message behind the opening of
+   * the file, for the reads this handle is about to make one after another
+   * (a start's steps): each of them then waits for that one answer instead
+   * of a trip of its own. A read that failed there is sent again when it is
+   * made, and fails as it would have; a statement that is not a read is left out.
+   */
+  prefetch(reads: readonly ReadStatement[]): void {
+    const statements = reads.filter((r) => readsOnly(r.sql)).map((r) => ({ sql: r.sql, args: r.args, rows: true }));
+    if (statements.length === 0 || this._closed) return;
+    const keys = statements.map((s) => readKey(s.sql, s.args));
+    const replies = this.connection.request<StatementOutcome[]>({ op: 'reads', statements }).then(
+      (outcomes) => {
+        const byKey = new Map<string, ExecReply>();
+        outcomes.forEach((outcome, i) => {
+          if (outcome.ok) byKey.set(keys[i]!, outcome.value);
+        });
+        return byKey;
+      },
+      // Each read is then made on its own, and reports its own failure.
+      () => new Map<string, ExecReply>(),
+    );
+    this._prefetched = { keys: new Set(keys), replies };
+  }
+
+  /** Every read from now on goes to the worker. */
+  endPrefetch(): void {
+    this._prefetched = undefined;
+  }
+
+  /** The statement `select(table, query)` runs. */
+  selectStatement<F extends object>(table: TableInfo<F>, query: SelectQuery = {}): ReadStatement {
+    return this._selectSql(table, query);
+  }
+
   private async _ready(): Promise<void> {
     for (;;) {
       const epoch = this.connection.epoch;
@@ -407,7 +462,17 @@ export class AppDatabase extends DatabaseExecutor {
   ): Promise<ExecReply> {
     const fresh = this._freshReads !== undefined && wantRows ? this._freshReads.get(readKey(sql, args)) : undefined;
     if (fresh !== undefined) return fresh;
+    const read = wantRows && updates.length === 0 && readsOnly(sql);
+    // Reads made after a write must see it.
+    if (!read) this._prefetched = undefined;
+    const prefetched = this._prefetched;
     if (this._openEpoch !== this.connection.epoch) await this._ready();
+    if (prefetched !== undefined) {
+      const key = readKey(sql, args);
+      const epoch = this.connection.epoch;
+      const reply = prefetched.keys.has(key) ? (await prefetched.replies).get(key) : undefined;
+      if (reply !== undefined && this.connection.epoch === epoch) return reply;
+    }
     const widened = updates.length > 0 ? widenUpdates(updates) : [];
     const reply = await this.connection.request<ExecReply>({
       op: 'exec',
@@ -422,6 +487,7 @@ export class AppDatabase extends DatabaseExecutor {
   }
 
   protected async _executeGroup(statements: readonly PlannedStatement[], guarded = false): Promise<readonly ExecReply[]> {
+    this._prefetched = undefined;
     if (this._openEpoch !== this.connection.epoch) await this._ready();
     const widened = widenUpdates(statements.flatMap((s) => s.updates));
     const reads = this._watchedReadsOf(touchedTables(widened));
@@ -466,6 +532,7 @@ export class AppDatabase extends DatabaseExecutor {
    * error reaches the caller; watchers hear of the writes only after commit.
    */
   async transaction<T>(work: (tx: Transaction) => Promise<T>): Promise<T> {
+    this._prefetched = undefined;
     await this._ready();
     const tx = new Transaction(this.connection);
     let result: T;
@@ -532,6 +599,7 @@ export class AppDatabase extends DatabaseExecutor {
 
   /** `fresh`: reads run right after the write, for the watchers that start a run now (see `_freshReads`). */
   private _deliver(updates: readonly TableUpdate[], fresh?: ReadonlyMap<string, ExecReply>): void {
+    this._prefetched = undefined;
     const tables = touchedTables(updates);
     this._freshReads = fresh !== undefined && fresh.size > 0 ? fresh : undefined;
     try {

@@ -14,6 +14,7 @@ import {
   type EntryRow,
   type MatterRow,
   type QueryStream,
+  type ReadStatement,
   type RoomMatterLinkRow,
   type Transaction,
 } from '../db/database';
@@ -220,8 +221,9 @@ export class MattersRepository {
   /** The open matters, last touched first, each with whether it has an entry for `day`. */
   watchOpenMatters(day: LocalDay): QueryStream<OpenMatterItem[]> {
     const m = this.database.matters;
+    const { sql, args } = MattersRepository.openMattersRead(day);
     return this.database
-      .customSelect(OPEN_MATTERS_SQL, [day.toIso()], [m, this.database.entries, this.database.roomMatterLinks])
+      .customSelect(sql, args, [m, this.database.entries, this.database.roomMatterLinks])
       .map((row) => {
         const roomName = row.room_name;
         return new OpenMatterItem(
@@ -243,6 +245,11 @@ export class MattersRepository {
   watchClosedMatters(): QueryStream<MatterRow[]> {
     const m = this.database.matters;
     return this.database.select(m, { where: m.closedAt.isNotNull(), orderBy: [m.closedAt.desc(), m.id.desc()] }).watch();
+  }
+
+  /** The statement of the open list of `day`, for sending it ahead (`AppDatabase.prefetch`). */
+  static openMattersRead(day: LocalDay): ReadStatement {
+    return { sql: OPEN_MATTERS_SQL, args: [day.toIso()] };
   }
 
   // --- one-shot reads ---

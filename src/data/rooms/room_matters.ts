@@ -23,6 +23,7 @@ import {
   type WatchableSelectable,
 } from '../db/database';
 import { AppSettings } from '../repositories/app_settings';
+import { PreferencesRepository } from '../repositories/preferences_repository';
 import { systemTimeSource, type TimeSource } from '../repositories/time_source';
 
 /** The preference holding the device user's own member id in rooms. */
@@ -80,6 +81,8 @@ export class RoomMatters {
       );
     }
     if (executor instanceof Transaction) return this._synchronize(executor);
+    // A device that never joined a room has nothing to bring in line: one read, and no transaction held for it.
+    if ((await new PreferencesRepository(executor).readKey(ROOMS_DEVICE_USER_KEY)) === null) return;
     await executor.transaction((tx) => this._synchronize(tx));
   }
 

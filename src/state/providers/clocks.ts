@@ -68,7 +68,7 @@ export class TodayNotifier extends Notifier<LocalDay> {
 }
 
 /** The local day of an instant: the day whose local midnight the tick is measured from. */
-function dayOf(now: DateTime): LocalDay {
+export function dayOf(now: DateTime): LocalDay {
   return LocalDay.fromDateTime(now.withTimeZone(localZone()));
 }
 

@@ -68,6 +68,11 @@ afterEach(() => {
 });
 
 const read = (id: number): ClientRequest => ({ id, op: 'exec', session: null, sql: 'SELECT 1', args: [], rows: true });
+const reads = (id: number, ...sql: string[]): ClientRequest => ({
+  id,
+  op: 'reads',
+  statements: sql.map((s) => ({ sql: s, args: [], rows: true })),
+});
 const write = (id: number): ClientRequest => ({
   id,
   op: 'exec',
@@ -125,6 +130,8 @@ describe('a pipe of one handle', () => {
     p.send({ id: 5, op: 'commit', session: 1, updates: [] });
     p.send({ id: 6, op: 'rollback', session: 1 });
     p.send({ id: 7, op: 'open' });
+    p.send(reads(9, 'SELECT 1', 'WITH x AS (SELECT 1) SELECT * FROM x'));
+    p.send(reads(10, 'SELECT 1', 'DELETE FROM t RETURNING *'));
     await p.flush();
 
     p.pipe.lost();
@@ -137,16 +144,21 @@ describe('a pipe of one handle', () => {
       { op: 'reply', id: 4, ok: false, error: TRANSACTION_LOST },
       { op: 'reply', id: 5, ok: false, error: COMMIT_UNCONFIRMED },
       { op: 'reply', id: 6, ok: true, value: null },
+      { op: 'reply', id: 10, ok: false, error: WRITE_UNCONFIRMED },
     ]);
     expect(p.upstreams[1]!.owner).toBe('b');
-    expect(p.upstreams[1]!.sent).toEqual([read(2), { id: 7, op: 'open' }]);
+    expect(p.upstreams[1]!.sent).toEqual([
+      read(2),
+      { id: 7, op: 'open' },
+      reads(9, 'SELECT 1', 'WITH x AS (SELECT 1) SELECT * FROM x'),
+    ]);
     expect(p.watched).toEqual(['a', 'b']);
 
     // The lost transaction's number means nothing to the next owner: its statements fail here.
     p.send({ id: 8, op: 'exec', session: 1, sql: 'SELECT 2', args: [], rows: true });
     await p.flush();
     expect(p.replies().at(-1)).toEqual({ op: 'reply', id: 8, ok: false, error: TRANSACTION_LOST });
-    expect(p.upstreams[1]!.sent).toHaveLength(2);
+    expect(p.upstreams[1]!.sent).toHaveLength(3);
   });
 
   it('answers a close itself when no owner holds it, and fails what waits when no owner can be found', async () => {

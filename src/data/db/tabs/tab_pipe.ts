@@ -5,6 +5,7 @@
  * says what became of it, so nothing is ever half applied.
  */
 import {
+  readsOnly,
   toWireError,
   type BeginReply,
   type ClientRequest,
@@ -36,20 +37,18 @@ function retryable(request: ClientRequest): boolean {
       return true;
     case 'exec':
       return request.session === null && request.rows && !request.updates?.length && readsOnly(request.sql);
+    case 'reads':
+      return request.statements.every((s) => s.rows && readsOnly(s.sql));
     default:
       return false;
   }
-}
-
-function readsOnly(sql: string): boolean {
-  if (/^\s*select\b/i.test(sql)) return true;
-  return /^\s*with\b/i.test(sql) && !/\b(insert|update|delete|replace)\b/i.test(sql);
 }
 
 /** What became of a request the owner never answered. */
 function lostError(request: ClientRequest): WireError {
   if (request.op === 'commit') return COMMIT_UNCONFIRMED;
   if ((request.op === 'exec' || request.op === 'group') && request.session === null) return WRITE_UNCONFIRMED;
+  if (request.op === 'reads') return WRITE_UNCONFIRMED;
   return TRANSACTION_LOST;
 }
 

@@ -23,6 +23,12 @@ export interface WireError {
   readonly code?: number;
 }
 
+/** A statement that only reads, which can be run again without changing anything. */
+export function readsOnly(sql: string): boolean {
+  if (/^\s*select\b/i.test(sql)) return true;
+  return /^\s*with\b/i.test(sql) && !/\b(insert|update|delete|replace)\b/i.test(sql);
+}
+
 /** A thrown value as it is sent across the port: its name and message. */
 export function toWireError(error: unknown): WireError {
   if (error instanceof Error) return { name: error.name, message: error.message };
@@ -86,6 +92,16 @@ export type ClientRequest =
        * own as if sent after the begin; the reply is then a `BeginReply`.
        */
       readonly statements?: readonly GroupStatement[];
+    }
+  | {
+      readonly id: number;
+      readonly op: 'reads';
+      /**
+       * Reads run one after another once the file is open, each on its own
+       * outside any transaction, with nothing of anyone else's between them;
+       * the reply is each one's `StatementOutcome`, in order.
+       */
+      readonly statements: readonly GroupStatement[];
     }
   | { readonly id: number; readonly op: 'commit'; readonly session: number; readonly updates: readonly TableUpdate[] }
   | { readonly id: number; readonly op: 'rollback'; readonly session: number }

@@ -160,6 +160,9 @@ export function createDatabaseServer(openEngine, options = {}) {
           if (wrote && msg.session === null && msg.updates && msg.updates.length > 0) broadcast(client, msg.updates);
           return;
         }
+        case 'reads':
+          requireOpen();
+          return reply(client, msg.id, true, runEach(db, msg.statements, true));
         case 'commit': {
           try {
             db.exec('COMMIT', [], false);
