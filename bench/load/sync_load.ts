@@ -169,9 +169,9 @@ const median = (values: readonly number[]) => {
 };
 
 /**
- * The floor under the pull: the statement of a session lookup from a bare
- * node-pg pool of the instance's size in a plain process, as many loops at
- * once as the reads have connections, one statement for one lookup.
+ * What one statement a lookup costs at best: the session statement from a
+ * bare node-pg pool of the instance's size in a plain process, as many loops
+ * at once as the reads have connections, one statement for each lookup.
  */
 async function bareQuery(databaseUrl: string, accounts: readonly Account[]): Promise<Figures> {
   const database = databaseCpuSince();
