@@ -128,8 +128,3 @@ self.addEventListener('message', (event: MessageEvent) => {
     front.controlPort,
   ]);
 });
-
-// The page's UI library asks the browser which locales it supports as its code loads, and that first question
-// sets up the locale data of the page's whole process: ~20 ms of one thread. Asked here, once this worker has
-// asked for its engine and its turn for the file and only waits for them, it no longer holds the page's thread.
-Intl.DateTimeFormat.supportedLocalesOf([navigator.language]);

@@ -3,8 +3,8 @@
  * starts it before the app's code has even arrived, with the file it will
  * serve in its name, so that it loads the database engine, takes its turn for
  * the file, installs the storage pool and opens the file while the app loads.
- * The start-up step that opens the database then finds the worker ready and
- * gives it the port to answer on.
+ * The start-up step that opens the database then finds the worker's ports
+ * already in.
  */
 import { WORKER_NAME, type WorkerHello, type WorkerSettings, type WorkerStart } from './protocol';
 
