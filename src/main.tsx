@@ -6,12 +6,10 @@ import './ui/theme/styles';
 import { pageStorageOptions, webWorkerSettings } from './data/db/database_file';
 import { warmDatabaseWorker } from './data/db/worker/database_worker';
 import { completeSignInPopup } from './platform/sign_in/browser_sign_in_sheet';
-import { warmLocaleData } from './ui/locale_warmup';
 
 // The sign-in popup comes back to the app's address; it only hands its answer over.
 if (!completeSignInPopup()) {
   warmDatabaseWorker(webWorkerSettings(pageStorageOptions()));
-  warmLocaleData();
   void installTemporal()
     .then(() => import('./app_start'))
     .then((app) => app.startApp());
