@@ -101,76 +101,95 @@ describe('first sync of a device with 200 matters and a year of entries each (73
 });
 
 describe('a pull of 10,000 records into an empty device', () => {
-  const email = `${crypto.randomUUID()}@example.test`;
-  let db: AppDatabase;
-  let engine: SyncEngine;
-  let records: SyncRecord[] = [];
-  let fetchPages: () => Promise<SyncRecord[]>;
+  // Each round runs the pull and its three references one after the other, each on a file of its own opened
+  // beforehand (a pull is not a start), so the machine's load falls on all four alike; medians are printed.
+  const ROUNDS = 5;
   bench(
-    'pull and apply every page from the service',
+    `${ROUNDS} rounds: the pull, its pages alone, its apply alone and the rows inserted directly`,
     async () => {
-      await engine.sync();
-    },
-    {
-      ...once,
-      setup: async () => {
-        // 40 matters with one period and 248 entries each: 10,000 records on the account.
-        const source = await seededDevice(40, 248);
-        opened.push(source);
-        const transport = await signedIn(email);
-        await engineOver(source, transport).sync();
-        fetchPages = async () => {
-          const pulled: SyncRecord[] = [];
-          for (let since = 0; ;) {
-            const page = readJson((await transport.send('GET', `/api/sync?since=${since}`)).body) as {
-              records: never[];
-              rev: number;
-              more: unknown;
-            };
-            pulled.push(...page.records.map((r) => syncRecordFromJson(r)));
-            if (page.more !== true) return pulled;
-            since = page.rev;
-          }
-        };
-        records = await fetchPages();
-        db = openTestDatabase();
-        opened.push(db);
-        engine = engineOver(db, await signedIn(email));
-      },
-    },
-  );
-  bench(
-    'reference: fetch and read the same pages, without applying them',
-    async () => {
-      if ((await fetchPages()).length !== records.length) throw new Error('the pages changed');
+      // 40 matters with one period and 248 entries each: 10,000 records on the account.
+      const source = await seededDevice(40, 248);
+      opened.push(source);
+      const email = `${crypto.randomUUID()}@example.test`;
+      const transport = await signedIn(email);
+      await engineOver(source, transport).sync();
+      const fetchPages = async () => {
+        const pulled: SyncRecord[] = [];
+        for (let since = 0; ;) {
+          const page = readJson((await transport.send('GET', `/api/sync?since=${since}`)).body) as {
+            records: never[];
+            rev: number;
+            more: unknown;
+          };
+          pulled.push(...page.records.map((r) => syncRecordFromJson(r)));
+          if (page.more !== true) return pulled;
+          since = page.rev;
+        }
+      };
+      const records = await fetchPages();
+      if (records.length !== 10_000) throw new Error(`the account holds ${records.length} records`);
+      const fresh = async () => {
+        const db = openTestDatabase();
+        await db.customSelect('SELECT 1').get();
+        return db;
+      };
+      const timed = async (work: () => Promise<unknown>) => {
+        const start = performance.now();
+        await work();
+        return performance.now() - start;
+      };
+      const cases = {
+        pull: async () => {
+          const db = await fresh();
+          const engine = engineOver(db, await signedIn(email));
+          const ms = await timed(() => engine.sync());
+          if ((await db.customSelect('SELECT COUNT(*) AS n FROM entries').get())[0]?.['n'] !== 9920)
+            throw new Error('not pulled');
+          await db.close();
+          return ms;
+        },
+        pages: () =>
+          timed(async () => {
+            if ((await fetchPages()).length !== records.length) throw new Error('the pages changed');
+          }),
+        apply: async () => {
+          const db = await fresh();
+          const ms = await timed(async () => {
+            if ((await applyRemote(db, records)).applied !== records.length) throw new Error('not every record was applied');
+          });
+          await db.close();
+          return ms;
+        },
+        insert: async () => {
+          const db = await fresh();
+          const ms = await timed(() => insertDirectly(db, records));
+          await db.close();
+          return ms;
+        },
+      };
+      const times = { pull: [] as number[], pages: [] as number[], apply: [] as number[], insert: [] as number[] };
+      for (let round = 0; round < ROUNDS; round++) {
+        for (const [name, run] of Object.entries(cases)) times[name as keyof typeof times].push(await run());
+      }
+      const median = (xs: readonly number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+      const spread = (xs: readonly number[]) => `${Math.min(...xs).toFixed(2)}–${Math.max(...xs).toFixed(2)}×`;
+      const m = Object.fromEntries(Object.entries(times).map(([k, v]) => [k, median(v)])) as Record<keyof typeof times, number>;
+      const perRound = (f: (i: number) => number) => times.pull.map((_, i) => f(i));
+      console.log(
+        [
+          `a pull of 10,000 records (50 pages), medians of ${ROUNDS} interleaved rounds:`,
+          `  pull and apply every page from the service   ${m.pull.toFixed(0)} ms`,
+          `  reference: fetch and read the same pages    ${m.pages.toFixed(0)} ms`,
+          `  reference: the same records through the apply, no network   ${m.apply.toFixed(0)} ms`,
+          `  reference: the same rows inserted directly   ${m.insert.toFixed(0)} ms`,
+          `  the pull ÷ the rows inserted directly (target ≤ 1.3×)   ${(m.pull / m.insert).toFixed(2)}× (rounds ${spread(perRound((i) => times.pull[i]! / times.insert[i]!))})`,
+          `  the apply ÷ the rows inserted directly   ${(m.apply / m.insert).toFixed(2)}×`,
+          `  the pull ÷ (the pages alone + the rows inserted directly)   ${(m.pull / (m.pages + m.insert)).toFixed(2)}×`,
+          `  the pull ÷ the pages alone (its floor here)   ${(m.pull / m.pages).toFixed(2)}×`,
+        ].join('\n'),
+      );
     },
     once,
-  );
-  bench(
-    'reference: apply the same 10,000 records through the apply, without the network',
-    async () => {
-      if ((await applyRemote(db, records)).applied !== records.length) throw new Error('not every record was applied');
-    },
-    {
-      ...once,
-      setup: async () => {
-        db = openTestDatabase();
-        opened.push(db);
-      },
-    },
-  );
-  bench(
-    'reference: insert the same rows directly, one group per table, no reads and no checks',
-    async () => {
-      await insertDirectly(db, records);
-    },
-    {
-      ...once,
-      setup: async () => {
-        db = openTestDatabase();
-        opened.push(db);
-      },
-    },
   );
 });
 

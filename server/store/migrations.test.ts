@@ -30,6 +30,35 @@ describe.each(STORAGES)('migrations on %s', (storage) => {
     expect(await currentVersion(store)).toBe(MIGRATIONS.length);
   });
 
+  it("deletes an account's records with it, those stored before the upgrade included", async () => {
+    await migrate(store, MIGRATIONS, 5);
+    const account = async (subject: string) =>
+      Number(
+        (
+          await store.query<{ id: unknown }>(
+            "INSERT INTO accounts (issuer, subject, context, created_at) VALUES ('i', $1, $1, now()) RETURNING id",
+            [subject],
+          )
+        ).rows[0]!.id,
+      );
+    const [gone, kept] = [await account('gone'), await account('kept')];
+    const record = (id: number, uid: string) =>
+      store.query(
+        "INSERT INTO sync_records (account_id, entity, uid, rev, deleted, data, size) VALUES ($1, 'entry', $2, 1, false, '{}', 3)",
+        [id, uid],
+      );
+    await record(gone, 'old');
+    await record(kept, 'old');
+    await migrate(store);
+    await store.query(
+      "INSERT INTO sync_records (account_id, entity, uid, rev, deleted, data, size) VALUES ($1, 'entry', 'new', 2, false, '{}', 3)",
+      [gone],
+    );
+    await store.query('DELETE FROM accounts WHERE id = $1', [gone]);
+    const { rows } = await store.query<{ account_id: unknown; uid: string }>('SELECT account_id, uid FROM sync_records');
+    expect(rows.map((r) => [Number(r.account_id), r.uid])).toEqual([[kept, 'old']]);
+  });
+
   it('leaves a database untouched when a step fails, and refuses one newer than itself', async () => {
     const broken = [
       ...MIGRATIONS,

@@ -190,6 +190,93 @@ export const MIGRATIONS: readonly Migration[] = [
          doc = (doc::jsonb - 'checkIns' - 'unlocks')::text`,
     ],
   },
+  {
+    version: 6,
+    name: 'a push passed as arrays, its records kept to their account by its row lock',
+    up: [
+      // Every push already holds its account's row lock while it writes, and a deleted account's
+      // pushes find no row, so the per-row key check of each stored record proved nothing more; it
+      // cost a third of the database's work per push. Deleting an account still takes its records.
+      'ALTER TABLE sync_records DROP CONSTRAINT sync_records_account_id_fkey',
+      `CREATE FUNCTION delete_account_records() RETURNS trigger LANGUAGE plpgsql AS $$
+      BEGIN
+        DELETE FROM sync_records WHERE account_id = OLD.id;
+        RETURN NULL;
+      END
+      $$`,
+      `CREATE TRIGGER accounts_delete_records AFTER DELETE ON accounts
+       FOR EACH ROW EXECUTE FUNCTION delete_account_records()`,
+      // A push forgets the account's old request ids: found by the account and age, not by reading
+      // every id the account sent within the week.
+      'DROP INDEX push_requests_age',
+      'CREATE INDEX push_requests_account_age ON push_requests (account_id, created_at)',
+      // The changes come as an array of entities, their uids as one JSON list, and their data as one
+      // text of the records' JSON texts separated by U+001E (JSON text never holds a raw control
+      // character), '-' standing for a deleted record's none: nothing to expand from JSON but the uids.
+      // The service sends each key at most once. A record counts for the UTF-8 bytes of its compact
+      // JSON text plus one: {"entity":…,"uid":…,"deleted":…,"data":…} is 37 bytes around the entity
+      // (a plain name in quotes), the uid's JSON text as the list holds it, the flag and the data's text.
+      // The rows the batch replaces are found once, for the quota; the others are inserted without a
+      // conflict check, which no other writer can race while the account's row is locked.
+      // push_batch stays for instances of the earlier code still running while a new one starts.
+      `CREATE FUNCTION push_records(
+        p_account bigint, p_request text, p_context text, p_entities text[], p_uid_list json, p_data text,
+        p_quota bigint, p_forget_before timestamptz, p_now timestamptz
+      ) RETURNS text LANGUAGE plpgsql AS $$
+      DECLARE
+        a record;
+        next_bytes bigint;
+        v_uids text[];
+        v_uid_bytes integer[];
+        v_data text[];
+        v_sizes integer[];
+        v_replaced bigint[];
+      BEGIN
+        SELECT context, head_rev, stored_bytes INTO a FROM accounts WHERE id = p_account FOR UPDATE;
+        IF NOT FOUND THEN RETURN 'noAccount'; END IF;
+        IF a.context <> p_context THEN RETURN 'staleContext'; END IF;
+        IF EXISTS (SELECT 1 FROM push_requests WHERE account_id = p_account AND request_id = p_request) THEN
+          RETURN 'repeated';
+        END IF;
+        v_data := string_to_array(p_data, E'\\x1e', '-');
+        SELECT coalesce(array_agg(u.e #>> '{}' ORDER BY u.n), '{}'), coalesce(array_agg(octet_length(u.e::text) ORDER BY u.n), '{}')
+        INTO v_uids, v_uid_bytes
+        FROM json_array_elements(p_uid_list) WITH ORDINALITY AS u(e, n);
+        -- One probe of the key per change, as a subquery, whatever the planner guesses of the account's
+        -- size: as a join, the embedded database (which gathers no statistics) read every row of the account.
+        -- OFFSET 0 keeps the subquery whole, so its probe is not repeated for each aggregate.
+        SELECT a.stored_bytes + coalesce(sum(c.size), 0) - coalesce(sum(c.old), 0),
+          coalesce(array_agg(c.size ORDER BY c.n), '{}'), coalesce(array_agg(c.n) FILTER (WHERE c.old IS NOT NULL), '{}')
+        INTO next_bytes, v_sizes, v_replaced
+        FROM (
+          SELECT c.n, 40 + octet_length(c.entity) + c.uid_bytes + CASE WHEN c.data IS NULL THEN 8 ELSE 5 + octet_length(c.data) END AS size,
+            (SELECT r.size FROM sync_records r WHERE r.account_id = p_account AND r.entity = c.entity AND r.uid = c.uid) AS old
+          FROM unnest(p_entities, v_uids, v_uid_bytes, v_data) WITH ORDINALITY AS c(entity, uid, uid_bytes, data, n)
+          OFFSET 0
+        ) c;
+        -- A batch that frees space is always taken, so a full account can still delete.
+        IF next_bytes > p_quota AND next_bytes > a.stored_bytes THEN RETURN 'overQuota'; END IF;
+        -- The replaced rows are rewritten through the key (the conflict always found), the new ones inserted.
+        IF cardinality(v_replaced) > 0 THEN
+          INSERT INTO sync_records (account_id, entity, uid, rev, deleted, data, size)
+          SELECT p_account, c.entity, c.uid, a.head_rev + c.n, c.data IS NULL, c.data, c.size
+          FROM unnest(p_entities, v_uids, v_data, v_sizes) WITH ORDINALITY AS c(entity, uid, data, size, n)
+          WHERE c.n = ANY (v_replaced)
+          ON CONFLICT (account_id, entity, uid)
+          DO UPDATE SET rev = excluded.rev, deleted = excluded.deleted, data = excluded.data, size = excluded.size;
+        END IF;
+        INSERT INTO sync_records (account_id, entity, uid, rev, deleted, data, size)
+        SELECT p_account, c.entity, c.uid, a.head_rev + c.n, c.data IS NULL, c.data, c.size
+        FROM unnest(p_entities, v_uids, v_data, v_sizes) WITH ORDINALITY AS c(entity, uid, data, size, n)
+        WHERE c.n <> ALL (v_replaced);
+        UPDATE accounts SET head_rev = a.head_rev + cardinality(v_uids), stored_bytes = next_bytes WHERE id = p_account;
+        DELETE FROM push_requests WHERE account_id = p_account AND created_at < p_forget_before;
+        INSERT INTO push_requests (account_id, request_id, created_at) VALUES (p_account, p_request, p_now);
+        RETURN 'stored';
+      END
+      $$`,
+    ],
+  },
 ];
 
 /** Any fixed number: instances starting together on one database take turns on it. */

@@ -5,7 +5,7 @@
  * its own transaction while holding the account's row lock, so pushes of one
  * account are serialised and revisions become visible in order.
  */
-import { syncRecordToJson, type SyncRecord } from '../../src/protocol/sync_record';
+import type { SyncRecord } from '../../src/protocol/sync_record';
 import type { SessionAccount } from '../auth/sessions';
 import type { PushBatch } from '../../src/protocol/sync_exchange';
 import { intOf, type Queryable, type Store } from '../store/port';
@@ -72,30 +72,53 @@ export interface PushLimits {
   readonly now: number;
 }
 
-/**
- * Stores a checked batch in one call of the database's push_batch (one
- * statement, so one transaction), or nothing: refused when the
- * context is not the account's current one, recognised as a repeat by its
- * request id, refused when it would take the account over its quota. Within
- * a batch a later change of the same row wins, as between batches.
- */
-export async function pushBatch(store: Store, accountId: number, batch: PushBatch, limits: PushLimits): Promise<PushOutcome> {
+/** What separates the records' data texts in the one text a push sends them in. */
+const DATA_SEPARATOR = '\x1e';
+/** Stands for a deleted record's data in that text: a record's data text always starts with "{". */
+const NO_DATA = '-';
+
+/** The batch's changes, each key once: a later change of the same row wins, in the place of its last. */
+function latestChanges(changes: readonly SyncRecord[]): readonly SyncRecord[] {
+  // Keys rarely repeat in a batch: uids alone tell when none can.
+  if (new Set(changes.map((r) => r.uid)).size === changes.length) return changes;
   const latest = new Map<string, SyncRecord>();
-  for (const record of batch.changes) {
+  for (const record of changes) {
     const key = `${record.entity}|${record.uid}`;
     latest.delete(key);
     latest.set(key, record);
   }
-  const changes = [...latest.values()];
-  // The changes go as one JSON parameter, each record as its compact JSON text: the database counts
-  // its size from that text and keeps its "data" from it unchanged.
+  return [...latest.values()];
+}
+
+/**
+ * Stores a checked batch in one call of the database's push_records (one
+ * statement, so one transaction), or nothing: refused when the
+ * context is not the account's current one, recognised as a repeat by its
+ * request id, refused when it would take the account over its quota. Within
+ * a batch a later change of the same row wins, as between batches. The
+ * database counts each record's size from the texts it is sent.
+ */
+export async function pushBatch(store: Store, accountId: number, batch: PushBatch, limits: PushLimits): Promise<PushOutcome> {
+  const changes = latestChanges(batch.changes);
+  const entities: string[] = [];
+  const uids: string[] = [];
+  const data: string[] = [];
+  for (const record of changes) {
+    entities.push(record.entity);
+    uids.push(record.uid);
+    // The data are stored as this text, so a pull writes them into its page as they are.
+    data.push(record.deleted ? NO_DATA : JSON.stringify(record.data));
+  }
   const { rows: outcome } = await store.query<{ outcome: PushOutcome }>(
-    'SELECT push_batch($1, $2, $3, $4, $5, $6, $7) AS outcome',
+    'SELECT push_records($1, $2, $3, $4, $5, $6, $7, $8, $9) AS outcome',
     [
       accountId,
       batch.requestId,
       batch.accountContext,
-      JSON.stringify(changes.map(syncRecordToJson)),
+      // Entities are plain names, so their array text needs no quoting (the driver quotes each element).
+      `{${entities.join(',')}}`,
+      JSON.stringify(uids),
+      data.join(DATA_SEPARATOR),
       limits.quotaBytes,
       new Date(limits.now - REQUEST_ID_RETENTION_MS).toISOString(),
       new Date(limits.now).toISOString(),

@@ -175,6 +175,37 @@ describe('hostile pulls', () => {
   });
 });
 
+describe('a pull broken off', () => {
+  const staged = async () => Number((await rows(db, 'SELECT COUNT(*) AS n FROM temp.sync_pull_stage'))[0]?.['n']);
+
+  it.each([
+    ['a failing second page', reply(503, '')],
+    ['a second page of another account context', page([wire('matter', 'b', matterData())], 6, false, 'ctx-b')],
+  ])('after %s leaves the store as it was and nothing staged behind', async (_name, second) => {
+    await db.customStatement("INSERT INTO preferences (key, value) VALUES ('sync_context', 'ctx-b')");
+    serve([page([wire('matter', 'a', matterData()), wire('period', 'a/p/2025-03-10', periodData('a'))], 3, true), second]);
+    const sync = engine();
+    await sync.sync();
+    expect(sync.status).not.toBe(SyncStatus.synced);
+    expect([await count(db, 'matters'), await count(db, 'cadence_periods'), await pref('sync_cursor')]).toEqual([0, 0, null]);
+    expect(await staged()).toBe(0);
+  });
+
+  it('a later run applies the whole pull with nothing left of the broken one', async () => {
+    serve([page([wire('matter', 'a', matterData())], 3, true), reply(503, '')]);
+    await engine().sync();
+    serve([
+      page([wire('matter', 'a', matterData({ title: 'ثانية' }))], 3, true),
+      page([wire('entry', 'a/e/1', entryData('a'))], 5),
+    ]);
+    const sync = engine();
+    await sync.sync();
+    expect(sync.status).toBe(SyncStatus.synced);
+    expect(await rows(db, 'SELECT title FROM matters')).toEqual([{ title: 'ثانية' }]);
+    expect([await count(db, 'entries'), await pref('sync_cursor'), await staged()]).toEqual([1, '5', 0]);
+  });
+});
+
 describe('hostile pushes', () => {
   it('a push answered 503 three times ends offline after waits of 1 and 3 seconds, with one request id', async () => {
     await queue(1);

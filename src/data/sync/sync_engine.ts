@@ -14,7 +14,7 @@ import type { AppDatabase, Transaction } from '../db/database';
 import { systemTimeSource, type TimeSource } from '../repositories/time_source';
 import { syncRunLock, type RunLock } from './run_lock';
 import { ACCOUNT_KNOWN_KEY, SYNC_CONTEXT_KEY, SYNC_CURSOR_KEY, SYNC_GENERATION_KEY } from './sync_keys';
-import { applyRemote, markSent, OutboxReader, recordKey, type Outgoing, type RunGuard } from './sync_records';
+import { applyRemote, markSent, OutboxReader, PullStage, recordKey, type Outgoing, type RunGuard } from './sync_records';
 
 export const SyncStatus = storedEnum('SyncStatus', [
   'idle',
@@ -53,7 +53,7 @@ class ClearedMeanwhile extends Error {}
 
 interface Pulled {
   readonly context: string;
-  readonly records: SyncRecord[];
+  readonly stage: PullStage;
   readonly rev: number;
 }
 
@@ -254,8 +254,17 @@ export class SyncEngine extends Announcer {
 
   /** The run's work; gives the status it ends with. */
   private async steps(guard: RunGuard, current: () => boolean): Promise<SyncStatus> {
-    const pulled = await this.pullAll();
-    if (!('records' in pulled)) return pulled;
+    const stage = new PullStage(this.database);
+    try {
+      return await this.stepsOver(stage, guard, current);
+    } finally {
+      await stage.discard();
+    }
+  }
+
+  private async stepsOver(stage: PullStage, guard: RunGuard, current: () => boolean): Promise<SyncStatus> {
+    const pulled = await this.pullAll(stage);
+    if (!('stage' in pulled)) return pulled;
     const stored = await this.readKey(SYNC_CONTEXT_KEY);
     if (stored !== null && stored !== pulled.context) return SyncStatus.accountChanged;
     const firstSync = stored === null;
@@ -263,14 +272,14 @@ export class SyncEngine extends Announcer {
       await this.database.transaction(async (tx) => {
         await guard(tx);
         await queueEverything(tx);
-        await keepLaterMatters(tx, pulled.records);
+        await keepLaterMatters(tx, pulled.stage.records);
         await tx.customStatement('INSERT OR REPLACE INTO preferences (key, value) VALUES (?, ?)', [
           SYNC_CONTEXT_KEY,
           pulled.context,
         ]);
       });
     }
-    const applied = pulled.records.length > 0 ? (await applyRemote(this.database, pulled.records, guard)).applied : 0;
+    const applied = pulled.stage.records.length > 0 ? (await applyRemote(this.database, pulled.stage, guard)).applied : 0;
     if (applied > 0 || firstSync) {
       if (!current()) throw new ClearedMeanwhile();
       await this.onChanged();
@@ -310,12 +319,15 @@ export class SyncEngine extends Announcer {
     return skip;
   }
 
-  /** Every page since the cursor, or the status the run ends with. */
-  private async pullAll(): Promise<Pulled | SyncStatus> {
+  /**
+   * Every page since the cursor, gathered into `stage` (each page handed to
+   * the worker while the next is fetched), or the status the run ends with.
+   */
+  private async pullAll(stage: PullStage): Promise<Pulled | SyncStatus> {
     let cursor = tryReadInt(await this.readKey(SYNC_CURSOR_KEY)) ?? 0;
     if (cursor < 0) cursor = 0;
-    const records: SyncRecord[] = [];
     let malformed = 0;
+    let context: string | null = null;
     for (let page = 1; ; page++) {
       const reply = await this.ask((options) => this.client.pull(cursor, options));
       if (reply === null) return SyncStatus.offline;
@@ -328,14 +340,17 @@ export class SyncEngine extends Announcer {
         throw new Error('Unexpected pull page');
       }
       const { accountContext, rev, more } = read;
-      for (const record of read.records) records.push(record);
+      // Pages of two contexts would mix two accounts' records under one: the run ends, and the next pulls again.
+      if (context !== null && accountContext !== context) return SyncStatus.offline;
+      context = accountContext;
+      stage.add(read.records);
       malformed += read.malformed;
       // A page that does not move the cursor, or one past the cap, ends the pull: a server cannot keep it going.
       const last = more !== true || rev <= cursor || page >= this.maxPages;
       cursor = rev;
       if (last) {
         if (malformed > 0) devLog().log({ name: LOG, message: `Refused ${malformed} malformed pulled records` });
-        return { context: accountContext, records, rev };
+        return { context: accountContext, stage, rev };
       }
     }
   }
@@ -421,16 +436,18 @@ async function queueEverything(tx: Transaction): Promise<void> {
 
 /** Unqueues the local matters the server holds in a later version, so the pulled version is applied. */
 async function keepLaterMatters(tx: Transaction, pulled: readonly SyncRecord[]): Promise<void> {
-  for (const record of pulled) {
-    if (record.entity !== 'matter' || record.data === null) continue;
-    const updatedAt = record.data['updatedAt'];
-    if (!isJsonInteger(updatedAt)) continue;
-    await tx.customStatement(
-      "DELETE FROM sync_outbox WHERE entity = 'matter' AND uid = ? AND EXISTS (SELECT 1 FROM matters WHERE uid = ? AND updated_at < ?)",
-      [record.uid, record.uid, updatedAt],
-      [{ table: 'sync_outbox', kind: 'delete' }],
-    );
-  }
+  await tx.batch((b) => {
+    for (const record of pulled) {
+      if (record.entity !== 'matter' || record.data === null) continue;
+      const updatedAt = record.data['updatedAt'];
+      if (!isJsonInteger(updatedAt)) continue;
+      b.customStatement(
+        "DELETE FROM sync_outbox WHERE entity = 'matter' AND uid = ? AND EXISTS (SELECT 1 FROM matters WHERE uid = ? AND updated_at < ?)",
+        [record.uid, record.uid, updatedAt],
+        [{ table: 'sync_outbox', kind: 'delete' }],
+      );
+    }
+  });
 }
 
 /**

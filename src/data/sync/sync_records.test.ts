@@ -6,8 +6,9 @@ import { Cadence, CadenceKind } from '../../domain/models';
 import type { AppDatabase } from '../db/database';
 import { openAnotherHandle, openTestDatabase } from '../db/database.testing';
 import { MattersRepository } from '../repositories/matters_repository';
-import { count, rows } from '../repositories/repositories.testing';
-import { applyRemote, markSent, OutboxReader, recordKey } from './sync_records';
+import { count, dump, rows } from '../repositories/repositories.testing';
+import type { SyncRecord } from '../../protocol/sync_record';
+import { applyRemote, markSent, OutboxReader, PullStage, recordKey } from './sync_records';
 import { entryData, json, matterData, periodData, readOutbox, record } from './sync_records.testing';
 
 let db: AppDatabase;
@@ -35,6 +36,21 @@ async function openLocal(title = 'صلة الرحم'): Promise<number> {
     title,
   });
 }
+
+/**
+ * The records as the engine hands them to the apply: as they are, gathered page by page while the worker
+ * stages their rows, or gathered after which the worker no longer holds what it staged.
+ */
+async function gatheredInto(target: AppDatabase, how: 'pages' | 'lost', records: readonly SyncRecord[]): Promise<PullStage> {
+  const stage = new PullStage(target);
+  for (let at = 0; at < records.length; at += 200) stage.add(records.slice(at, at + 200));
+  await stage.settled();
+  if (how === 'lost') await target.customStatement('DELETE FROM temp.sync_pull_stage');
+  return stage;
+}
+
+const gathered = (how: 'list' | 'pages' | 'lost', records: SyncRecord[]) =>
+  how === 'list' ? Promise.resolve(records) : gatheredInto(db, how, records);
 
 describe('readOutbox and markSent', () => {
   it('builds each record from the live row: refs as matter uids, gone rows as deletions, the skip set passed over', async () => {
@@ -226,9 +242,12 @@ describe('applyRemote', () => {
   });
 
   it.each([
-    ['in one group', false],
-    ['one record at a time once the store refuses the group', true],
-  ])('writes a pull %s', async (_name, withRefusal) => {
+    ['in one group', false, 'list'],
+    ['one record at a time once the store refuses the group', true, 'list'],
+    ['gathered page by page, its new rows moved into place', false, 'pages'],
+    ['gathered page by page, one record at a time once the store refuses the group', true, 'pages'],
+    ['gathered page by page, after the worker lost the staged rows', false, 'lost'],
+  ] as const)('writes a pull %s', async (_name, withRefusal, how) => {
     // One matter twice (the later version wins), entries that raise its updated_at, a link to a matter that
     // never came; and, for the second case, a room link the store refuses (a second link to the same matter).
     const days = Array.from({ length: 450 }, (_, i) => new Date(Date.UTC(2024, 0, 1 + i)).toISOString().slice(0, 10));
@@ -241,15 +260,18 @@ describe('applyRemote', () => {
         taskTitle: 'ورد',
         matter,
       });
-    const result = await applyRemote(db, [
-      record('matter', 'm', matterData({ title: 'أول', updatedAt: 1741590000 })),
-      record('matter', 'm', matterData({ title: 'ثان', updatedAt: 1741590000 })),
-      record('period', 'm/p/a', periodData('m')),
-      ...days.map((day, i) => record('entry', `m/e/${day}`, entryData('m', day, 1741600000 + i))),
-      link('a', 'm'),
-      ...(withRefusal ? [link('b', 'm')] : []),
-      link('c', 'gone'),
-    ]);
+    const result = await applyRemote(
+      db,
+      await gathered(how, [
+        record('matter', 'm', matterData({ title: 'أول', updatedAt: 1741590000 })),
+        record('matter', 'm', matterData({ title: 'ثان', updatedAt: 1741590000 })),
+        record('period', 'm/p/a', periodData('m')),
+        ...days.map((day, i) => record('entry', `m/e/${day}`, entryData('m', day, 1741600000 + i))),
+        link('a', 'm'),
+        ...(withRefusal ? [link('b', 'm')] : []),
+        link('c', 'gone'),
+      ]),
+    );
     expect(result).toMatchObject({ applied: 2 + 1 + days.length + 2, refused: withRefusal ? 1 : 0, parked: 0 });
     expect(await rows(db, 'SELECT title, updated_at FROM matters')).toEqual([
       { title: 'ثان', updated_at: 1741600000 + days.length - 1 },
@@ -262,6 +284,77 @@ describe('applyRemote', () => {
     expect(await count(db, 'sync_outbox')).toBe(0);
     expect(await rows(db, 'SELECT applying FROM sync_flags')).toEqual([{ applying: 0 }]);
     expect(log.messages()).toEqual(withRefusal ? ['Refused 1 pulled link records'] : []);
+  });
+
+  it('a pull gathered page by page stores exactly what the same records store applied at once', async () => {
+    // Over a file that holds rows, a queued row and a held-back record: updates, deletions, a refused record,
+    // a record for the queued row, a second version of a new row, a link whose matter never came, settings.
+    const before = async (target: AppDatabase) => {
+      await applyRemote(target, [
+        record('matter', 'old', matterData({ title: 'قديم' })),
+        record('matter', 'mine', matterData({ title: 'محلي' })),
+        record('entry', 'old/e/1', entryData('old', '2025-03-01')),
+        record('entry', 'old/e/2', entryData('old', '2025-03-02')),
+        record('period', 'late/p/1', periodData('late')),
+      ]);
+      await target.customStatement("INSERT INTO sync_outbox (entity, uid, queued_at) VALUES ('matter', 'mine', 1)");
+    };
+    const link = (member: string, matter: string) => ({
+      memberId: member,
+      taskId: 'task',
+      roomId: 'cr-1',
+      roomName: 'غرفة',
+      taskTitle: 'ورد',
+      matter,
+    });
+    const pull = [
+      record('setting', 'memory_minutes', { value: '540' }),
+      record('matter', 'old', matterData({ title: 'محدث', updatedAt: 1741700000 })),
+      record('matter', 'mine', matterData({ title: 'من الخادم' })),
+      record('entry', 'old/e/1', null),
+      record('entry', 'old/e/2', entryData('old', '2025-03-02', 1741650000)),
+      ...Array.from({ length: 230 }, (_, i) => record('entry', `new/e/${i}`, entryData('new', '2025-03-10', 1741600000 + i))),
+      record('matter', 'new', matterData({ title: 'جديد' })),
+      record('matter', 'late', matterData()),
+      record('matter', 'bad', matterData(json('{"cadenceKind":-1}'))),
+      record('link', 'a/task', link('a', 'new')),
+      record('link', 'c/task', link('c', 'gone')),
+      record('entry', 'new/e/3', entryData('new', '2025-03-11', 1741800000)),
+      record('memory', 'mem/1', {
+        kind: 0,
+        matter: null,
+        yearsAgo: null,
+        seasonKey: 'ramadan',
+        dueDay: '2025-03-01',
+        createdAt: 1741000000,
+        openedAt: null,
+        dismissedAt: null,
+      }),
+    ];
+    const other = openTestDatabase();
+    try {
+      await before(db);
+      await before(other);
+      const atOnce = await applyRemote(db, pull);
+      const stage = await gatheredInto(other, 'pages', pull);
+      expect(await applyRemote(other, stage)).toEqual(atOnce);
+      expect(atOnce).toMatchObject({ refused: 1, parked: 0 });
+      for (const table of [
+        'matters',
+        'cadence_periods',
+        'entries',
+        'memories',
+        'room_matter_links',
+        'preferences',
+        'sync_outbox',
+      ]) {
+        expect(await dump(other, table)).toEqual(await dump(db, table));
+      }
+      await stage.discard();
+      expect(await rows(other, 'SELECT COUNT(*) AS n FROM temp.sync_pull_stage')).toEqual([{ n: 0 }]);
+    } finally {
+      await other.close();
+    }
   });
 
   it('a record the store itself refuses is dropped and the apply goes on', async () => {

@@ -12,6 +12,7 @@ import {
   SYNC_TABLES,
   checkRecordData,
   isSyncedSetting,
+  type DataCheck,
   recordSize,
   type SyncEntity,
   type SyncRecord,
@@ -197,24 +198,40 @@ type Outcome = 'applied' | 'refused' | 'parked';
  * store refuses the group (a broken unique or foreign-key rule), nothing of it
  * stays and the records are written again one by one, so only the refused
  * ones are left out.
+ *
+ * Records gathered in a `PullStage` were checked as their page came, and
+ * their rows wait in the worker: the group then moves each run of new rows of
+ * one table into place with one statement.
  */
-export async function applyRemote(database: AppDatabase, records: readonly SyncRecord[], guard?: RunGuard): Promise<ApplyResult> {
+export async function applyRemote(
+  database: AppDatabase,
+  pulled: readonly SyncRecord[] | PullStage,
+  guard?: RunGuard,
+): Promise<ApplyResult> {
+  const stage = pulled instanceof PullStage ? pulled : null;
+  const records = stage ? stage.records : (pulled as readonly SyncRecord[]);
+  if (stage) await stage.settled();
   return database.transaction(async (tx) => {
-    // Sent together: the guard's read, then the two reads, in one message with the transaction's begin.
-    const [, parkedBefore, queuedRows] = await allSettled([
+    // Sent together: the guard's read, then the reads, in one message with the transaction's begin.
+    const [, parkedBefore, queuedRows, stageIntact] = await allSettled([
       guard?.(tx),
       readParked(tx),
       tx.customSelect('SELECT entity, uid FROM sync_outbox').get(),
+      stage ? stage.intact(tx) : false,
     ] as const);
-    const incoming = new Set(records.map((r) => recordKey(r.entity, r.uid)));
     // A newer version of a held-back record replaces it.
-    const waiting = parkedBefore.filter((r) => !incoming.has(recordKey(r.entity, r.uid)));
+    const incoming = parkedBefore.length > 0 ? new Set(records.map((r) => recordKey(r.entity, r.uid))) : null;
+    const waiting = incoming ? parkedBefore.filter((r) => !incoming.has(recordKey(r.entity, r.uid))) : [];
     const queued = new Set(queuedRows.map((r) => recordKey(String(r['entity']), String(r['uid']))));
-    const toApply = APPLY_ORDER.flatMap((entity) =>
-      [...waiting, ...records].filter((r) => r.entity === entity && !queued.has(recordKey(r.entity, r.uid))),
-    );
+    const byEntity = new Map<SyncEntity, SyncRecord[]>(APPLY_ORDER.map((entity) => [entity, []]));
+    for (const list of [waiting, records]) {
+      for (const r of list) if (queued.size === 0 || !queued.has(recordKey(r.entity, r.uid))) byEntity.get(r.entity)?.push(r);
+    }
+    const toApply = [...byEntity.values()].flat();
     const hadParked = parkedBefore.length > 0;
-    const settled = (await inOneGroup(tx, toApply, hadParked)) ?? (await oneByOne(tx, toApply, hadParked));
+    const checks = stage?.checks ?? NO_CHECKS;
+    const moves = stageIntact ? stage : null;
+    const settled = (await inOneGroup(tx, toApply, hadParked, checks, moves)) ?? (await oneByOne(tx, toApply, hadParked, checks));
     if (settled.gaveUp > 0) {
       devLog().log({ name: LOG, message: `Gave up ${settled.gaveUp} pulled records whose matter never arrived` });
     }
@@ -278,6 +295,8 @@ interface PlannedWrite {
   readonly kind: 'insert' | 'update' | 'delete';
   /** For an entry: its matter's uid and its creation instant, which raise the matter's updated_at. */
   readonly touch?: readonly [string, number];
+  /** An insert of exactly the row staged for this pulled record, its matter found by uid. */
+  readonly staged?: StagedRow;
 }
 
 const APPLYING_ON: PlannedWrite = {
@@ -334,12 +353,15 @@ function matterUids(record: SyncRecord): string[] {
 }
 
 /** The write a pulled row needs, given whether the file holds it; or why it gets none. */
-function planRow(record: SyncRecord, held: boolean, ref: MatterRef): PlannedWrite | Outcome {
+function planRow(record: SyncRecord, held: boolean, ref: MatterRef, checks: Checks): PlannedWrite | Outcome {
   const entity = record.entity as SyncRowEntity;
   const table = SYNC_TABLES[entity];
   if (record.deleted) return { sql: `DELETE FROM ${table} WHERE uid = ?`, args: [record.uid], table, kind: 'delete' };
-  const check = checkRecordData(entity, record.uid, record.data!);
+  const known = checks.get(record);
+  const check = known?.check ?? checkRecordData(entity, record.uid, record.data!);
   if (!check.ok) return 'refused';
+  // Only a row whose every matter is found by its uid is exactly the staged row moved into place.
+  let movable = known?.row !== undefined && !held;
   const columns: string[] = [];
   const marks: string[] = [];
   const values: SqlValue[] = [];
@@ -354,6 +376,7 @@ function planRow(record: SyncRecord, held: boolean, ref: MatterRef): PlannedWrit
         // A room link keeps its place without the matter; anything else waits for its matter.
         if (entity !== 'link') return 'parked';
         stored = null;
+        movable = false;
       } else {
         mark = found.sql;
         stored = found.arg;
@@ -366,14 +389,20 @@ function planRow(record: SyncRecord, held: boolean, ref: MatterRef): PlannedWrit
     values.push(stored);
   }
   const touch = entity === 'entry' && matterUid !== undefined ? ([matterUid, createdAt!] as const) : undefined;
+  // The statement is built only when it is sent as it is: a staged insert is moved into place instead.
   return {
-    sql: held
-      ? `UPDATE ${table} SET ${columns.map((c, i) => `${c} = ${marks[i]}`).join(', ')} WHERE uid = ?`
-      : `INSERT INTO ${table} (${[...columns, 'uid'].join(', ')}) VALUES (${[...marks, '?'].join(', ')})`,
-    args: [...values, record.uid],
+    get sql() {
+      return held
+        ? `UPDATE ${table} SET ${columns.map((c, i) => `${c} = ${marks[i]}`).join(', ')} WHERE uid = ?`
+        : `INSERT INTO ${table} (${[...columns, 'uid'].join(', ')}) VALUES (${[...marks, '?'].join(', ')})`;
+    },
+    get args() {
+      return [...values, record.uid];
+    },
     table,
     kind: held ? 'update' : 'insert',
     ...(touch ? { touch } : {}),
+    ...(movable ? { staged: known!.row! } : {}),
   };
 }
 
@@ -401,7 +430,13 @@ const MATTER_BY_UID = '(SELECT id FROM matters WHERE uid = ?)';
  * writes in one group. Null when the store refused the group: then nothing of
  * it stayed.
  */
-async function inOneGroup(tx: Transaction, records: readonly SyncRecord[], hadParked: boolean): Promise<Settled | null> {
+async function inOneGroup(
+  tx: Transaction,
+  records: readonly SyncRecord[],
+  hadParked: boolean,
+  checks: Checks,
+  stage: PullStage | null,
+): Promise<Settled | null> {
   const wanted = new Map<SyncRowEntity, Set<string>>();
   const want = (entity: SyncRowEntity, uid: string) => {
     const uids = wanted.get(entity) ?? new Set<string>();
@@ -431,7 +466,7 @@ async function inOneGroup(tx: Transaction, records: readonly SyncRecord[], hadPa
   const touches = new Map<string, number>();
   for (const record of records) {
     const rows = held.get(record.entity as SyncRowEntity);
-    const planned = rows ? planRow(record, rows.has(record.uid), ref) : planSetting(record);
+    const planned = rows ? planRow(record, rows.has(record.uid), ref, checks) : planSetting(record);
     if (typeof planned === 'string') {
       outcomes.push(planned);
       continue;
@@ -450,7 +485,7 @@ async function inOneGroup(tx: Transaction, records: readonly SyncRecord[], hadPa
   writes.push(APPLYING_OFF);
   try {
     await tx.batch((b) => {
-      for (const w of writes) b.customStatement(w.sql, w.args, [{ table: w.table, kind: w.kind }]);
+      for (const w of stage ? stage.moves(writes) : writes) b.customStatement(w.sql, w.args, [{ table: w.table, kind: w.kind }]);
     });
   } catch (error) {
     if (isDatabaseRefusal(error)) return null;
@@ -460,7 +495,7 @@ async function inOneGroup(tx: Transaction, records: readonly SyncRecord[], hadPa
 }
 
 /** Each record on its own, what the file holds of it read first: the store's refusal of one leaves out that one alone. */
-async function oneByOne(tx: Transaction, records: readonly SyncRecord[], hadParked: boolean): Promise<Settled> {
+async function oneByOne(tx: Transaction, records: readonly SyncRecord[], hadParked: boolean, checks: Checks): Promise<Settled> {
   const run = (w: PlannedWrite) => tx.customStatement(w.sql, w.args, [{ table: w.table, kind: w.kind }]);
   await run(APPLYING_ON);
   try {
@@ -483,10 +518,15 @@ async function oneByOne(tx: Transaction, records: readonly SyncRecord[], hadPark
         const found = await tx.customSelect('SELECT id FROM matters WHERE uid = ?', [uid]).get();
         matterIds.set(uid, found.length === 0 ? null : Number(found[0]!['id']));
       }
-      const planned = planRow(record, held, (uid) => {
-        const id = matterIds.get(uid);
-        return id === null || id === undefined ? null : { sql: '?', arg: id };
-      });
+      const planned = planRow(
+        record,
+        held,
+        (uid) => {
+          const id = matterIds.get(uid);
+          return id === null || id === undefined ? null : { sql: '?', arg: id };
+        },
+        checks,
+      );
       if (typeof planned === 'string') {
         outcomes.push(planned);
         continue;
@@ -515,6 +555,138 @@ async function oneByOne(tx: Transaction, records: readonly SyncRecord[], hadPark
   } catch (error) {
     await run(APPLYING_OFF).catch(() => {});
     throw error;
+  }
+}
+
+// ---------------------------------------------------------------------------
+// Gathering a pull
+
+/** A pulled row's place among the staged rows. */
+interface StagedRow {
+  readonly entity: SyncRowEntity;
+  readonly seq: number;
+}
+
+/** A pulled row record checked as its page came, and where it was staged when it passed. */
+interface Checked {
+  readonly check: DataCheck;
+  readonly row?: StagedRow;
+}
+
+type Checks = ReadonlyMap<SyncRecord, Checked>;
+const NO_CHECKS: Checks = new Map();
+
+/** The staged rows: a table of the worker's connection alone, in memory, never part of the file. */
+const STAGE = 'temp.sync_pull_stage';
+const STAGE_WIDTH = Math.max(...ROW_ENTITIES.map((entity) => SYNC_COLUMNS[entity].length));
+const STAGE_COLUMNS = ['run', 'seq', 'uid', ...Array.from({ length: STAGE_WIDTH }, (_, i) => `c${i}`)];
+// The columns have no type, so each value keeps the storage class it was bound with, as if bound to its own table.
+const STAGE_CREATE =
+  `CREATE TEMP TABLE IF NOT EXISTS sync_pull_stage (${STAGE_COLUMNS.join(', ')}, PRIMARY KEY (run, seq)) WITHOUT ROWID;\n` +
+  // What an interrupted gathering left goes: one gathering at a time is the run lock's rule.
+  `DELETE FROM ${STAGE}`;
+/** Rows staged by one statement at most, so that its arguments stay within the engine's limit. */
+const STAGE_CHUNK = 400;
+const stageRowMarks = `(${STAGE_COLUMNS.map(() => '?').join(', ')})`;
+
+/** Moves the listed staged rows of one entity into its table, in the list's order. */
+function moveSql(entity: SyncRowEntity): string {
+  const columns = SYNC_COLUMNS[entity];
+  const values = columns.map((c, i) => (c.tag === 'ref' ? MATTER_BY_UID.replace('?', `s.c${i}`) : `s.c${i}`));
+  return (
+    `INSERT INTO ${SYNC_TABLES[entity]} (${[...columns.map((c) => c.column), 'uid'].join(', ')}) ` +
+    `SELECT ${[...values, 's.uid'].join(', ')} FROM json_each(?) AS j CROSS JOIN ${STAGE} AS s ON s.run = ? AND s.seq = j.value ORDER BY j.key`
+  );
+}
+
+/**
+ * A pull gathered page by page while the next page is on its way: each row
+ * record's data is checked as its page comes, and the rows that pass are
+ * handed to the worker at once, into a table of its connection that is
+ * neither visible to the app nor kept in the file. Nothing is applied here:
+ * `applyRemote` decides in its one transaction, as for any pull, and moves
+ * the staged rows it inserts into place there. A stage the worker lost (the
+ * file changed hands, a staging statement failed) is found there by its
+ * count, and the records are then written as any others.
+ */
+export class PullStage {
+  readonly records: SyncRecord[] = [];
+  readonly checks = new Map<SyncRecord, Checked>();
+  /** Tells this gathering's rows from any other's. */
+  private readonly run = Math.floor(Math.random() * Number.MAX_SAFE_INTEGER);
+  private staged = 0;
+  private failed = false;
+  private readonly sending: Promise<unknown>[] = [];
+
+  constructor(private readonly database: AppDatabase) {}
+
+  /** Takes the next page's records, in pull order. */
+  add(page: readonly SyncRecord[]): void {
+    let args: SqlValue[] = [];
+    const send = () => {
+      if (args.length === 0) return;
+      const sql = `INSERT INTO ${STAGE} VALUES ${Array.from({ length: args.length / STAGE_COLUMNS.length }, () => stageRowMarks).join(', ')}`;
+      this.sending.push(this.database.customStatement(sql, args).catch(() => (this.failed = true)));
+      args = [];
+    };
+    for (const record of page) {
+      this.records.push(record);
+      if (record.entity === 'setting' || record.deleted || record.data === null) continue;
+      const entity = record.entity as SyncRowEntity;
+      const check = checkRecordData(entity, record.uid, record.data);
+      if (!check.ok) {
+        this.checks.set(record, { check });
+        continue;
+      }
+      if (this.staged === 0) this.sending.push(this.database.customStatement(STAGE_CREATE).catch(() => (this.failed = true)));
+      const seq = this.staged++;
+      this.checks.set(record, { check, row: { entity, seq } });
+      args.push(this.run, seq, record.uid);
+      for (let i = 0; i < STAGE_WIDTH; i++) args.push(check.values[i]?.value ?? null);
+      if (args.length === STAGE_CHUNK * STAGE_COLUMNS.length) send();
+    }
+    send();
+  }
+
+  /** Once every staging statement has been answered. */
+  async settled(): Promise<void> {
+    await Promise.all(this.sending);
+  }
+
+  /** Whether the worker holds every staged row, read in the apply's transaction. */
+  async intact(tx: Transaction): Promise<boolean> {
+    if (this.staged === 0 || this.failed) return false;
+    try {
+      const [row] = await tx.customSelect(`SELECT COUNT(*) AS n FROM ${STAGE} WHERE run = ?`, [this.run]).get();
+      return Number(row?.['n']) === this.staged;
+    } catch {
+      return false;
+    }
+  }
+
+  /** The writes with each run of staged inserts into one table made one statement. */
+  moves(writes: readonly PlannedWrite[]): PlannedWrite[] {
+    const out: PlannedWrite[] = [];
+    for (let i = 0; i < writes.length;) {
+      const first = writes[i]!;
+      const entity = first.staged?.entity;
+      if (entity === undefined) {
+        out.push(first);
+        i++;
+        continue;
+      }
+      const seqs: number[] = [];
+      for (; i < writes.length && writes[i]!.staged?.entity === entity; i++) seqs.push(writes[i]!.staged!.seq);
+      out.push({ sql: moveSql(entity), args: [JSON.stringify(seqs), this.run], table: first.table, kind: 'insert' });
+    }
+    return out;
+  }
+
+  /** Lets the staged rows go; after the apply, or when the pull ends without one. */
+  async discard(): Promise<void> {
+    await this.settled();
+    if (this.staged === 0) return;
+    await this.database.customStatement(`DELETE FROM ${STAGE} WHERE run = ?`, [this.run]).catch(() => {});
   }
 }
 
