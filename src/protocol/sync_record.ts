@@ -85,9 +85,9 @@ export const SYNC_COLUMNS: Readonly<Record<SyncRowEntity, readonly SyncColumn[]>
 };
 
 /** The record keys of each row entity's synced columns. */
-const SYNC_KEYS: Readonly<Record<SyncRowEntity, ReadonlySet<string>>> = Object.fromEntries(
-  Object.entries(SYNC_COLUMNS).map(([entity, schema]) => [entity, new Set(schema.map((c) => c.key))]),
-) as Record<SyncRowEntity, ReadonlySet<string>>;
+const SYNC_KEYS = new Map<SyncEntity, ReadonlySet<string>>(
+  Object.entries(SYNC_COLUMNS).map(([entity, schema]) => [entity as SyncRowEntity, new Set(schema.map((c) => c.key))]),
+);
 
 /** The preference keys that travel, in order; every other preference stays on the device. */
 export const SYNCED_SETTINGS = [
@@ -260,7 +260,7 @@ export function checkRecordData(entity: SyncEntity, uid: string, data: JsonObjec
     return { ok: true, values: [{ column, value }] };
   }
   const schema = SYNC_COLUMNS[entity];
-  const keys = SYNC_KEYS[entity];
+  const keys = SYNC_KEYS.get(entity)!;
   for (const key of Object.keys(data)) {
     if (!keys.has(key)) return { ok: false, fault: { key, reason: 'unknown key' } };
   }
