@@ -323,8 +323,22 @@ try {
   if (earlier) {
     const b = median(before.map((t) => t.fromDown));
     const bUp = median(before.map((t) => t.fromUp));
+    const bReplies = before.filter((t) => t.reply !== null).map((t) => t.reply);
     console.log(
-      `the earlier build: ${b.toFixed(1)} ms (${(b / r).toFixed(2)}×); from the pointer going up ${bUp.toFixed(1)} ms (${(bUp / rUp).toFixed(2)}×)`,
+      `the earlier build: ${b.toFixed(1)} ms (${(b / r).toFixed(2)}×); from the pointer going up ${bUp.toFixed(1)} ms (${(bUp / rUp).toFixed(2)}×); ` +
+        `the pill in the first / second / later frame after the press ${frameCounts(before)}` +
+        (bReplies.length > 0
+          ? `; the worker's reply ${median(bReplies).toFixed(1)} ms (${Math.min(...bReplies).toFixed(1)}–${Math.max(...bReplies).toFixed(1)})`
+          : ''),
+    );
+  }
+  // No build whose pill waits for the worker can have it in a second frame that begins before the quickest reply
+  // of the whole set: those taps are the floor of the figure on this machine at this load.
+  const quickest = Math.min(...[...app, ...before].filter((t) => t.reply !== null).map((t) => t.reply));
+  if (Number.isFinite(quickest)) {
+    const beyond = app.filter((t) => t.secondFrame !== null && t.secondFrame < quickest).length;
+    console.log(
+      `taps whose second frame began sooner than the quickest reply of the set (${quickest.toFixed(1)} ms): ${beyond} of ${app.length}`,
     );
   }
 } finally {

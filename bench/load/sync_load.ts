@@ -1,20 +1,25 @@
 /**
  * The cloud service under load, on loopback, each phase for a fixed time.
  * Beside every figure stand its references from the same run: a bare Fastify
- * JSON route (no database) and the session check (one indexed read).
+ * JSON route (no database), the session check (one indexed read) and, on
+ * PostgreSQL with one instance, the session statement from a bare node-pg
+ * pool of the instance's size in a plain process (bench/load/bare_query.ts).
  *
  * Setups, one after the other: the embedded database with one instance;
  * PostgreSQL 15 (a throwaway cluster, fsync on) with one instance; the same
- * with N instances behind HAProxy (deploy/). Phases of each: the bare route,
- * the session check, the up-to-date pull (since = the account's head, what
- * every device asks every 30 s), and 200-record pushes by many accounts at
- * once, each account pushing its next batch when the last is answered.
+ * with N instances behind HAProxy (deploy/). Phases of each: rounds of the
+ * references beside the up-to-date pull (since = the account's head, what
+ * every device asks every 30 s), the ratios being the rounds' medians; then
+ * 200-record pushes by many accounts at once, each account pushing its next
+ * batch when the last is answered. Reads come from several threads, since one
+ * cannot send as fast as the bare route answers; the load generator's own CPU
+ * is shown beside each read phase.
  * Afterwards every record of every push answered 200 must come back from a
  * pull exactly once, and nothing else. CPU per request is the instances' own
  * CPU time over the phase (from /proc) divided by the requests answered.
  *
  *   npm run bench:load [-- --seconds 8 --accounts 100 --connections 50 --workers 5 --rounds 3 --pool 10 --instances 4
- *                          --only pglite,postgres,balanced]
+ *                          --socket --only pglite,postgres,balanced]
  */
 import { spawn } from 'node:child_process';
 import { request as httpRequest, Agent } from 'node:http';
@@ -47,6 +52,8 @@ const WORKERS = option('workers', 5);
 const ROUNDS = option('rounds', 3);
 /** The instance's connections to PostgreSQL, and the bare query's. */
 const POOL = option('pool', 10);
+/** The one instance and the bare query reach PostgreSQL through its Unix socket rather than loopback TCP. */
+const SOCKET = args.includes('--socket');
 const INSTANCES = option('instances', 4);
 const only = args.includes('--only') ? args[args.indexOf('--only') + 1]!.split(',') : ['pglite', 'postgres', 'balanced'];
 const RECORDS_PER_PUSH = 200;
@@ -73,16 +80,24 @@ interface Figures {
 
 /** The PostgreSQL server's processes, when the setup runs on one (their CPU time counts as the database's). */
 let databaseProcesses: (() => number[]) | null = null;
-const databaseCpu = () =>
-  databaseProcesses === null
-    ? 0
-    : databaseProcesses().reduce((sum, pid) => {
-        try {
-          return sum + cpuMsOf(pid);
-        } catch {
-          return sum;
-        }
-      }, 0);
+const cpuOrNone = (pid: number) => {
+  try {
+    return cpuMsOf(pid);
+  } catch {
+    return 0;
+  }
+};
+/**
+ * Starts counting the PostgreSQL server's CPU time: the function returned gives
+ * the milliseconds its processes used since. One that ends meanwhile counts
+ * for nothing, so that its whole life is never taken off the sum.
+ */
+function databaseCpuSince(): () => number {
+  if (databaseProcesses === null) return () => 0;
+  const list = databaseProcesses;
+  const before = new Map(list().map((pid) => [pid, cpuOrNone(pid)]));
+  return () => list().reduce((sum, pid) => sum + cpuOrNone(pid) - (before.get(pid) ?? 0), 0);
+}
 
 const rows: { setup: string; figures: Figures }[] = [];
 const loads: number[] = [];
@@ -118,7 +133,7 @@ async function reads(
   if (accounts !== null)
     process.env.LOAD_READS = JSON.stringify({ paths: accounts.map(path), tokens: accounts.map((a) => a.token) });
   const cpu = cpuOf(instances);
-  const database = databaseCpu();
+  const database = databaseCpuSince();
   const generator = process.cpuUsage();
   const started = performance.now();
   const run = autocannon({
@@ -143,22 +158,23 @@ async function reads(
     failed: result.non2xx + result.errors + result.timeouts,
     generatorCores: (used.user + used.system) / 1e6 / seconds,
     ...(instances.length > 0 ? { cpuUs: ((cpuOf(instances) - cpu) * 1000) / answered } : {}),
-    ...(instances.length > 0 && databaseProcesses !== null ? { databaseUs: ((databaseCpu() - database) * 1000) / answered } : {}),
+    ...(instances.length > 0 && databaseProcesses !== null ? { databaseUs: (database() * 1000) / answered } : {}),
   };
 }
 
 const median = (values: readonly number[]) => {
   const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
+  const middle = sorted.length / 2;
+  return Number.isInteger(middle) ? (sorted[middle - 1]! + sorted[middle]!) / 2 : sorted[Math.floor(middle)]!;
 };
 
 /**
- * The floor under the pull: the statement of a session lookup from a bare
- * node-pg pool of the instance's size in a plain process, as many loops at
- * once as the reads have connections, one statement for one lookup.
+ * What one statement a lookup costs at best: the session statement from a
+ * bare node-pg pool of the instance's size in a plain process, as many loops
+ * at once as the reads have connections, one statement for each lookup.
  */
 async function bareQuery(databaseUrl: string, accounts: readonly Account[]): Promise<Figures> {
-  const database = databaseCpu();
+  const database = databaseCpuSince();
   const child = spawn(
     process.execPath,
     [
@@ -181,7 +197,7 @@ async function bareQuery(databaseUrl: string, accounts: readonly Account[]): Pro
     if (out.includes('\n')) break;
   }
   // Its connections stay open until it is told to end, so their CPU time can be read.
-  const databaseUs = databaseCpu() - database;
+  const databaseUs = database();
   child.stdin.end();
   await exited;
   clearTimeout(guard);
@@ -233,7 +249,7 @@ async function pushes(origin: string, accounts: Account[], instances: readonly I
   const latencies: number[] = [];
   let failed = 0;
   const cpu = cpuOf(instances);
-  const database = databaseCpu();
+  const database = databaseCpuSince();
   const started = performance.now();
   const end = started + SECONDS * 1000;
   await Promise.all(
@@ -264,7 +280,7 @@ async function pushes(origin: string, accounts: Account[], instances: readonly I
     p99: at(0.99),
     failed,
     cpuUs: ((cpuOf(instances) - cpu) * 1000) / (latencies.length - failed),
-    ...(databaseProcesses === null ? {} : { databaseUs: ((databaseCpu() - database) * 1000) / (latencies.length - failed) }),
+    ...(databaseProcesses === null ? {} : { databaseUs: (database() * 1000) / (latencies.length - failed) }),
   };
 }
 
@@ -373,9 +389,10 @@ try {
     databaseProcesses = () => cluster.processIds();
     try {
       if (only.includes('postgres')) {
-        const service = await startTestInstance({ ...env, DATABASE_URL: cluster.url, PG_POOL_SIZE: String(POOL) });
+        const databaseUrl = SOCKET ? cluster.socketUrl : cluster.url;
+        const service = await startTestInstance({ ...env, DATABASE_URL: databaseUrl, PG_POOL_SIZE: String(POOL) });
         try {
-          await measure('PostgreSQL, one instance', service.origin, [service], bare, cluster.url);
+          await measure(`PostgreSQL${SOCKET ? ' (socket)' : ''}, one instance`, service.origin, [service], bare, databaseUrl);
         } finally {
           await service.stop();
         }

@@ -22,6 +22,13 @@ describe.each(STORAGES)('sign-in and sessions on %s', (storage) => {
   const accounts = async () =>
     Number((await s.service.context.store.query<{ n: unknown }>('SELECT count(*) AS n FROM accounts')).rows[0]!.n);
   const sessionStatus = async (token: string) => (await s.request('GET', '/api/auth/session', { token })).status;
+  const firstPage = async (token: string) =>
+    JSON.parse((await s.request('GET', '/api/sync?since=0', { token })).body) as { accountContext: string };
+  /** Pushes one setting as the account of `token`; gives the status. */
+  const pushSetting = async (token: string, accountContext: string, requestId: string) => {
+    const changes = [{ entity: 'setting', uid: 'memory_minutes', deleted: false, data: { value: '540' } }];
+    return (await s.request('POST', '/api/sync', { token, body: JSON.stringify({ requestId, accountContext, changes }) })).status;
+  };
 
   it('signs a person in: a fresh nonce and challenge each time, then a session the check accepts', async () => {
     const a = await start();
@@ -166,15 +173,8 @@ describe.each(STORAGES)('sign-in and sessions on %s', (storage) => {
   it('answers lookups made at once each by its own session, as the database stands after they were made', async () => {
     const { sessions, store } = s.service.context;
     const [a, b, ended, expiring] = await Promise.all([s.signIn(), s.signIn(), s.signIn(), s.signIn()]);
-    const pull = async (token: string) =>
-      JSON.parse((await s.request('GET', '/api/sync?since=0', { token })).body) as { accountContext: string; rev: number };
-    const [pageA, pageB] = await Promise.all([pull(a.token), pull(b.token)]);
-    const push = JSON.stringify({
-      requestId: 'b'.repeat(32),
-      accountContext: pageA.accountContext,
-      changes: [{ entity: 'setting', uid: 'memory_minutes', deleted: false, data: { value: '540' } }],
-    });
-    expect((await s.request('POST', '/api/sync', { token: a.token, body: push })).status).toBe(200);
+    const [pageA, pageB] = await Promise.all([firstPage(a.token), firstPage(b.token)]);
+    expect(await pushSetting(a.token, pageA.accountContext, 'b'.repeat(32))).toBe(200);
     expect((await s.request('POST', '/api/auth/logout', { token: ended.token, body: '{}' })).status).toBe(200);
     await store.query('UPDATE sessions SET expires_at = $2 WHERE token_hash = $1', [
       (await sessions.find(store, expiring.token))!.tokenHash,
@@ -205,15 +205,8 @@ describe.each(STORAGES)('sign-in and sessions on %s', (storage) => {
   it('deletes the account: every session ends, its records go, and signing in again gives a new context', async () => {
     const person = await s.signIn();
     const device2 = await s.signIn({ email: person.email });
-    const page = JSON.parse((await s.request('GET', '/api/sync?since=0', { token: person.token })).body) as {
-      accountContext: string;
-    };
-    const push = JSON.stringify({
-      requestId: 'a'.repeat(32),
-      accountContext: page.accountContext,
-      changes: [{ entity: 'setting', uid: 'memory_minutes', deleted: false, data: { value: '540' } }],
-    });
-    expect((await s.request('POST', '/api/sync', { token: person.token, body: push })).status).toBe(200);
+    const page = await firstPage(person.token);
+    expect(await pushSetting(person.token, page.accountContext, 'a'.repeat(32))).toBe(200);
 
     expect((await s.request('POST', '/api/auth/delete', { token: person.token, body: '{}' })).status).toBe(200);
     expect(await sessionStatus(person.token)).toBe(401);

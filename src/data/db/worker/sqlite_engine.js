@@ -56,6 +56,16 @@ export function memoryEngine(sqlite3, bytes, storage = 'inMemory') {
   return wrapDatabase(sqlite3, db, storage);
 }
 
+/** The worker's own transaction statements: run around every write, each a single statement, so kept prepared. */
+const TRANSACTION_STATEMENTS = new Set([
+  'BEGIN',
+  'COMMIT',
+  'ROLLBACK',
+  'SAVEPOINT grouped',
+  'RELEASE grouped',
+  'ROLLBACK TO grouped',
+]);
+
 const SQLITE_INTEGER = 1;
 const SQLITE_FLOAT = 2;
 const SQLITE_TEXT = 3;
@@ -139,7 +149,7 @@ export function wrapDatabase(sqlite3, db, storage) {
     storage,
     exec(sql, args, wantRows) {
       if (!args || args.length === 0) {
-        if (!wantRows) {
+        if (!wantRows && !TRANSACTION_STATEMENTS.has(sql)) {
           // Statements without arguments may be scripts of several statements.
           db.exec(sql);
           return { columns: [], rows: [], changes: db.changes(), lastInsertRowid: lastRowid() };
