@@ -1,20 +1,18 @@
 import type { DatabasePlatform } from './connection';
 import { webWorkerSettings, type WebPlatformOptions } from './database_file';
 import { StorageDiagnostics, storageDiagnostics } from './storage_diagnostics';
-import { takeDatabaseWorker } from './worker/database_worker';
+import { startDatabaseWorker } from './worker/database_worker';
 import { processPortRegistry, type WorkerLauncher } from './worker/worker_connect';
 
 /** The browser's database worker: a dedicated worker owning the file on the storage pool. */
 export const webWorkerLauncher: WorkerLauncher = {
   launch(start) {
-    const { replyPort: _, ...settings } = start;
-    const worker = takeDatabaseWorker(settings);
+    const worker = startDatabaseWorker(start);
     const listeners: (() => void)[] = [];
     const exited = (): void => {
       for (const listener of listeners.splice(0)) listener();
     };
     worker.addEventListener('error', exited);
-    worker.postMessage(start, [start.replyPort]);
     return {
       onExit: (listener) => listeners.push(listener),
       terminate: () => {

@@ -3,14 +3,16 @@
  * starts it before the app's code has even arrived, with the file it will
  * serve in its name, so that it loads the database engine, takes its turn for
  * the file, installs the storage pool and opens the file while the app loads.
- * The start-up step that opens the database then finds the worker ready and
- * gives it the port to answer on.
+ * The start-up step that opens the database then finds the worker's ports
+ * already in.
  */
-import { WORKER_NAME, type WorkerSettings, type WorkerStart } from './protocol';
+import { WORKER_NAME, type WorkerHello, type WorkerSettings, type WorkerStart } from './protocol';
 
 interface WarmWorker {
   readonly worker: Worker;
   readonly settings: WorkerSettings;
+  /** The worker's answer to the start it was sent at once: its ports. */
+  readonly hello: Promise<WorkerHello>;
   /** The worker failed to load before anyone listened to it. */
   failed: boolean;
 }
@@ -28,11 +30,25 @@ export function newDatabaseWorker(settings?: WorkerSettings): Worker {
   return new Worker(new URL('./browser_worker.ts', import.meta.url), { type: 'module', name });
 }
 
-/** Starts this page's database worker ahead of its first use, for the file `settings` name. */
+/**
+ * Starts this page's database worker ahead of its first use, for the file
+ * `settings` name, and sends it its start at once: the worker answers with
+ * its ports as soon as it runs, while the page still loads the app, rather
+ * than when the app first asks, when the worker may be busy opening the file.
+ */
 export function warmDatabaseWorker(settings: WorkerSettings): void {
   if (warm) return;
-  const started: WarmWorker = { worker: newDatabaseWorker(settings), settings, failed: false };
-  started.worker.addEventListener('error', () => (started.failed = true), { once: true });
+  const worker = newDatabaseWorker(settings);
+  const reply = new MessageChannel();
+  const hello = new Promise<WorkerHello>((resolve) => {
+    reply.port1.addEventListener('message', (event: MessageEvent) => resolve(event.data as WorkerHello), { once: true });
+  });
+  reply.port1.start();
+  void hello.then(() => reply.port1.close());
+  const started: WarmWorker = { worker, settings, hello, failed: false };
+  worker.addEventListener('error', () => (started.failed = true), { once: true });
+  const start: WorkerStart = { ...settings, replyPort: reply.port2 };
+  worker.postMessage(start, [reply.port2]);
   warm = started;
 }
 
@@ -47,11 +63,23 @@ function sameSettings(a: WorkerSettings, b: Omit<WorkerStart, 'replyPort'>): boo
   );
 }
 
-/** The worker started ahead for these settings, once, unless it failed meanwhile; a new one otherwise. */
-export function takeDatabaseWorker(start: Omit<WorkerStart, 'replyPort'>): Worker {
+/**
+ * A worker for `start`, which answers on its reply port: the one started
+ * ahead for these settings, once, unless it failed meanwhile (its answer is
+ * passed on); a new one, sent `start`, otherwise.
+ */
+export function startDatabaseWorker(start: WorkerStart): Worker {
+  const { replyPort, ...settings } = start;
   const taken = warm;
   warm = undefined;
-  if (taken && !taken.failed && sameSettings(taken.settings, start)) return taken.worker;
+  if (taken && !taken.failed && sameSettings(taken.settings, settings)) {
+    void taken.hello.then((hello) =>
+      replyPort.postMessage(hello, hello.op === 'server' ? [hello.serverPort, hello.controlPort] : []),
+    );
+    return taken.worker;
+  }
   taken?.worker.terminate();
-  return newDatabaseWorker();
+  const worker = newDatabaseWorker();
+  worker.postMessage(start, [replyPort]);
+  return worker;
 }

@@ -97,8 +97,7 @@ export function listenOnce<T>(port: MessagePort, accept: (data: unknown) => T | 
   });
 }
 
-function withTimeout<T>(promise: Promise<T>, ms: number | null): Promise<T | 'timeout'> {
-  if (ms === null) return promise;
+function withTimeout<T>(promise: Promise<T>, ms: number): Promise<T | 'timeout'> {
   return new Promise((resolve, reject) => {
     const timer = setTimeout(() => resolve('timeout'), ms);
     // A rejection is passed on as itself, never waited out as a timeout.
@@ -120,7 +119,7 @@ function opOf(data: unknown): string | undefined {
 }
 
 /** Asks a server port for a connection; the client's end of it, or 'timeout'. */
-async function connectTo(serverPort: MessagePort, timeoutMs: number | null): Promise<MessagePort | 'timeout'> {
+async function connectTo(serverPort: MessagePort, timeoutMs: number): Promise<MessagePort | 'timeout'> {
   const channel = new MessageChannel();
   const connected = listenOnce(channel.port1, (data) => (opOf(data) === 'connected' ? true : undefined));
   serverPort.postMessage({ op: 'connect', port: channel.port2 }, [channel.port2]);
@@ -129,6 +128,17 @@ async function connectTo(serverPort: MessagePort, timeoutMs: number | null): Pro
     channel.port1.close();
     return 'timeout';
   }
+  return channel.port1;
+}
+
+/**
+ * Asks a worker that has just said hello for a connection, and hands its end
+ * over at once: the worker takes it in turn, and what is sent meanwhile waits
+ * in the channel, so the first requests need not wait for the worker's answer.
+ */
+function connectToStarted(serverPort: MessagePort): MessagePort {
+  const channel = new MessageChannel();
+  serverPort.postMessage({ op: 'connect', port: channel.port2 }, [channel.port2]);
   return channel.port1;
 }
 
@@ -196,10 +206,7 @@ export async function connectToWorker(options: ConnectOptions): Promise<MessageP
       continue;
     }
     const started = await startWorker(options);
-    if (started) {
-      const port = await connectTo(started, null);
-      if (port !== 'timeout') return port;
-    }
+    if (started) return connectToStarted(started);
   }
   throw new StateError(`Could not connect to the database worker of ${options.databaseName} after ${CONNECT_ROUNDS} attempts`);
 }
