@@ -9,7 +9,12 @@ import { completeSignInPopup } from './platform/sign_in/browser_sign_in_sheet';
 
 // The sign-in popup comes back to the app's address; it only hands its answer over.
 if (!completeSignInPopup()) {
-  warmDatabaseWorker(webWorkerSettings(pageStorageOptions()));
+  // The UI library's first question about the browser's locales, as its code loads, sets up the locale data of
+  // the page's process: ~20 ms of this thread. Asked once the database worker runs, while the app still
+  // downloads, it no longer holds up the app's start nor the worker's.
+  void warmDatabaseWorker(webWorkerSettings(pageStorageOptions())).then(() =>
+    Intl.DateTimeFormat.supportedLocalesOf([navigator.language]),
+  );
   void installTemporal()
     .then(() => import('./app_start'))
     .then((app) => app.startApp());

@@ -35,9 +35,10 @@ export function newDatabaseWorker(settings?: WorkerSettings): Worker {
  * `settings` name, and sends it its start at once: the worker answers with
  * its ports as soon as it runs, while the page still loads the app, rather
  * than when the app first asks, when the worker may be busy opening the file.
+ * Settles once the worker has answered.
  */
-export function warmDatabaseWorker(settings: WorkerSettings): void {
-  if (warm) return;
+export function warmDatabaseWorker(settings: WorkerSettings): Promise<unknown> {
+  if (warm) return warm.hello;
   const worker = newDatabaseWorker(settings);
   const reply = new MessageChannel();
   const hello = new Promise<WorkerHello>((resolve) => {
@@ -50,6 +51,7 @@ export function warmDatabaseWorker(settings: WorkerSettings): void {
   const start: WorkerStart = { ...settings, replyPort: reply.port2 };
   worker.postMessage(start, [reply.port2]);
   warm = started;
+  return hello;
 }
 
 function sameSettings(a: WorkerSettings, b: Omit<WorkerStart, 'replyPort'>): boolean {
