@@ -3,6 +3,7 @@
 // the worker's own download and the engine's, so none waits for another.
 // Until the first screen is drawn the page shows its launch screen.
 import './ui/theme/styles';
+import { afterFrame } from './core/after_frame';
 import { pageStorageOptions, webWorkerSettings } from './data/db/database_file';
 import { warmDatabaseWorker } from './data/db/worker/database_worker';
 import { completeSignInPopup } from './platform/sign_in/browser_sign_in_sheet';
@@ -10,10 +11,10 @@ import { completeSignInPopup } from './platform/sign_in/browser_sign_in_sheet';
 // The sign-in popup comes back to the app's address; it only hands its answer over.
 if (!completeSignInPopup()) {
   // The UI library's first question about the browser's locales, as its code loads, sets up the locale data of
-  // the page's process: ~20 ms of this thread. Asked once the database worker runs, while the app still
-  // downloads, it no longer holds up the app's start nor the worker's.
+  // the page's process: ~20 ms of this thread. Asked once the database worker runs and the launch screen is
+  // drawn, while the app still downloads, it holds up neither of them nor the app's start.
   void warmDatabaseWorker(webWorkerSettings(pageStorageOptions())).then(() =>
-    Intl.DateTimeFormat.supportedLocalesOf([navigator.language]),
+    afterFrame(() => Intl.DateTimeFormat.supportedLocalesOf([navigator.language])),
   );
   void installTemporal()
     .then(() => import('./app_start'))
