@@ -1,4 +1,3 @@
-import { afterFrame } from './core/after_frame';
 import { APP_LOG, logFailure } from './core/dev_log';
 
 /** The service worker the build writes beside the page. */
@@ -16,6 +15,12 @@ export const APP_SHELL_WORKER = '/sw.js';
 export function registerAppShell(): void {
   if (!import.meta.env.PROD || !('serviceWorker' in navigator)) return;
   afterFrame(register);
+}
+
+/** Runs `task` once the frame under way has been drawn; at once in a hidden page, which draws none. */
+function afterFrame(task: () => void): void {
+  if (document.visibilityState === 'hidden') task();
+  else requestAnimationFrame(() => setTimeout(task, 0));
 }
 
 function register(): void {

@@ -3,19 +3,13 @@
 // the worker's own download and the engine's, so none waits for another.
 // Until the first screen is drawn the page shows its launch screen.
 import './ui/theme/styles';
-import { afterFrame } from './core/after_frame';
 import { pageStorageOptions, webWorkerSettings } from './data/db/database_file';
 import { warmDatabaseWorker } from './data/db/worker/database_worker';
 import { completeSignInPopup } from './platform/sign_in/browser_sign_in_sheet';
 
 // The sign-in popup comes back to the app's address; it only hands its answer over.
 if (!completeSignInPopup()) {
-  // The UI library's first question about the browser's locales, as its code loads, sets up the locale data of
-  // the page's process: ~20 ms of this thread. Asked once the database worker runs and the launch screen is
-  // drawn, while the app still downloads, it holds up neither of them nor the app's start.
-  void warmDatabaseWorker(webWorkerSettings(pageStorageOptions())).then(() =>
-    afterFrame(() => Intl.DateTimeFormat.supportedLocalesOf([navigator.language])),
-  );
+  warmDatabaseWorker(webWorkerSettings(pageStorageOptions()));
   void installTemporal()
     .then(() => import('./app_start'))
     .then((app) => app.startApp());

@@ -35,10 +35,9 @@ export function newDatabaseWorker(settings?: WorkerSettings): Worker {
  * `settings` name, and sends it its start at once: the worker answers with
  * its ports as soon as it runs, while the page still loads the app, rather
  * than when the app first asks, when the worker may be busy opening the file.
- * Settles once the worker has answered.
  */
-export function warmDatabaseWorker(settings: WorkerSettings): Promise<unknown> {
-  if (warm) return warm.hello;
+export function warmDatabaseWorker(settings: WorkerSettings): void {
+  if (warm) return;
   const worker = newDatabaseWorker(settings);
   const reply = new MessageChannel();
   const hello = new Promise<WorkerHello>((resolve) => {
@@ -51,7 +50,6 @@ export function warmDatabaseWorker(settings: WorkerSettings): Promise<unknown> {
   const start: WorkerStart = { ...settings, replyPort: reply.port2 };
   worker.postMessage(start, [reply.port2]);
   warm = started;
-  return hello;
 }
 
 function sameSettings(a: WorkerSettings, b: Omit<WorkerStart, 'replyPort'>): boolean {
