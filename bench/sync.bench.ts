@@ -53,6 +53,12 @@ const engineOver = (db: AppDatabase, transport: Awaited<ReturnType<typeof signed
   new SyncEngine({ database: db, transport, onChanged: async () => {}, pollIntervalMs: null });
 
 const once = { iterations: 1, time: 0, warmupIterations: 0, warmupTime: 0 };
+const timed = async (work: () => Promise<unknown>) => {
+  const start = performance.now();
+  await work();
+  return performance.now() - start;
+};
+const median = (xs: readonly number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 const opened: AppDatabase[] = [];
 afterAll(async () => {
   for (const db of opened) await db.close();
@@ -60,43 +66,68 @@ afterAll(async () => {
 });
 
 describe('first sync of a device with 200 matters and a year of entries each (73,400 records)', () => {
-  let db: AppDatabase;
-  let engine: SyncEngine;
+  // Each round seeds two devices beforehand, then runs the first sync and its reference one after the other
+  // (their order alternating), so the machine's load falls on both alike; medians are printed.
+  const ROUNDS = 3;
   bench(
-    'pull, queue everything and push to the service',
+    `${ROUNDS} rounds: the first sync and the same outbox work without the network`,
     async () => {
-      await engine.sync();
-      if (engine.waiting !== 0) throw new Error(`left ${engine.waiting} waiting`);
-    },
-    {
-      ...once,
-      setup: async () => {
-        db = await seededDevice(200, 365);
+      const sync = async () => {
+        const db = await seededDevice(200, 365);
         opened.push(db);
-        engine = engineOver(db, await signedIn(`${crypto.randomUUID()}@example.test`));
-      },
-    },
-  );
-  bench(
-    'reference: read the same outbox into batches and mark them sent, without the network',
-    async () => {
-      await db.customStatement(
-        "INSERT OR IGNORE INTO sync_outbox (entity, uid, queued_at) SELECT 'entry', uid, 1 FROM entries UNION ALL SELECT 'matter', uid, 1 FROM matters UNION ALL SELECT 'period', uid, 1 FROM cadence_periods",
-      );
-      const outbox = new OutboxReader(db);
-      for (;;) {
-        const batch = await outbox.nextBatch(new Set());
-        if (batch.length === 0) break;
-        await markSent(db, batch);
+        const engine = engineOver(db, await signedIn(`${crypto.randomUUID()}@example.test`));
+        const logged = service.logs().length;
+        const ms = await timed(() => engine.sync());
+        if (engine.waiting !== 0) throw new Error(`left ${engine.waiting} waiting`);
+        // The service's own time for each push, from request to reply, as its request log has it.
+        const pushes = service
+          .logs()
+          .slice(logged)
+          .split('\n')
+          .filter((line) => line.includes('"method":"POST"') && line.includes('"path":"/api/sync"'))
+          .map((line) => (JSON.parse(line) as { ms: number }).ms);
+        return { ms, pushes };
+      };
+      const reference = async () => {
+        const db = await seededDevice(200, 365);
+        opened.push(db);
+        return timed(async () => {
+          await db.customStatement(
+            "INSERT OR IGNORE INTO sync_outbox (entity, uid, queued_at) SELECT 'entry', uid, 1 FROM entries UNION ALL SELECT 'matter', uid, 1 FROM matters UNION ALL SELECT 'period', uid, 1 FROM cadence_periods",
+          );
+          const outbox = new OutboxReader(db);
+          for (;;) {
+            const batch = await outbox.nextBatch(new Set());
+            if (batch.length === 0) break;
+            await markSent(db, batch);
+          }
+        });
+      };
+      const syncs: number[] = [];
+      const references: number[] = [];
+      const serviceSide: number[] = [];
+      let batches = 0;
+      for (let round = 0; round < ROUNDS; round++) {
+        if (round % 2 === 1) references.push(await reference());
+        const run = await sync();
+        syncs.push(run.ms);
+        serviceSide.push(run.pushes.reduce((a, b) => a + b, 0));
+        batches = run.pushes.length;
+        if (round % 2 === 0) references.push(await reference());
       }
+      const [m, r, sv] = [median(syncs), median(references), median(serviceSide)];
+      console.log(
+        [
+          `the first sync of 73,400 records (${batches} batches pushed), medians of ${ROUNDS} interleaved rounds:`,
+          `  pull, queue everything and push to the service   ${m.toFixed(0)} ms`,
+          `  reference: read the same outbox into batches and mark them sent, without the network   ${r.toFixed(0)} ms`,
+          `  the first sync ÷ the reference (target ≤ 2×)   ${(m / r).toFixed(2)}× (rounds ${syncs.map((x, i) => (x / references[i]!).toFixed(2)).join(', ')})`,
+          `  the service's side, from its log   ${sv.toFixed(0)} ms, ${(sv / batches).toFixed(1)} ms a batch`,
+          `  the rest over the reference (the device's building and sending of each batch)   ${((m - r - sv) / batches).toFixed(1)} ms a batch`,
+        ].join('\n'),
+      );
     },
-    {
-      ...once,
-      setup: async () => {
-        db = await seededDevice(200, 365);
-        opened.push(db);
-      },
-    },
+    once,
   );
 });
 
@@ -133,11 +164,6 @@ describe('a pull of 10,000 records into an empty device', () => {
         await db.customSelect('SELECT 1').get();
         return db;
       };
-      const timed = async (work: () => Promise<unknown>) => {
-        const start = performance.now();
-        await work();
-        return performance.now() - start;
-      };
       const cases = {
         pull: async () => {
           const db = await fresh();
@@ -171,7 +197,6 @@ describe('a pull of 10,000 records into an empty device', () => {
       for (let round = 0; round < ROUNDS; round++) {
         for (const [name, run] of Object.entries(cases)) times[name as keyof typeof times].push(await run());
       }
-      const median = (xs: readonly number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
       const spread = (xs: readonly number[]) => `${Math.min(...xs).toFixed(2)}–${Math.max(...xs).toFixed(2)}×`;
       const m = Object.fromEntries(Object.entries(times).map(([k, v]) => [k, median(v)])) as Record<keyof typeof times, number>;
       const perRound = (f: (i: number) => number) => times.pull.map((_, i) => f(i));

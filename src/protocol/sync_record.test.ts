@@ -75,7 +75,19 @@ describe('checkRecord', () => {
     const period = (day: string) =>
       `{"entity":"period","uid":"p","deleted":false,"data":{"matter":"m","startDay":"${day}","cadenceKind":0,"weekdaysMask":1}}`;
     expect(check(period('2025-02-30'))).toMatchObject({ ok: false, fault: { key: 'startDay', reason: 'out of range' } });
-    expect(check(period('2024-02-29')).ok).toBe(true);
+    const days: [string, boolean][] = [
+      ['2024-02-29', true],
+      ['2000-02-29', true],
+      ['1900-02-29', false],
+      ['2100-02-29', false],
+      ['0004-02-29', true],
+      ['2024-04-31', false],
+      ['2024-12-31', true],
+      ['0001-01-01', true],
+      ['0000-01-01', false],
+      ['2024-13-01', false],
+    ];
+    for (const [day, ok] of days) expect(check(period(day)).ok, day).toBe(ok);
   });
 
   it('reads the envelope strictly: entity, uid of 1 to 160 units, deleted, rev, data', () => {

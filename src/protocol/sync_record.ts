@@ -84,6 +84,11 @@ export const SYNC_COLUMNS: Readonly<Record<SyncRowEntity, readonly SyncColumn[]>
   link: columns('member_id:string task_id:string room_id:string room_name:string task_title:string matter_id:ref?'),
 };
 
+/** The record keys of each row entity's synced columns. */
+const SYNC_KEYS = new Map<SyncEntity, ReadonlySet<string>>(
+  Object.entries(SYNC_COLUMNS).map(([entity, schema]) => [entity as SyncRowEntity, new Set(schema.map((c) => c.key))]),
+);
+
 /** The preference keys that travel, in order; every other preference stays on the device. */
 export const SYNCED_SETTINGS = [
   'onboarding_done',
@@ -198,8 +203,12 @@ export const MAX_YEARS_AGO = HIJRI_LAST_YEAR - HIJRI_FIRST_YEAR + 1;
 const calendar = new HijriCalendarService(0);
 const COUNT_COLUMNS: ReadonlySet<string> = new Set(['due_count', 'kept_count', 'entry_day_count', 'duration_days']);
 
+const GREGORIAN_MONTH_DAYS = [31, 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];
+
+/** Days of a month (1 to 12) of a year of the proleptic Gregorian calendar. */
 function daysInGregorianMonth(year: number, month: number): number {
-  return new Date(Date.UTC(year, month, 0)).getUTCDate() || 0;
+  const leap = year % 4 === 0 && (year % 100 !== 0 || year % 400 === 0);
+  return month === 2 && leap ? 29 : GREGORIAN_MONTH_DAYS[month - 1]!;
 }
 
 /**
@@ -212,7 +221,9 @@ export function meaningFault(values: readonly CheckedValue[]): string | null {
   for (const { column, value } of values) {
     if (value === null) continue;
     if (column.tag === 'day' || column.tag === 'hijri') {
-      const [y, m, d] = String(value).split('-').map(Number) as [number, number, number];
+      // The text has the form of a day (checked before): four digits, a dash, two, a dash, two.
+      const text = String(value);
+      const [y, m, d] = [Number(text.slice(0, 4)), Number(text.slice(5, 7)), Number(text.slice(8, 10))];
       if (column.tag === 'day') {
         if (y < 1 || m < 1 || m > 12 || d < 1 || d > daysInGregorianMonth(y, m)) return column.key;
       } else if (y < HIJRI_FIRST_YEAR || y > HIJRI_LAST_YEAR || m < 1 || m > 12 || d < 1 || d > calendar.daysInMonth(y, m)) {
@@ -249,8 +260,9 @@ export function checkRecordData(entity: SyncEntity, uid: string, data: JsonObjec
     return { ok: true, values: [{ column, value }] };
   }
   const schema = SYNC_COLUMNS[entity];
+  const keys = SYNC_KEYS.get(entity)!;
   for (const key of Object.keys(data)) {
-    if (!schema.some((c) => c.key === key)) return { ok: false, fault: { key, reason: 'unknown key' } };
+    if (!keys.has(key)) return { ok: false, fault: { key, reason: 'unknown key' } };
   }
   const values: CheckedValue[] = [];
   for (const column of schema) {

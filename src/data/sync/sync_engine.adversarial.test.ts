@@ -175,6 +175,42 @@ describe('hostile pulls', () => {
   });
 });
 
+describe('a first sync', () => {
+  it('queues every row table after table behind what was queued before, a queued row keeping its place', async () => {
+    await db.transaction(async (tx) => {
+      await tx.customStatement('UPDATE sync_flags SET applying = 1 WHERE id = 1');
+      await tx.customStatement(
+        'INSERT INTO matters (title, opening_state, step, opened_at, opened_hijri, updated_at, cadence_kind, weekdays_mask, reminder_minutes) ' +
+          "VALUES ('أ', 'حال', 'خطوة', 1710000000, '1445-09-01', 1710000000, 1, 0, 600), ('ب', 'حال', 'خطوة', 1710000000, '1445-09-01', 1710000000, 1, 0, 600)",
+      );
+      await tx.customStatement(
+        "INSERT INTO cadence_periods (matter_id, start_day, end_day, cadence_kind, weekdays_mask) SELECT id, '2024-03-10', NULL, 1, 0 FROM matters",
+      );
+      await tx.customStatement(
+        "INSERT INTO entries (matter_id, created_at, for_day, note, source) SELECT id, 1710000000, '2024-03-10', NULL, 0 FROM matters",
+      );
+      await tx.customStatement("INSERT OR REPLACE INTO preferences (key, value) VALUES ('memory_minutes', '540')");
+      await tx.customStatement('UPDATE sync_flags SET applying = 0 WHERE id = 1');
+    });
+    await db.customStatement(
+      "INSERT INTO sync_outbox (entity, uid, queued_at) SELECT 'period', uid, 5 FROM cadence_periods LIMIT 1",
+    );
+    // The pushes fail, so the queue stays as the first sync made it.
+    serve([page([], 1)], [], page([], 1), reply(503, ''));
+    await engine().sync();
+    const queue = await rows(db, 'SELECT entity, queued_at FROM sync_outbox ORDER BY queued_at, entity');
+    expect(queue.map((r) => `${String(r['entity'])} ${String(r['queued_at'])}`)).toEqual([
+      'period 5',
+      'matter 6',
+      'matter 6',
+      'period 7',
+      'entry 8',
+      'entry 8',
+      'setting 9',
+    ]);
+  });
+});
+
 describe('a pull broken off', () => {
   const staged = async () => Number((await rows(db, 'SELECT COUNT(*) AS n FROM temp.sync_pull_stage'))[0]?.['n']);
 

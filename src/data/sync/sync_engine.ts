@@ -10,7 +10,7 @@ import { Announcer } from '../../core/events';
 import { CloudClient, type CallOptions } from '../cloud/cloud_client';
 import type { CloudReply, CloudTransport } from '../cloud/cloud_transport';
 import { newRequestId } from '../cloud/request_id';
-import type { AppDatabase, Transaction } from '../db/database';
+import type { AppDatabase, Batch } from '../db/database';
 import { systemTimeSource, type TimeSource } from '../repositories/time_source';
 import { syncRunLock, type RunLock } from './run_lock';
 import { ACCOUNT_KNOWN_KEY, SYNC_CONTEXT_KEY, SYNC_CURSOR_KEY, SYNC_GENERATION_KEY } from './sync_keys';
@@ -271,12 +271,11 @@ export class SyncEngine extends Announcer {
     if (firstSync) {
       await this.database.transaction(async (tx) => {
         await guard(tx);
-        await queueEverything(tx);
-        await keepLaterMatters(tx, pulled.stage.records);
-        await tx.customStatement('INSERT OR REPLACE INTO preferences (key, value) VALUES (?, ?)', [
-          SYNC_CONTEXT_KEY,
-          pulled.context,
-        ]);
+        await tx.batch((b) => {
+          queueEverything(b);
+          keepLaterMatters(b, pulled.stage.records);
+          b.customStatement('INSERT OR REPLACE INTO preferences (key, value) VALUES (?, ?)', [SYNC_CONTEXT_KEY, pulled.context]);
+        });
       });
     }
     const applied = pulled.stage.records.length > 0 ? (await applyRemote(this.database, pulled.stage, guard)).applied : 0;
@@ -414,40 +413,40 @@ function failed({ status, body }: CloudReply): SyncStatus {
   return SyncStatus.offline;
 }
 
-/** Queues every synced row and setting, group after group behind what was queued before; queued rows keep their place. */
-async function queueEverything(tx: Transaction): Promise<void> {
-  const next = async () => {
-    const [row] = await tx.customSelect('SELECT COALESCE(MAX(queued_at), 0) + 1 AS n FROM sync_outbox').get();
-    return Number(row?.['n'] ?? 1);
-  };
+/**
+ * Queues every synced row and setting, group after group behind what was
+ * queued before; queued rows keep their place. Each group's number is read
+ * as its statement runs, once for the statement, so it follows the groups
+ * before it in the same batch.
+ */
+function queueEverything(b: Batch): void {
+  const next = '(SELECT COALESCE(MAX(queued_at), 0) + 1 FROM sync_outbox)';
   for (const [entity, table] of Object.entries(SYNC_TABLES)) {
-    await tx.customStatement(
-      `INSERT OR IGNORE INTO sync_outbox (entity, uid, queued_at) SELECT ?, uid, ? FROM ${table} WHERE uid IS NOT NULL`,
-      [entity, await next()],
+    b.customStatement(
+      `INSERT OR IGNORE INTO sync_outbox (entity, uid, queued_at) SELECT ?, uid, ${next} FROM ${table} WHERE uid IS NOT NULL`,
+      [entity],
       [{ table: 'sync_outbox', kind: 'insert' }],
     );
   }
-  await tx.customStatement(
-    `INSERT OR IGNORE INTO sync_outbox (entity, uid, queued_at) SELECT 'setting', key, ? FROM preferences WHERE key IN (${SYNCED_SETTINGS.map(() => '?').join(', ')})`,
-    [await next(), ...SYNCED_SETTINGS],
+  b.customStatement(
+    `INSERT OR IGNORE INTO sync_outbox (entity, uid, queued_at) SELECT 'setting', key, ${next} FROM preferences WHERE key IN (${SYNCED_SETTINGS.map(() => '?').join(', ')})`,
+    [...SYNCED_SETTINGS],
     [{ table: 'sync_outbox', kind: 'insert' }],
   );
 }
 
 /** Unqueues the local matters the server holds in a later version, so the pulled version is applied. */
-async function keepLaterMatters(tx: Transaction, pulled: readonly SyncRecord[]): Promise<void> {
-  await tx.batch((b) => {
-    for (const record of pulled) {
-      if (record.entity !== 'matter' || record.data === null) continue;
-      const updatedAt = record.data['updatedAt'];
-      if (!isJsonInteger(updatedAt)) continue;
-      b.customStatement(
-        "DELETE FROM sync_outbox WHERE entity = 'matter' AND uid = ? AND EXISTS (SELECT 1 FROM matters WHERE uid = ? AND updated_at < ?)",
-        [record.uid, record.uid, updatedAt],
-        [{ table: 'sync_outbox', kind: 'delete' }],
-      );
-    }
-  });
+function keepLaterMatters(b: Batch, pulled: readonly SyncRecord[]): void {
+  for (const record of pulled) {
+    if (record.entity !== 'matter' || record.data === null) continue;
+    const updatedAt = record.data['updatedAt'];
+    if (!isJsonInteger(updatedAt)) continue;
+    b.customStatement(
+      "DELETE FROM sync_outbox WHERE entity = 'matter' AND uid = ? AND EXISTS (SELECT 1 FROM matters WHERE uid = ? AND updated_at < ?)",
+      [record.uid, record.uid, updatedAt],
+      [{ table: 'sync_outbox', kind: 'delete' }],
+    );
+  }
 }
 
 /**

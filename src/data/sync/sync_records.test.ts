@@ -9,7 +9,7 @@ import { MattersRepository } from '../repositories/matters_repository';
 import { count, dump, rows } from '../repositories/repositories.testing';
 import type { SyncRecord } from '../../protocol/sync_record';
 import { applyRemote, markSent, OutboxReader, PullStage, recordKey } from './sync_records';
-import { entryData, json, matterData, periodData, readOutbox, record } from './sync_records.testing';
+import { entryData, json, linkData, matterData, periodData, readOutbox, record } from './sync_records.testing';
 
 let db: AppDatabase;
 let log: RecordingDevLog;
@@ -181,14 +181,7 @@ describe('applyRemote', () => {
   it('holds back a record whose matter has not arrived and applies it when the matter comes', async () => {
     const first = await applyRemote(db, [
       record('period', 'late/p/2025-03-10', periodData('late')),
-      record('link', 'mem/task', {
-        memberId: 'mem',
-        taskId: 'task',
-        roomId: 'cr-1',
-        roomName: 'غرفة',
-        taskTitle: 'ورد',
-        matter: 'late',
-      }),
+      record('link', 'mem/task', linkData('mem', 'late')),
     ]);
     expect(first).toMatchObject({ applied: 1, parked: 1 });
     expect(await rows(db, 'SELECT matter_id FROM room_matter_links')).toEqual([{ matter_id: null }]);
@@ -251,15 +244,7 @@ describe('applyRemote', () => {
     // One matter twice (the later version wins), entries that raise its updated_at, a link to a matter that
     // never came; and, for the second case, a room link the store refuses (a second link to the same matter).
     const days = Array.from({ length: 450 }, (_, i) => new Date(Date.UTC(2024, 0, 1 + i)).toISOString().slice(0, 10));
-    const link = (member: string, matter: string) =>
-      record('link', `${member}/task`, {
-        memberId: member,
-        taskId: 'task',
-        roomId: 'cr-1',
-        roomName: 'غرفة',
-        taskTitle: 'ورد',
-        matter,
-      });
+    const link = (member: string, matter: string) => record('link', `${member}/task`, linkData(member, matter));
     const result = await applyRemote(
       db,
       await gathered(how, [
@@ -299,14 +284,6 @@ describe('applyRemote', () => {
       ]);
       await target.customStatement("INSERT INTO sync_outbox (entity, uid, queued_at) VALUES ('matter', 'mine', 1)");
     };
-    const link = (member: string, matter: string) => ({
-      memberId: member,
-      taskId: 'task',
-      roomId: 'cr-1',
-      roomName: 'غرفة',
-      taskTitle: 'ورد',
-      matter,
-    });
     const pull = [
       record('setting', 'memory_minutes', { value: '540' }),
       record('matter', 'old', matterData({ title: 'محدث', updatedAt: 1741700000 })),
@@ -317,8 +294,8 @@ describe('applyRemote', () => {
       record('matter', 'new', matterData({ title: 'جديد' })),
       record('matter', 'late', matterData()),
       record('matter', 'bad', matterData(json('{"cadenceKind":-1}'))),
-      record('link', 'a/task', link('a', 'new')),
-      record('link', 'c/task', link('c', 'gone')),
+      record('link', 'a/task', linkData('a', 'new')),
+      record('link', 'c/task', linkData('c', 'gone')),
       record('entry', 'new/e/3', entryData('new', '2025-03-11', 1741800000)),
       record('memory', 'mem/1', {
         kind: 0,

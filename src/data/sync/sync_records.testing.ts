@@ -35,3 +35,13 @@ export const entryData = (matter: string, forDay = '2025-03-10', createdAt = 174
   note: null,
   source: 0,
 });
+
+/** A room link of `member` to the matter `matter`, in the room's one task. */
+export const linkData = (member: string, matter: string): JsonObject => ({
+  memberId: member,
+  taskId: 'task',
+  roomId: 'cr-1',
+  roomName: 'غرفة',
+  taskTitle: 'ورد',
+  matter,
+});
