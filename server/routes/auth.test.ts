@@ -202,6 +202,40 @@ describe.each(STORAGES)('sign-in and sessions on %s', (storage) => {
     expect(statuses).toEqual(Array.from({ length: 12 }, (_, i) => (i % 3 === 2 ? 401 : 200)));
   });
 
+  it('refuses a session just ended and pulls a change just pushed while other lookups keep statements on their way', async () => {
+    const pusher = await s.signIn();
+    let device = await s.signIn();
+    // The same tokens are looked up all along, so a statement with them is on its way whenever
+    // the checks below are made: an answer taken from it would be older than the check.
+    let stop = false;
+    const background = Promise.all(
+      Array.from({ length: 8 }, async (_, k) => {
+        while (!stop) {
+          const status = await sessionStatus(k % 2 === 0 ? pusher.token : device.token);
+          if (k % 2 === 0) expect(status).toBe(200);
+        }
+      }),
+    );
+    try {
+      const context = (await firstPage(pusher.token)).accountContext;
+      for (let i = 0; i < 10; i++) {
+        device = await s.signIn();
+        expect((await s.request('POST', '/api/auth/logout', { token: device.token, body: '{}' })).status).toBe(200);
+        expect(await sessionStatus(device.token)).toBe(401);
+
+        expect(await pushSetting(pusher.token, context, `${i}`.padStart(32, 'c'))).toBe(200);
+        const page = JSON.parse((await s.request('GET', `/api/sync?since=${i}`, { token: pusher.token })).body) as {
+          records: unknown[];
+          rev: number;
+        };
+        expect(page).toMatchObject({ rev: i + 1, records: [expect.anything()] });
+      }
+    } finally {
+      stop = true;
+      await background;
+    }
+  });
+
   it('deletes the account: every session ends, its records go, and signing in again gives a new context', async () => {
     const person = await s.signIn();
     const device2 = await s.signIn({ email: person.email });
