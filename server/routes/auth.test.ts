@@ -205,8 +205,8 @@ describe.each(STORAGES)('sign-in and sessions on %s', (storage) => {
   it('refuses a session just ended and pulls a change just pushed while other lookups keep statements on their way', async () => {
     const pusher = await s.signIn();
     let device = await s.signIn();
-    // The same tokens are looked up all along, so a statement with them is on its way whenever
-    // the checks below are made: an answer taken from it would be older than the check.
+    // The same tokens are looked up all along, so the checks below mostly find a statement with
+    // them on its way: an answer taken from that one would be older than the check.
     let stop = false;
     const background = Promise.all(
       Array.from({ length: 8 }, async (_, k) => {
