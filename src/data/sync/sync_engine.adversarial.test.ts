@@ -378,6 +378,34 @@ describe('runs', () => {
     expect(sync.status).toBe(SyncStatus.idle);
   });
 
+  it('a device cleared while a batch is on its way sends no further batch, though the next was already read', async () => {
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let arrived!: () => void;
+    const pushArrived = new Promise<void>((resolve) => (arrived = resolve));
+    serve(
+      [page([], 1)],
+      [
+        async (request, response) => {
+          arrived();
+          await held;
+          await reply(200, '{}')(request, response);
+        },
+      ],
+    );
+    await queue(250);
+    const sync = engine();
+    const account = new AccountService(db, transport, transport, true, () => sync.forget());
+    const run = sync.sync();
+    await pushArrived;
+    await account.clearDevice();
+    release();
+    await run;
+    expect(pushes()).toHaveLength(1);
+    expect(await count(db, 'sync_outbox')).toBe(0);
+    expect(sync.status).toBe(SyncStatus.idle);
+  });
+
   it('after dispose a run in flight ends without visible effect', async () => {
     let release!: () => void;
     const held = new Promise<void>((resolve) => (release = resolve));

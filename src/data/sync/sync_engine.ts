@@ -292,16 +292,35 @@ export class SyncEngine extends Announcer {
     });
     const skip = await this.stillRefused();
     const outbox = new OutboxReader(this.database);
+    let batch = await outbox.nextBatch(skip);
+    // A clear in another context shows only in the stored generation: looked at after each batch is read and
+    // before it goes out. The mark as sent of the batch before looks at it when it follows the read.
+    let checked = false;
+    const checking: RunGuard = async (tx) => {
+      await guard(tx);
+      checked = true;
+    };
     for (;;) {
-      // A clear in another context shows only in the stored generation: looked at before each batch goes out.
-      await this.database.transaction(guard);
-      const batch = await outbox.nextBatch(skip);
+      if (!checked) await this.database.transaction(guard);
       if (batch.length === 0) {
         this._lastSynced = this.clock.now();
         return SyncStatus.synced;
       }
-      const outcome = await this.push(pulled.context, batch, skip, guard);
-      if (outcome !== null) return outcome;
+      // The next batch is read on the device while this one is on its way.
+      const ahead = outbox.readAhead(skip);
+      ahead?.catch(() => {});
+      checked = false;
+      const outcome = await this.push(pulled.context, batch, skip, checking, ahead);
+      if (outcome !== null) {
+        await ahead?.catch(() => {});
+        return outcome;
+      }
+      if (ahead === null) {
+        batch = await outbox.nextBatch(skip);
+        checked = false;
+      } else {
+        batch = await ahead;
+      }
     }
   }
 
@@ -360,6 +379,7 @@ export class SyncEngine extends Announcer {
     batch: readonly Outgoing[],
     skip: Set<string>,
     guard: RunGuard,
+    ahead: Promise<unknown> | null = null,
   ): Promise<SyncStatus | null> {
     const pushed = { requestId: newRequestId(), accountContext: context, changes: batch.map((o) => o.record) };
     for (let attempt = 0; attempt <= this.retryDelaysMs.length; attempt++) {
@@ -367,13 +387,15 @@ export class SyncEngine extends Announcer {
       const reply = await this.ask((options) => this.client.push(pushed, options));
       if (reply === null || reply.status >= 500) continue;
       if (reply.status === 200) {
+        // The batch read ahead is read whole before the guard that lets it go out.
+        await ahead;
         await markSent(this.database, batch, guard);
         return null;
       }
       if (reply.status === 400) {
         if (batch.length > 1) {
           for (const one of batch) {
-            const outcome = await this.push(context, [one], skip, guard);
+            const outcome = await this.push(context, [one], skip, guard, ahead);
             if (outcome !== null) return outcome;
           }
           return null;

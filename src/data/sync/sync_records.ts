@@ -78,6 +78,15 @@ export class OutboxReader {
     return this.take(skip);
   }
 
+  /**
+   * The next batch from what was read already, or null when the queue must be
+   * read again: a batch can be read while the one before it is on its way and
+   * not yet marked sent, which reading the queue again would hand out twice.
+   */
+  readAhead(skip: ReadonlySet<string>): Promise<Outgoing[]> | null {
+    return this.hasMore(skip) ? this.take(skip) : null;
+  }
+
   private hasMore(skip: ReadonlySet<string>): boolean {
     while (this.next < this.rows.length) {
       const row = this.rows[this.next]!;
