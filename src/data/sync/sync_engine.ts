@@ -294,15 +294,13 @@ export class SyncEngine extends Announcer {
     const outbox = new OutboxReader(this.database);
     let batch = await outbox.nextBatch(skip);
     // A clear in another context shows only in the stored generation: looked at after each batch is read and
-    // before it goes out. The mark as sent of the batch before looks at it when it follows the read.
+    // before it goes out. A stored batch is marked sent in the device's database while the next is on its way.
     let checked = false;
-    const checking: RunGuard = async (tx) => {
-      await guard(tx);
-      checked = true;
-    };
+    let marking: Promise<void> = Promise.resolve();
     for (;;) {
       if (!checked) await this.database.transaction(guard);
       if (batch.length === 0) {
+        await marking;
         this._lastSynced = this.clock.now();
         return SyncStatus.synced;
       }
@@ -310,14 +308,27 @@ export class SyncEngine extends Announcer {
       const ahead = outbox.readAhead(skip);
       ahead?.catch(() => {});
       checked = false;
-      const outcome = await this.push(pulled.context, batch, skip, checking, ahead);
+      const sent = batch;
+      const stored = async () => {
+        await marking;
+        if (ahead !== null) {
+          await ahead;
+          await this.database.transaction(guard);
+          checked = true;
+        }
+        marking = markSent(this.database, sent, guard);
+        marking.catch(() => {});
+      };
+      const outcome = await this.push(pulled.context, batch, skip, guard, stored);
       if (outcome !== null) {
         await ahead?.catch(() => {});
+        await marking;
         return outcome;
       }
       if (ahead === null) {
+        // The queue is read again only once what went out is marked, so nothing is handed out twice.
+        await marking;
         batch = await outbox.nextBatch(skip);
-        checked = false;
       } else {
         batch = await ahead;
       }
@@ -379,7 +390,7 @@ export class SyncEngine extends Announcer {
     batch: readonly Outgoing[],
     skip: Set<string>,
     guard: RunGuard,
-    ahead: Promise<unknown> | null = null,
+    stored?: () => Promise<void>,
   ): Promise<SyncStatus | null> {
     const pushed = { requestId: newRequestId(), accountContext: context, changes: batch.map((o) => o.record) };
     for (let attempt = 0; attempt <= this.retryDelaysMs.length; attempt++) {
@@ -387,15 +398,14 @@ export class SyncEngine extends Announcer {
       const reply = await this.ask((options) => this.client.push(pushed, options));
       if (reply === null || reply.status >= 500) continue;
       if (reply.status === 200) {
-        // The batch read ahead is read whole before the guard that lets it go out.
-        await ahead;
-        await markSent(this.database, batch, guard);
+        if (stored) await stored();
+        else await markSent(this.database, batch, guard);
         return null;
       }
       if (reply.status === 400) {
         if (batch.length > 1) {
           for (const one of batch) {
-            const outcome = await this.push(context, [one], skip, guard, ahead);
+            const outcome = await this.push(context, [one], skip, guard);
             if (outcome !== null) return outcome;
           }
           return null;

@@ -133,7 +133,11 @@ export class OutboxReader {
 async function currentData(database: DatabaseExecutor, rows: readonly OutboxRow[]): Promise<Map<string, JsonObject>> {
   const result = new Map<string, JsonObject>();
   const byEntity = new Map<string, string[]>();
-  for (const row of rows) byEntity.set(row.entity, [...(byEntity.get(row.entity) ?? []), row.uid]);
+  for (const row of rows) {
+    const uids = byEntity.get(row.entity);
+    if (uids === undefined) byEntity.set(row.entity, [row.uid]);
+    else uids.push(row.uid);
+  }
   for (const [entity, uids] of byEntity) {
     const marks = uids.map(() => '?').join(', ');
     if (entity === 'setting') {
