@@ -19,7 +19,7 @@
  * CPU time over the phase (from /proc) divided by the requests answered.
  *
  *   npm run bench:load [-- --seconds 8 --accounts 100 --connections 50 --workers 5 --rounds 3 --pool 10 --instances 4
- *                          --socket --only pglite,postgres,balanced]
+ *                          --socket --wal-defaults --only pglite,postgres,balanced]
  */
 import { spawn } from 'node:child_process';
 import { request as httpRequest, Agent } from 'node:http';
@@ -55,6 +55,15 @@ const POOL = option('pool', 10);
 /** The one instance and the bare query reach PostgreSQL through its Unix socket rather than loopback TCP. */
 const SOCKET = args.includes('--socket');
 const INSTANCES = option('instances', 4);
+/**
+ * A primary taking pushes at these rates writes 150–200 MB of WAL a second (about 84 kB a push):
+ * with the default max_wal_size of 1 GB it checkpoints every few seconds, and the checkpoints'
+ * writes and the full-page images after each stretch the pushes' tail. The load test runs the
+ * database as such a primary would be set up; `--wal-defaults` runs it with the defaults.
+ */
+const WAL_SETTINGS: Readonly<Record<string, string>> = args.includes('--wal-defaults')
+  ? {}
+  : { max_wal_size: '16GB', checkpoint_timeout: '30min' };
 const only = args.includes('--only') ? args[args.indexOf('--only') + 1]!.split(',') : ['pglite', 'postgres', 'balanced'];
 const RECORDS_PER_PUSH = 200;
 /** Every phase ends by this time however the service behaves. */
@@ -369,7 +378,11 @@ async function measure(setup: string, origin: string, instances: readonly Instan
 const env = { DEV_ISSUER: 'on', LOG_LEVEL: 'info' };
 const bare = await startTestInstance({}, 'bench/load/bare_route.ts');
 console.log(
-  `${SECONDS} s a phase, ${CONNECTIONS} connections for reads, ${ACCOUNTS} accounts pushing at once; load ${loadavg()
+  `${SECONDS} s a phase, ${CONNECTIONS} connections for reads, ${ACCOUNTS} accounts pushing at once; PostgreSQL's WAL ${
+    Object.entries(WAL_SETTINGS)
+      .map(([name, value]) => `${name}=${value}`)
+      .join(' ') || 'at its defaults'
+  }; load ${loadavg()
     .map((l) => l.toFixed(1))
     .join(' ')}`,
 );
@@ -385,7 +398,7 @@ try {
     }
   }
   if (only.includes('postgres') || only.includes('balanced')) {
-    const cluster = await startCluster({ fsync: true });
+    const cluster = await startCluster({ fsync: true, settings: WAL_SETTINGS });
     databaseProcesses = () => cluster.processIds();
     try {
       if (only.includes('postgres')) {

@@ -196,7 +196,7 @@ export const MIGRATIONS: readonly Migration[] = [
     up: [
       // Every push already holds its account's row lock while it writes, and a deleted account's
       // pushes find no row, so the per-row key check of each stored record proved nothing more; it
-      // cost a third of the database's work per push. Deleting an account still takes its records.
+      // cost about a fifth of the database's work per push. Deleting an account still takes its records.
       'ALTER TABLE sync_records DROP CONSTRAINT sync_records_account_id_fkey',
       `CREATE FUNCTION delete_account_records() RETURNS trigger LANGUAGE plpgsql AS $$
       BEGIN

@@ -39,8 +39,13 @@ function findBinDir(): string {
   );
 }
 
-/** `fsync` off unless asked for: the tests need no durability, the load test measures with it. */
-export async function startCluster(options: { fsync?: boolean } = {}): Promise<Cluster> {
+/**
+ * `fsync` off unless asked for: the tests need no durability, the load test measures with it.
+ * `settings` are further server settings (name to value), passed as given.
+ */
+export async function startCluster(
+  options: { fsync?: boolean; settings?: Readonly<Record<string, string>> } = {},
+): Promise<Cluster> {
   const bin = findBinDir();
   const dir = mkdtempSync(join(tmpdir(), 'pg-test-'));
   const asRoot = process.getuid?.() === 0;
@@ -62,7 +67,10 @@ export async function startCluster(options: { fsync?: boolean } = {}): Promise<C
       '-t',
       '60',
       '-o',
-      `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=${options.fsync === true ? 'on' : 'off'} -c max_connections=300`,
+      `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=${options.fsync === true ? 'on' : 'off'} -c max_connections=300` +
+        Object.entries(options.settings ?? {})
+          .map(([name, value]) => ` -c ${name}=${value}`)
+          .join(''),
       'start',
     ]);
   start();
